@@ -58,7 +58,7 @@ export function conversationTimeline(lines: TimelineLine[], options: TimelineOpt
   return steps.sort((a, b) => a.atMs - b.atMs);
 }
 
-/** Spreads a line's words over its duration by length, with a short gap after each. */
+/** Spreads a line's words over its duration by length, with a short gap after each, in whole ms. */
 export function wordTimings(line: Pick<TimelineLine, "text" | "startMs" | "durationMs">): TimelineWord[] {
   const texts = line.text.split(/\s+/).filter((word) => word !== "");
   const weights = texts.map((word) => word.length + 2);
@@ -68,8 +68,9 @@ export function wordTimings(line: Pick<TimelineLine, "text" | "startMs" | "durat
   texts.forEach((text, index) => {
     const slot = (line.durationMs * (weights[index] ?? 0)) / total;
     const isLast = index === texts.length - 1;
-    const endMs = isLast ? line.startMs + line.durationMs : cursor + slot * 0.85;
-    words.push({ text, startMs: cursor, endMs });
+    const startMs = Math.round(cursor);
+    const endMs = isLast ? line.startMs + line.durationMs : Math.max(startMs, Math.round(cursor + slot * 0.85));
+    words.push({ text, startMs, endMs });
     cursor += slot;
   });
   return words;
