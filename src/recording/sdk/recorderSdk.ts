@@ -186,10 +186,6 @@ export function recorderFailure(code: RecorderFailureCode, message: string): Rec
   return Object.assign(new Error(message), { code });
 }
 
-export function isRecorderFailure(value: unknown): value is RecorderFailure {
-  return value instanceof Error && typeof (value as { code?: unknown }).code === "string";
-}
-
 export interface RecorderSdk {
   /** Registers a handler; register every handler before `init`. */
   addEventListener(name: RecorderEventName, handler: RecorderEventHandler): void;

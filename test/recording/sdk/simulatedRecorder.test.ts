@@ -358,6 +358,40 @@ describe("simulated recorder: injected faults", () => {
   });
 });
 
+describe("simulated recorder: listeners and shutdown", () => {
+  it("keeps playing when a listener throws and hands the failure over", async () => {
+    const thrown: unknown[] = [];
+    const { clock, recorder, seen } = setup({ onListenerError: (error) => thrown.push(error) });
+    recorder.addEventListener("realtime-event", () => {
+      throw new Error("listener broke");
+    });
+    await recorder.init(initOptions);
+    clock.advance(1000);
+    await recorder.startRecording({ windowId: "zoom-1", uploadToken: "t" });
+    clock.advance(20000);
+    assert.equal(transcripts(seen).filter((event) => event.name === "transcript.data").length, 2);
+    assert.equal(thrown.length, seen.filter((event) => event.name.includes(".")).length);
+    assert.ok(thrown.every((error) => (error as Error).message === "listener broke"));
+    recorder.dispose();
+  });
+
+  it("shutdown ends everything and is reported once", async () => {
+    const { clock, recorder, seen } = setup();
+    await recorder.init(initOptions);
+    clock.advance(1000);
+    await recorder.startRecording({ windowId: "zoom-1", uploadToken: "t" });
+    clock.advance(2000);
+    await recorder.shutdown();
+    await recorder.shutdown();
+    const count = seen.length;
+    clock.advance(120000);
+    assert.deepEqual(names(seen.slice(count)), ["shutdown"]);
+    assert.equal(clock.pending, 0);
+    assert.equal(await failureCode(recorder.init(initOptions)), "shut-down");
+    recorder.dispose();
+  });
+});
+
 describe("simulated recorder: dispose", () => {
   it("releases every timer, mid-recording and with meetings still to come", async () => {
     const { clock, recorder, seen } = setup();
