@@ -72,8 +72,6 @@ const builtInStandalone: Record<string, { file: string; value: unknown }> = {
   standalone: { file: "standalone.json", value: standaloneScript },
 };
 
-export const scenarioNames = Object.keys(builtInScenarios);
-
 /** A built-in name ("default", "zoom-standup-en") or the path of a JSON file. */
 export function loadScenario(nameOrPath: string): Scenario {
   const { file, value } = resolveSource(nameOrPath, builtInScenarios);
