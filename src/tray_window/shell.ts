@@ -234,7 +234,7 @@ export class WindowShell {
   }
 
   private keyOf(raw: unknown): string {
-    return JSON.stringify([raw, this.pending, this.source]);
+    return `${JSON.stringify(raw)}\n${this.pending}\n${this.source}`;
   }
 
   private translate(snapshot: Snapshot): void {
@@ -274,6 +274,8 @@ export class WindowShell {
     this.translate(snapshot);
     const key = this.keyOf(raw);
     if (key === this.renderKey) return;
+    // A failure shown by the reporter stays until the snapshot itself changes.
+    const snapshotChanged = key.slice(0, key.indexOf("\n")) !== this.renderKey.slice(0, this.renderKey.indexOf("\n"));
     this.renderKey = key;
     this.dialogs.noteLatestVersion(snapshot);
     this.raw = raw;
@@ -301,9 +303,11 @@ export class WindowShell {
     setDisabled(retry, snapshot.busy);
     setText(element("save-status"), t(snapshot.pendingWrites > 0 ? "pendingWrites" : "savedLocally"));
 
-    const error = element("error");
-    setText(error, snapshot.error);
-    setHidden(error, snapshot.error === "");
+    if (snapshotChanged) {
+      const error = element("error");
+      setText(error, snapshot.error);
+      setHidden(error, snapshot.error === "");
+    }
     setHidden(element("network"), snapshot.network !== "disconnected");
 
     const showCall = !this.glossaryOpen && snapshot.selected !== null;

@@ -212,7 +212,8 @@ export class TranscriptView {
     }
 
     const last = this.partialsBox.lastElementChild as HTMLElement | null;
-    const edge = this.partialsBox.offsetTop + (last ? last.offsetTop + last.offsetHeight : 0);
+    // Offsets are measured from the scroller, the positioned ancestor of both containers.
+    const edge = last ? last.offsetTop + last.offsetHeight : this.partialsBox.offsetTop;
     this.partialFloor = this.following && isLive(call.status) && call.status !== "stopping" ? Math.max(this.partialFloor, edge) : edge;
     const minHeight = `${Math.max(0, this.partialFloor - this.partialsBox.offsetTop)}px`;
     if (this.partialsBox.style.minHeight !== minHeight) this.partialsBox.style.minHeight = minHeight;

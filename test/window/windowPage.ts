@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
+import { NOW_ISO } from "./fixtures.ts";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 const SOURCE = "src/tray_window";
@@ -140,6 +141,8 @@ export async function openWindow(
   // The test code is compiled with name-keeping helpers; functions sent to the page need them.
   await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
   await page.addInitScript(installFakeBridge, { initial });
+  // The page's clock starts at the fixtures' time, so timers show small, known values.
+  await page.clock.install({ time: new Date(NOW_ISO) });
   await page.goto(server.url);
   await page.waitForFunction(() => !document.body.classList.contains("loading"));
   return {
