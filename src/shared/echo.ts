@@ -51,20 +51,20 @@ function hidden(segment: TranscriptSegment): SuppressedSegment {
 export function splitGuest(
   segment: TranscriptSegment,
   words: readonly TranscriptWord[] | undefined,
-  windows: readonly PlaybackWindow[],
+  spans: readonly PlaybackWindow[],
 ): GuestSplit {
-  const usable = windows.filter((window) => finite(window.start) && window.start >= 0 && finite(window.end) && window.end > window.start);
+  const usable = spans.filter((span) => finite(span.start) && span.start >= 0 && finite(span.end) && span.end > span.start);
   if (segment.speaker !== "Guest" || usable.length === 0) return { visible: [segment], suppressed: [] };
   if (!words || !validWords(words, segment)) {
-    const inside = usable.some((window) => segment.start >= window.start && segment.end <= window.end);
+    const inside = usable.some((span) => segment.start >= span.start && segment.end <= span.end);
     return inside ? { visible: [], suppressed: [hidden(segment)] } : { visible: [segment], suppressed: [] };
   }
 
   const isInside = (word: TranscriptWord) =>
-    usable.some((window) =>
+    usable.some((span) =>
       word.end === word.start
-        ? word.start >= window.start && word.start < window.end
-        : word.end > window.start && word.start < window.end,
+        ? word.start >= span.start && word.start < span.end
+        : word.end > span.start && word.start < span.end,
     );
   const result: GuestSplit = { visible: [], suppressed: [] };
   let run: TranscriptWord[] = [];
