@@ -5,7 +5,8 @@ import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
-import { getLanguage, t, translate, type Language, type TextKey } from "../shared/catalogue.ts";
+import { AppFailure } from "../core/failure.ts";
+import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
 import { validSegment } from "../shared/echo.ts";
 import { record } from "../shared/record.ts";
 import { splitSharing, type SharingTimelineEntry } from "../shared/sharing.ts";
@@ -44,18 +45,6 @@ export type GuestRow = GuestReceivedRow | GuestResolution;
 export type GuestJournal = { receipts: GuestReceivedRow[]; resolutions: GuestResolution[] };
 
 export type BlockRows = { rows: TranscriptBlock[]; damagedLines: number };
-
-/** A failure whose message is already the catalogue text shown to people. */
-export type StoreFailure = Error & { key: TextKey };
-
-export function storeFailure(key: TextKey): StoreFailure {
-  return Object.assign(new Error(t(key)), { key });
-}
-
-export function failureKey(error: unknown): TextKey | null {
-  const key = (error as { key?: unknown } | null)?.key;
-  return error instanceof Error && typeof key === "string" ? (key as TextKey) : null;
-}
 
 /** What the store reads of an agent session record; the runtime owns the other fields. */
 export type StoredSession = Record<string, unknown> & { schema: 1; sessionId: string; sessionKey: string };
@@ -265,7 +254,7 @@ export class CallStore {
 
   directory(id: string): string {
     const folder = this.folders.get(id);
-    if (folder === undefined) throw storeFailure("callNotInHistory");
+    if (folder === undefined) throw new AppFailure("callNotInHistory");
     return folder;
   }
 
@@ -337,7 +326,7 @@ export class CallStore {
     for (const value of this.readJsonLines(path).rows) {
       const stored = record(value);
       if (stored?.event !== row.event || stored.receipt !== row.receipt) continue;
-      if (JSON.stringify(stored) !== line) throw storeFailure("guestClassConflict");
+      if (JSON.stringify(stored) !== line) throw new AppFailure("guestClassConflict");
       syncFile(path, this.fs);
       return;
     }
@@ -352,7 +341,7 @@ export class CallStore {
       // The earlier attempt may have reached the disk before it failed.
       const found = this.blocks(id).rows.find((row) => row.number === block.number);
       if (found) {
-        if (blockLine(found) !== line) throw storeFailure("localBlockConflict");
+        if (blockLine(found) !== line) throw new AppFailure("localBlockConflict");
         syncFile(path, this.fs);
         this.uncertain.delete(key);
         return;
@@ -373,7 +362,7 @@ export class CallStore {
       for (const block of resolution.blocks) {
         const line = stored.get(block.number);
         if (line !== undefined) {
-          if (line !== blockLine(block)) throw storeFailure("guestBlockConflict");
+          if (line !== blockLine(block)) throw new AppFailure("guestBlockConflict");
           continue;
         }
         this.appendBlock(id, block);
@@ -509,7 +498,7 @@ export class CallStore {
   }
 
   saveMediaAccess(folder: string, uploadId: string, token: string): void {
-    if (mediaTokenUploadId(token) !== uploadId) throw storeFailure("mediaProofInvalid");
+    if (mediaTokenUploadId(token) !== uploadId) throw new AppFailure("mediaProofInvalid");
     replaceFile(join(folder, "media-access.json"), JSON.stringify({ schema: 1, sdkUploadId: uploadId, media_token: token }), this.fs);
   }
 
@@ -518,19 +507,19 @@ export class CallStore {
     try {
       text = this.fs.readFileSync(join(folder, "media-access.json"), "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw storeFailure("mediaNeedsMigration");
-      throw storeFailure("mediaProofBad");
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new AppFailure("mediaNeedsMigration");
+      throw new AppFailure("mediaProofBad");
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
-      throw storeFailure("mediaProofBad");
+      throw new AppFailure("mediaProofBad");
     }
     const proof = record(value);
     const token = proof?.media_token;
     if (!proof || proof.schema !== 1 || proof.sdkUploadId !== uploadId || typeof token !== "string" || mediaTokenUploadId(token) !== uploadId) {
-      throw storeFailure("mediaProofBad");
+      throw new AppFailure("mediaProofBad");
     }
     return token;
   }
@@ -546,17 +535,17 @@ export class CallStore {
       text = this.fs.readFileSync(join(this.directory(id), "session.json"), "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw storeFailure("sessionRecoverError");
+      throw new AppFailure("sessionRecoverError");
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
-      throw storeFailure("sessionRecoverError");
+      throw new AppFailure("sessionRecoverError");
     }
     const session = record(value);
     if (!session || session.schema !== 1 || typeof session.sessionId !== "string" || !sessionIdPattern.test(session.sessionId) || typeof session.sessionKey !== "string") {
-      throw storeFailure("sessionRecoverError");
+      throw new AppFailure("sessionRecoverError");
     }
     return session as StoredSession;
   }

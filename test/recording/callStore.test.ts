@@ -5,12 +5,14 @@ import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, read
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { translate } from "../../src/shared/catalogue.ts";
-import { CallStore, failureKey, type GuestReceivedRow, type GuestSuppressedRow } from "../../src/recording/callStore.ts";
+import { setLanguage, translate } from "../../src/shared/catalogue.ts";
+import { AppFailure } from "../../src/core/failure.ts";
+import { CallStore, type GuestReceivedRow, type GuestSuppressedRow } from "../../src/recording/callStore.ts";
 import { faultyFs } from "./faultyFs.ts";
 import { adhocTitle, folderName } from "../../src/recording/callRecord.ts";
 import type { TranscriptBlock } from "../../src/shared/transcript.ts";
 
+setLanguage("en");
 const temporary = mkdtempSync(join(tmpdir(), "ondix-store-"));
 after(() => rmSync(temporary, { recursive: true, force: true }));
 const fixtures = join(import.meta.dirname, "../fixtures/store");
@@ -32,7 +34,7 @@ function block(number: number, text = `block ${number}`, extra: Partial<Transcri
 }
 
 function failsWith(action: () => unknown, key: string) {
-  assert.throws(action, (error: unknown) => failureKey(error) === key && (error as Error).message === translate("en", key as never));
+  assert.throws(action, (error: unknown) => error instanceof AppFailure && error.key === key && error.message === translate("en", key as never));
 }
 
 describe("call folders", () => {
