@@ -140,3 +140,170 @@ describe("transcript journal", () => {
     }
   });
 });
+
+describe("guest journal", () => {
+  function guestCall(options: { session?: unknown; activity?: string[] } = {}) {
+    const { store } = newStore();
+    const call = store.create({ title: "Guests", platform: "adhoc" }, "discovery", "", "en");
+    const folder = store.directory(call.id);
+    copyFileSync(join(fixtures, "guest-transcript.jsonl"), join(folder, "transcript.jsonl"));
+    if (options.session) writeFileSync(join(folder, "session.json"), JSON.stringify(options.session));
+    if (options.activity) writeFileSync(join(folder, "activity.log"), `${options.activity.join("\n")}\n`);
+    return { store, call, folder };
+  }
+
+  it("keeps the first valid receipt and resolution of each guest and nothing invalid", () => {
+    const { store, call } = guestCall();
+    const journal = store.guestJournal(call.id);
+    assert.deepEqual(journal.receipts.map((row) => [row.receipt, row.segment.text, row.shared]), [["r1", "alpha beta", undefined], ["r2", "gamma delta", true]]);
+    assert.deepEqual(journal.resolutions.map((row) => [row.event, row.receipt]), [["guest_suppressed", "r1"], ["guest_attributed", "r3"]]);
+    assert.deepEqual(store.attributed(call.id), [
+      { speakerId: "g", speaker: "Guest", start: 8, end: 9, text: "hello from ondix", language: "en", attributedTo: "ondix", ondixBlock: 1, similarity: 0.93 },
+    ]);
+    assert.deepEqual(store.suppressed(call.id).map((piece) => [piece.text, piece.reason]), [["beta", "ondix-speaking"]]);
+    assert.deepEqual(store.suppressedOriginals(call.id).map((piece) => piece.text), ["alpha beta"]);
+  });
+
+  it("appends a guest row once and refuses a different row for the same receipt", () => {
+    const { store, call, folder } = guestCall();
+    const lines = () => readFileSync(join(folder, "transcript.jsonl"), "utf8").split("\n").filter(Boolean).length;
+    const before = lines();
+    const stored = JSON.parse(readFileSync(join(folder, "transcript.jsonl"), "utf8").split("\n")[2]!) as GuestSuppressedRow;
+    store.appendGuestRow(call.id, stored);
+    assert.equal(lines(), before);
+    failsWith(() => store.appendGuestRow(call.id, { ...stored, blocks: [] }), "guestClassConflict");
+    assert.equal(lines(), before);
+    const received: GuestReceivedRow = { event: "guest_received", receipt: "r9", segment: { speakerId: "g", speaker: "Guest", start: 11, end: 12, text: "new", language: null } };
+    store.appendGuestRow(call.id, received);
+    store.appendGuestRow(call.id, received);
+    assert.equal(lines(), before + 1);
+  });
+
+  it("completes resolutions and releases held guests at recovery, split by the session's timeline", () => {
+    const origin = 1_778_000_000_000;
+    const { store, call } = guestCall({
+      session: { schema: 1, sessionId: "a".repeat(32), sessionKey: "k", sharingTimeline: [{ wall: origin, shared: true }, { wall: origin + 6000, shared: false }] },
+      activity: [JSON.stringify({ at: "2026-05-05T14:30:00.000Z", event: "recall-clock-origin", data: { originMs: origin, offsetFromCallMs: 0 } })],
+    });
+    store.recoverGuests(call.id, call.startedAt);
+    assert.deepEqual(store.blocks(call.id).rows.map((row) => [row.number, row.text, row.shared]), [
+      [1, "good morning", undefined],
+      [2, "alpha", undefined],
+      [3, "gamma", true],
+      [4, "delta", false],
+    ]);
+    assert.deepEqual(store.guestJournal(call.id).resolutions.map((row) => [row.event, row.receipt]), [
+      ["guest_suppressed", "r1"], ["guest_attributed", "r3"], ["guest_visible", "r2"],
+    ]);
+    // A second recovery finds everything done.
+    const size = readFileSync(join(store.directory(call.id), "transcript.jsonl"), "utf8").length;
+    store.recoverGuests(call.id, call.startedAt);
+    assert.equal(readFileSync(join(store.directory(call.id), "transcript.jsonl"), "utf8").length, size);
+  });
+
+  it("releases a held guest whole with its own flag without a session", () => {
+    const { store, call } = guestCall();
+    store.recoverGuests(call.id, call.startedAt);
+    assert.deepEqual(store.blocks(call.id).rows.slice(2).map((row) => [row.number, row.text, row.shared]), [[3, "gamma delta", true]]);
+  });
+
+  it("fails with guestBlockConflict when a resolution's block differs from the stored one", () => {
+    const { store, call, folder } = guestCall();
+    appendFileSync(join(folder, "transcript.jsonl"), `${JSON.stringify(block(2, "something else"))}\n`);
+    const size = readFileSync(join(folder, "transcript.jsonl"), "utf8").length;
+    failsWith(() => store.recoverGuests(call.id, call.startedAt), "guestBlockConflict");
+    assert.equal(readFileSync(join(folder, "transcript.jsonl"), "utf8").length, size);
+  });
+});
+
+describe("recovery and read-back", () => {
+  it("marks calls left live as interrupted, logs what they kept and warns about broken ones", () => {
+    const { store, root } = newStore({ now: Date.parse("2026-05-05T15:00:00Z") });
+    const live = store.create({ title: "Live", platform: "zoom" }, "discovery", "", "en");
+    store.save({ ...live, status: "recording", segmentStartedAt: "2026-05-05T14:30:00.000Z", durationMs: 1200 });
+    store.appendBlock(live.id, block(1));
+    store.appendBlock(live.id, block(2));
+    const done = store.create({ title: "Done", platform: "zoom" }, "discovery", "", "en");
+    store.save({ ...done, status: "ready" });
+    const broken = store.create({ title: "Broken", platform: "zoom" }, "discovery", "", "en");
+    copyFileSync(join(fixtures, "guest-transcript.jsonl"), join(store.directory(broken.id), "transcript.jsonl"));
+    appendFileSync(join(store.directory(broken.id), "transcript.jsonl"), `${JSON.stringify(block(2, "conflict"))}\n`);
+
+    const fresh = new CallStore(root, { now: () => Date.parse("2026-05-05T15:00:00Z"), language: () => "en" });
+    const calls = fresh.recover();
+    const recovered = calls.find((call) => call.id === live.id)!;
+    assert.equal(recovered.status, "interrupted");
+    assert.equal(recovered.endedAt, "2026-05-05T15:00:00.000Z");
+    assert.equal(recovered.segmentStartedAt, null);
+    assert.equal(recovered.durationMs, 1200);
+    assert.deepEqual(fresh.list().find((call) => call.id === live.id), recovered);
+    const log = fresh.readJsonLines(join(fresh.directory(live.id), "activity.log")).rows;
+    assert.deepEqual(log, [{ at: "2026-05-05T15:00:00.000Z", event: "app-recovered", data: { retainedBlocks: 2 } }]);
+    assert.equal(calls.find((call) => call.id === done.id)!.status, "ready");
+    assert.deepEqual(fresh.warnings, [broken.id]);
+  });
+
+  it("rebuilds sharing changes and the clock origin from the activity log", () => {
+    const { store } = newStore();
+    const call = store.create({ title: "Sharing", platform: "zoom" }, "discovery", "", "en");
+    copyFileSync(join(fixtures, "activity.log"), join(store.directory(call.id), "activity.log"));
+    assert.equal(store.transcriptOrigin(call.id), 1778000000000);
+    assert.deepEqual(store.sharingChanges(call.id), [
+      { at: 12, paused: true, fromBlock: 4, wall: 1778000012000 },
+      { at: 20, paused: false, fromBlock: 6 },
+    ]);
+    const empty = store.create({ title: "Empty", platform: "zoom" }, "discovery", "", "en");
+    assert.equal(store.transcriptOrigin(empty.id), undefined);
+    assert.deepEqual(store.sharingChanges(empty.id), []);
+    assert.deepEqual(store.readJsonLines(join(temporary, "missing.jsonl")), { rows: [], damagedLines: 0 });
+  });
+
+  it("keeps the audio proof only for its own upload", () => {
+    const { store } = newStore();
+    const call = store.create({ title: "Audio", platform: "zoom" }, "discovery", "", "en");
+    const folder = store.directory(call.id);
+    const upload = "0b6b1f2e-4c1d-4a5e-9f3a-2d1c0b9a8e7f";
+    const other = "1b6b1f2e-4c1d-4a5e-9f3a-2d1c0b9a8e7f";
+    const token = `v1.${upload}.${"A".repeat(43)}`;
+    failsWith(() => store.readMediaAccess(folder, upload), "mediaNeedsMigration");
+    failsWith(() => store.saveMediaAccess(folder, other, token), "mediaProofInvalid");
+    store.saveMediaAccess(folder, upload, token);
+    assert.equal(statSync(join(folder, "media-access.json")).mode & 0o777, 0o600);
+    assert.equal(store.readMediaAccess(folder, upload), token);
+    failsWith(() => store.readMediaAccess(folder, other), "mediaProofBad");
+    const bad: unknown[] = ["{not json", JSON.stringify({ schema: 2, sdkUploadId: upload, media_token: token }), JSON.stringify({ schema: 1, sdkUploadId: upload, media_token: `v1.${other}.${"A".repeat(43)}` }), "[]"];
+    for (const text of bad) {
+      writeFileSync(join(folder, "media-access.json"), text as string);
+      failsWith(() => store.readMediaAccess(folder, upload), "mediaProofBad");
+    }
+  });
+
+  it("writes the session record with the app's own blocks reduced and reads it back by the rules", () => {
+    const { store } = newStore();
+    const call = store.create({ title: "Session", platform: "zoom" }, "discovery", "", "en");
+    assert.equal(store.readSession(call.id), null);
+    const own = { id: "m1", agentId: "ondix-meeting", cursor: "1", verified: true, sentAt: "2026-05-05T14:30:00Z", text: "long text", json: { event: "transcript_block", schema: 1, block: { number: 1, text: "hello" }, extra: 1 } };
+    const agent = { id: "m2", agentId: "claude", cursor: "2", verified: true, text: "insight", json: { event: "transcript_block", block: 1 } };
+    const unverified = { ...own, id: "m3", verified: false };
+    store.saveSession(call.id, { schema: 1, sessionId: "ab".repeat(16), sessionKey: "key", history: [own, agent, unverified] });
+    const saved = store.readSession(call.id)!;
+    assert.deepEqual(saved.history, [
+      { id: "m1", agentId: "ondix-meeting", cursor: "1", verified: true, sentAt: "2026-05-05T14:30:00Z", json: { event: "transcript_block", schema: 1, block: { number: 1, text: "hello" } } },
+      agent,
+      unverified,
+    ]);
+    const path = join(store.directory(call.id), "session.json");
+    const bad = [
+      { schema: 2, sessionId: "ab".repeat(16), sessionKey: "k" },
+      { schema: 1, sessionId: "AB".repeat(16), sessionKey: "k" },
+      { schema: 1, sessionId: "ab".repeat(8), sessionKey: "k" },
+      { schema: 1, sessionId: "ab".repeat(16) },
+    ];
+    for (const value of bad) {
+      writeFileSync(path, JSON.stringify(value));
+      failsWith(() => store.readSession(call.id), "sessionRecoverError");
+    }
+    writeFileSync(path, "{");
+    failsWith(() => store.readSession(call.id), "sessionRecoverError");
+  });
+});
