@@ -191,6 +191,7 @@ export class CallStore {
   private readonly language: () => Language;
   private readonly folders = new Map<string, string>();
   private readonly uncertain = new Set<string>();
+  private readonly lineEnds = new Map<string, number>();
   private recoveryWarnings: string[] = [];
 
   constructor(root: string, options: CallStoreOptions = {}) {
@@ -330,7 +331,7 @@ export class CallStore {
       syncFile(path, this.fs);
       return;
     }
-    appendLine(path, line, this.fs);
+    appendLine(path, line, this.fs, this.lineEnds);
   }
 
   appendBlock(id: string, block: TranscriptBlock): void {
@@ -348,7 +349,7 @@ export class CallStore {
       }
     }
     this.uncertain.add(key);
-    appendLine(path, line, this.fs);
+    appendLine(path, line, this.fs, this.lineEnds);
     this.uncertain.delete(key);
   }
 
@@ -471,7 +472,7 @@ export class CallStore {
 
   log(id: string, event: string, data: unknown = null): void {
     const line = JSON.stringify({ at: new Date(this.now()).toISOString(), event, data: record(data) ?? null });
-    appendLine(this.activityPath(id), line, this.fs);
+    appendLine(this.activityPath(id), line, this.fs, this.lineEnds);
   }
 
   recover(): CallRecord[] {

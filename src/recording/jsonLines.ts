@@ -71,20 +71,25 @@ function writeAll(fs: StoreFs, fd: number, bytes: Buffer): void {
 /**
  * Appends one line and flushes it to disk before returning. A last line left without its
  * line feed by a crash is closed first, so it stays one damaged line and the new row
- * starts on a line of its own.
+ * starts on a line of its own. `ends` remembers the size of each file after its last
+ * successful append here: a file still of that size ends with our own line feed, and its
+ * last byte need not be read again.
  */
-export function appendLine(path: string, line: string, fs: StoreFs = nodeFs): void {
+export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, ends?: Map<string, number>): void {
   const fd = fs.openSync(path, "a+", FILE_MODE);
   try {
     const size = fs.fstatSync(fd).size;
     let prefix = "";
-    if (size > 0) {
+    if (size > 0 && ends?.get(path) !== size) {
       const last = Buffer.alloc(1);
       fs.readSync(fd, last, 0, 1, size - 1);
       if (last[0] !== LINE_FEED) prefix = "\n";
     }
-    writeAll(fs, fd, Buffer.from(`${prefix}${line}\n`, "utf8"));
+    const bytes = Buffer.from(`${prefix}${line}\n`, "utf8");
+    ends?.delete(path);
+    writeAll(fs, fd, bytes);
     fs.fsyncSync(fd);
+    ends?.set(path, size + bytes.length);
   } finally {
     fs.closeSync(fd);
   }

@@ -53,6 +53,9 @@ type FinalItem = {
   guest: GuestProgress | null;
   /** The blocks still to write, numbered when they were made; null until made. */
   blocks: TranscriptBlock[] | null;
+  /** The call's blocks the item was made from, and those blocks with the item's own after them. */
+  base: TranscriptBlock[] | null;
+  made: TranscriptBlock[] | null;
 };
 
 type LogLine = { event: string; data: unknown };
@@ -95,7 +98,7 @@ export class PendingWrites<V extends PendingView = PendingView> {
       view.transcript = applyTranscript(view.transcript, parsed);
       return true;
     }
-    this.queue(view).finals.push({ parsed, shared: this.options.sharing(view), guest: null, blocks: null });
+    this.queue(view).finals.push({ parsed, shared: this.options.sharing(view), guest: null, blocks: null, base: null, made: null });
     return this.flush(view);
   }
 
@@ -127,6 +130,8 @@ export class PendingWrites<V extends PendingView = PendingView> {
         shared: held.row.shared,
         guest: { held, windows: windows.map((span) => ({ start: span.start, end: span.end })), resolution: null, resolutionSaved: false, logged: false },
         blocks: null,
+        base: null,
+        made: null,
       });
     }
     return this.flush(view);
@@ -282,14 +287,22 @@ export class PendingWrites<V extends PendingView = PendingView> {
         }
         this.hideGuest(queue.view, guest.held.row, guest.resolution);
       } else if (!item.blocks) {
-        item.blocks = this.makeBlocks(queue, item.parsed, item.shared, queue.view.transcript).blocks;
+        const made = this.makeBlocks(queue, item.parsed, item.shared, queue.view.transcript);
+        item.blocks = made.blocks;
+        item.base = queue.view.transcript.blocks;
+        item.made = made.state.blocks;
       }
       const blocks = item.blocks!;
       while (blocks.length > 0) {
         const block = blocks[0]!;
         store.appendBlock(id, block);
         blocks.shift();
-        queue.view.transcript = appendBlocks(queue.view.transcript, [block]);
+        const transcript = queue.view.transcript;
+        // A final of one block usually lands on the very blocks it was made from; then the
+        // list made for it already is the new list, and a call of thousands of blocks is
+        // not copied once more for every block.
+        const reuse = item.made !== null && transcript.blocks === item.base && item.made.length === item.base.length + 1;
+        queue.view.transcript = reuse ? { ...transcript, blocks: item.made! } : appendBlocks(transcript, [block]);
         written.push(block);
       }
       const segment = item.parsed.segment;
