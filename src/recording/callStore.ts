@@ -192,6 +192,11 @@ export class CallStore {
   private readonly folders = new Map<string, string>();
   private readonly uncertain = new Set<string>();
   private readonly lineEnds = new Map<string, number>();
+  /**
+   * The guest rows of each transcript file by event and receipt, as long as the file keeps
+   * the size noted: looking a receipt up does not read a long call's whole file again.
+   */
+  private readonly guestRows = new Map<string, { size: number; rows: Map<string, string> }>();
   private recoveryWarnings: string[] = [];
 
   constructor(root: string, options: CallStoreOptions = {}) {
@@ -321,17 +326,49 @@ export class CallStore {
     return journal.receipts.filter((item) => hidden.has(item.receipt)).map((item) => item.segment);
   }
 
+  private guestRowsOf(path: string): Map<string, string> {
+    let size = 0;
+    try {
+      size = this.fs.statSync(path).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    const cached = this.guestRows.get(path);
+    if (cached && cached.size === size) return cached.rows;
+    const rows = new Map<string, string>();
+    for (const value of this.readJsonLines(path).rows) {
+      const stored = record(value);
+      if (typeof stored?.event !== "string" || typeof stored.receipt !== "string") continue;
+      const key = JSON.stringify([stored.event, stored.receipt]);
+      if (!rows.has(key)) rows.set(key, JSON.stringify(stored));
+    }
+    this.guestRows.set(path, { size, rows });
+    return rows;
+  }
+
+  private append(path: string, line: string, guestKey?: string): void {
+    const { before, after } = appendLine(path, line, this.fs, this.lineEnds);
+    const cached = this.guestRows.get(path);
+    if (!cached) return;
+    if (cached.size !== before) {
+      this.guestRows.delete(path);
+      return;
+    }
+    cached.size = after;
+    if (guestKey !== undefined && !cached.rows.has(guestKey)) cached.rows.set(guestKey, line);
+  }
+
   appendGuestRow(id: string, row: GuestRow): void {
     const path = this.transcriptPath(id);
     const line = JSON.stringify(row);
-    for (const value of this.readJsonLines(path).rows) {
-      const stored = record(value);
-      if (stored?.event !== row.event || stored.receipt !== row.receipt) continue;
-      if (JSON.stringify(stored) !== line) throw new AppFailure("guestClassConflict");
+    const key = JSON.stringify([row.event, row.receipt]);
+    const stored = this.guestRowsOf(path).get(key);
+    if (stored !== undefined) {
+      if (stored !== line) throw new AppFailure("guestClassConflict");
       syncFile(path, this.fs);
       return;
     }
-    appendLine(path, line, this.fs, this.lineEnds);
+    this.append(path, line, key);
   }
 
   appendBlock(id: string, block: TranscriptBlock): void {
@@ -349,7 +386,7 @@ export class CallStore {
       }
     }
     this.uncertain.add(key);
-    appendLine(path, line, this.fs, this.lineEnds);
+    this.append(path, line);
     this.uncertain.delete(key);
   }
 
@@ -408,7 +445,8 @@ export class CallStore {
     } catch {
       return null;
     }
-    const entries = record(value)?.sharingTimeline;
+    const session = record(value);
+    const entries = session?.schema === 1 ? session.sharingTimeline : undefined;
     if (!Array.isArray(entries)) return null;
     const timeline: SharingTimelineEntry[] = [];
     for (const item of entries) {
@@ -472,7 +510,7 @@ export class CallStore {
 
   log(id: string, event: string, data: unknown = null): void {
     const line = JSON.stringify({ at: new Date(this.now()).toISOString(), event, data: record(data) ?? null });
-    appendLine(this.activityPath(id), line, this.fs, this.lineEnds);
+    this.append(this.activityPath(id), line);
   }
 
   recover(): CallRecord[] {

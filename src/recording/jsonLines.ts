@@ -18,6 +18,7 @@ export type StoreFs = Pick<
   | "readdirSync"
   | "renameSync"
   | "rmSync"
+  | "statSync"
 >;
 
 export const FILE_MODE = 0o600;
@@ -75,7 +76,7 @@ function writeAll(fs: StoreFs, fd: number, bytes: Buffer): void {
  * successful append here: a file still of that size ends with our own line feed, and its
  * last byte need not be read again.
  */
-export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, ends?: Map<string, number>): void {
+export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, ends?: Map<string, number>): { before: number; after: number } {
   const fd = fs.openSync(path, "a+", FILE_MODE);
   try {
     const size = fs.fstatSync(fd).size;
@@ -90,6 +91,7 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
     writeAll(fs, fd, bytes);
     fs.fsyncSync(fd);
     ends?.set(path, size + bytes.length);
+    return { before: size, after: size + bytes.length };
   } finally {
     fs.closeSync(fd);
   }

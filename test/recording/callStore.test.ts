@@ -80,6 +80,21 @@ describe("call folders", () => {
     assert.match(fresh.directory(first.id), /2026-05-05 Weekly 00000000$/);
   });
 
+  it("lists a call.json with hostile fields with neutral values and no prototype change", () => {
+    const { store, root } = newStore();
+    const call = store.create({ title: "Hostile", platform: "zoom" }, "discovery", "", "en");
+    const path = join(store.directory(call.id), "call.json");
+    writeFileSync(path, `{"schema":1,"id":"${call.id}","startedAt":"2026-05-05T14:30:00.000Z","__proto__":{"polluted":true},"durationMs":1e400,"status":"exploded","type":7,"title":["x"],"keyterms":["a",1],"summaryCount":1e300,"titleEdited":"yes"}`);
+    const [listed] = new CallStore(root).list();
+    assert.deepEqual(listed, {
+      schema: 1, language: "pt-BR", id: call.id, title: "", platform: "unknown", type: "discovery", objective: "",
+      startedAt: "2026-05-05T14:30:00.000Z", endedAt: null, durationMs: 0, segmentStartedAt: null,
+      sdkUploadId: null, recordingId: null, status: "failed",
+    });
+    assert.equal(Object.getPrototypeOf(listed), Object.prototype);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
   it("titles standalone recordings in both languages", () => {
     const date = new Date(2026, 4, 5, 14, 30);
     assert.equal(adhocTitle(date, "pt-BR"), "Gravação avulsa · 5 mai, 14:30");
@@ -177,6 +192,15 @@ describe("guest journal", () => {
     store.appendGuestRow(call.id, received);
     store.appendGuestRow(call.id, received);
     assert.equal(lines(), before + 1);
+
+    // A row another writer added since is seen too.
+    const other = new CallStore(store.root);
+    other.list();
+    const late: GuestReceivedRow = { ...received, receipt: "r10" };
+    other.appendGuestRow(call.id, late);
+    failsWith(() => store.appendGuestRow(call.id, { ...late, shared: true }), "guestClassConflict");
+    store.appendGuestRow(call.id, late);
+    assert.equal(lines(), before + 2);
   });
 
   it("completes resolutions and releases held guests at recovery, split by the session's timeline", () => {
