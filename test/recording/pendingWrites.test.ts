@@ -89,7 +89,12 @@ describe("pending writes", () => {
     assert.equal(pending.finalCount, 3);
     assert.ok(pending.hasFinals(view));
     assert.ok(events.every((event) => event === "failed") && events.length === 6);
+    events.length = 0;
     assert.deepEqual(committed, []);
+    pending.save(view);
+    assert.equal(pending.count, 7, "and the call's metadata");
+    assert.equal(pending.retry(), false, "still full");
+    assert.equal(pending.count, 7);
 
     fs.full = null;
     assert.equal(pending.retry(), true);
@@ -97,7 +102,7 @@ describe("pending writes", () => {
     assert.deepEqual(store.blocks(call.id).rows.map((row) => [row.number, row.text]), [[1, "one"], [2, "two"], [3, "three"]]);
     assert.equal(store.blocks(call.id).damagedLines, 1, "the torn line of the first attempt stays one damaged line");
     assert.deepEqual(committed, [[1, 2, 3]]);
-    assert.deepEqual(events.slice(6), ["finalsSaved"]);
+    assert.deepEqual(events, ["failed", "failed", "finalsSaved"]);
     assert.equal(lines().length, 4);
     const activity = store.readJsonLines(join(store.directory(call.id), "activity.log"));
     assert.deepEqual(activity.rows.map((row) => (row as { data: { index: number } }).data.index), [0, 1, 2]);
