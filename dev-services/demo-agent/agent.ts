@@ -152,7 +152,7 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
 
   while (!signal?.aborted) {
     const url: string = cursor === null ? addresses.read : `${addresses.read}&after=${encodeURIComponent(cursor)}`;
-    const read = await request(url, { headers: auth });
+    const read = await request(url, { headers: auth }).catch((error: Error): Reply => ({ status: 0, body: null, text: error.message, retryAfter: null }));
     if (read.status === 404) {
       log("the session has ended");
       break;

@@ -233,9 +233,10 @@ same page as plain text and follow it.</p>
 
 export type JoinFormat = "html" | "json" | "text";
 
-/** Browsers ask for HTML first; programs get text unless they ask for JSON. */
+/** Programs that name plain text or Markdown get text even when they also take HTML; browsers get HTML. */
 export function joinFormat(accept: string | undefined): JoinFormat {
   const value = (accept ?? "").toLowerCase();
+  if (value.includes("text/plain") || value.includes("text/markdown")) return "text";
   if (value.includes("text/html")) return "html";
   if (value.startsWith("application/json")) return "json";
   return "text";

@@ -58,6 +58,7 @@ export interface MessagingClientOptions {
   request?: HttpRequest;
   base: string;
   now?: () => number;
+  timeoutMs?: number;
 }
 
 export const MESSAGING_TIMEOUT_MS = 15000;
@@ -128,11 +129,13 @@ export class MessagingClient {
   private readonly request: HttpRequest;
   private readonly base: string;
   private readonly now: () => number;
+  private readonly timeoutMs: number;
 
   constructor(options: MessagingClientOptions) {
     this.request = options.request ?? fetchRequest;
     this.base = options.base.replace(/\/+$/, "");
     this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? MESSAGING_TIMEOUT_MS;
   }
 
   create(fields: CreateFields): Promise<unknown> {
@@ -163,7 +166,7 @@ export class MessagingClient {
   private async call(method: string, path: string, sessionKey: string | null, body?: object): Promise<unknown> {
     const headers: Record<string, string> = { "X-Agent-Id": AGENT_ID };
     if (sessionKey !== null) headers["X-Session-Key"] = sessionKey;
-    const init: HttpRequestInit = { method, headers, signal: AbortSignal.timeout(MESSAGING_TIMEOUT_MS) };
+    const init: HttpRequestInit = { method, headers, signal: AbortSignal.timeout(this.timeoutMs) };
     if (body !== undefined) {
       headers["Content-Type"] = "application/json";
       init.body = JSON.stringify(body);

@@ -72,6 +72,12 @@ describe("agent join page", () => {
     }
   });
 
+  it("answers an agent's fetch tool that also takes HTML with the text", async () => {
+    for (const accept of ["text/markdown, text/html, */*", "text/plain, text/html;q=0.9", undefined]) {
+      assert.match((await page(accept)).headers.get("content-type") ?? "", /^text\/plain/, String(accept));
+    }
+  });
+
   it("carries one machine-readable line with the same addresses, also served as JSON", async () => {
     const text = await page("text/plain").then((response) => response.text());
     const line = text.split("\n").find((candidate) => candidate.startsWith(JOIN_JSON_PREFIX)) ?? "";

@@ -127,6 +127,19 @@ describe("messaging client on the local server", () => {
     assert.deepEqual([flood.status, flood.code, flood.retryAfterMs], [429, "request_failed", 2000]);
   });
 
+  it("gives up on a server that does not answer within the time limit", async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const error = await failure(new MessagingClient({ base, timeoutMs: 50 }).get({ sessionId: "0".repeat(32) }));
+      assert.deepEqual([error.status, error.code], [0, "network_error"]);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
   it("reports no answer as status 0 network_error", async () => {
     const closed = await startMessagingServer({ port: 0 });
     await closed.close();
