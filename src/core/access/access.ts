@@ -156,6 +156,12 @@ export class AccessControl {
         this.check = previous;
         throw new AppFailure("accessSaveError");
       }
+      if (accessRevision !== this.accessRevision) {
+        // Disconnected while the file was written: the disconnect wins.
+        await removeAccessFile(this.options.folder).catch(() => undefined);
+        this.check = null;
+        throw new AppFailure("accessChanged");
+      }
       this.code = code;
       this.accessRevision += 1;
       this.clearOwnError();
@@ -171,7 +177,6 @@ export class AccessControl {
   /** The window's `disconnectAccess` operation: forgets the code. */
   async disconnectAccess(): Promise<void> {
     if (this.options.isCallLive()) throw new AppFailure("stopBeforeDisconnect");
-    if (this.accessSaving) throw new AppFailure("busyWait");
     try {
       await removeAccessFile(this.options.folder);
     } catch {
