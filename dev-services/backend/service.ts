@@ -82,8 +82,10 @@ function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+// Short enough to type from the terminal: "dev-" and three groups of four hexadecimal digits.
 function newAccessCode(): string {
-  return `dev-${randomBytes(12).toString("base64url")}`;
+  const hex = randomBytes(6).toString("hex");
+  return `dev-${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}`;
 }
 
 async function loadAccessCodes(folder: string): Promise<string[]> {

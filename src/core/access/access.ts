@@ -1,8 +1,8 @@
 // The user's access code for the backend service: entered once in the window, checked with
 // the service, kept in `access.json`, and checked again at start-up and on window focus.
-// The code itself never leaves this module except towards the service and that file.
-import type { TextKey } from "../../shared/catalogue.ts";
-import { t } from "../../shared/catalogue.ts";
+// The code is shown and logged nowhere: it goes only to the service, to that file and into
+// the redaction set.
+import { t, type TextKey } from "../../shared/catalogue.ts";
 import type { CheckAnswer } from "../backend/answers.ts";
 import { RecallError } from "../backend/recallError.ts";
 import type { UpdateState, UpdateView } from "../backend/update.ts";
@@ -47,8 +47,9 @@ export interface AccessSnapshot {
 
 export type AccessCheckTrigger = "startup" | "focus";
 
+/** The service's answer that it does not take this code (unknown, or no longer valid). */
 function refusedCode(error: unknown): boolean {
-  return error instanceof RecallError && (error.status === 401 || error.status === 403 || error.status === 404);
+  return error instanceof RecallError && (error.status === 401 || error.status === 403);
 }
 
 export class AccessControl {

@@ -1,6 +1,7 @@
 // The client of the backend service: one HTTPS function that takes a JSON body with an
 // `action` and answers JSON. Every request has a time limit, refuses redirects and reads at
 // most a bounded body; every answer is checked before anything of it is used.
+import { t } from "../../shared/catalogue.ts";
 import { record } from "../../shared/record.ts";
 import { AppFailure } from "../failure.ts";
 import {
@@ -13,7 +14,6 @@ import {
   type MediaAnswer,
 } from "./answers.ts";
 import { RecallError } from "./recallError.ts";
-import { t } from "../../shared/catalogue.ts";
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
