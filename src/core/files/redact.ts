@@ -1,0 +1,43 @@
+// Secrets never reach a log line or the window in the clear.
+export const REDACTED = "[omitido]";
+
+const secretKeyParts = ["token", "secret", "authorization", "sessionkey", "download_url", "__private"];
+const secretKeys = new Set(["accesscode", "access_code", "audiourl"]);
+
+function secretKey(key: string): boolean {
+  const lower = key.toLowerCase();
+  return secretKeys.has(lower) || secretKeyParts.some((part) => lower.includes(part));
+}
+
+function maskText(text: string, secrets: readonly string[]): string {
+  let masked = text;
+  for (const secret of secrets) if (secret !== "") masked = masked.split(secret).join(REDACTED);
+  return masked;
+}
+
+function maskValue(value: unknown, secrets: readonly string[]): unknown {
+  if (typeof value === "string") return maskText(value, secrets);
+  if (Array.isArray(value)) return value.map((item) => maskValue(item, secrets));
+  if (typeof value === "object" && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      const masked = secretKey(key) || (key.toLowerCase() === "code" && typeof member === "string");
+      // defineProperty keeps a stored "__proto__" key an ordinary member instead of a prototype.
+      Object.defineProperty(copy, key, {
+        value: masked ? REDACTED : maskValue(member, secrets),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+  return value;
+}
+
+/** A deep copy of plain data, through its JSON form, with secret members and secret texts masked. */
+export function redact<T>(value: T, secrets: Iterable<string>): T {
+  const json = JSON.stringify(value);
+  if (json === undefined) return value;
+  return maskValue(JSON.parse(json), [...secrets]) as T;
+}

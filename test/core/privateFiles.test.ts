@@ -1,0 +1,86 @@
+// Private whole-file writes: atomic, private, and clean after any failure.
+import assert from "node:assert/strict";
+import * as fs from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { writePrivateJson, type PrivateFs } from "../../src/core/files/privateFiles.ts";
+import { redact } from "../../src/core/files/redact.ts";
+import { mediaTokenUploadId, validUploadId } from "../../src/core/files/validators.ts";
+
+let folder = "";
+beforeEach(async () => {
+  folder = await fs.mkdtemp(join(tmpdir(), "ondix-private-"));
+});
+afterEach(async () => {
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+describe("writePrivateJson", () => {
+  it("writes compact or pretty JSON, 0600 in a 0700 folder", async () => {
+    const path = join(folder, "deep", "setup.json");
+    await writePrivateJson(path, { schema: 1 });
+    assert.equal(await fs.readFile(path, "utf8"), '{"schema":1}');
+    await writePrivateJson(path, { schema: 1 }, true);
+    assert.equal(await fs.readFile(path, "utf8"), '{\n  "schema": 1\n}\n');
+    assert.equal((await fs.stat(path)).mode & 0o777, 0o600);
+    assert.equal((await fs.stat(join(folder, "deep"))).mode & 0o777, 0o700);
+    assert.deepEqual(await fs.readdir(join(folder, "deep")), ["setup.json"]);
+  });
+
+  it("leaves the old file and no temporary files when a step fails", async () => {
+    const path = join(folder, "setup.json");
+    await writePrivateJson(path, { schema: 1, old: true });
+    const failing = (step: keyof PrivateFs): PrivateFs => ({
+      ...fs,
+      [step]: async () => {
+        throw new Error(`${step} failed`);
+      },
+    });
+    for (const step of ["rename", "link"] as const) {
+      await assert.rejects(writePrivateJson(path, { schema: 1, old: false }, false, failing(step)), new RegExp(step));
+      assert.equal(await fs.readFile(path, "utf8"), '{"schema":1,"old":true}');
+      assert.deepEqual(await fs.readdir(folder), ["setup.json"]);
+    }
+  });
+});
+
+describe("redact", () => {
+  it("masks secret members and every occurrence of a secret text", () => {
+    const value = {
+      sessionKey: { nested: 1 },
+      upload_token: "t",
+      AccessCode: "c",
+      code: "ABC",
+      other: { code: 42, note: "key k1 and k1 again", list: ["k2"] },
+    };
+    assert.deepEqual(redact(value, ["k1", "", "k2"]), {
+      sessionKey: "[omitido]",
+      upload_token: "[omitido]",
+      AccessCode: "[omitido]",
+      code: "[omitido]",
+      other: { code: 42, note: "key [omitido] and [omitido] again", list: ["[omitido]"] },
+    });
+    assert.equal(redact("a k1 b", ["k1"]), "a [omitido] b");
+  });
+
+  it("keeps a stored __proto__ member as data", () => {
+    const copy = redact(JSON.parse('{"__proto__": {"polluted": true}}'), []);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    assert.equal(Object.getPrototypeOf(copy), Object.prototype);
+  });
+});
+
+describe("validators", () => {
+  it("accepts only lower-case upload ids and media tokens of the documented form", () => {
+    const id = "0b8f6a52-3c1d-4e8f-9a7b-1c2d3e4f5a6b";
+    assert.ok(validUploadId(id));
+    assert.ok(!validUploadId(id.toUpperCase()));
+    const tail = "A".repeat(43);
+    assert.equal(mediaTokenUploadId(`v1.${id}.${tail}`), id);
+    assert.equal(mediaTokenUploadId(`v2.us-east-1.${id}.${tail}`), id);
+    for (const bad of [`v2.${id}.${tail}`, `v1.${id}.${tail}x`, `v1.${"-".repeat(36)}.${tail}`, 7]) {
+      assert.equal(mediaTokenUploadId(bad), null);
+    }
+  });
+});
