@@ -1,5 +1,6 @@
 // What the app tells the agents: each message carries the text agents read and a json
 // with the same content that the app folds back when it reads its own session.
+import type { TranscriptBlock } from "../shared/transcript.ts";
 
 export interface OutgoingMessage {
   text: string;
@@ -18,16 +19,8 @@ export interface PostedCall {
   durationMs: number;
 }
 
-/** The block fields the messages read; structurally a part of a transcript block. */
-export interface PostedBlock {
-  number: number;
-  speaker: string;
-  start: number;
-  end: number;
-  text: string;
-  language: string | null;
-  source?: "ondix";
-}
+/** The block fields the messages read. */
+export type PostedBlock = Pick<TranscriptBlock, "number" | "speaker" | "start" | "end" | "text" | "language" | "source">;
 
 /** The correction fields the toggle messages read. */
 export interface PostedCorrection {
