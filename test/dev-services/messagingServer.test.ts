@@ -1,6 +1,6 @@
 // The local messaging server as agents, viewers and the app meet it over loopback.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -285,6 +285,21 @@ describe("local messaging server with a state file", () => {
       } finally {
         await second.close();
       }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses to start over a damaged file rather than overwrite it, and ignores another schema", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-"));
+    const stateFile = join(folder, "state.json");
+    try {
+      writeFileSync(stateFile, '{"schema":1,"sessions":[{"sessionId":"nope"}]}');
+      await assert.rejects(startMessagingServer({ port: 0, stateFile }), /damaged/);
+      assert.equal(readFileSync(stateFile, "utf8"), '{"schema":1,"sessions":[{"sessionId":"nope"}]}');
+      writeFileSync(stateFile, '{"schema":2,"sessions":"later"}');
+      const server = await startMessagingServer({ port: 0, stateFile });
+      await server.close();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
