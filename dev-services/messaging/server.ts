@@ -34,9 +34,7 @@ const MAX_CAPACITY = 1000;
 const SAVE_DELAY_MS = 50;
 const SWEEP_MS = 30000;
 
-class HttpFailure extends StoreError {}
-
-const badRequest = (code: string, message: string): HttpFailure => new HttpFailure(400, code, message);
+const badRequest = (code: string, message: string): StoreError => new StoreError(400, code, message);
 
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
@@ -75,7 +73,7 @@ function readBody(request: IncomingMessage, maxBytes: number): Promise<string> {
       size += chunk.length;
       if (size > maxBytes) {
         refused = true;
-        reject(new HttpFailure(413, "body_too_large", `The request body exceeds ${maxBytes} bytes.`));
+        reject(new StoreError(413, "body_too_large", `The request body exceeds ${maxBytes} bytes.`));
         return;
       }
       chunks.push(chunk);
@@ -122,11 +120,12 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   const now = options.now ?? Date.now;
   const maxBodyBytes = options.maxBodyBytes ?? 65536;
   const stateFile = options.stateFile;
+  const limits: Limits = { ...defaultLimits, ...options.limits };
   let saveTimer: NodeJS.Timeout | null = null;
 
   const store = new SessionStore({
     now,
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
     firstCursor: BigInt(options.firstCursor ?? "1"),
     changed: () => {
       if (stateFile !== undefined && saveTimer === null) saveTimer = setTimeout(save, SAVE_DELAY_MS);
@@ -179,10 +178,10 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       return;
     }
 
-    if (parts[0] !== "v1" || parts[1] !== "sessions") throw new HttpFailure(404, "not_found", "There is nothing here.");
+    if (parts[0] !== "v1" || parts[1] !== "sessions") throw new StoreError(404, "not_found", "There is nothing here.");
 
     if (parts.length === 2) {
-      if (method !== "PUT") throw new HttpFailure(405, "method_not_allowed", "Create a session with PUT.");
+      if (method !== "PUT") throw new StoreError(405, "method_not_allowed", "Create a session with PUT.");
       const fields = await body();
       if (!wholeNumber(fields.ttl, 60, MAX_TTL_SECONDS)) {
         throw badRequest("invalid_ttl", `ttl must be a whole number of seconds from 60 to ${MAX_TTL_SECONDS}.`);
@@ -271,9 +270,8 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       const fields = await body();
       const { text, json } = fields;
       if (text !== undefined && typeof text !== "string") throw badRequest("invalid_text", "text must be a string.");
-      const limit = { ...defaultLimits, ...options.limits }.maxTextChars;
-      if (typeof text === "string" && text.length > limit) {
-        throw new HttpFailure(413, "text_too_long", `The text has ${text.length} characters; the limit is ${limit}.`);
+      if (typeof text === "string" && text.length > limits.maxTextChars) {
+        throw new StoreError(413, "text_too_long", `The text has ${text.length} characters; the limit is ${limits.maxTextChars}.`);
       }
       if (text === undefined && json === undefined) throw badRequest("empty_message", "Send a text.");
       const message = store.post(session, member, text, json);
@@ -281,12 +279,12 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       return;
     }
     if (parts[3] === "members" && parts.length === 5 && method === "DELETE") {
-      if (parts[4] !== agentId) throw new HttpFailure(403, "invalid_session_key", "A member can only remove itself.");
+      if (parts[4] !== agentId) throw new StoreError(403, "invalid_session_key", "A member can only remove itself.");
       store.leave(session, store.authorize(session, agentId, sessionKey));
       sendJson(response, 200, { left: true });
       return;
     }
-    throw new HttpFailure(404, "not_found", "There is nothing here.");
+    throw new StoreError(404, "not_found", "There is nothing here.");
   }
 
   const server = createServer((request, response) => {
