@@ -261,13 +261,13 @@ export class LoopbackShell implements DesktopShell {
   private openWindow(again: boolean): void {
     const server = this.server;
     if (!server) return;
+    // A window that is still on its way (its address not yet opened) would be opened twice.
+    if (again && server.tokenPending()) return;
     if (!this.automaticOpening()) {
       // The address opens the window once, within a minute; "open" in the terminal gives a new one.
       this.out(`Ondix Meeting window: ${server.windowAddress()}`);
       return;
     }
-    // A window that is still on its way would be opened twice.
-    if (again && server.tokenPending()) return;
     const address = server.windowAddress();
     this.out(`Ondix Meeting window: ${server.origin()}/`);
     const chromium = findChromium(this.options.env);

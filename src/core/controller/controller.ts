@@ -1,0 +1,146 @@
+// The one owner of live state in the core. Other modules are libraries that the controller
+// drives; they reach the window through `pushState` and the operation registry.
+import { redact } from "../files/redact.ts";
+import { OperationRegistry } from "../bridge/operations.ts";
+import { PartialUpdates, type PartialView } from "../bridge/partialUpdates.ts";
+import { StateUpdates } from "../bridge/stateUpdates.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../bridge/timers.ts";
+import type { DesktopShell } from "../../platform/shell/shell.ts";
+import type { RecorderEventName, RecorderSdk } from "../../recording/sdk/recorderSdk.ts";
+import { buildSnapshot, type StateSnapshot } from "./snapshot.ts";
+import { createControllerState, type ControllerState } from "./state.ts";
+
+export const WINDOW_SHOW_FALLBACK_MS = 3000;
+export const APP_NAME = "Ondix Meeting";
+
+/** SDK events, and the power signal that takes the same road to the recording guards. */
+export type RecorderSignal = RecorderEventName | "system-resume";
+
+export type ActivityLine = { at: string; event: string; data: unknown };
+
+export type ControllerOptions = {
+  shell: DesktopShell;
+  userDataFolder: string;
+  /** The folder of the core's program files (the `.env` template and tray icons lie there). */
+  programFolder: string;
+  workingFolder: string;
+  env: NodeJS.ProcessEnv;
+  /** Made once the configuration is loaded, since its settings may come from `.env`. */
+  createRecorder: (env: NodeJS.ProcessEnv) => RecorderSdk;
+  timers?: Timers;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+  /** Releases the single-instance lock before the process ends. */
+  releaseInstance?: () => Promise<void>;
+};
+
+export class AppController {
+  readonly state: ControllerState = createControllerState();
+  readonly operations = new OperationRegistry();
+  readonly shell: DesktopShell;
+  readonly packaged: boolean;
+  readonly timers: Timers;
+  readonly stateUpdates: StateUpdates<StateSnapshot>;
+  readonly partialUpdates: PartialUpdates<PartialView>;
+  recorder: RecorderSdk | null = null;
+  /** The recording controller's entry for SDK events and power signals. */
+  onRecorderEvent: ((signal: RecorderSignal, payload: unknown) => void) | null = null;
+  /** Where activity lines of a call go: the call's log through the pending writes. */
+  activitySink: ((view: PartialView, line: ActivityLine) => void) | null = null;
+  private windowCreated = false;
+  private showTimer: TimerHandle | null = null;
+  private exiting = false;
+
+  constructor(readonly options: ControllerOptions) {
+    this.shell = options.shell;
+    this.packaged = options.shell.packaged;
+    this.timers = options.timers ?? systemTimers;
+    this.stateUpdates = new StateUpdates((snapshot) => this.shell.sendState(snapshot));
+    this.partialUpdates = new PartialUpdates({
+      timers: this.timers,
+      logActivity: (view, event, data) => this.logActivity(view, event, data),
+      send: (update) => {
+        this.shell.sendPartials(update);
+        this.stateUpdates.recordPartials(update.callId, update.partials);
+      },
+    });
+  }
+
+  stdout(line: string): void {
+    (this.options.stdout ?? ((text) => process.stdout.write(`${text}\n`)))(line);
+  }
+
+  stderr(line: string): void {
+    (this.options.stderr ?? ((text) => process.stderr.write(`${text}\n`)))(line);
+  }
+
+  snapshot(): StateSnapshot {
+    return buildSnapshot(this);
+  }
+
+  /** Sends the state to the window when it exists and the state changed since the last push. */
+  pushState(): void {
+    this.partialUpdates.flush(false);
+    if (!this.windowCreated) return;
+    this.stateUpdates.push(this.snapshot());
+  }
+
+  /** Queues one event of a call's activity log, with its data redacted. */
+  logActivity(view: PartialView, event: string, data: unknown): void {
+    const line: ActivityLine = { at: new Date(this.timers.now()).toISOString(), event, data: redact(data ?? null, this.state.secrets) };
+    this.activitySink?.(view, line);
+  }
+
+  redacted(text: string): string {
+    return redact(text, this.state.secrets);
+  }
+
+  /** Routes an SDK event (or the power signal) to the recording controller. */
+  recorderEvent(signal: RecorderSignal, payload: unknown): void {
+    this.onRecorderEvent?.(signal, payload);
+  }
+
+  windowCreatedNow(): void {
+    this.windowCreated = true;
+  }
+
+  /** The page could be shown: it is shown at the latest after the fallback delay. */
+  windowReadyToShow(): void {
+    if (!this.state.windowShown && !this.showTimer) {
+      this.showTimer = this.timers.setTimeout(() => this.showWindowFirstTime(), WINDOW_SHOW_FALLBACK_MS);
+    }
+    this.pushState();
+  }
+
+  /** The page has rendered (`ready`), or the fallback fired: the window is shown the first time. */
+  showWindowFirstTime(): void {
+    this.showTimer?.cancel();
+    this.showTimer = null;
+    if (this.state.windowShown) return;
+    this.state.windowShown = true;
+    this.shell.showWindow();
+  }
+
+  /** The tray, notices and second launches show the window, once it has been shown. */
+  showWindowAgain(): void {
+    if (this.state.windowShown) this.shell.showWindow();
+  }
+
+  /** A new page connected: it has seen nothing, so the next push goes out whatever it holds. */
+  windowConnected(): void {
+    this.stateUpdates.reset();
+    this.pushState();
+  }
+
+  /** Ends the process after releasing what the core holds. */
+  async exit(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    this.showTimer?.cancel();
+    this.showTimer = null;
+    this.partialUpdates.dispose();
+    this.recorder?.dispose();
+    await this.options.releaseInstance?.().catch(() => undefined);
+    await this.shell.exit(code);
+  }
+}
