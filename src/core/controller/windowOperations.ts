@@ -53,7 +53,7 @@ export function registerWindowOperations(controller: AppController): void {
       controller.pushState();
     },
     finishSetup: async () => {
-      state.setup = await markFirstRunSeen(folder, packaged, controller.timers.now);
+      state.setup = await markFirstRunSeen(folder, packaged, () => controller.timers.now());
       controller.pushState();
     },
     requestPermission: (permission) =>
