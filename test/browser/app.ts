@@ -28,8 +28,8 @@ export type LaunchedApp = {
   /** The first window address, with its one-time token. */
   address: string;
   origin: string;
-  /** Resolves with the first line (past or future) that matches. */
-  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the first matching line, past or future (only future ones when `onlyNew`). */
+  waitForLine(pattern: RegExp, timeoutMs?: number, onlyNew?: boolean): Promise<string>;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   /** Sends a signal (SIGTERM by default) and waits for the exit; removes the folder it made. */
@@ -77,8 +77,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     if (ownFolder) await rm(userData, { recursive: true, force: true });
   });
 
-  function waitForLine(pattern: RegExp, timeoutMs = WAIT_MS): Promise<string> {
-    const seen = lines.find((line) => pattern.test(line));
+  function waitForLine(pattern: RegExp, timeoutMs = WAIT_MS, onlyNew = false): Promise<string> {
+    const seen = onlyNew ? undefined : lines.find((line) => pattern.test(line));
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${lines.join("\n")}\n${errors.join("\n")}`)), timeoutMs);
@@ -125,10 +125,15 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true });
 }
 
-/** Opens the window at an address with a one-time token and waits for its first render. */
+/**
+ * Opens the window at an address with a one-time token and waits for its first render and
+ * for the core to have heard its `ready` (calls are answered in order, so one more round
+ * trip after the render is enough).
+ */
 export async function openWindow(browser: Browser, address: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(address);
   await page.waitForFunction(() => !document.body.classList.contains("loading"));
+  await page.evaluate(() => (globalThis as unknown as { ondix: { getState(): Promise<unknown> } }).ondix.getState());
   return page;
 }

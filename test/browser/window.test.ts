@@ -108,6 +108,29 @@ describe("quitting the real core", () => {
     });
   }
 
+  it("keeps running when the window is closed; the terminal's open gives a new window, its quit ends the app", async () => {
+    const [app, browser] = await Promise.all([launchApp(), launchBrowser()]);
+    try {
+      const page = await openWindow(browser, app.address);
+      await page.close();
+      const next = app.waitForLine(/^Ondix Meeting window: /, 5000, true);
+      // The core learns of the closed page only when its socket ends; until then "open"
+      // goes to the closing page, so it is repeated (a pending address is never doubled).
+      const asking = setInterval(() => app.child.stdin?.write("open\n"), 200);
+      const line = await next.finally(() => clearInterval(asking));
+      const address = line.replace("Ondix Meeting window: ", "");
+      assert.notEqual(address, app.address);
+      const again = await openWindow(browser, address);
+      assert.equal((await snapshotOf(again)).ready, true);
+      app.child.stdin?.write("quit\n");
+      assert.equal(await app.exited, 0);
+      assert.ok(app.lines.includes("Ondix Meeting stopped."));
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  });
+
   it("runs the packaged build with its .env in the user-data folder", async () => {
     const app = await launchApp({ packaged: true });
     assert.equal(await app.stop(), 0);

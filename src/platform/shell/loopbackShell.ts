@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { t } from "../../shared/catalogue.ts";
 import { record } from "../../shared/record.ts";
 import { ensurePrivateFolder } from "../../core/files/privateFiles.ts";
 import { findChromium, launchChromiumApp, openInSystemBrowser } from "./browser.ts";
@@ -57,6 +58,8 @@ export class LoopbackShell implements DesktopShell {
   private readonly notices = new Map<string, () => void>();
   private readonly dialogs = new Map<number, PendingDialog>();
   private nextDialogId = 1;
+  /** Counts window connections, so that answers never reach a later page. */
+  private connection = 0;
   private tray: { tooltip: string; items: TrayItem[] } | null = null;
   private readonly terminal: TerminalTray | null;
   private chromium: ChildProcess | null = null;
@@ -286,6 +289,7 @@ export class LoopbackShell implements DesktopShell {
   }
 
   private connected(): void {
+    this.connection += 1;
     this.presence = { visible: true, focused: true, dark: this.presence.dark };
     this.server?.send({ type: "theme", theme: this.theme });
     if (this.background) this.server?.send({ type: "background", color: this.background });
@@ -351,7 +355,9 @@ export class LoopbackShell implements DesktopShell {
 
   private async answer(id: unknown, name: unknown, args: unknown): Promise<void> {
     if (typeof id !== "number" || !Number.isInteger(id)) return;
-    const answer = this.requestHandler ? await this.requestHandler(name, args) : { ok: false as const, error: "" };
-    this.server?.send({ type: "result", id, ...answer });
+    const connection = this.connection;
+    const answer = this.requestHandler ? await this.requestHandler(name, args) : { ok: false as const, error: t("errGeneric") };
+    // A page that reconnected meanwhile numbers its calls afresh: the answer is not for it.
+    if (connection === this.connection) this.server?.send({ type: "result", id, ...answer });
   }
 }
