@@ -103,6 +103,7 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
       visible: document.visibilityState === "visible",
       focused: document.hasFocus(),
       dark: matchMedia("(prefers-color-scheme: dark)").matches,
+      notices: "Notification" in window && Notification.permission === "granted",
     });
   }
 
@@ -116,7 +117,7 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
   }
 
   function showNotice(id: string, title: string, body: string): void {
-    if (!("Notification" in window) || Notification.permission !== "granted" || document.visibilityState === "visible" && document.hasFocus()) {
+    if (!("Notification" in window) || Notification.permission !== "granted") {
       send({ type: "notice-failed", id });
       return;
     }

@@ -99,6 +99,14 @@ describe("push channels in the browser", () => {
     assert.equal(await answer, 0);
   });
 
+  it("reports a page without notice permission as unable to notify, and a notice sent anyway as failed", async () => {
+    assert.equal(shell.canNotify(), false);
+    const failed = await new Promise<boolean>((resolve) => {
+      shell.showNotice("notice-1", "Agent connected", "Sharing starts in 10 s.", () => resolve(false), () => resolve(true));
+    });
+    assert.equal(failed, true);
+  });
+
   it("counts a connected, visible and focused page as the window in front", async () => {
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await new Promise((resolve) => setTimeout(resolve, 100));

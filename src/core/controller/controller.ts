@@ -16,8 +16,6 @@ export const APP_NAME = "Ondix Meeting";
 /** SDK events, and the power signal that takes the same road to the recording guards. */
 export type RecorderSignal = RecorderEventName | "system-resume";
 
-export type ActivityLine = { at: string; event: string; data: unknown };
-
 export type ControllerOptions = {
   shell: DesktopShell;
   userDataFolder: string;
@@ -45,8 +43,11 @@ export class AppController {
   recorder: RecorderSdk | null = null;
   /** The recording controller's entry for SDK events and power signals. */
   onRecorderEvent: ((signal: RecorderSignal, payload: unknown) => void) | null = null;
-  /** Where activity lines of a call go: the call's log through the pending writes. */
-  activitySink: ((view: PartialView, line: ActivityLine) => void) | null = null;
+  /**
+   * Where activity events of a call go: its log through the pending writes and its visible
+   * list. Set when the pending writes are created; until then no call view exists.
+   */
+  activitySink: ((view: PartialView, event: string, data: unknown) => void) | null = null;
   private windowCreated = false;
   private showTimer: TimerHandle | null = null;
   private exiting = false;
@@ -85,10 +86,9 @@ export class AppController {
     this.stateUpdates.push(this.snapshot());
   }
 
-  /** Queues one event of a call's activity log, with its data redacted. */
+  /** Queues one event of a call's activity log; its data is redacted before it is written. */
   logActivity(view: PartialView, event: string, data: unknown): void {
-    const line: ActivityLine = { at: new Date(this.timers.now()).toISOString(), event, data: redact(data ?? null, this.state.secrets) };
-    this.activitySink?.(view, line);
+    this.activitySink?.(view, event, redact(data ?? null, this.state.secrets));
   }
 
   redacted(text: string): string {

@@ -41,7 +41,9 @@ export type LoopbackShellOptions = {
   exitProcess?: (code: number) => void;
 };
 
-type Presence = { visible: boolean; focused: boolean; dark: boolean };
+type Presence = { visible: boolean; focused: boolean; dark: boolean; notices: boolean };
+
+type Notice = { onClick: () => void; onFailed: () => void };
 
 type PendingDialog = { resolve: (response: number) => void; cancelId: number };
 
@@ -50,12 +52,12 @@ export class LoopbackShell implements DesktopShell {
   private server: WindowServer | null = null;
   private events: WindowEvents | null = null;
   private requestHandler: BridgeRequestHandler | null = null;
-  private presence: Presence = { visible: false, focused: false, dark: false };
+  private presence: Presence = { visible: false, focused: false, dark: false, notices: false };
   private theme: ThemeSource = "system";
   private background: string | null = null;
   private readonly themeListeners: Array<() => void> = [];
   private readonly quitListeners: Array<() => void> = [];
-  private readonly notices = new Map<string, () => void>();
+  private readonly notices = new Map<string, Notice>();
   private readonly dialogs = new Map<number, PendingDialog>();
   private nextDialogId = 1;
   /** Counts window connections, so that answers never reach a later page. */
@@ -185,11 +187,17 @@ export class LoopbackShell implements DesktopShell {
     await this.showMessageBox({ type: "error", title, message, buttons: ["OK"], defaultId: 0, cancelId: 0 });
   }
 
-  showNotice(id: string, title: string, body: string, onClick: () => void): boolean {
-    if (!this.server?.connected()) return false;
-    this.notices.set(id, onClick);
+  canNotify(): boolean {
+    return this.windowConnected() && this.presence.notices;
+  }
+
+  showNotice(id: string, title: string, body: string, onClick: () => void, onFailed: () => void): void {
+    if (!this.server?.connected()) {
+      onFailed();
+      return;
+    }
+    this.notices.set(id, { onClick, onFailed });
     this.server.send({ type: "notice", id, title, body });
-    return true;
   }
 
   closeNotice(id: string): void {
@@ -290,7 +298,7 @@ export class LoopbackShell implements DesktopShell {
 
   private connected(): void {
     this.connection += 1;
-    this.presence = { visible: true, focused: true, dark: this.presence.dark };
+    this.presence = { ...this.presence, visible: true, focused: true };
     this.server?.send({ type: "theme", theme: this.theme });
     if (this.background) this.server?.send({ type: "background", color: this.background });
     this.sendTray();
@@ -301,7 +309,10 @@ export class LoopbackShell implements DesktopShell {
     this.presence = { ...this.presence, visible: false, focused: false };
     for (const dialog of this.dialogs.values()) dialog.resolve(dialog.cancelId);
     this.dialogs.clear();
+    // The page raised its notices; with the page gone they can no longer be clicked.
+    const lost = [...this.notices.values()];
     this.notices.clear();
+    for (const notice of lost) notice.onFailed();
     this.events?.closed();
   }
 
@@ -320,7 +331,12 @@ export class LoopbackShell implements DesktopShell {
       case "presence": {
         const wasDark = this.shouldUseDarkColors();
         const cameForward = !this.presence.focused && message.focused === true;
-        this.presence = { visible: message.visible === true, focused: message.focused === true, dark: message.dark === true };
+        this.presence = {
+          visible: message.visible === true,
+          focused: message.focused === true,
+          dark: message.dark === true,
+          notices: message.notices === true,
+        };
         if (wasDark !== this.shouldUseDarkColors()) for (const listener of this.themeListeners) listener();
         if (cameForward) this.events?.focused();
         return;
@@ -333,16 +349,15 @@ export class LoopbackShell implements DesktopShell {
         dialog.resolve(typeof response === "number" && Number.isInteger(response) && response >= 0 ? response : dialog.cancelId);
         return;
       }
-      case "notice-click": {
-        const onClick = typeof message.id === "string" ? this.notices.get(message.id) : undefined;
-        if (!onClick) return;
+      case "notice-click":
+      case "notice-failed": {
+        const notice = typeof message.id === "string" ? this.notices.get(message.id) : undefined;
+        if (!notice) return;
         this.notices.delete(message.id as string);
-        onClick();
+        if (message.type === "notice-click") notice.onClick();
+        else notice.onFailed();
         return;
       }
-      case "notice-failed":
-        if (typeof message.id === "string") this.notices.delete(message.id);
-        return;
       case "tray": {
         const item = this.tray?.items.find((candidate) => candidate.id === message.id);
         item?.run();

@@ -61,8 +61,10 @@ export interface DesktopShell {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   showErrorBox(title: string, message: string): Promise<void>;
 
-  /** Raises a notice; false when it could not be raised (no window to raise it). */
-  showNotice(id: string, title: string, body: string, onClick: () => void): boolean;
+  /** A window exists that can raise notices (and the user allowed them). */
+  canNotify(): boolean;
+  /** Raises a notice; `onFailed` when it could not be raised or was lost. */
+  showNotice(id: string, title: string, body: string, onClick: () => void, onFailed: () => void): void;
   closeNotice(id: string): void;
 
   setTray(tooltip: string, items: TrayItem[]): void;

@@ -78,8 +78,11 @@ export class FakeShell implements DesktopShell {
   async showErrorBox(title: string, message: string): Promise<void> {
     this.boxes.push({ type: "error", title, message, buttons: [] });
   }
-  showNotice(): boolean {
+  canNotify(): boolean {
     return false;
+  }
+  showNotice(_id: string, _title: string, _body: string, _onClick: () => void, onFailed: () => void): void {
+    onFailed();
   }
   closeNotice(): void {}
   setTray(_tooltip: string, items: TrayItem[]): void {
