@@ -265,8 +265,16 @@ export class LoopbackShell implements DesktopShell {
     for (const listener of this.quitListeners) listener();
   }
 
+  /** Off by setting, and on a Linux machine with no display to open a window on. */
   private automaticOpening(): boolean {
-    return this.options.env.ONDIX_OPEN_WINDOW !== "0";
+    const env = this.options.env;
+    if (env.ONDIX_OPEN_WINDOW === "0") return false;
+    return process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  }
+
+  private printAddress(server: WindowServer): void {
+    // The address opens the window once, within a minute; "open" in the terminal gives a new one.
+    this.out(`Ondix Meeting window: ${server.windowAddress()}`);
   }
 
   private openWindow(again: boolean): void {
@@ -275,8 +283,7 @@ export class LoopbackShell implements DesktopShell {
     // A window that is still on its way (its address not yet opened) would be opened twice.
     if (again && server.tokenPending()) return;
     if (!this.automaticOpening()) {
-      // The address opens the window once, within a minute; "open" in the terminal gives a new one.
-      this.out(`Ondix Meeting window: ${server.windowAddress()}`);
+      this.printAddress(server);
       return;
     }
     const address = server.windowAddress();
@@ -287,13 +294,15 @@ export class LoopbackShell implements DesktopShell {
       void ensurePrivateFolder(profile).then(() => {
         const child = launchChromiumApp(chromium, address, profile, WINDOW_SIZE);
         this.chromium = child;
-        child.once("exit", () => {
+        child.once("exit", (code) => {
           if (this.chromium === child) this.chromium = null;
+          // A browser that could not start leaves the user an address to open by hand.
+          if (code !== 0 && code !== null && this.server === server && !server.connected()) this.printAddress(server);
         });
       });
       return;
     }
-    openInSystemBrowser(address).catch(() => this.err(`Could not open a browser; open ${server.origin()}/ from the terminal with: open`));
+    openInSystemBrowser(address).catch(() => this.printAddress(server));
   }
 
   private connected(): void {
