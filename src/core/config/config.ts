@@ -104,10 +104,14 @@ export function loadConfig(environment: Environment, development = false): Servi
   return { apiUrl: regionalApiUrl("eu-central-1"), edgeUrl };
 }
 
-/** Values the redaction set must hold from the start: keys the user put into the configuration. */
+/**
+ * Values the redaction set must hold from the start: keys the user put into the configuration,
+ * also in their trimmed form, which is the one the voice key is used in.
+ */
 export function configSecrets(environment: Environment): string[] {
   const names = ["RECALL_API_KEY", "RECALL_WORKSPACE_VERIFICATION_SECRET", "OPENAI_API_KEY"];
-  return names.map((name) => environment[name] ?? "").filter((value) => value !== "");
+  const values = names.flatMap((name) => [environment[name] ?? "", (environment[name] ?? "").trim()]);
+  return [...new Set(values.filter((value) => value !== ""))];
 }
 
 /** The local key for the voice facilitator; development builds only, empty otherwise. */

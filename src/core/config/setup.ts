@@ -3,6 +3,7 @@
 // write can never stop the app from starting; the next save writes a clean file.
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import type { Language } from "../../shared/catalogue.ts";
 import { record } from "../../shared/record.ts";
 import { writePrivateJson, type PrivateFs } from "../files/privateFiles.ts";
@@ -154,7 +155,8 @@ const queues = new Map<string, Promise<unknown>>();
 
 /**
  * Reads the checked record, applies the change and writes the whole record back. The result
- * is the record as written.
+ * is the record as written. A change that makes the record invalid fails and writes nothing,
+ * since writing it would make the next read forget every choice at once.
  */
 export function updateSetup(
   folder: string,
@@ -165,7 +167,8 @@ export function updateSetup(
   const path = setupPath(folder, packaged);
   const previous = queues.get(path) ?? Promise.resolve();
   const run = previous.then(async () => {
-    const next = checkSetup(change(await readSetup(folder, packaged)));
+    const next = change(await readSetup(folder, packaged));
+    if (!isDeepStrictEqual(checkSetup(next), next)) throw new Error("Invalid setup record");
     await writePrivateJson(path, next, true, fs);
     return next;
   });

@@ -147,7 +147,7 @@ describe("loadConfig", () => {
 describe("variables the core reads itself", () => {
   it("collects the keys to redact, the local voice key and the requests folder", () => {
     const environment = { RECALL_API_KEY: "rk", RECALL_WORKSPACE_VERIFICATION_SECRET: "", OPENAI_API_KEY: " sk-1 " };
-    assert.deepEqual(configSecrets(environment), ["rk", " sk-1 "]);
+    assert.deepEqual(configSecrets(environment), ["rk", " sk-1 ", "sk-1"]);
     assert.equal(localVoiceKey(environment, true), "sk-1");
     assert.equal(localVoiceKey(environment, false), "");
     assert.equal(meetingRequestsFolder({}, "/home/ana"), "/home/ana/.local/state/ondix-meeting/requests");

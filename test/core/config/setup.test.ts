@@ -143,6 +143,11 @@ describe("saves", () => {
       });
     }
     await assert.rejects(fs.stat(join(folder, "setup.json")));
+    await store(valid);
+    const badWorkroom = (setup: Setup): Setup => ({ ...setup, workroom: { ...workroom, folder: "relative" } as never });
+    await assert.rejects(updateSetup(folder, true, badWorkroom), { message: "Invalid setup record" });
+    await assert.rejects(saveAgentStart(folder, true, "never" as never), { message: "Invalid setup record" });
+    assert.deepEqual(await stored(), valid);
   });
 
   it("keep every change when saves overlap", async () => {
