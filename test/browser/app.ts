@@ -11,7 +11,7 @@ export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const WAIT_MS = 20_000;
 
 export type LaunchOptions = {
-  /** Extra environment; ONDIX_USER_DATA and ONDIX_OPEN_WINDOW are set by the fixture. */
+  /** Extra environment; HOME, ONDIX_USER_DATA and ONDIX_OPEN_WINDOW are set by the fixture. */
   env?: NodeJS.ProcessEnv;
   /** Runs the built core (`dist/core/main.js --packaged`) instead of the source tree. */
   packaged?: boolean;
@@ -43,7 +43,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "ondix-app-")));
   const args = options.packaged ? ["dist/core/main.js", "--packaged"] : ["--import", "tsx", "src/core/main.ts"];
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, LANG: "C", LANGUAGE: "", LC_ALL: "", ...options.env, ONDIX_USER_DATA: userData, ONDIX_OPEN_WINDOW: "0" },
+    env: { ...process.env, LANG: "C", LANGUAGE: "", LC_ALL: "", ...options.env, HOME: userData, ONDIX_USER_DATA: userData, ONDIX_OPEN_WINDOW: "0" },
     stdio: ["pipe", "pipe", "pipe"],
   });
   const lines: string[] = [];

@@ -89,7 +89,7 @@ describe("the window in Chromium", () => {
     const shown = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener("ondix-show", () => resolve(true), { once: true })));
     const { spawn } = await import("node:child_process");
     const second = spawn(process.execPath, ["--import", "tsx", "src/core/main.ts"], {
-      env: { ...process.env, ONDIX_USER_DATA: app.userData, ONDIX_OPEN_WINDOW: "0" },
+      env: { ...process.env, HOME: app.userData, ONDIX_USER_DATA: app.userData, ONDIX_OPEN_WINDOW: "0" },
       stdio: "ignore",
     });
     const code = await new Promise((resolve) => second.once("exit", resolve));

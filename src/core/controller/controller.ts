@@ -8,7 +8,8 @@ import { systemTimers, type TimerHandle, type Timers } from "../bridge/timers.ts
 import type { DesktopShell } from "../../platform/shell/shell.ts";
 import type { RecorderEventName, RecorderSdk } from "../../recording/sdk/recorderSdk.ts";
 import { buildSnapshot, type StateSnapshot } from "./snapshot.ts";
-import { createControllerState, type ControllerState } from "./state.ts";
+import { createControllerState, type CallView, type ControllerState } from "./state.ts";
+import type { CallStore } from "../../recording/callStore.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -41,6 +42,7 @@ export class AppController {
   readonly stateUpdates: StateUpdates<StateSnapshot>;
   readonly partialUpdates: PartialUpdates<PartialView>;
   recorder: RecorderSdk | null = null;
+  store: CallStore | null = null;
   /** The recording controller's entry for SDK events and power signals. */
   onRecorderEvent: ((signal: RecorderSignal, payload: unknown) => void) | null = null;
   /**
@@ -89,6 +91,19 @@ export class AppController {
   /** Queues one event of a call's activity log; its data is redacted before it is written. */
   logActivity(view: PartialView, event: string, data: unknown): void {
     this.activitySink?.(view, event, redact(data ?? null, this.state.secrets));
+  }
+
+  /** Recorded time of a call: the closed segments plus the open one, if any. */
+  elapsedMs(view: CallView): number {
+    const started = view.call.segmentStartedAt === null ? Number.NaN : Date.parse(view.call.segmentStartedAt);
+    return view.call.durationMs + (Number.isFinite(started) ? Math.max(0, this.timers.now() - started) : 0);
+  }
+
+  /** Seconds on the call's recording clock now; never below 0. */
+  recordingSeconds(view: CallView): number {
+    const origin = this.state.transcriptOrigins.get(view.call.id);
+    const ms = origin === undefined ? this.elapsedMs(view) : this.timers.now() - origin;
+    return Math.max(0, ms / 1000);
   }
 
   redacted(text: string): string {

@@ -2,7 +2,8 @@
 // owns a part of the state adds its fields here.
 import type { Language } from "../../shared/catalogue.ts";
 import type { Theme, TranscriptLayouts } from "../config/setup.ts";
-import type { Permissions } from "./state.ts";
+import type { CallRecord } from "../../recording/callRecord.ts";
+import type { CallView, Permissions } from "./state.ts";
 import type { AppController } from "./controller.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
@@ -20,7 +21,14 @@ export type StateSnapshot = {
   error: string | null;
   network: "connected" | "disconnected";
   permissions: Permissions;
+  /** The whole history, newest `startedAt` first. */
+  calls: CallRecord[];
+  selected: CallView | null;
 };
+
+function newestFirst(a: CallRecord, b: CallRecord): number {
+  return a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0;
+}
 
 export function buildSnapshot(controller: AppController): StateSnapshot {
   const state = controller.state;
@@ -40,6 +48,8 @@ export function buildSnapshot(controller: AppController): StateSnapshot {
     error: state.error,
     network: state.network,
     permissions: { ...state.permissions },
+    calls: [...state.calls.values()].sort(newestFirst),
+    selected: state.selected,
   };
   if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };
   return snapshot;

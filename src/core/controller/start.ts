@@ -16,6 +16,7 @@ import { appLanguage, readSetup } from "../config/setup.ts";
 import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
+import { CallStore, callRoot } from "../../recording/callStore.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
@@ -101,11 +102,25 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
   return true;
 }
 
+/** Opens the call history and recovers calls that a crash left live. */
+function openCallStore(controller: AppController): void {
+  const { state } = controller;
+  const store = new CallStore(callRoot(controller.shell.homeFolder(), !controller.packaged), {
+    now: () => controller.timers.now(),
+    language: () => state.language,
+  });
+  controller.store = store;
+  for (const call of store.recover()) state.calls.set(call.id, call);
+  if (store.warnings.length > 0) state.error = t("recoveryFilesError");
+}
+
 async function startRunning(controller: AppController): Promise<void> {
   const { state, shell } = controller;
   const recorder = controller.recorder;
   const config = state.serviceConfig;
   if (!recorder || !config) throw new Error("the configuration was not loaded");
+
+  openCallStore(controller);
 
   controller.windowCreatedNow();
   shell.setWindowBackground(background(controller));

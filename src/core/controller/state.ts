@@ -4,6 +4,19 @@ import type { ServiceConfig } from "../config/config.ts";
 import { emptySetup, type Setup, type Theme } from "../config/setup.ts";
 import type { RecorderPermission } from "../../recording/sdk/recorderSdk.ts";
 import type { SessionSettings } from "../../session/sessionSettings.ts";
+import type { CallRecord } from "../../recording/callRecord.ts";
+import type { TranscriptState } from "../../shared/transcript.ts";
+import type { ActivityEntry } from "../activity/activitySummary.ts";
+
+/** The core's in-memory record of one call. */
+export type CallView = {
+  call: CallRecord;
+  transcript: TranscriptState;
+  /** The last 80 activity lines, in the current language. */
+  activity: ActivityEntry[];
+  /** The call was started on an agent's request. */
+  agentRequested?: boolean;
+};
 
 export type Permissions = Record<RecorderPermission, string>;
 
@@ -33,6 +46,14 @@ export type ControllerState = {
   localVoiceKey: string;
   /** The system the recorder reports, "darwin" or "win32". */
   platform: string;
+  /** Every call of the history, by id. */
+  calls: Map<string, CallRecord>;
+  /** Views loaded so far (active, recovered with a session, or opened), by call id. */
+  views: Map<string, CallView>;
+  /** The call the window shows. */
+  selected: CallView | null;
+  /** Wall time (epoch ms) of zero on each call's recording clock, once known. */
+  transcriptOrigins: Map<string, number>;
 };
 
 export function createControllerState(): ControllerState {
@@ -55,5 +76,9 @@ export function createControllerState(): ControllerState {
     sessionSettings: null,
     localVoiceKey: "",
     platform: "darwin",
+    calls: new Map(),
+    views: new Map(),
+    selected: null,
+    transcriptOrigins: new Map(),
   };
 }

@@ -11,6 +11,8 @@ import { startApp } from "../../../src/core/controller/start.ts";
 import { runBusy } from "../../../src/core/controller/busy.ts";
 import { SimulatedRecorder } from "../../../src/recording/sdk/simulatedRecorder.ts";
 import type { RecorderSdk } from "../../../src/recording/sdk/recorderSdk.ts";
+import { CallStore, callRoot } from "../../../src/recording/callStore.ts";
+import { emptyTranscript } from "../../../src/shared/transcript.ts";
 import { FakeTimers } from "../bridge/fakeTimers.ts";
 import { FakeShell } from "./fakeShell.ts";
 
@@ -27,9 +29,11 @@ async function tempFolder(): Promise<string> {
 
 type Fixture = { controller: AppController; shell: FakeShell; timers: FakeTimers; recorder: SimulatedRecorder; folder: string; errors: string[] };
 
-async function started(options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk } = {}): Promise<Fixture> {
-  const folder = await tempFolder();
-  const shell = new FakeShell(options.packaged ?? false);
+async function started(
+  options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk; folder?: string } = {},
+): Promise<Fixture> {
+  const folder = options.folder ?? (await tempFolder());
+  const shell = new FakeShell(options.packaged ?? false, folder);
   const timers = new FakeTimers();
   const recorder = new SimulatedRecorder({ clock: { now: () => timers.now(), setTimeout: () => 0, clearTimeout: () => undefined } });
   const errors: string[] = [];
@@ -86,7 +90,7 @@ describe("start sequence", () => {
   it("starts with the stored language and theme, the recorder ready, and the first snapshot pushed", async () => {
     const folder = await tempFolder();
     await writeFile(join(folder, "setup.dev.json"), JSON.stringify({ schema: 1, firstRunSeenAt: null, workroom: null, installing: null, language: "pt-BR", theme: "dark" }));
-    const shell = new FakeShell();
+    const shell = new FakeShell(false, folder);
     const signals: RecorderSignal[] = [];
     const controller = new AppController({
       shell,
@@ -112,6 +116,38 @@ describe("start sequence", () => {
     controller.recorder?.dispose();
   });
 
+  it("lists the history newest first and recovers a call that a crash left recording", async () => {
+    const folder = await tempFolder();
+    let now = Date.parse("2026-05-01T10:00:00Z");
+    const store = new CallStore(callRoot(folder, true), { now: () => now });
+    const older = store.create({ title: "Older", platform: "zoom" }, "projeto", "", "en");
+    store.save({ ...older, status: "ready" });
+    now += 60_000;
+    const live = store.create({ title: "Live", platform: "adhoc" }, "projeto", "", "en");
+    store.save({ ...live, status: "recording" });
+    const { shell, controller } = await started({ folder });
+    const calls = (shell.states.at(-1) as { calls: Array<{ id: string; status: string }> }).calls;
+    assert.deepEqual(calls.map((call) => [call.id, call.status]), [[live.id, "interrupted"], [older.id, "ready"]]);
+    assert.equal(controller.state.error, null);
+  });
+
+  it("reads recorded time from closed segments, the open one and the transcript origin", async () => {
+    const { controller, timers } = await started();
+    const call = {
+      schema: 1 as const, language: "en" as const, id: "c1", title: "t", platform: "adhoc", type: "projeto" as const, objective: "",
+      startedAt: new Date(timers.now()).toISOString(), endedAt: null, durationMs: 4000, sdkUploadId: null, recordingId: null,
+      status: "recording" as const, segmentStartedAt: new Date(timers.now() - 1500).toISOString(),
+    };
+    const view = { call, transcript: emptyTranscript(), activity: [] };
+    assert.equal(controller.elapsedMs(view), 5500);
+    assert.equal(controller.recordingSeconds(view), 5.5);
+    controller.state.transcriptOrigins.set("c1", timers.now() + 2000);
+    assert.equal(controller.recordingSeconds(view), 0);
+    controller.state.transcriptOrigins.set("c1", timers.now() - 2500);
+    assert.equal(controller.recordingSeconds(view), 2.5);
+    assert.equal(controller.elapsedMs({ ...view, call: { ...call, segmentStartedAt: null } }), 4000);
+  });
+
   const badEdge = { ONDIX_EDGE_URL: "ftp://example.com/functions/v1/ondix-meeting" };
   it("stops a development start on a bad variable with a plain error box", async () => {
     const { shell } = await started({ env: badEdge });
@@ -124,7 +160,7 @@ describe("start sequence", () => {
 
   it("stops a packaged start with the configuration dialog; Open folder reveals the .env", async () => {
     const folder = await tempFolder();
-    const shell = new FakeShell(true);
+    const shell = new FakeShell(true, folder);
     shell.boxAnswer = 0;
     const controller = new AppController({
       shell,

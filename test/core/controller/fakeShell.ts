@@ -27,7 +27,7 @@ export class FakeShell implements DesktopShell {
   languages: string[] = ["en-US"];
   power: Array<(event: PowerEvent) => void> = [];
 
-  constructor(packaged = false) {
+  constructor(packaged = false, private readonly home = "/nonexistent-home") {
     this.packaged = packaged;
   }
 
@@ -35,7 +35,7 @@ export class FakeShell implements DesktopShell {
     return "0.1.0";
   }
   homeFolder(): string {
-    return "/nonexistent-home";
+    return this.home;
   }
   preferredLanguages(): string[] {
     return this.languages;
