@@ -13,6 +13,7 @@ import {
   type TranscriptLayoutKind,
 } from "../config/setup.ts";
 import { recorderPermissions, type RecorderPermission } from "../../recording/sdk/recorderSdk.ts";
+import { LIVE_STATUSES } from "../../recording/callRecord.ts";
 import { runBusy } from "./busy.ts";
 import type { AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
@@ -35,6 +36,8 @@ export function registerWindowOperations(controller: AppController): void {
       state.setup = await saveLanguage(folder, packaged, language);
       state.language = language;
       useLanguage(language);
+      const store = controller.store;
+      if (store) for (const view of state.views.values()) view.activity = store.activity(view.call.id);
       buildTray(controller);
       controller.pushState();
     },
@@ -53,6 +56,7 @@ export function registerWindowOperations(controller: AppController): void {
       controller.pushState();
     },
     finishSetup: async () => {
+      if ([...state.calls.values()].some((call) => LIVE_STATUSES.includes(call.status))) throw new AppFailure("stopBeforeSetup");
       state.setup = await markFirstRunSeen(folder, packaged, () => controller.timers.now());
       controller.pushState();
     },

@@ -250,6 +250,29 @@ describe("window and settings operations", () => {
     assert.ok(shell.opened.every((url) => url.startsWith("https://")));
   });
 
+  it("refuses to finish the setup while a call is live", async () => {
+    const { controller, shell, folder } = await started();
+    const store = controller.store;
+    assert.ok(store);
+    const call = store.create({ title: "Live", platform: "adhoc" }, "projeto", "", "en");
+    controller.state.calls.set(call.id, { ...call, status: "recording" });
+    assert.deepEqual(await shell.call("finishSetup"), { ok: false, error: translate("en", "stopBeforeSetup") });
+    await assert.rejects(readFile(join(folder, "setup.dev.json")));
+  });
+
+  it("turns the visible activity of every loaded call into the new language", async () => {
+    const { controller, shell } = await started();
+    const store = controller.store;
+    assert.ok(store);
+    const call = store.create({ title: "Call", platform: "zoom" }, "projeto", "", "en");
+    store.log(call.id, "recording-started", null);
+    controller.state.views.set(call.id, { call, transcript: emptyTranscript(), activity: store.activity(call.id) });
+    await shell.call("setLanguage", "pt-BR");
+    assert.equal(controller.state.views.get(call.id)?.activity.at(-1)?.detail, translate("pt-BR", "logRecordingStarted"));
+    await shell.call("setLanguage", "en");
+    assert.equal(controller.state.views.get(call.id)?.activity.at(-1)?.detail, translate("en", "logRecordingStarted"));
+  });
+
   it("answers an unknown operation or bad arguments with the generic text", async () => {
     const { shell } = await started();
     const generic = { ok: false, error: translate("en", "errGeneric") };
