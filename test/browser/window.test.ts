@@ -34,6 +34,16 @@ describe("the window in Chromium", () => {
     assert.ok(!app.lines.concat(app.errors).some((line) => line.includes(app.address) && !line.startsWith("Ondix Meeting window:")));
   });
 
+  it("keeps the launch secret out of the process list and the output", async () => {
+    const { readFile } = await import("node:fs/promises");
+    const { join } = await import("node:path");
+    const lock = JSON.parse(await readFile(join(app.userData, "instance.lock"), "utf8")) as { secret: string };
+    const commandLine = await readFile(`/proc/${app.child.pid}/cmdline`, "utf8");
+    assert.ok(!commandLine.includes(lock.secret));
+    assert.ok(!app.lines.concat(app.errors).some((line) => line.includes(lock.secret)));
+    assert.ok(!page.url().includes("t="));
+  });
+
   it("switches language and theme from the page's buttons, and getState answers", async () => {
     await page.click("[data-language=pt-BR]");
     await page.waitForFunction(() => document.getElementById("state")?.textContent?.includes('"language": "pt-BR"'));
