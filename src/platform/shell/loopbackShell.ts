@@ -76,7 +76,7 @@ export class LoopbackShell implements DesktopShell {
     this.out = options.stdout ?? ((line) => process.stdout.write(`${line}\n`));
     this.err = options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
     const input = options.input === undefined ? process.stdin : options.input;
-    this.terminal = input ? new TerminalTray(input as NodeJS.ReadableStream & import("node:stream").Readable) : null;
+    this.terminal = input ? new TerminalTray(input) : null;
     if (options.signals ?? true) {
       process.on("SIGINT", this.signalHandler);
       process.on("SIGTERM", this.signalHandler);

@@ -1,23 +1,18 @@
 // The tray's actions from the terminal: a line naming an item's id (or its first letter) runs it.
 import { createInterface, type Interface } from "node:readline";
-import type { Readable } from "node:stream";
 import type { TrayItem } from "./shell.ts";
 
 export class TerminalTray {
   private items: TrayItem[] = [];
   private readonly lines: Interface;
 
-  constructor(input: Readable) {
+  constructor(input: NodeJS.ReadableStream) {
     this.lines = createInterface({ input, terminal: false });
     this.lines.on("line", (line) => this.run(line.trim().toLowerCase()));
   }
 
   setItems(items: TrayItem[]): void {
     this.items = items;
-  }
-
-  help(): string {
-    return this.items.map((item) => `${item.id} (${item.label})`).join(", ");
   }
 
   close(): void {
