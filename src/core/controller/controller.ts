@@ -2,7 +2,7 @@
 // drives; they reach the window through `pushState` and the operation registry.
 import { redact } from "../files/redact.ts";
 import { OperationRegistry } from "../bridge/operations.ts";
-import { PartialUpdates, type PartialView } from "../bridge/partialUpdates.ts";
+import { PartialUpdates } from "../bridge/partialUpdates.ts";
 import { StateUpdates } from "../bridge/stateUpdates.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../bridge/timers.ts";
 import type { DesktopShell } from "../../platform/shell/shell.ts";
@@ -10,6 +10,8 @@ import type { RecorderEventName, RecorderSdk } from "../../recording/sdk/recorde
 import { buildSnapshot, type StateSnapshot } from "./snapshot.ts";
 import { createControllerState, type CallView, type ControllerState } from "./state.ts";
 import type { CallStore } from "../../recording/callStore.ts";
+import type { PendingWrites } from "../../recording/pendingWrites.ts";
+import { logActivity } from "../activity/logActivity.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -40,16 +42,13 @@ export class AppController {
   readonly packaged: boolean;
   readonly timers: Timers;
   readonly stateUpdates: StateUpdates<StateSnapshot>;
-  readonly partialUpdates: PartialUpdates<PartialView>;
+  readonly partialUpdates: PartialUpdates<CallView>;
   recorder: RecorderSdk | null = null;
   store: CallStore | null = null;
+  /** Every transcript, guest-journal, call-record and activity write passes through it. */
+  pendingWrites: PendingWrites<CallView> | null = null;
   /** The recording controller's entry for SDK events and power signals. */
   onRecorderEvent: ((signal: RecorderSignal, payload: unknown) => void) | null = null;
-  /**
-   * Where activity events of a call go: its log through the pending writes and its visible
-   * list. Set when the pending writes are created; until then no call view exists.
-   */
-  activitySink: ((view: PartialView, event: string, data: unknown) => void) | null = null;
   private windowCreated = false;
   private showTimer: TimerHandle | null = null;
   private exiting = false;
@@ -88,9 +87,20 @@ export class AppController {
     this.stateUpdates.push(this.snapshot());
   }
 
-  /** Queues one event of a call's activity log; its data is redacted before it is written. */
-  logActivity(view: PartialView, event: string, data: unknown): void {
-    this.activitySink?.(view, event, redact(data ?? null, this.state.secrets));
+  /**
+   * Queues one redacted event for the call's activity log and adds its line to the view's
+   * visible list. Call views exist only once the pending writes do.
+   */
+  logActivity(view: CallView, event: string, data?: unknown): void {
+    const pending = this.pendingWrites;
+    if (!pending) return;
+    logActivity({ pending, secrets: this.state.secrets, language: this.state.language, now: () => this.timers.now() }, view, event, data);
+  }
+
+  /** Puts the call's record into the call list and queues the write of its `call.json`. */
+  saveCall(view: CallView): void {
+    this.state.calls.set(view.call.id, view.call);
+    this.pendingWrites?.save(view);
   }
 
   /** Recorded time of a call: the closed segments plus the open one, if any. */

@@ -12,6 +12,8 @@ import { runBusy } from "../../../src/core/controller/busy.ts";
 import { SimulatedRecorder } from "../../../src/recording/sdk/simulatedRecorder.ts";
 import type { RecorderSdk } from "../../../src/recording/sdk/recorderSdk.ts";
 import { CallStore, callRoot } from "../../../src/recording/callStore.ts";
+import { PendingWrites } from "../../../src/recording/pendingWrites.ts";
+import type { CallView } from "../../../src/core/controller/state.ts";
 import { emptyTranscript } from "../../../src/shared/transcript.ts";
 import { FakeTimers } from "../bridge/fakeTimers.ts";
 import { FakeShell } from "./fakeShell.ts";
@@ -192,6 +194,37 @@ describe("start sequence", () => {
     assert.deepEqual(errors, ["recorder refused to start"]);
     assert.equal(shell.boxes[0]?.message, "recorder refused to start");
     assert.equal(shell.exitCode, 1);
+  });
+});
+
+describe("controller helpers over the call store", () => {
+  it("logs redacted activity, counts a partial burst in one unlisted line, and saves the call record", async () => {
+    const { controller, timers } = await started();
+    const store = controller.store;
+    assert.ok(store);
+    controller.pendingWrites = new PendingWrites<CallView>({
+      store,
+      failed: () => assert.fail("no write fails here"),
+      sharing: () => undefined,
+      committed: () => undefined,
+      finalsSaved: () => undefined,
+      classify: (_view, parsed) => [{ segment: parsed.segment, shared: false }],
+    });
+    const call = store.create({ title: "Call", platform: "zoom" }, "projeto", "", "en");
+    const view: CallView = { call, transcript: emptyTranscript(), activity: [] };
+    controller.state.secrets.add("tok-123");
+    controller.logActivity(view, "upload-created", { id: "u1", note: "with tok-123 inside", uploadToken: "tok-123" });
+    for (let index = 0; index < 5; index += 1) controller.partialUpdates.queue(view);
+    timers.advance(250);
+    const lines = (await readFile(join(store.directory(call.id), "activity.log"), "utf8")).trim().split("\n").map((line) => JSON.parse(line));
+    assert.deepEqual(lines.map((line) => [line.event, line.data]), [
+      ["upload-created", { id: "u1", note: "with [omitido] inside", uploadToken: "[omitido]" }],
+      ["transcript.partial_data", { count: 5 }],
+    ]);
+    assert.deepEqual(view.activity.map((entry) => entry.event), ["upload-created"]);
+    controller.saveCall({ ...view, call: { ...call, title: "Renamed" } });
+    assert.equal(controller.state.calls.get(call.id)?.title, "Renamed");
+    assert.equal(JSON.parse(await readFile(join(store.directory(call.id), "call.json"), "utf8")).title, "Renamed");
   });
 });
 
