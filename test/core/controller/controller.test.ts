@@ -14,7 +14,7 @@ import type { RecorderSdk } from "../../../src/recording/sdk/recorderSdk.ts";
 import { CallStore, callRoot } from "../../../src/recording/callStore.ts";
 import { PendingWrites } from "../../../src/recording/pendingWrites.ts";
 import type { CallView } from "../../../src/core/controller/state.ts";
-import { emptyTranscript } from "../../../src/shared/transcript.ts";
+import { emptyTranscript, type TranscriptBlock } from "../../../src/shared/transcript.ts";
 import { FakeTimers } from "../bridge/fakeTimers.ts";
 import { FakeShell } from "./fakeShell.ts";
 
@@ -352,6 +352,48 @@ describe("quit sequence", () => {
     assert.equal(shell.tray, null);
     assert.equal(shell.exitCode, 0);
     assert.equal(controller.state.quitCleared, true);
+  });
+
+  it("refuses to quit while final blocks cannot be saved, and quits once they are", async () => {
+    const { controller, shell } = await started();
+    const realStore = controller.store;
+    assert.ok(realStore);
+    let diskFull = true;
+    const store = {
+      appendBlock: (id: string, block: TranscriptBlock) => {
+        if (diskFull) throw new Error("ENOSPC");
+        realStore.appendBlock(id, block);
+      },
+      appendGuestRow: realStore.appendGuestRow.bind(realStore),
+      save: realStore.save.bind(realStore),
+      log: realStore.log.bind(realStore),
+    };
+    const pending = new PendingWrites<CallView>({
+      store,
+      failed: () => undefined,
+      sharing: () => undefined,
+      committed: () => undefined,
+      finalsSaved: () => undefined,
+      classify: (_view, parsed) => [{ segment: parsed.segment, shared: false }],
+    });
+    controller.pendingWrites = pending;
+    const call = realStore.create({ title: "Call", platform: "adhoc" }, "projeto", "", "en");
+    const view: CallView = { call, transcript: emptyTranscript(), activity: [] };
+    controller.state.views.set(call.id, view);
+    const segment = { speakerId: "1", speaker: "Host", start: 0, end: 1, text: "olá", language: "pt" };
+    assert.equal(pending.transcript(view, { kind: "final", recordingId: null, segment }), false);
+
+    await requestQuit(controller);
+    assert.equal(shell.exitCode, null);
+    assert.equal(shell.boxes.at(-1)?.title, translate("en", "quitPendingTitle"));
+    assert.equal(shell.boxes.at(-1)?.message, translate("en", "quitPendingBody"));
+    assert.equal(shell.shows, 1);
+    assert.equal(controller.state.quitting, false);
+
+    diskFull = false;
+    await requestQuit(controller);
+    assert.equal(shell.exitCode, 0);
+    assert.equal(realStore.blocks(call.id).rows.length, 1);
   });
 
   it("exits even when the recorder fails to shut down", async () => {
