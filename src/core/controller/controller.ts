@@ -12,6 +12,7 @@ import { createControllerState, type CallView, type ControllerState } from "./st
 import type { CallStore } from "../../recording/callStore.ts";
 import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import { logActivity } from "../activity/logActivity.ts";
+import { permissionStatusEvent, refreshWindowsPermissions } from "../platform/permissions.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -120,8 +121,26 @@ export class AppController {
     return redact(text, this.state.secrets);
   }
 
-  /** Routes an SDK event (or the power signal) to the recording controller. */
+  /** On Windows the permission statuses follow the microphone's access; elsewhere nothing changes. */
+  refreshWindowsPermissions(): boolean {
+    const recorder = this.recorder;
+    if (!recorder) return false;
+    const before = this.state.permissions;
+    this.state.permissions = { ...refreshWindowsPermissions(this.state.platform, before, () => recorder.microphoneAccess()) };
+    return JSON.stringify(before) !== JSON.stringify(this.state.permissions);
+  }
+
+  /**
+   * SDK events (and the power signal): permission statuses are kept here; everything goes on
+   * to the recording controller.
+   */
   recorderEvent(signal: RecorderSignal, payload: unknown): void {
+    if (signal === "permission-status") {
+      const before = this.state.permissions;
+      this.state.permissions = { ...permissionStatusEvent(before, payload) };
+      const refreshed = this.refreshWindowsPermissions();
+      if (refreshed || JSON.stringify(before) !== JSON.stringify(this.state.permissions)) this.pushState();
+    }
     this.onRecorderEvent?.(signal, payload);
   }
 

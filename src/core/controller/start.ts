@@ -17,6 +17,8 @@ import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
 import { CallStore, callRoot } from "../../recording/callStore.ts";
+import { AppFailure } from "../failure.ts";
+import { platformError } from "../platform/platformCheck.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
@@ -120,6 +122,11 @@ async function startRunning(controller: AppController): Promise<void> {
   const config = state.serviceConfig;
   if (!recorder || !config) throw new Error("the configuration was not loaded");
 
+  const system = recorder.platform();
+  const refusal = platformError(system.platform, system.arch, system.version);
+  if (refusal) throw new AppFailure(refusal);
+  controller.refreshWindowsPermissions();
+
   openCallStore(controller);
 
   controller.windowCreatedNow();
@@ -134,7 +141,10 @@ async function startRunning(controller: AppController): Promise<void> {
   await shell.loadWindow({
     readyToShow: () => controller.windowReadyToShow(),
     closed: () => undefined,
-    focused: () => controller.pushState(),
+    focused: () => {
+      controller.refreshWindowsPermissions();
+      controller.pushState();
+    },
     connected: () => controller.windowConnected(),
   });
   buildTray(controller);

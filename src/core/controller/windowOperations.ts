@@ -12,17 +12,13 @@ import {
   type TranscriptLayout,
   type TranscriptLayoutKind,
 } from "../config/setup.ts";
-import { recorderPermissions, type RecorderPermission } from "../../recording/sdk/recorderSdk.ts";
+import { requestPermission } from "../platform/permissions.ts";
 import { LIVE_STATUSES } from "../../recording/callRecord.ts";
 import { runBusy } from "./busy.ts";
 import type { AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 
 export const BRAND_URL = "https://ondix.app/";
-
-function isPermission(value: unknown): value is RecorderPermission {
-  return recorderPermissions.some((permission) => permission === value);
-}
 
 export function registerWindowOperations(controller: AppController): void {
   const { state, shell } = controller;
@@ -62,16 +58,16 @@ export function registerWindowOperations(controller: AppController): void {
     },
     requestPermission: (permission) =>
       runBusy(controller, async () => {
-        if (!isPermission(permission)) throw new AppFailure("permissionInvalid");
         const recorder = controller.recorder;
         if (!recorder) throw new AppFailure("errGeneric");
-        if (state.platform === "win32") {
-          // Windows asks nobody: the statuses follow the system's microphone access.
-          const microphone = recorder.microphoneAccess() === "granted" ? "granted" : "denied";
-          state.permissions = { accessibility: "granted", microphone, "system-audio": "granted" };
-          return;
-        }
-        await recorder.requestPermission(permission);
+        state.permissions = {
+          ...(await requestPermission(permission, {
+            platform: state.platform,
+            statuses: state.permissions,
+            microphoneStatus: () => recorder.microphoneAccess(),
+            sdkRequest: (name) => recorder.requestPermission(name),
+          })),
+        };
       }),
     renderDiagnosticsEnabled: () => !packaged,
     openDownload: async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { translate } from "../../../src/shared/catalogue.ts";
+import { translate, type TextKey } from "../../../src/shared/catalogue.ts";
 import { AppController, WINDOW_SHOW_FALLBACK_MS, type RecorderSignal } from "../../../src/core/controller/controller.ts";
 import { requestQuit } from "../../../src/core/controller/quit.ts";
 import { startApp } from "../../../src/core/controller/start.ts";
@@ -185,6 +185,32 @@ describe("start sequence", () => {
     assert.ok((await readFile(join(folder, ".env"), "utf8")).length > 0);
   });
 
+  const unsupported: Array<[string, { platform: "darwin" | "win32"; arch: string; version: string }, TextKey]> = [
+    ["an old Windows 10", { platform: "win32", arch: "x64", version: "10.0.17000" }, "requiresWindows"],
+    ["32-bit Windows", { platform: "win32", arch: "ia32", version: "10.0.19045" }, "requiresWindows"],
+    ["macOS on Intel", { platform: "darwin", arch: "x64", version: "14.5" }, "requiresAppleSilicon"],
+    ["macOS 14.1", { platform: "darwin", arch: "arm64", version: "14.1" }, "requiresMacos"],
+  ];
+  for (const [what, platform, key] of unsupported) {
+    it(`refuses to start on ${what}`, async () => {
+      const { shell, errors } = await started({ recorder: () => new SimulatedRecorder({ platform }) });
+      assert.deepEqual(errors, [translate("en", key)]);
+      assert.equal(shell.boxes[0]?.message, translate("en", key));
+      assert.equal(shell.exitCode, 1);
+    });
+  }
+
+  it("derives the Windows permissions from the microphone's access", async () => {
+    const recorder = new SimulatedRecorder({
+      platform: { platform: "win32", arch: "x64", version: "10.0.19045" },
+      permissions: { accessibility: "granted", microphone: "denied", "system-audio": "granted" },
+    });
+    const { controller } = await started({ recorder: () => recorder });
+    assert.deepEqual(controller.snapshot().permissions, { accessibility: "granted", microphone: "denied", "system-audio": "granted" });
+    assert.equal(controller.snapshot().platform, "win32");
+    recorder.dispose();
+  });
+
   it("writes a failure of the later steps to standard error and shows it", async () => {
     const failing = new SimulatedRecorder();
     failing.init = async () => {
@@ -194,6 +220,23 @@ describe("start sequence", () => {
     assert.deepEqual(errors, ["recorder refused to start"]);
     assert.equal(shell.boxes[0]?.message, "recorder refused to start");
     assert.equal(shell.exitCode, 1);
+  });
+});
+
+describe("recorder events", () => {
+  it("keeps the permission statuses the recorder reports, ignores others, and passes every event on", async () => {
+    const { controller, shell } = await started();
+    const passed: string[] = [];
+    controller.onRecorderEvent = (signal) => passed.push(signal);
+    controller.recorderEvent("permission-status", { permission: "microphone", status: "granted" });
+    controller.recorderEvent("permission-status", { permission: "camera", status: "granted" });
+    controller.recorderEvent("permission-status", "not a record");
+    assert.deepEqual((shell.states.at(-1) as { permissions: unknown }).permissions, {
+      accessibility: "unknown",
+      microphone: "granted",
+      "system-audio": "unknown",
+    });
+    assert.deepEqual(passed, ["permission-status", "permission-status", "permission-status"]);
   });
 });
 
