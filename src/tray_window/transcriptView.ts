@@ -13,7 +13,16 @@ const HIGHLIGHT_MS = 2200;
 const NARROW_WINDOW_PX = 900;
 const ONDIX_VOICE_KEY = "ondix-voice";
 
-type BlockParts = { root: HTMLElement; name: HTMLElement; meta: HTMLElement; text: HTMLElement; metaSignature: string; textShown: string | null };
+type BlockParts = {
+  root: HTMLElement;
+  name: HTMLElement;
+  meta: HTMLElement;
+  text: HTMLElement;
+  metaSignature: string;
+  textShown: string | null;
+  /** What the speaker line shows: "" while hidden; kept here so unchanged blocks are not read. */
+  nameShown: string | null;
+};
 type PartialParts = { root: HTMLElement; name: HTMLElement; text: HTMLElement; start: number };
 
 export type TranscriptHooks = {
@@ -62,8 +71,17 @@ export class TranscriptView {
   private latest: { snapshot: Snapshot; selected: SelectedCall } | null = null;
   private lastSpeakerKey = "";
 
+  // Sizes settle after a render (blocks far from view are measured only when they come
+  // near, fonts load, the window resizes); while following, the bottom stays in view.
+  private readonly resizes = new ResizeObserver(() => {
+    if (this.following && !this.minimized) this.scrollToBottom();
+  });
+
   constructor(private readonly hooks: TranscriptHooks) {
     this.scroller.addEventListener("scroll", this.onScroll, { passive: true });
+    this.resizes.observe(this.blocksBox);
+    this.resizes.observe(this.partialsBox);
+    this.resizes.observe(this.scroller);
     this.newBlocks.addEventListener("click", () => {
       this.following = true;
       this.scrollToBottom();
@@ -75,6 +93,7 @@ export class TranscriptView {
 
   dispose(): void {
     this.scroller.removeEventListener("scroll", this.onScroll);
+    this.resizes.disconnect();
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
   }
 
@@ -124,9 +143,13 @@ export class TranscriptView {
       const key = speakerKey(block);
       const starts = key !== previousKey;
       previousKey = key;
-      setClass(parts.root, "speaker-start", starts);
-      setHidden(parts.name, !starts);
-      setText(parts.name, block.speaker);
+      const nameShown = starts ? block.speaker : "";
+      if (parts.nameShown !== nameShown) {
+        parts.nameShown = nameShown;
+        setClass(parts.root, "speaker-start", starts);
+        setHidden(parts.name, !starts);
+        setText(parts.name, block.speaker);
+      }
       this.updateMeta(parts, block);
       const reaching =
         corrections.length === 0
@@ -145,7 +168,10 @@ export class TranscriptView {
       }
     }
     this.lastSpeakerKey = previousKey;
-    if (this.placeElements(selected) || changed) changed = true;
+    if (this.placeExtras(selected) || changed) {
+      changed = true;
+      this.reorder(selected);
+    }
 
     setText(element("block-count"), t("blockCount", transcript.blocks.length));
     setText(element("rail-count"), t("blockCount", transcript.blocks.length));
@@ -286,7 +312,7 @@ export class TranscriptView {
     const meta = make("p", "block-meta");
     const text = make("p", "block-text");
     root.append(name, meta, text);
-    return { root, name, meta, text, metaSignature: "", textShown: null };
+    return { root, name, meta, text, metaSignature: "", textShown: null, nameShown: null };
   }
 
   private updateMeta(parts: BlockParts, block: TranscriptBlock): void {
@@ -314,8 +340,10 @@ export class TranscriptView {
     return { root, name, text, start: segment.start };
   }
 
-  /** Puts the blocks and the extra lines in order; true when an extra line was made. */
-  private placeElements(selected: SelectedCall): boolean {
+  private slots = { before: new Map<number, HTMLElement[]>(), after: new Map<number, HTMLElement[]>(), atEnd: [] as HTMLElement[] };
+
+  /** Makes the extra lines and decides where they go; true when one was made or removed. */
+  private placeExtras(selected: SelectedCall): boolean {
     const transcript = selected.transcript;
     const blocks = transcript.blocks;
     const before = new Map<number, HTMLElement[]>();
@@ -380,10 +408,17 @@ export class TranscriptView {
       if (!wanted.has(key)) {
         item.remove();
         this.extras.delete(key);
+        created = true;
       }
     }
+    this.slots = { before, after, atEnd };
+    return created;
+  }
 
-    // Walk the wanted order and move only what is out of place.
+  /** Puts the blocks and the extra lines in order, moving only what is out of place. */
+  private reorder(selected: SelectedCall): void {
+    const blocks = selected.transcript.blocks;
+    const { before, after, atEnd } = this.slots;
     let cursor = this.blocksBox.firstElementChild;
     const place = (item: HTMLElement): void => {
       if (item === cursor) cursor = cursor.nextElementSibling;
@@ -398,7 +433,6 @@ export class TranscriptView {
     });
     for (const item of atEnd) place(item);
     if (focused && document.activeElement !== focused && focused.isConnected) focused.focus({ preventScroll: true });
-    return created;
   }
 
   private hiddenLine(label: string, heading: () => string[], original: string, help: string): HTMLElement {

@@ -94,15 +94,13 @@ describe("following the bottom", () => {
   it("offers See new blocks to a user scrolled up and does not move the view", async () => {
     const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks: blocks(40) } }));
     const { page } = window;
-    const scroll = () => page.evaluate(() => {
+    const atBottom = () => page.waitForFunction(() => {
       const box = document.getElementById("transcript-scroll")!;
-      return { top: Math.round(box.scrollTop), bottom: Math.round(box.scrollHeight - box.clientHeight) };
+      return Math.abs(box.scrollHeight - box.clientHeight - box.scrollTop) < 1;
     });
-    const start = await scroll();
-    assert.equal(start.top, start.bottom);
+    await atBottom();
     await window.push(callSnapshot({ transcript: { blocks: blocks(41) } }));
-    const followed = await scroll();
-    assert.equal(followed.top, followed.bottom);
+    await atBottom();
     assert.equal(await page.isHidden("#new-blocks"), true);
 
     await page.evaluate(() => {
@@ -110,13 +108,21 @@ describe("following the bottom", () => {
       box.scrollTop = box.scrollHeight - box.clientHeight - 300;
       box.dispatchEvent(new Event("scroll"));
     });
-    const up = await scroll();
+    // What the user sees stays put: the block at the top of the view keeps its place.
+    const inView = () => page.evaluate(() => {
+      const box = document.getElementById("transcript-scroll")!.getBoundingClientRect();
+      const first = [...document.querySelectorAll<HTMLElement>("#transcript-blocks .transcript-block")].find((element) => element.getBoundingClientRect().bottom > box.top + 40)!;
+      return { block: first.dataset.block, top: Math.round(first.getBoundingClientRect().top) };
+    });
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await frames();
+    const up = await inView();
     await window.push(callSnapshot({ transcript: { blocks: blocks(42) } }));
-    assert.equal((await scroll()).top, up.top);
+    await frames();
+    assert.deepEqual(await inView(), up);
     assert.equal(await page.isVisible("#new-blocks"), true);
     await page.click("#new-blocks");
-    const back = await scroll();
-    assert.equal(back.top, back.bottom);
+    await atBottom();
     assert.equal(await page.isHidden("#new-blocks"), true);
     await window.close();
   });

@@ -135,6 +135,7 @@ export async function openWindow(
   server: PageServer,
   initial: unknown,
   viewport = { width: 1100, height: 760 },
+  options: { fakeClock?: boolean } = {},
 ): Promise<WindowPage> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
@@ -142,7 +143,7 @@ export async function openWindow(
   await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
   await page.addInitScript(installFakeBridge, { initial });
   // The page's clock starts at the fixtures' time, so timers show small, known values.
-  await page.clock.install({ time: new Date(NOW_ISO) });
+  if (options.fakeClock !== false) await page.clock.install({ time: new Date(NOW_ISO) });
   await page.goto(server.url);
   await page.waitForFunction(() => !document.body.classList.contains("loading"));
   return {
