@@ -1,0 +1,142 @@
+// Journals of JSON lines: appended durably one line at a time, read back line by line so
+// that one damaged line never hides the others.
+import * as nodeFs from "node:fs";
+import { randomUUID } from "node:crypto";
+import { dirname } from "node:path";
+
+/** The synchronous file operations of the call store, so tests can make any one of them fail. */
+export type StoreFs = Pick<
+  typeof nodeFs,
+  | "openSync"
+  | "closeSync"
+  | "fstatSync"
+  | "readSync"
+  | "writeSync"
+  | "fsyncSync"
+  | "readFileSync"
+  | "mkdirSync"
+  | "readdirSync"
+  | "renameSync"
+  | "rmSync"
+  | "statSync"
+>;
+
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+/**
+ * A line longer than this is counted as damaged without being parsed. The largest row the
+ * application writes (a guest row with its words and blocks) stays far below it.
+ */
+export const MAX_LINE_UNITS = 4_000_000;
+
+export type JsonLines = { rows: unknown[]; damagedLines: number };
+
+const LINE_FEED = 0x0a;
+const windows = process.platform === "win32";
+
+function missing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+export function readJsonLines(path: string, fs: StoreFs = nodeFs): JsonLines {
+  let text: string;
+  try {
+    text = fs.readFileSync(path, "utf8");
+  } catch (error) {
+    if (missing(error)) return { rows: [], damagedLines: 0 };
+    throw error;
+  }
+  const rows: unknown[] = [];
+  let damagedLines = 0;
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    if (line.length > MAX_LINE_UNITS) {
+      damagedLines += 1;
+      continue;
+    }
+    try {
+      rows.push(JSON.parse(line));
+    } catch {
+      damagedLines += 1;
+    }
+  }
+  return { rows, damagedLines };
+}
+
+function writeAll(fs: StoreFs, fd: number, bytes: Buffer): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+/**
+ * Appends one line and flushes it to disk before returning. A last line left without its
+ * line feed by a crash is closed first, so it stays one damaged line and the new row
+ * starts on a line of its own. `ends` remembers the size of each file after its last
+ * successful append here: a file still of that size ends with our own line feed, and its
+ * last byte need not be read again.
+ */
+export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, ends?: Map<string, number>): { before: number; after: number } {
+  const fd = fs.openSync(path, "a+", FILE_MODE);
+  try {
+    const size = fs.fstatSync(fd).size;
+    let prefix = "";
+    if (size > 0 && ends?.get(path) !== size) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== LINE_FEED) prefix = "\n";
+    }
+    const bytes = Buffer.from(`${prefix}${line}\n`, "utf8");
+    ends?.delete(path);
+    writeAll(fs, fd, bytes);
+    fs.fsyncSync(fd);
+    ends?.set(path, size + bytes.length);
+    return { before: size, after: size + bytes.length };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Flushes a file that an earlier, failed append may have left in the page cache only. */
+export function syncFile(path: string, fs: StoreFs = nodeFs): void {
+  const fd = fs.openSync(path, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Replaces a whole file so that a reader sees the old or the new content, never a mix:
+ * the text goes to a new temporary file, is flushed, renamed over the old one, and the
+ * folder is flushed so the rename survives a power loss.
+ */
+export function replaceFile(path: string, text: string, fs: StoreFs = nodeFs): void {
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    const fd = fs.openSync(temporary, "wx", FILE_MODE);
+    try {
+      writeAll(fs, fd, Buffer.from(text, "utf8"));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, path);
+  } catch (error) {
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {
+      // The failure that matters is the one already being thrown.
+    }
+    throw error;
+  }
+  if (!windows) {
+    const folder = fs.openSync(dirname(path), "r");
+    try {
+      fs.fsyncSync(folder);
+    } finally {
+      fs.closeSync(folder);
+    }
+  }
+}
