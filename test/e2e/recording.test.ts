@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { translate } from "../../src/shared/catalogue.ts";
 import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "../browser/app.ts";
 
 const MEETING_ID = "e2e-window";
@@ -35,6 +36,7 @@ function scenario(): unknown {
 }
 
 type Snapshot = {
+  language: string;
   meetings: Array<{ id: string }>;
   calls: Array<{ id: string; status: string; sdkUploadId: string | null }>;
   selected: { call: { id: string; status: string }; transcript: { blocks: Array<{ number: number; text: string }> } } | null;
@@ -127,7 +129,11 @@ describe("recording end to end", () => {
     assert.equal((await state(page)).accessConfigured, true);
 
     await waitFor("the scripted meeting", async () => (await state(page)).meetings.some((meeting) => meeting.id === MEETING_ID));
-    await ok(page, "start", { source: "call", meetingId: MEETING_ID, type: "discovery", objective: "End to end" });
+    // A second start while the first is under way is refused by the busy rule.
+    const request = { source: "call", meetingId: MEETING_ID, type: "discovery", objective: "End to end" };
+    const [started, refused] = await Promise.all([call(page, "start", request), call(page, "start", request)]);
+    assert.ok(started.ok, started.error);
+    assert.deepEqual(refused, { ok: false, error: translate((await state(page)).language, "busyWait") });
     const blocksShown = async (count: number) => {
       const snapshot = await state(page);
       return (snapshot.selected?.transcript.blocks.length ?? 0) >= count ? snapshot : null;

@@ -206,6 +206,23 @@ describe("a recording from start to ready", () => {
     assert.equal(view.call.status, "processing");
   });
 
+  it("a quit ends a live call as interrupted and cancels the audio checks of ended calls", async () => {
+    const f = setup();
+    const ended = await recording(f);
+    await f.controller.stop();
+    f.controller.recorderEvent("recording-ended", { window: { id: "adhoc-window" } });
+    assert.equal(f.controller.audio.scheduledFor(ended.call.id), 3);
+    const live = await recording(f);
+    f.state.quitting = true;
+    f.controller.audio.cancelAll();
+    f.controller.finishLiveCallForQuit();
+    assert.equal(live.call.status, "interrupted");
+    assert.equal(f.controller.audio.scheduledFor(ended.call.id), 0);
+    assert.equal(f.timers.pending, 0);
+    await settle();
+    assert.deepEqual(f.backend.ends.map((end) => end.reason), ["stopped", "interrupted"]);
+  });
+
   it("a closed meeting sends its call to stopping; a shutdown interrupts it", async () => {
     const f = setup();
     f.controller.recorderEvent("meeting-detected", { window: { id: "meet-1", title: "Sync", platform: "google-meet" } });
