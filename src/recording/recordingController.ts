@@ -131,6 +131,22 @@ function transcriptOrigin(event: unknown): number | null {
   return Number.isFinite(wall) ? wall - 1000 * relative : null;
 }
 
+/**
+ * The recorder's own failure texts are not catalogue texts in the user's language, so the
+ * window gets the generic sentence for them; our own failures pass as they are.
+ */
+function shownFailure(error: unknown): unknown {
+  return error instanceof AppFailure ? error : new AppFailure("errGeneric");
+}
+
+async function recorderCall<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    throw shownFailure(error);
+  }
+}
+
 export class RecordingController {
   /** Meeting windows of known platforms, in detection order. */
   readonly meetings = new Map<string, DetectedMeeting>();
@@ -477,7 +493,7 @@ export class RecordingController {
     try {
       let meeting: DetectedMeeting | undefined;
       if (request.source === "adhoc") {
-        const id = await recorder.prepareDesktopAudioRecording();
+        const id = await recorderCall(recorder.prepareDesktopAudioRecording());
         meeting = { id, platform: "adhoc", title: adhocTitle(new Date(this.now()), state.language) };
       } else {
         meeting = request.meetingId === null ? undefined : this.meetings.get(request.meetingId);
@@ -521,7 +537,7 @@ export class RecordingController {
         this.saveCall(view);
         void this.usageEnds.send(call);
         this.log(view, "start-failed", { message: error instanceof Error ? error.message : String(error) });
-        throw error;
+        throw shownFailure(error);
       }
     } finally {
       state.preparingCall = false;
@@ -547,7 +563,7 @@ export class RecordingController {
     if (!current || current.view.call.status !== "recording") return;
     const { view } = current;
     this.log(view, "recording-pause-requested");
-    await current.recorder.pauseRecording({ windowId: current.windowId });
+    await recorderCall(current.recorder.pauseRecording({ windowId: current.windowId }));
     if (view.call.status !== "recording") return;
     this.foldSegment(view.call);
     view.call.status = "paused";
@@ -561,7 +577,7 @@ export class RecordingController {
     const { view } = current;
     if (!this.pendingWrites.retry()) throw new AppFailure("unsavedBeforeResume");
     this.log(view, "recording-resume-requested");
-    await current.recorder.resumeRecording({ windowId: current.windowId });
+    await recorderCall(current.recorder.resumeRecording({ windowId: current.windowId }));
     if (view.call.status !== "paused") return;
     view.call.segmentStartedAt = this.iso();
     view.call.status = "recording";
@@ -579,7 +595,7 @@ export class RecordingController {
     this.log(view, "stop-requested");
     this.options.pushState();
     try {
-      await current.recorder.stopRecording({ windowId: current.windowId });
+      await recorderCall(current.recorder.stopRecording({ windowId: current.windowId }));
     } catch (error) {
       if (call.status === "stopping") {
         call.status = before.status;

@@ -191,7 +191,7 @@ describe("a recording from start to ready", () => {
     const before = { durationMs: view.call.durationMs, segmentStartedAt: view.call.segmentStartedAt };
     f.timers.advance(1000);
     f.recorder.failing.add("stop");
-    await assert.rejects(f.controller.stop(), { message: "stop failed" });
+    await assert.rejects(f.controller.stop(), { message: en("errGeneric") });
     assert.equal(view.call.status, "recording");
     assert.deepEqual({ durationMs: view.call.durationMs, segmentStartedAt: view.call.segmentStartedAt }, before);
     assert.equal(view.call.endedBy, undefined);
