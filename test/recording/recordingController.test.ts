@@ -5,12 +5,14 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
 import { recordingOperations } from "../../src/recording/recordingOperations.ts";
-import { adhocRequest, fixture, settle, START_MS, transcriptEvent, type Fixture } from "./recordingControllerFixture.ts";
+import { PartialUpdates } from "../../src/core/bridge/partialUpdates.ts";
+import type { CallView } from "../../src/recording/recordingController.ts";
+import { adhocRequest, fixture, settle, START_MS, transcriptEvent, type Fixture, type FixtureOptions } from "./recordingControllerFixture.ts";
 
 const en = (key: TextKey, a?: string) => translate("en", key, a);
 
 let current: Fixture | null = null;
-function setup(options: { platform?: string } = {}): Fixture {
+function setup(options: FixtureOptions = {}): Fixture {
   current = fixture(options);
   return current;
 }
@@ -67,6 +69,19 @@ describe("starting a call", () => {
       assert.deepEqual(f.store.list(), []);
       assert.equal(f.controller.active, null);
       assert.equal(f.state.preparingCall, false);
+    });
+  }
+
+  const refusals: Array<[string, FixtureOptions, TextKey]> = [
+    ["an application that must be updated", { updateRequired: true }, "updateToRecord"],
+    ["an access region other than the recorder's", { region: "us-east-1" }, "regionChanged"],
+  ];
+  for (const [name, options, key] of refusals) {
+    it(`refuses ${name}`, async () => {
+      const f = setup(options);
+      await assert.rejects(f.controller.start(adhocRequest), { message: en(key) });
+      assert.deepEqual(f.store.list(), []);
+      assert.deepEqual(f.recorder.calls, []);
     });
   }
 
@@ -255,6 +270,33 @@ describe("meeting and transcript events", () => {
     assert.equal(view.call.title, "My own name");
     assert.equal(f.controller.meetings.get("zoom-1")?.title, "Renamed by Zoom");
     assert.equal(f.store.list()[0]?.title, "My own name");
+  });
+
+  it("a burst of partials within 250 ms gives one partial update and one activity line with its count", async () => {
+    const sent: unknown[] = [];
+    let controller: Fixture["controller"] | null = null;
+    const timers = { now: () => current!.timers.now(), setTimeout: (callback: () => void, ms: number) => current!.timers.setTimeout(callback, ms) };
+    const batches = new PartialUpdates<CallView>({
+      timers,
+      logActivity: (view, event, data) => controller!.log(view, event, data),
+      send: (update) => sent.push(update),
+    });
+    const f = setup({ queuePartial: (view) => batches.queue(view) });
+    controller = f.controller;
+    const view = await recording(f);
+    f.controller.recorderEvent("realtime-event", transcriptEvent("final", "adhoc-window", "first", 0));
+    for (const words of ["so", "so we", "so we start"]) {
+      f.controller.recorderEvent("realtime-event", transcriptEvent("partial", "adhoc-window", words, 2));
+      f.timers.advance(50);
+    }
+    assert.equal(sent.length, 0);
+    f.timers.advance(100);
+    assert.equal(sent.length, 1);
+    assert.deepEqual(sent[0], { callId: view.call.id, partials: { "1": view.transcript.partials["1"] } });
+    assert.equal(view.transcript.partials["1"]?.text, "so we start");
+    const rows = f.store.readJsonLines(join(f.store.directory(view.call.id), "activity.log")).rows as Array<{ event: string; data: unknown }>;
+    assert.deepEqual(rows.filter((row) => row.event === "transcript.partial_data").map((row) => row.data), [{ count: 3 }]);
+    batches.dispose();
   });
 
   it("logs the clock origin once and recomputes sharing changes from their wall time", async () => {

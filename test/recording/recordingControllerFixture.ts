@@ -150,7 +150,15 @@ export type Fixture = {
   close(): void;
 };
 
-export function fixture(options: { platform?: string } = {}): Fixture {
+export type FixtureOptions = {
+  platform?: string;
+  updateRequired?: boolean;
+  region?: "eu-central-1" | "us-east-1";
+  /** Where views with a new partial go; the list `partialQueued` by default. */
+  queuePartial?: (view: CallView) => void;
+};
+
+export function fixture(options: FixtureOptions = {}): Fixture {
   setLanguage("en");
   const folder = mkdtempSync(join(tmpdir(), "ondix-recording-"));
   const timers = new ManualTimers();
@@ -196,9 +204,9 @@ export function fixture(options: { platform?: string } = {}): Fixture {
     pushState: () => {
       result.pushes += 1;
     },
-    queuePartial: (view) => result.partialQueued.push(view),
-    updateRequired: () => false,
-    region: () => "eu-central-1",
+    queuePartial: options.queuePartial ?? ((view) => result.partialQueued.push(view)),
+    updateRequired: () => options.updateRequired ?? false,
+    region: () => options.region ?? "eu-central-1",
     recorderApiUrl: () => regionalApiUrl("eu-central-1"),
     mediaCheckSeconds: () => 30,
     showFolder: async (path) => {
