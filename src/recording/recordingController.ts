@@ -9,7 +9,6 @@ import { record } from "../shared/record.ts";
 import {
   emptyTranscript,
   parseTranscript,
-  type ParsedTranscript,
   type TranscriptNote,
   type TranscriptState,
 } from "../shared/transcript.ts";
@@ -100,7 +99,7 @@ function text(value: unknown): value is string {
   return typeof value === "string";
 }
 
-export function isLive(status: CallStatus): boolean {
+function isLive(status: CallStatus): boolean {
   return LIVE_STATUSES.includes(status);
 }
 
@@ -438,18 +437,19 @@ export class RecordingController {
       this.saveCall(view);
       changed = true;
     }
-    this.route(view, parsed);
-    if (parsed.kind === "partial") return changed ? null : view;
+    this.pendingWrites.transcript(view, parsed);
+    if (parsed.kind === "partial") {
+      if (!changed) return view;
+      // The full push that follows carries this partial; it is still counted in the log.
+      this.options.queuePartial(view);
+      return null;
+    }
     if (view.call.segmentStartedAt !== null) {
       this.foldSegment(view.call);
       view.call.segmentStartedAt = this.iso();
     }
     this.saveCall(view);
     return null;
-  }
-
-  private route(view: CallView, parsed: ParsedTranscript): void {
-    this.pendingWrites.transcript(view, parsed);
   }
 
   private takeOrigin(view: CallView, origin: number): void {

@@ -142,10 +142,12 @@ describe("a recording from start to ready", () => {
     const view = await recording(f);
     const id = view.call.id;
     f.timers.advance(5000);
+    const pushes = f.pushes;
     f.controller.recorderEvent("realtime-event", transcriptEvent("partial", "adhoc-window", "hello", 0));
-    assert.equal(f.partialQueued.length, 0, "the first event brings the recording id, so the state is pushed");
+    assert.equal(f.pushes, pushes + 1, "the first event brings the recording id, so the state is pushed");
     f.controller.recorderEvent("realtime-event", transcriptEvent("partial", "adhoc-window", "hello there", 0));
-    assert.deepEqual(f.partialQueued, [view]);
+    assert.equal(f.pushes, pushes + 1);
+    assert.deepEqual(f.partialQueued, [view, view]);
     f.controller.recorderEvent("realtime-event", transcriptEvent("final", "adhoc-window", "hello there friend", 0));
     assert.equal(view.call.recordingId, "rec-1");
     assert.deepEqual(view.transcript.partials, {});
