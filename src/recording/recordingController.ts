@@ -4,6 +4,7 @@
 //
 // Everything runs on the core's one event thread. Every step that waits (the recorder, the
 // backend) re-checks the call's status afterwards, so that an event that arrived meanwhile wins.
+import { join } from "node:path";
 import { t, type Language } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import {
@@ -688,8 +689,7 @@ export class RecordingController {
 
   private voiceNotes(id: string): TranscriptNote[] {
     const notes: TranscriptNote[] = [];
-    const path = `${this.store.directory(id)}/activity.log`;
-    for (const row of this.store.readJsonLines(path).rows) {
+    for (const row of this.store.readJsonLines(join(this.store.directory(id), "activity.log")).rows) {
       const data = record(record(row)?.data);
       if (record(row)?.event !== "ondix-voice-note" || !data) continue;
       if (typeof data.at === "number" && Number.isFinite(data.at) && text(data.text)) notes.push({ at: data.at, text: data.text });
