@@ -301,6 +301,18 @@ describe("meeting and transcript events", () => {
     batches.dispose();
   });
 
+  it("during a standalone recording shows the first meeting that appeared after its start", async () => {
+    const f = setup();
+    f.controller.recorderEvent("meeting-detected", { window: { id: "old", platform: "zoom" } });
+    const view = await recording(f);
+    assert.equal(f.controller.snapshotFields().adhocMeeting, null);
+    f.controller.recorderEvent("meeting-detected", { window: { id: "new", title: "Sync", platform: "teams" } });
+    assert.deepEqual(f.controller.snapshotFields().adhocMeeting, { id: "new", title: "Sync", platform: "teams" });
+    assert.ok(activityEvents(f, view.call.id).includes("meeting-detected"));
+    await f.controller.stop();
+    assert.equal(f.controller.snapshotFields().adhocMeeting, null);
+  });
+
   it("logs the clock origin once and recomputes sharing changes from their wall time", async () => {
     const f = setup();
     const view = await recording(f);
