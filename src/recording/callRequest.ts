@@ -4,6 +4,7 @@ import type { TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import { CALL_TYPES, type CallType } from "./callRecord.ts";
 
+// Lengths are UTF-16 code units everywhere in the app, the same as the window counts them.
 export const OBJECTIVE_MAX_CHARACTERS = 200;
 export const TITLE_MAX_CHARACTERS = 200;
 
@@ -12,11 +13,6 @@ export type CallSource = "call" | "adhoc";
 export type CallRequest = { source: CallSource; meetingId: string | null; type: unknown; objective: unknown };
 
 export type TypeAndObjective = { type: CallType; objective: string };
-
-/** Characters as people count them, so that an emoji is one and not two. */
-export function characterCount(text: string): number {
-  return [...text].length;
-}
 
 /** The source of a start request, or null when it names none that can be recorded. */
 export function requestSource(value: unknown): CallRequest | null {
@@ -31,7 +27,7 @@ export function typeAndObjective(request: CallRequest): TypeAndObjective | null 
   const type = CALL_TYPES.find((item) => item === request.type);
   const objective = request.objective;
   if (!type || typeof objective !== "string") return null;
-  if (characterCount(objective) > OBJECTIVE_MAX_CHARACTERS || /[\r\n]/.test(objective)) return null;
+  if (objective.length > OBJECTIVE_MAX_CHARACTERS || /[\r\n]/.test(objective)) return null;
   return { type, objective };
 }
 
@@ -42,6 +38,6 @@ const lineBreaking = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 export function checkedTitle(value: unknown): { title: string } | { refusal: TextKey } {
   if (typeof value !== "string" || lineBreaking.test(value)) return { refusal: "titleRangeOneLine" };
   const title = value.trim();
-  if (title === "" || characterCount(title) > TITLE_MAX_CHARACTERS) return { refusal: "titleRange" };
+  if (title === "" || title.length > TITLE_MAX_CHARACTERS) return { refusal: "titleRange" };
   return { title };
 }

@@ -41,6 +41,7 @@ describe("starting a call", () => {
     { name: "a meeting that is no longer detected", request: { source: "call", meetingId: "zoom-gone", type: "discovery", objective: "" }, key: "sourceNotReady" },
     { name: "a type other than the three", request: { ...adhocRequest, type: "retro" }, key: "checkTypeObjective" },
     { name: "an objective of 201 characters", request: { ...adhocRequest, objective: "x".repeat(201) }, key: "checkTypeObjective" },
+    { name: "an objective of 101 emoji, 202 code units", request: { ...adhocRequest, objective: "😀".repeat(101) }, key: "checkTypeObjective" },
     { name: "an objective with a line break", request: { ...adhocRequest, objective: "one\ntwo" }, key: "checkTypeObjective" },
     {
       name: "a permission denied",
@@ -393,6 +394,7 @@ describe("history", () => {
     f.controller.recorderEvent("recording-started", { window: { id: "adhoc-window" } });
     const titles: Array<[unknown, TextKey]> = [
       ["x".repeat(201), "titleRange"],
+      ["😀".repeat(101), "titleRange"],
       ["   ", "titleRange"],
       ["two\nlines", "titleRangeOneLine"],
       ["tab\there", "titleRangeOneLine"],
