@@ -9,6 +9,7 @@ import { userDataFolder } from "./config/userDataFolder.ts";
 import { AppController } from "./controller/controller.ts";
 import { requestQuit } from "./controller/quit.ts";
 import { startApp } from "./controller/start.ts";
+import { startLocalServices } from "./controller/localServices.ts";
 import { LoopbackShell } from "../platform/shell/loopbackShell.ts";
 import { builtPageAssets, sourcePageAssets } from "../platform/shell/pageAssets.ts";
 import { acquireInstanceLock } from "../platform/shell/singleInstance.ts";
@@ -49,6 +50,7 @@ const app = new AppController({
   env,
   createRecorder: (settings) => new SimulatedRecorder(simulatorSettingsFromEnv(settings)),
   releaseInstance: () => lock.release(),
+  startLocalServices: (settings) => startLocalServices(settings, folder),
 });
 controller = app;
 shell.onQuitRequest(() => void requestQuit(app));

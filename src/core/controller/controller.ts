@@ -13,6 +13,8 @@ import type { CallStore } from "../../recording/callStore.ts";
 import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import { logActivity } from "../activity/logActivity.ts";
 import { permissionStatusEvent, refreshWindowsPermissions } from "../platform/permissions.ts";
+import type { LocalServices } from "./localServices.ts";
+import type { RecordingParts } from "./recordingParts.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -34,6 +36,8 @@ export type ControllerOptions = {
   stderr?: (line: string) => void;
   /** Releases the single-instance lock before the process ends. */
   releaseInstance?: () => Promise<void>;
+  /** Development builds run the services the configuration does not point elsewhere. */
+  startLocalServices?: (env: NodeJS.ProcessEnv) => Promise<LocalServices>;
 };
 
 export class AppController {
@@ -48,7 +52,10 @@ export class AppController {
   store: CallStore | null = null;
   /** Every transcript, guest-journal, call-record and activity write passes through it. */
   pendingWrites: PendingWrites<CallView> | null = null;
-  /** The recording controller's entry for SDK events and power signals. */
+  /** The recording controller with the access code and the backend client, once started. */
+  recording: RecordingParts | null = null;
+  localServices: LocalServices | null = null;
+  /** Another listener for SDK events and power signals. */
   onRecorderEvent: ((signal: RecorderSignal, payload: unknown) => void) | null = null;
   private windowCreated = false;
   private showTimer: TimerHandle | null = null;
@@ -141,6 +148,7 @@ export class AppController {
       const refreshed = this.refreshWindowsPermissions();
       if (refreshed || JSON.stringify(before) !== JSON.stringify(this.state.permissions)) this.pushState();
     }
+    this.recording?.recording.recorderEvent(signal, payload);
     this.onRecorderEvent?.(signal, payload);
   }
 
@@ -183,7 +191,9 @@ export class AppController {
     this.showTimer?.cancel();
     this.showTimer = null;
     this.partialUpdates.dispose();
+    this.recording?.recording.audio.cancelAll();
     this.recorder?.dispose();
+    await this.localServices?.close();
     await this.options.releaseInstance?.().catch(() => undefined);
     await this.shell.exit(code);
   }

@@ -34,11 +34,13 @@ export async function requestQuit(controller: AppController): Promise<void> {
       return;
     }
     state.quitting = true;
+    controller.recording?.recording.audio.cancelAll();
     const recorder = controller.recorder;
     if (recorder) {
       await recorder.shutdown().catch(() => undefined);
       state.recorderReady = false;
     }
+    controller.recording?.recording.finishLiveCallForQuit();
     // Finals that arrived while the recorder shut down must reach the disk too.
     if (finalsStillHeld(controller)) {
       state.quitting = false;

@@ -5,6 +5,7 @@ import type { Theme, TranscriptLayouts } from "../config/setup.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
 import type { CallView, Permissions } from "./state.ts";
 import type { AppController } from "./controller.ts";
+import { recordingFields, type RecordingFields } from "./recordingParts.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
 
@@ -24,7 +25,7 @@ export type StateSnapshot = {
   /** The whole history, newest `startedAt` first. */
   calls: CallRecord[];
   selected: CallView | null;
-};
+} & Partial<RecordingFields>;
 
 function newestFirst(a: CallRecord, b: CallRecord): number {
   return a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0;
@@ -52,5 +53,6 @@ export function buildSnapshot(controller: AppController): StateSnapshot {
     selected: state.selected,
   };
   if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };
+  if (controller.recording) Object.assign(snapshot, recordingFields(controller.recording));
   return snapshot;
 }

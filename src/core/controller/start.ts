@@ -22,6 +22,7 @@ import { platformError } from "../platform/platformCheck.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
+import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
 
 export const ENV_TEMPLATE = ".env.example";
 const DARK_BACKGROUND = "#0f1422";
@@ -71,6 +72,7 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
   try {
     if (context.packaged) await createConfigTemplate(context, join(options.programFolder, ENV_TEMPLATE));
     await loadEnvFile(configPath(context), env, context.packaged);
+    if (!context.packaged && options.startLocalServices) controller.localServices = await options.startLocalServices(env);
     state.serviceConfig = loadConfig(env, !context.packaged);
     for (const secret of configSecrets(env)) state.secrets.add(secret);
     state.localVoiceKey = localVoiceKey(env, !context.packaged);
@@ -128,10 +130,13 @@ async function startRunning(controller: AppController): Promise<void> {
   controller.refreshWindowsPermissions();
 
   openCallStore(controller);
+  const recording = await createRecordingParts(controller);
+  controller.recording = recording;
 
   controller.windowCreatedNow();
   shell.setWindowBackground(background(controller));
   registerWindowOperations(controller);
+  registerRecordingOperations(controller, recording);
   shell.onBridgeRequest((name, args) => controller.operations.call(name, args, state.secrets));
   for (const name of recorderEventNames) {
     recorder.addEventListener(name, (payload) => controller.recorderEvent(name, payload));
@@ -144,14 +149,19 @@ async function startRunning(controller: AppController): Promise<void> {
     focused: () => {
       controller.refreshWindowsPermissions();
       controller.pushState();
+      void recording.access.checkAccess("focus");
     },
     connected: () => controller.windowConnected(),
   });
   buildTray(controller);
 
-  await recorder.init({ apiUrl: config.apiUrl, acquirePermissionsOnStartup: [], anonymizeLogging: true });
+  // The region of the last access check chose the address; a later change needs a restart.
+  const apiUrl = state.serviceConfig?.apiUrl ?? config.apiUrl;
+  await recorder.init({ apiUrl, acquirePermissionsOnStartup: [], anonymizeLogging: true });
   state.recorderReady = true;
+  void recording.access.checkAccess("startup");
 
   controller.pushState();
-  controller.stdout(`${APP_NAME} started; recording service: ${config.apiUrl}`);
+  controller.stdout(`${APP_NAME} started; recording service: ${apiUrl}`);
+  for (const line of controller.localServices?.lines ?? []) controller.stdout(line);
 }
