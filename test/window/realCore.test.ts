@@ -1,0 +1,190 @@
+// The real page against the real core and the simulated recorder, with no scripted bridge:
+// a detected meeting is chosen and recorded from the home screen, the live transcript grows
+// with partial lines that do not move the blocks, pause, resume and stop go through their
+// controls, and the language and theme switch the whole page. Screenshots are kept under
+// test-artifacts/.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { translate, type TextKey } from "../../src/shared/catalogue.ts";
+import { launchApp, launchBrowser, type LaunchedApp } from "../browser/app.ts";
+
+const ARTIFACTS = "test-artifacts";
+const LINES = [
+  "Bom dia, esta é a reunião de planejamento do trimestre.",
+  "Bom dia. Trouxe os números da semana passada.",
+  "Ótimo, pode começar por eles.",
+  "As vendas cresceram dez por cento e as devoluções caíram.",
+  "Então mantemos o plano como está.",
+  "Combinado, nos vemos de novo na sexta.",
+  "Antes disso eu mando o resumo para todo mundo.",
+  "Perfeito, obrigado a todos.",
+];
+
+function scenario(): unknown {
+  return {
+    schema: 1,
+    language: "pt",
+    meetings: [{ id: "window-e2e", platform: "zoom", title: "Planejamento do trimestre", appearMs: 0, updates: [] }],
+    conversation: LINES.map((text, index) => ({
+      speaker: { id: 1 + (index % 2), name: index % 2 === 0 ? "Ana Souza" : "Bruno Lima" },
+      text,
+      startMs: 400 + index * 2600,
+      durationMs: 2200,
+    })),
+  };
+}
+
+const pt = (key: TextKey, a?: string | number, b?: string | number) => translate("pt-BR", key, a, b);
+
+async function until(page: Page, what: string, probe: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+describe("the window on the real core", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-window-"));
+  const scenarioFile = join(folder, "scenario.json");
+  writeFileSync(scenarioFile, JSON.stringify(scenario()));
+  let app: LaunchedApp;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    [app, browser] = await Promise.all([
+      launchApp({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1.5", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }),
+      launchBrowser(),
+    ]);
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(app.address);
+    await page.waitForFunction(() => !document.body.classList.contains("loading"));
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("activates with the access code, records the detected meeting, and shows the live transcript", async () => {
+    assert.equal(await page.getAttribute("html", "lang"), "pt-BR");
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    assert.ok(await page.isVisible("#activation-card"));
+    await page.fill("#access-code", code);
+    await page.click("#access-save");
+    await page.waitForSelector("#activation-card", { state: "hidden" });
+    await page.waitForFunction(() => document.getElementById("source-call-title")?.textContent === "Zoom · Planejamento do trimestre");
+    await page.waitForSelector("#start:enabled");
+    await page.screenshot({ path: join(ARTIFACTS, "window-home.png") });
+
+    // Watches every partial push after the page has drawn it: where the blocks stand and
+    // which element shows each speaker's live line.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { watch: { shifts: number; partialNodes: Map<string, Set<Element>>; updates: number } };
+      scope.watch = { shifts: 0, partialNodes: new Map(), updates: 0 };
+      let last: { count: number; tops: number[] } = { count: 0, tops: [] };
+      (globalThis as unknown as { ondix: { onPartials(f: () => void): void } }).ondix.onPartials(() => {
+        const box = document.getElementById("transcript-blocks")!;
+        const blocks = [...box.querySelectorAll<HTMLElement>(".transcript-block")];
+        const tops = blocks.map((element) => element.offsetTop);
+        if (blocks.length === last.count && tops.some((top, index) => top !== last.tops[index])) scope.watch.shifts += 1;
+        last = { count: blocks.length, tops };
+        scope.watch.updates += 1;
+        for (const line of document.querySelectorAll("#transcript-partials .partial")) {
+          const text = line.querySelector(".block-text")?.textContent ?? "";
+          const key = `${blocks.length}:${text.split(" ")[0]}`;
+          const nodes = scope.watch.partialNodes.get(key) ?? new Set();
+          nodes.add(line);
+          scope.watch.partialNodes.set(key, nodes);
+        }
+      });
+    });
+
+    await page.click("#start");
+    await page.waitForSelector("#call:not([hidden])");
+    await page.waitForFunction((label) => document.getElementById("status")?.textContent === label, pt("hRecording"));
+    await page.waitForSelector("#transcript-partials .partial");
+    await page.screenshot({ path: join(ARTIFACTS, "window-call-partial.png") });
+    await page.waitForFunction(
+      () => document.querySelectorAll("#transcript-blocks .transcript-block").length >= 5 && document.querySelector("#transcript-partials .partial") !== null,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: join(ARTIFACTS, "window-call.png") });
+
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#transcript-blocks .transcript-block")].map((element) => ({
+        number: element.querySelector(".block-number")?.textContent,
+        time: element.querySelector(".block-time")?.textContent ?? "",
+        text: element.querySelector(".block-text")?.textContent,
+      })),
+    );
+    shown.forEach((entry, index) => {
+      assert.equal(entry.number, `#${index + 1}`);
+      assert.equal(entry.text, LINES[index]);
+      assert.match(entry.time, /^\d\d:\d\d$/);
+    });
+    assert.deepEqual([...shown.map((entry) => entry.time)].sort(), shown.map((entry) => entry.time));
+    const watch = await page.evaluate(() => {
+      const scope = globalThis as unknown as { watch: { shifts: number; partialNodes: Map<string, Set<Element>>; updates: number } };
+      return { shifts: scope.watch.shifts, updates: scope.watch.updates, lines: [...scope.watch.partialNodes.values()].map((nodes) => nodes.size) };
+    });
+    assert.ok(watch.updates >= 3, `only ${watch.updates} partial pushes`);
+    assert.equal(watch.shifts, 0);
+    assert.ok(watch.lines.every((size) => size === 1), `a live line was rebuilt: ${watch.lines.join(",")}`);
+  });
+
+  it("pauses, resumes and stops from the controls, with the status pill and the timer", async () => {
+    const timer = () => page.textContent("#timer");
+    await page.click("#pause");
+    await page.waitForFunction((label) => document.getElementById("status")?.textContent === label, pt("hPaused"));
+    assert.equal(await page.textContent("#pause-label"), pt("resume"));
+    const held = await timer();
+    await page.waitForTimeout(1300);
+    assert.equal(await timer(), held);
+    await page.screenshot({ path: join(ARTIFACTS, "window-paused.png") });
+    await page.click("#pause");
+    await page.waitForFunction((label) => document.getElementById("status")?.textContent === label, pt("hRecording"));
+    await until(page, "the timer to run again", async () => (await timer()) !== held, 3000);
+
+    await page.click("#stop");
+    assert.equal(await page.evaluate(() => (document.getElementById("stop-dialog") as HTMLDialogElement).open), true);
+    await page.click("#confirm-stop");
+    await page.waitForFunction(
+      (labels) => labels.includes(document.getElementById("status")?.textContent ?? ""),
+      [pt("hStopping"), pt("hProcessing"), pt("statusReady")],
+    );
+    await page.waitForSelector("#pause", { state: "hidden" });
+    await page.waitForSelector("#home-nav:not([hidden])");
+    const stopped = await timer();
+    await page.waitForTimeout(1200);
+    assert.equal(await timer(), stopped);
+  });
+
+  it("switches the page to English and back, and the theme changes the colours", async () => {
+    await page.click("#call-menu-toggle");
+    await page.click("#call-menu [data-language=en]");
+    await page.waitForFunction(() => document.documentElement.lang === "en");
+    const keyed = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>("[data-i18n]")].map((element) => [element.dataset.i18n!, element.textContent ?? ""]));
+    for (const [key, text] of keyed) assert.equal(text, translate("en", key as TextKey), key);
+    assert.equal(await page.textContent("#block-count"), translate("en", "blockCount", await page.locator("#transcript-blocks .transcript-block").count()));
+    await page.click("#call-menu [data-theme-choice=dark]");
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === "rgb(15, 20, 34)");
+    await page.keyboard.press("Escape");
+    await page.screenshot({ path: join(ARTIFACTS, "window-call-dark-en.png") });
+    await page.click("#call-menu-toggle");
+    await page.click("#call-menu [data-theme-choice=light]");
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === "rgb(255, 255, 255)");
+    await page.click("#call-menu [data-language=pt-BR]");
+    await page.waitForFunction(() => document.documentElement.lang === "pt-BR");
+    assert.equal(await page.textContent("#transcript-title"), pt("transcript"));
+    await page.click("#call-menu-toggle");
+    assert.equal(await page.isVisible("#tray-actions [data-tray=quit]"), true);
+  });
+});
