@@ -48,7 +48,6 @@ export class HomeScreen {
   private meetingKey = "";
   private permissionKey = "";
   private deviceRequest = 0;
-  private latest: Snapshot | null = null;
 
   constructor(private readonly hooks: HomeHooks) {
     for (const radio of [this.sourceCall, this.sourceAdhoc]) {
@@ -86,7 +85,6 @@ export class HomeScreen {
   }
 
   render(snapshot: Snapshot): void {
-    this.latest = snapshot;
     this.renderMeetings(snapshot.meetings);
     this.renderSource(snapshot);
     this.renderStart(snapshot);
@@ -221,14 +219,9 @@ export class HomeScreen {
     setClass(this.prepare, "primary", blocker === null);
     setText(element("start-hint"), blocker ? t(blocker) : "");
     setHidden(element("update-download"), !snapshot.update.required);
-    setAttribute(this.objective, "aria-invalid", null);
   }
 
   focusSource(): void {
     (this.hooks.source() === "adhoc" ? this.sourceAdhoc : this.sourceCall).focus();
-  }
-
-  get snapshot(): Snapshot | null {
-    return this.latest;
   }
 }

@@ -276,10 +276,6 @@ export class TranscriptView {
     this.highlight(parts.root);
   }
 
-  blockElement(number: number): HTMLElement | null {
-    return this.blocks.get(number)?.root ?? null;
-  }
-
   private highlight(target: HTMLElement): void {
     if (this.highlighted) this.highlighted.classList.remove("highlight-block", "highlight-block-fading");
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
