@@ -41,8 +41,8 @@ export class AccessForm {
       if ((event as Event & { newState?: string }).newState !== "closed" || !this.panel.contains(this.form)) return;
       this.field.value = "";
       this.showError("");
-      if (!this.panel.contains(document.activeElement)) return;
-      this.menuToggle.focus();
+      const active = document.activeElement;
+      if (active === null || active === document.body || this.panel.contains(active)) this.menuToggle.focus();
     });
   }
 

@@ -239,3 +239,26 @@ describe("banners and dialogs", () => {
     await window.close();
   });
 });
+
+describe("access panel", () => {
+  it("opens from the menu with the field focused, and closing it clears the field and focuses the menu button", async () => {
+    const window = await openWindow(browser, server, callSnapshot());
+    const { page } = window;
+    await page.click("#call-menu-toggle");
+    assert.equal(await page.isDisabled("#access-disconnect"), true);
+    await page.click("#access-open");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "access-code");
+    assert.equal(await page.isVisible("#access-disconnect-hint"), true);
+    assert.equal(await page.textContent("#access-save"), translate("pt-BR", "accessReplace"));
+    await page.keyboard.type("XYZ");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.activeElement?.id === "call-menu-toggle");
+    await page.waitForFunction(() => (document.getElementById("access-code") as HTMLInputElement).value === "");
+    await window.push(snapshot());
+    await page.click("#call-menu-toggle");
+    await page.click("#access-open");
+    await page.click("#access-disconnect");
+    assert.equal((await window.calls("disconnectAccess")).length, 1);
+    await window.close();
+  });
+});
