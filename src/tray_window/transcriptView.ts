@@ -22,6 +22,8 @@ type BlockParts = {
   textShown: string | null;
   /** What the speaker line shows: "" while hidden; kept here so unchanged blocks are not read. */
   nameShown: string | null;
+  /** The paragraph is made of correction segments and stays so. */
+  corrected: boolean;
 };
 type PartialParts = { root: HTMLElement; name: HTMLElement; text: HTMLElement; start: number };
 
@@ -162,8 +164,12 @@ export class TranscriptView {
       if (this.signatures.get(block.number) !== signature || parts.textShown !== block.text) {
         this.signatures.set(block.number, signature);
         parts.textShown = block.text;
-        if (this.hooks.paragraph && reaching.length > 0) this.hooks.paragraph(parts.text, block, reaching);
-        else setText(parts.text, block.text);
+        if (this.hooks.paragraph && (reaching.length > 0 || parts.corrected)) {
+          parts.corrected = true;
+          this.hooks.paragraph(parts.text, block, reaching);
+        } else {
+          setText(parts.text, block.text);
+        }
         changed = true;
       }
     }
@@ -308,7 +314,7 @@ export class TranscriptView {
     const meta = make("p", "block-meta");
     const text = make("p", "block-text");
     root.append(name, meta, text);
-    return { root, name, meta, text, metaSignature: "", textShown: null, nameShown: null };
+    return { root, name, meta, text, metaSignature: "", textShown: null, nameShown: null, corrected: false };
   }
 
   private updateMeta(parts: BlockParts, block: TranscriptBlock): void {
