@@ -1,12 +1,13 @@
 // The shared code is loaded by both the core and the window, so it must stay pure;
 // the window page runs in a browser, so it must not reach for Node's modules.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { describe, it } from "node:test";
 
 function sourceFiles(dir: string): string[] {
   const found: string[] = [];
+  if (!existsSync(dir)) return found;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) found.push(...sourceFiles(path));

@@ -1,0 +1,173 @@
+// Start-up configuration: where `.env` lives, how it is loaded, and which addresses pass.
+import assert from "node:assert/strict";
+import * as fs from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseEnv } from "node:util";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { setLanguage, translate } from "../../../src/shared/catalogue.ts";
+import {
+  configFailureMessage,
+  configPath,
+  configSecrets,
+  createConfigTemplate,
+  DEFAULT_EDGE_URL,
+  loadConfig,
+  loadEnvFile,
+  localVoiceKey,
+  meetingRequestsFolder,
+  type ConfigContext,
+} from "../../../src/core/config/config.ts";
+import { userDataFolder } from "../../../src/core/config/userDataFolder.ts";
+import { loadSessionConfig, sessionDefaults } from "../../../src/session/sessionSettings.ts";
+
+setLanguage("en");
+
+let folder = "";
+let context: ConfigContext;
+beforeEach(async () => {
+  folder = await fs.mkdtemp(join(tmpdir(), "ondix-config-"));
+  context = { packaged: true, userDataFolder: join(folder, "user data"), workingFolder: join(folder, "work") };
+});
+afterEach(async () => {
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+const edgeFailure = () => translate("en", "envEdgeUrl");
+
+describe("configuration file", () => {
+  it("lives in the user-data folder when packaged and in the working folder otherwise", () => {
+    assert.equal(configPath(context), join(folder, "user data", ".env"));
+    assert.equal(configPath({ ...context, packaged: false }), join(folder, "work", ".env"));
+  });
+
+  it("is created once from the template in a packaged build, private, and never overwritten", async () => {
+    const template = join(folder, "template.env");
+    await fs.writeFile(template, "# ONDIX_POLL_MS=3000\n");
+    assert.equal(await createConfigTemplate({ ...context, packaged: false }, template), false);
+    await assert.rejects(fs.stat(context.userDataFolder));
+
+    assert.equal(await createConfigTemplate(context, template), true);
+    assert.equal((await fs.stat(configPath(context))).mode & 0o777, 0o600);
+    assert.equal((await fs.stat(context.userDataFolder)).mode & 0o777, 0o700);
+    await fs.writeFile(configPath(context), "ONDIX_POLL_MS=5000\n");
+    assert.equal(await createConfigTemplate(context, template), false);
+    assert.equal(await fs.readFile(configPath(context), "utf8"), "ONDIX_POLL_MS=5000\n");
+  });
+
+  it("is not created when the template is missing", async () => {
+    await assert.rejects(createConfigTemplate(context, join(folder, "missing.env")), { code: "ENOENT" });
+    await assert.rejects(fs.stat(configPath(context)));
+  });
+
+  it("loads values without replacing those already set", async () => {
+    const path = join(folder, ".env");
+    await fs.writeFile(
+      path,
+      ["# comment", "ONDIX_POLL_MS=5000", "ONDIX_MAX_AGENTS=4", 'ONDIX_JOIN_URL="https://a.example"', "ONDIX_MEETING_LAUNCH=1", "EMPTY="].join("\n"),
+    );
+    const environment: Record<string, string | undefined> = { ONDIX_MAX_AGENTS: "2", EMPTY: "" };
+    await loadEnvFile(path, environment, true);
+    assert.deepEqual(environment, {
+      ONDIX_MAX_AGENTS: "2",
+      EMPTY: "",
+      ONDIX_POLL_MS: "5000",
+      ONDIX_JOIN_URL: "https://a.example",
+    });
+  });
+
+  it("must be readable in a packaged build, and may be missing in a development build", async () => {
+    const environment = {};
+    await loadEnvFile(join(folder, "none.env"), environment, false);
+    assert.deepEqual(environment, {});
+    await assert.rejects(loadEnvFile(join(folder, "none.env"), environment, true), {
+      message: translate("en", "configReadError"),
+    });
+    // A folder in place of the file is unreadable for both kinds of build.
+    await assert.rejects(loadEnvFile(folder, environment, false), { key: "configReadError" });
+  });
+
+  it("adds the file's place to failures of a packaged build only", () => {
+    const where = translate("en", "configFailWhere", configPath(context));
+    assert.equal(configFailureMessage("Bad value.", context), `Bad value.\n\n${where}`);
+    assert.equal(configFailureMessage("Bad value.", { ...context, packaged: false }), "Bad value.");
+  });
+
+  it("ships a template that lists every setting with its default and changes nothing", async () => {
+    const text = await fs.readFile(".env.example", "utf8");
+    assert.deepEqual(parseEnv(text), {});
+    const uncommented = parseEnv(text.replace(/^# ([A-Z_]+=)/gm, "$1"));
+    // Every variable the configuration code names must be in the template.
+    const sources = await Promise.all(
+      ["src/core/config/config.ts", "src/session/sessionSettings.ts"].map((path) => fs.readFile(path, "utf8")),
+    );
+    const named = new Set(sources.join("\n").match(/\b(?:ONDIX|RECALL|OPENAI)_[A-Z_]+\b/g));
+    named.delete("ONDIX_MEETING_LAUNCH");
+    assert.ok(named.size > 25);
+    for (const name of [...named, "ONDIX_LIVE_ACK_DELAY_MS"]) assert.ok(name in uncommented, name);
+    assert.deepEqual(loadSessionConfig(uncommented, false), sessionDefaults);
+    assert.equal(loadConfig(uncommented).edgeUrl, DEFAULT_EDGE_URL);
+  });
+});
+
+describe("loadConfig", () => {
+  it("uses the built-in backend unless one is given", () => {
+    assert.deepEqual(loadConfig({}), { apiUrl: "https://eu-central-1.recall.ai", edgeUrl: DEFAULT_EDGE_URL });
+    assert.equal(loadConfig({ ONDIX_EDGE_URL: "   " }).edgeUrl, DEFAULT_EDGE_URL);
+    assert.equal(loadConfig({ ONDIX_EDGE_URL: " https://edge.example.com/functions/v1/ondix-meeting " }).edgeUrl, "https://edge.example.com/functions/v1/ondix-meeting");
+    assert.match(DEFAULT_EDGE_URL, /^https:\/\/[^/]+(?:\/.*)?\/functions\/v1\/ondix-meeting$/);
+  });
+
+  it("refuses addresses that are not plain HTTPS", () => {
+    for (const address of [
+      "http://edge.example.com/functions/v1/ondix-meeting",
+      "ftp://edge.example.com/",
+      "https://edge.example.com/f?x=1",
+      "https://edge.example.com/f?",
+      "https://edge.example.com/f#part",
+      "https://me:secret@edge.example.com/f",
+      "https://me@edge.example.com/f",
+      "edge.example.com/f",
+      "http://127.0.0.1:9000/functions/v1/ondix-meeting",
+    ]) {
+      assert.throws(() => loadConfig({ ONDIX_EDGE_URL: address }), { message: edgeFailure() }, address);
+    }
+  });
+
+  it("accepts loopback http in development builds only", () => {
+    for (const address of ["http://127.0.0.1:9000/functions/v1/ondix-meeting", "http://localhost:9000/f", "http://[::1]:9000/f"]) {
+      assert.equal(loadConfig({ ONDIX_EDGE_URL: address }, true).edgeUrl, address);
+      assert.throws(() => loadConfig({ ONDIX_EDGE_URL: address }, false), { key: "envEdgeUrl" });
+    }
+    assert.throws(() => loadConfig({ ONDIX_EDGE_URL: "http://10.0.0.1/f" }, true), { key: "envEdgeUrl" });
+    assert.throws(() => loadConfig({ ONDIX_EDGE_URL: "http://127.0.0.1/f?x" }, true), { key: "envEdgeUrl" });
+  });
+});
+
+describe("variables the core reads itself", () => {
+  it("collects the keys to redact, the local voice key and the requests folder", () => {
+    const environment = { RECALL_API_KEY: "rk", RECALL_WORKSPACE_VERIFICATION_SECRET: "", OPENAI_API_KEY: " sk-1 " };
+    assert.deepEqual(configSecrets(environment), ["rk", " sk-1 ", "sk-1"]);
+    assert.equal(localVoiceKey(environment, true), "sk-1");
+    assert.equal(localVoiceKey(environment, false), "");
+    assert.equal(meetingRequestsFolder({}, "/home/ana"), "/home/ana/.local/state/ondix-meeting/requests");
+    assert.equal(meetingRequestsFolder({ ONDIX_MEETING_REQUESTS: "/tmp/requests" }, "/home/ana"), "/tmp/requests");
+  });
+});
+
+describe("userDataFolder", () => {
+  it("follows each system's rule, and the override wins", () => {
+    const cases: [Record<string, string>, string, string, string][] = [
+      [{}, "linux", "/home/ana", "/home/ana/.config/Ondix Meeting"],
+      [{ XDG_CONFIG_HOME: "/xdg" }, "linux", "/home/ana", "/xdg/Ondix Meeting"],
+      [{ XDG_CONFIG_HOME: "relative" }, "linux", "/home/ana", "/home/ana/.config/Ondix Meeting"],
+      [{}, "darwin", "/Users/ana", "/Users/ana/Library/Application Support/Ondix Meeting"],
+      [{ APPDATA: "C:\\Users\\ana\\AppData\\Roaming" }, "win32", "C:\\Users\\ana", "C:\\Users\\ana\\AppData\\Roaming\\Ondix Meeting"],
+      [{}, "win32", "C:\\Users\\ana", "C:\\Users\\ana\\AppData\\Roaming\\Ondix Meeting"],
+      [{ ONDIX_USER_DATA: "/tmp/ondix-test", XDG_CONFIG_HOME: "/xdg" }, "linux", "/home/ana", "/tmp/ondix-test"],
+    ];
+    for (const [environment, platform, home, expected] of cases) {
+      assert.equal(userDataFolder(environment, platform, home), expected, `${platform} ${JSON.stringify(environment)}`);
+    }
+  });
+});
