@@ -132,7 +132,7 @@ const SEPARATOR = /\s\|\s/;
 const NUMBER = "#?([1-9][0-9]{0,5})";
 const LEADING_NUMBER = new RegExp(`^${NUMBER}(?:\\s+|$)`);
 const LEADING_HASH_NUMBER = /^#([1-9][0-9]{0,5})(?:\s+|$)/;
-const CORRECT = new RegExp(`^${NUMBER}\\s+(.*?)\\s*->\\s*(.*)$`, "s");
+const NUMBER_THEN_BLANK = new RegExp(`^${NUMBER}\\s+`);
 const SUMMARY = new RegExp(`^${NUMBER}\\s+(.+)$`, "s");
 const ANSWER = new RegExp(`^${NUMBER}\\s+${NUMBER}\\s+(.+)$`, "s");
 const TASK = new RegExp(`^${NUMBER}(?:\\s+(.*))?$`, "s");
@@ -237,13 +237,17 @@ function parseInsight(argument: string): Command | Refusal {
   return { ok: true, verb: "insight", block, type, imp, headline, detail };
 }
 
+// Searched by hand rather than by one pattern: a lazy phrase between runs of blanks
+// backtracks quadratically on a long line of spaces.
 function parseCorrect(argument: string): Command | Refusal {
-  const match = CORRECT.exec(argument);
-  if (!match) {
+  const match = NUMBER_THEN_BLANK.exec(argument);
+  const rest = match ? argument.slice(match[0].length) : "";
+  const arrow = rest.indexOf("->");
+  if (!match || arrow < 0) {
     return refuse("missing_argument", "correct needs the block and both terms: correct <block> <phrase as shown> -> <right>.");
   }
-  const wrong = match[2]!.trim();
-  const right = match[3]!.trim();
+  const wrong = rest.slice(0, arrow).trim();
+  const right = rest.slice(arrow + 2).trim();
   if (wrong === "" || right === "") {
     return refuse("missing_argument", "correct needs both terms: correct <block> <phrase as shown> -> <right>.");
   }
