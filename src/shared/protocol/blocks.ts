@@ -24,6 +24,12 @@ export function blockView(blocks: readonly TranscriptBlock[], limit = Number.POS
   return { sorted: sortedBlocks(blocks), limit, only };
 }
 
+/** The block at a position of the sorted list, when the view shows it. */
+export function visibleAt(view: BlockView, position: number): TranscriptBlock | null {
+  const block = view.sorted[position];
+  return block && visible(view, block) ? block : null;
+}
+
 function visible(view: BlockView, block: TranscriptBlock): boolean {
   return block.shared === true && block.number <= view.limit && (view.only === null || block.number === view.only);
 }
@@ -56,15 +62,4 @@ export function lastBlock(view: BlockView): number {
     if (visible(view, block)) return block.number;
   }
   return 0;
-}
-
-/** The visible shared blocks numbered from `from` upward, in ascending order. */
-export function blocksFrom(view: BlockView, from: number): TranscriptBlock[] {
-  const found: TranscriptBlock[] = [];
-  for (let index = lowerBound(view.sorted, from); index < view.sorted.length; index += 1) {
-    const block = view.sorted[index]!;
-    if (block.number > view.limit) break;
-    if (visible(view, block)) found.push(block);
-  }
-  return found;
 }

@@ -4,6 +4,7 @@
 import { record } from "../record.ts";
 import { APP_AGENT_ID, type SessionMessage, addressable, compareCursor, isCursor, validNumber } from "./lines.ts";
 import { type ProtocolState, type Stamp, replaced } from "./model.ts";
+import { noteToggle } from "./render.ts";
 import { stampOf } from "./transition.ts";
 
 export function applyEvent(state: ProtocolState, message: SessionMessage, observedAt?: string | null): ProtocolState {
@@ -45,7 +46,10 @@ function toggleCorrection(state: ProtocolState, k: unknown, undone: boolean): Pr
   const index = state.corrections.findIndex((c) => c.k === k);
   const correction = state.corrections[index];
   if (!correction || correction.undone === undone) return state;
-  return { ...state, corrections: replaced(state.corrections, index, { ...correction, undone }) };
+  const toggled = { ...correction, undone };
+  const corrections = replaced(state.corrections, index, toggled);
+  noteToggle(state.corrections, corrections, correction, toggled);
+  return { ...state, corrections };
 }
 
 function stop(state: ProtocolState, cursor: string, stamp: Stamp): ProtocolState {

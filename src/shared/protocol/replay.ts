@@ -112,9 +112,9 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
     const verb = parsed.ok ? parsed.verb : null;
 
     let view: BlockView;
-    if (context) view = blockView(allBlocks, numberOr(context.through, 0));
-    else if (accepted && parsed.ok && parsed.verb === "correct") view = blockView(allBlocks, Number.POSITIVE_INFINITY, parsed.block);
-    else if (postsBlocks && (!reply || verb === "ask")) view = blockView(allBlocks, highestPosted);
+    if (context) view = { ...everything, limit: numberOr(context.through, 0) };
+    else if (accepted && parsed.ok && parsed.verb === "correct") view = { ...everything, only: parsed.block };
+    else if (postsBlocks && (!reply || verb === "ask")) view = { ...everything, limit: highestPosted };
     else view = everything;
 
     let applied: Command | Refusal = parsed;

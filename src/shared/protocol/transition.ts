@@ -1,7 +1,7 @@
 // How one agent line changes the contribution state. A refused line leaves the state as
 // it was, so an agent is registered only by its first accepted line.
-import { type BlockView, blockView, blocksFrom, findBlock, lastBlock } from "./blocks.ts";
-import { type Command, type Importance, type Refusal, type SessionMessage, questionStopped, refuse } from "./lines.ts";
+import { type BlockView, blockView, findBlock, lastBlock, visibleAt } from "./blocks.ts";
+import { type Command, type Importance, type Refusal, type SessionMessage, compareCursor, questionStopped, refuse } from "./lines.ts";
 import {
   type Accepted,
   type AgentEntry,
@@ -16,7 +16,7 @@ import {
   withEntry,
 } from "./model.ts";
 import { normalizeHeadline, sameIgnoringCase } from "./lines.ts";
-import { containsWord, renderBlockResult, renderBlockText, CORRECTED_BLOCK_MAX_CHARS } from "./render.ts";
+import { CORRECTED_BLOCK_MAX_CHARS, appendedEffect, blocksHolding, containsWord, renderBlockText, touchedBlocks } from "./render.ts";
 
 /** What a line is applied with: the context and the blocks it could see. */
 export type LineSettings = {
@@ -235,17 +235,25 @@ function correct(line: Line, command: Extract<Command, { verb: "correct" }>): Ou
     ...stamp,
   };
   const corrections = [...state.corrections, added];
+  // Only blocks whose text the corrections may have changed can change now; the
+  // others read as before and are not rendered at all.
+  const sorted = settings.view.sorted;
+  const last = state.corrections.every((c) => compareCursor(c.cursor, cursor) <= 0);
+  const transcribed = new Set(blocksHolding(sorted, added.wrong));
   let changed = 0;
-  for (const later of blocksFrom(settings.view, command.block)) {
-    const rendering = renderBlockResult(later, corrections);
-    const skip = rendering.skipped.find((item) => item.correction === k);
-    if (skip) {
+  for (const position of [...touchedBlocks(sorted, state.corrections, corrections, added)].sort((a, b) => a - b)) {
+    const later = sorted[position]!;
+    // Every block's rendering is brought up to the new list, seen or not, so that the
+    // next correction starts from it instead of rendering the block again.
+    const effect = appendedEffect(later, state.corrections, corrections, added, last, transcribed.has(position));
+    if (!visibleAt(settings.view, position) || later.number < command.block) continue;
+    if (effect.skippedAt !== null) {
       return refuse(
         "text_too_long",
-        `The corrected block ${later.number} would have ${skip.characters} characters; the limit is ${CORRECTED_BLOCK_MAX_CHARS}. Shorten the replacement.`,
+        `The corrected block ${later.number} would have ${effect.skippedAt} characters; the limit is ${CORRECTED_BLOCK_MAX_CHARS}. Shorten the replacement.`,
       );
     }
-    if (rendering.segments.some((segment) => segment.correction === added)) changed += 1;
+    if (effect.owns) changed += 1;
   }
   return accept(
     { ...state, corrections },

@@ -44,11 +44,22 @@ export type Session = {
 
 const AGENTS = ["claude", "codex", "gemini"];
 const WORDS = ["cloud", "code", "budget", "pricing", "Café", "renewal", "churn", "roadmap", "Q3", "contract", "são", "paulo", "demo"];
+const TERMS = ["Claude Code", "Ondix", "Recall.ai", "São Paulo", "Kubernetes", "PostgreSQL", "OKR", "Net Promoter Score"];
 const HEADLINES = ["Budget is tight", "budget is TIGHT!", "Renewal at risk", "Demo went well", "Pricing: too high", "Prazo é curto", "prazo e curto"];
 
 function sentence(random: Random): string {
   const length = 3 + Math.floor(random() * 12);
   return Array.from({ length }, () => pick(random, WORDS)).join(" ");
+}
+
+const SYLLABLES = ["ka", "lo", "mi", "ra", "tu", "be", "so", "na", "di", "fe", "go", "pu", "ze", "xi", "vo", "lu", "ca", "ré", "ão", "wy"];
+
+/** Transcript speech: mostly words from a large vocabulary, now and then a common one. */
+function speech(random: Random): string {
+  const length = 6 + Math.floor(random() * 20);
+  return Array.from({ length }, () =>
+    random() < 0.15 ? pick(random, WORDS) : Array.from({ length: 2 + Math.floor(random() * 2) }, () => pick(random, SYLLABLES)).join(""),
+  ).join(" ");
 }
 
 function time(cursor: number): string {
@@ -60,7 +71,15 @@ function time(cursor: number): string {
  * most get the reply the app would have posted; the state is kept along so that the
  * lines and events refer to blocks, questions and tasks that exist.
  */
-export function randomSession(seed: number, size: number): Session {
+/**
+ * "stress" corrects common words often and toggles corrections freely, so that nearly
+ * every block ends up corrected; "meeting" is a call as it goes: few corrections, of
+ * misheard words, and the human seldom undoes one.
+ */
+export type Mix = "stress" | "meeting";
+
+export function randomSession(seed: number, size: number, mix: Mix = "stress"): Session {
+  const stress = mix === "stress";
   const random = seeded(seed);
   const messages: SessionMessage[] = [];
   const blocks: TranscriptBlock[] = [];
@@ -108,7 +127,7 @@ export function randomSession(seed: number, size: number): Session {
       state,
       message,
       parsed,
-      { ...context, blocks: blocks.filter((item) => item.number <= lastBlock()) },
+      { ...context, blocks },
       observed[message.id] ?? null,
     );
     state = outcome.state;
@@ -122,13 +141,19 @@ export function randomSession(seed: number, size: number): Session {
     const roll = random();
     if (stopped) return roll < 0.7 ? `final\n# Summary\n${sentence(random)}` : `insight ${pick(random, HEADLINES)}`;
     if (roll < 0.08) return `focus ${pick(random, WORDS)} and ${pick(random, WORDS)}`;
-    if (roll < 0.4) {
+    if (roll < (stress ? 0.46 : 0.49)) {
       const bang = pick(random, ["", "! ", "!! "]);
       const type = pick(random, ["", "risk ", "win ", "question "]);
       const at = random() < 0.5 ? `#${someBlock()} ` : "";
       return `insight ${at}${type}${bang}${pick(random, HEADLINES)} | ${sentence(random)}`;
     }
-    if (roll < 0.5) return `correct ${someBlock()} ${pick(random, WORDS)} -> ${pick(random, WORDS).toUpperCase()}`;
+    if (roll < 0.5) {
+      const number = someBlock();
+      const said = blocks[number - 1]?.text.split(" ") ?? WORDS;
+      const misheard = said.filter((word) => !WORDS.includes(word));
+      const wrong = stress ? (random() < 0.8 ? pick(random, said) : pick(random, WORDS)) : pick(random, misheard.length > 0 ? misheard : said);
+      return `correct ${number} ${wrong} -> ${pick(random, TERMS)}`;
+    }
     if (roll < 0.58) return `summary #${someBlock()} ${sentence(random)}`;
     if (roll < 0.62) return `title ${pick(random, WORDS)} call | ${sentence(random)}`;
     if (roll < 0.7) return random() < 0.5 ? `ask ${pick(random, WORDS)}?` : `ask #${someBlock()} Which one? | ${pick(random, WORDS)} | other`;
@@ -156,7 +181,7 @@ export function randomSession(seed: number, size: number): Session {
               ? ondixTool(state, "instruction", { to: pick(random, [...AGENTS, "all"]), text: sentence(random) }, toolOptions(blocks))
               : null;
     if (outcome?.event) push({ ...appMessage(outcome.event.json, outcome.event.text) });
-    else if (roll >= 0.8 && state.corrections.length > 0) {
+    else if (roll >= (stress ? 0.95 : 0.995) && state.corrections.length > 0) {
       const k = pick(random, state.corrections).k;
       push(appMessage({ event: random() < 0.5 ? "correction_undone" : "correction_redone", schema: 1, correction: k, by: "human" }));
     }
@@ -175,7 +200,7 @@ export function randomSession(seed: number, size: number): Session {
     if (roll < 0.3 && !state.flags.stopped) {
       const number = lastBlock() + 1;
       const shared = random() > 0.05;
-      blocks.push({ number, speakerId: "1", speaker: pick(random, ["Host", "Guest"]), start: number, end: number + 1, text: sentence(random), language: "en", shared });
+      blocks.push({ number, speakerId: "1", speaker: pick(random, ["Host", "Guest"]), start: number, end: number + 1, text: speech(random), language: "en", shared });
       if (shared) push(appMessage({ event: "transcript_block", schema: 1, block: number }));
     } else if (roll < 0.75) {
       const agent = pick(random, AGENTS);
