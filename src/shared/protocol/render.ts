@@ -95,7 +95,10 @@ type Rendered = {
   /** Corrections that found their phrase in this block, applied or skipped. */
   acted: readonly Correction[];
 };
-const rendered = new WeakMap<TranscriptBlock, Rendered>();
+// Two per block: a line that is refused after trying its correction must not cost the
+// rendering that the next line starts from.
+const rendered = new WeakMap<TranscriptBlock, Rendered[]>();
+const KEPT_RENDERINGS = 2;
 
 /** How a list came from another by undoing or redoing one correction. */
 type Toggle = { base: readonly Correction[]; before: Correction; after: Correction };
@@ -107,9 +110,18 @@ export function noteToggle(base: readonly Correction[], next: readonly Correctio
   toggles.set(next, { base, before, after });
 }
 
-function remember(block: TranscriptBlock, list: readonly Correction[], owned: Owned, skipped: SkippedCorrection[], acted: readonly Correction[]): Rendered {
+/** Keeps a rendering, and beside it the one it was made from (else the latest other one). */
+function remember(
+  block: TranscriptBlock,
+  list: readonly Correction[],
+  owned: Owned,
+  skipped: SkippedCorrection[],
+  acted: readonly Correction[],
+  from?: Rendered,
+): Rendered {
   const entry = { list, source: block.text, owned, skipped, acted };
-  rendered.set(block, entry);
+  const other = from ?? rendered.get(block)?.find((item) => item.list !== list);
+  rendered.set(block, other && other !== entry ? [entry, other].slice(0, KEPT_RENDERINGS) : [entry]);
   return entry;
 }
 
@@ -135,9 +147,11 @@ function unchangedBy(toggle: Toggle, known: Rendered, block: TranscriptBlock): b
 }
 
 function renderOwned(block: TranscriptBlock, corrections: readonly Correction[]): Rendered {
-  const known = rendered.get(block);
-  if (known && known.source === block.text) {
-    if (known.list === corrections) return known;
+  const kept = rendered.get(block)?.filter((item) => item.source === block.text) ?? [];
+  const exact = kept.find((item) => item.list === corrections);
+  if (exact) return exact;
+  const known = kept[0];
+  if (known) {
     const chain: Toggle[] = [];
     let list: readonly Correction[] = corrections;
     for (let depth = 0; depth < TOGGLE_DEPTH; depth += 1) {
@@ -148,7 +162,7 @@ function renderOwned(block: TranscriptBlock, corrections: readonly Correction[])
       if (list === known.list) {
         if (!chain.every((step) => unchangedBy(step, known, block))) break;
         const acted = known.acted.map((c) => corrections.find((current) => current.k === c.k) ?? c);
-        return remember(block, corrections, known.owned, known.skipped, acted);
+        return remember(block, corrections, known.owned, known.skipped, acted, known);
       }
     }
   }
@@ -164,7 +178,7 @@ export function renderBlockResult(block: TranscriptBlock, corrections: readonly 
  * What appending `added` to `base` (giving `next`) does to one block: whether the new
  * correction owns any of its text, or the length it was skipped at. `last` says that
  * `added` sorts after every correction of `base`, so it applies on top of their rendering;
- * `transcribed` says whether the block's own text holds the phrase of `added`.
+ * `mayAct` says whether that rendering holds the phrase of `added` (see `phraseNow`).
  */
 export function appendedEffect(
   block: TranscriptBlock,
@@ -172,7 +186,7 @@ export function appendedEffect(
   next: readonly Correction[],
   added: Correction,
   last: boolean,
-  transcribed: boolean,
+  mayAct: boolean,
 ): { owns: boolean; skippedAt: number | null } {
   if (!last) {
     const entry = renderOwned(block, next);
@@ -180,19 +194,18 @@ export function appendedEffect(
     return { owns: entry.owned.owners?.includes(added) === true, skippedAt: skip ? skip.characters : null };
   }
   const before = renderOwned(block, base);
-  // A block still as transcribed can only change if its own text holds the phrase.
-  const inert = added.undone || added.from > block.number || added.wrong === "" || (before.owned.owners === null && !transcribed);
+  const inert = added.undone || added.from > block.number || added.wrong === "" || !mayAct;
   if (inert) {
-    remember(block, next, before.owned, before.skipped, before.acted);
+    remember(block, next, before.owned, before.skipped, before.acted, before);
     return { owns: false, skippedAt: null };
   }
   const skipped = before.skipped.slice();
   const owned = applyCorrection(before.owned, added, skipped);
   if (owned === before.owned && skipped.length === before.skipped.length) {
-    remember(block, next, before.owned, before.skipped, before.acted);
+    remember(block, next, before.owned, before.skipped, before.acted, before);
     return { owns: false, skippedAt: null };
   }
-  remember(block, next, owned, skipped, [...before.acted, added]);
+  remember(block, next, owned, skipped, [...before.acted, added], before);
   const skip = skipped.length !== before.skipped.length ? skipped[skipped.length - 1]! : null;
   return { owns: owned !== before.owned, skippedAt: skip ? skip.characters : null };
 }
@@ -308,4 +321,39 @@ export function touchedBlocks(
   for (const position of blocksHolding(sorted, added.wrong)) positions.add(position);
   touchedBy.set(next, { sorted, positions });
   return positions;
+}
+
+/**
+ * Positions among `positions` whose rendering with `corrections` holds the phrase as a
+ * whole word. The renderings are searched joined, in one pass, since a fold asks this of
+ * the same blocks for every new correction.
+ */
+export function phraseNow(
+  sorted: readonly TranscriptBlock[],
+  corrections: readonly Correction[],
+  positions: Iterable<number>,
+  phrase: string,
+): Set<number> {
+  const found = new Set<number>();
+  const order: number[] = [];
+  const starts: number[] = [];
+  const parts: string[] = [];
+  let offset = 0;
+  for (const position of positions) {
+    const text = renderOwned(sorted[position]!, corrections).owned.text;
+    if (text.includes(SEPARATOR) || phrase.includes(SEPARATOR)) {
+      if (containsWord(text, phrase)) found.add(position);
+      continue;
+    }
+    order.push(position);
+    starts.push(offset);
+    parts.push(text);
+    offset += text.length + SEPARATOR.length;
+  }
+  let at = 0;
+  for (const match of parts.join(SEPARATOR).matchAll(wordPattern(phrase))) {
+    while (at + 1 < starts.length && starts[at + 1]! <= match.index) at += 1;
+    found.add(order[at]!);
+  }
+  return found;
 }

@@ -16,7 +16,7 @@ import {
   withEntry,
 } from "./model.ts";
 import { normalizeHeadline, sameIgnoringCase } from "./lines.ts";
-import { CORRECTED_BLOCK_MAX_CHARS, appendedEffect, blocksHolding, containsWord, renderBlockText, touchedBlocks } from "./render.ts";
+import { CORRECTED_BLOCK_MAX_CHARS, appendedEffect, containsWord, phraseNow, renderBlockText, touchedBlocks } from "./render.ts";
 
 /** What a line is applied with: the context and the blocks it could see. */
 export type LineSettings = {
@@ -239,13 +239,14 @@ function correct(line: Line, command: Extract<Command, { verb: "correct" }>): Ou
   // others read as before and are not rendered at all.
   const sorted = settings.view.sorted;
   const last = state.corrections.every((c) => compareCursor(c.cursor, cursor) <= 0);
-  const transcribed = new Set(blocksHolding(sorted, added.wrong));
+  const positions = [...touchedBlocks(sorted, state.corrections, corrections, added)].sort((a, b) => a - b);
+  const reading = last ? phraseNow(sorted, state.corrections, positions, added.wrong) : null;
   let changed = 0;
-  for (const position of [...touchedBlocks(sorted, state.corrections, corrections, added)].sort((a, b) => a - b)) {
+  for (const position of positions) {
     const later = sorted[position]!;
     // Every block's rendering is brought up to the new list, seen or not, so that the
     // next correction starts from it instead of rendering the block again.
-    const effect = appendedEffect(later, state.corrections, corrections, added, last, transcribed.has(position));
+    const effect = appendedEffect(later, state.corrections, corrections, added, last, reading?.has(position) ?? true);
     if (!visibleAt(settings.view, position) || later.number < command.block) continue;
     if (effect.skippedAt !== null) {
       return refuse(
