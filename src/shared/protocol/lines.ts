@@ -94,17 +94,23 @@ export function isCursor(value: unknown): value is string {
  * numbers nor plain text comparison would do.
  */
 export function compareCursor(a: string, b: string): -1 | 0 | 1 {
-  const x = stripZeros(a);
-  const y = stripZeros(b);
-  if (x.length !== y.length) return x.length < y.length ? -1 : 1;
-  if (x === y) return 0;
-  return x < y ? -1 : 1;
+  const i = firstSignificant(a);
+  const j = firstSignificant(b);
+  const length = a.length - i;
+  if (length !== b.length - j) return length < b.length - j ? -1 : 1;
+  for (let k = 0; k < length; k += 1) {
+    const x = a.charCodeAt(i + k);
+    const y = b.charCodeAt(j + k);
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
 }
 
-function stripZeros(cursor: string): string {
+/** The index of the first digit that counts: leading zeros do not, but "0" keeps its one. */
+function firstSignificant(cursor: string): number {
   let from = 0;
   while (from < cursor.length - 1 && cursor.charCodeAt(from) === 48) from += 1;
-  return cursor.slice(from);
+  return from;
 }
 
 /** The grouping key of an insight headline: case, accents, punctuation and spacing do not count. */

@@ -88,7 +88,7 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
       });
     }
   }
-  const ordered = list.slice().sort((a, b) => compareCursor(a.cursor, b.cursor));
+  const ordered = inCursorOrder(list);
   const seen = new Set<string>();
   const results = new Map<string, LineResult>();
   const everything = blockView(allBlocks);
@@ -150,6 +150,14 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
     results.set(message.id, outcome.result);
   }
   return { state, results };
+}
+
+/** Histories are kept sorted, so the sort is skipped when the list already is. */
+function inCursorOrder(list: SessionMessage[]): SessionMessage[] {
+  for (let i = 1; i < list.length; i += 1) {
+    if (compareCursor(list[i - 1]!.cursor, list[i]!.cursor) > 0) return list.sort((a, b) => compareCursor(a.cursor, b.cursor));
+  }
+  return list;
 }
 
 function numberOr(value: unknown, fallback: number): number {

@@ -6,6 +6,7 @@ import {
   type Accepted,
   type AgentEntry,
   type Correction,
+  type Insight,
   type LineResult,
   type ProtocolState,
   type Stamp,
@@ -156,11 +157,12 @@ function insight(line: Line, command: Extract<Command, { verb: "insight" }>): Ou
     );
   }
   const key = normalizeHeadline(command.headline);
-  const index = state.insights.findIndex((item) => item.key === key && !item.authors.includes(agent));
+  const index = groupFor(state.insights, key, agent);
   if (index >= 0) {
     const group = state.insights[index]!;
     const imp = IMPORTANCE_RANK[command.imp] > IMPORTANCE_RANK[group.imp] ? command.imp : group.imp;
     const joined = { ...group, authors: [...group.authors, agent], imp, at: stamp.at, seenAt: stamp.seenAt };
+    if (index === 0) byKey.set(joined, keysOf(state.insights)!);
     return accept(
       { ...state, insights: replaced(state.insights, index, joined) },
       { insight: group.i, groupedWith: group.authors, block: group.block, agent },
@@ -180,6 +182,8 @@ function insight(line: Line, command: Extract<Command, { verb: "insight" }>): Ou
     cursor,
     ...stamp,
   };
+  const insights = [...state.insights, added];
+  addKey(keysOf(insights)!, key, i - 1);
   let text = `insight ${i} recorded (${command.type}`;
   if (command.imp !== "info") text += `, ${command.imp}`;
   if (command.block !== null) text += `, block ${command.block}`;
@@ -189,10 +193,44 @@ function insight(line: Line, command: Extract<Command, { verb: "insight" }>): Ou
       " · You can also fix a wrong term: correct <block> <phrase as shown> -> <right>, and keep a partial summary: summary #<block> <text>.";
   }
   return accept(
-    { ...state, insights: [...state.insights, added] },
+    { ...state, insights },
     { insight: i, type: command.type, importance: command.imp, block: command.block, agent },
     text,
   );
+}
+
+// Insight numbers by headline key, shared by every version of a call's insight list:
+// versions only append or replace an insight with one of the same key, so a number is
+// kept when the list at hand holds an insight of that key at that place.
+const byKey = new WeakMap<Insight, Map<string, number[]>>();
+
+function keysOf(insights: readonly Insight[]): Map<string, number[]> | null {
+  const first = insights[0];
+  if (!first) return null;
+  let keys = byKey.get(first);
+  if (!keys) {
+    keys = new Map();
+    insights.forEach((item, index) => addKey(keys!, item.key, index));
+    byKey.set(first, keys);
+  }
+  return keys;
+}
+
+function groupFor(insights: readonly Insight[], key: string, agent: string): number {
+  for (const index of keysOf(insights)?.get(key) ?? []) {
+    const item = insights[index];
+    if (item && item.key === key && !item.authors.includes(agent)) return index;
+  }
+  return -1;
+}
+
+function addKey(keys: Map<string, number[]>, key: string, index: number): void {
+  const list = keys.get(key);
+  if (!list) keys.set(key, [index]);
+  else if (!list.includes(index)) {
+    list.push(index);
+    list.sort((a, b) => a - b);
+  }
 }
 
 /** At most `units` code units, without cutting a surrogate pair in two. */

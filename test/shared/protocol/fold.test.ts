@@ -7,6 +7,7 @@ import {
   compareCursor,
   parseMessage,
   refuse,
+  renderBlockText,
   replay,
   transition,
   type ProtocolState,
@@ -47,6 +48,12 @@ describe("fold determinism", () => {
       const ordered = inCursorOrder(session.messages);
       assert.ok(whole.results.size > 100);
       assert.ok(whole.state.insights.length > 0 && whole.state.corrections.length > 0 && whole.state.questions.length > 0);
+
+      // Renderings remembered along the way read as renderings made from scratch.
+      const corrections = structuredClone(whole.state.corrections);
+      for (const block of session.blocks) {
+        assert.equal(renderBlockText(block, whole.state.corrections), renderBlockText(structuredClone(block), corrections));
+      }
 
       // Arriving in any order, with duplicates, changes nothing.
       const random = seeded(seed);
