@@ -69,7 +69,7 @@ function newer(cursor: string | null, current: string): boolean {
   return cursor === null || compareCursor(cursor, current) > 0;
 }
 
-export function applyAuthored(
+function applyAuthored(
   state: ProtocolState,
   json: Record<string, unknown>,
   cursor: string | null,

@@ -34,7 +34,7 @@ export type Command = { ok: true } & (
 export type Verb = Command["verb"];
 
 export const APP_AGENT_ID = "ondix-meeting";
-export const SYSTEM_AGENT_ID = "system";
+const SYSTEM_AGENT_ID = "system";
 
 export const USAGE =
   "Send one of: " +

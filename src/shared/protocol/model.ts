@@ -106,7 +106,7 @@ export type LineResult = Accepted | Refusal;
 
 export type TransitionResult = { state: ProtocolState; result: LineResult };
 
-export function emptyMap<T>(): AgentMap<T> {
+function emptyMap<T>(): AgentMap<T> {
   return Object.create(null) as AgentMap<T>;
 }
 

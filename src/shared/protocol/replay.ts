@@ -70,11 +70,13 @@ function appJson(message: SessionMessage): Record<string, unknown> | null {
 type Reply = { cursor: unknown; ok: boolean; state: Record<string, unknown> | null; error: unknown; message: unknown };
 
 export function replay(messages: readonly unknown[], blocks: readonly TranscriptBlock[] = [], options: ReplayOptions = {}): Replay {
-  const list = Array.isArray(messages) ? messages.filter(wellFormed) : [];
+  // In cursor order before anything is read, so that "the first reply" is the same
+  // whatever order the messages came in.
+  const ordered = inCursorOrder(Array.isArray(messages) ? messages.filter(wellFormed) : []);
   const allBlocks = sortedBlocks(Array.isArray(blocks) ? blocks.filter(validBlock) : []);
   let postsBlocks = false;
   const replies = new Map<string, Reply>();
-  for (const message of list) {
+  for (const message of ordered) {
     const json = appJson(message);
     if (!json) continue;
     if (json.event === "transcript_block") postsBlocks = true;
@@ -88,7 +90,6 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
       });
     }
   }
-  const ordered = inCursorOrder(list);
   const seen = new Set<string>();
   const results = new Map<string, LineResult>();
   const everything = blockView(allBlocks);

@@ -29,9 +29,9 @@ export type LineSettings = {
   titleLocked: boolean;
 };
 
-export function settingsOf(context: TransitionContext, view?: BlockView): LineSettings {
+export function settingsOf(context: TransitionContext): LineSettings {
   return {
-    view: view ?? blockView(context.blocks ?? []),
+    view: blockView(context.blocks ?? []),
     agents: typeof context.agents === "number" && Number.isFinite(context.agents) ? context.agents : null,
     standaloneRecording: context.standaloneRecording === true,
     questionUndoSeconds: typeof context.questionUndoSeconds === "number" ? context.questionUndoSeconds : 10,
@@ -444,7 +444,7 @@ function markOrWithdraw(line: Line, command: Extract<Command, { verb: "answer" |
 }
 
 /** "1, 4 and 7"; one number alone as it is. */
-export function listNumbers(numbers: readonly number[]): string {
+function listNumbers(numbers: readonly number[]): string {
   if (numbers.length <= 1) return numbers.join("");
   return `${numbers.slice(0, -1).join(", ")} and ${numbers[numbers.length - 1]}`;
 }
