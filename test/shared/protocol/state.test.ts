@@ -114,6 +114,12 @@ describe("correct", () => {
     assert.deepEqual(state.corrections.map((c) => [c.k, c.from, c.wrong, c.right, c.undone]), [[1, 1, "cloud code", "Claude Code", false]]);
   });
 
+  it("quotes the block's first 120 code units without cutting a character in two", () => {
+    const text = `${"a".repeat(119)}😀 tail`;
+    const { results } = run({ blocks: [block(1, text)] }, [line("claude", 1, "correct 1 zzz -> y")]);
+    assert.deepEqual(texts(results), [`term_not_found: Block 1 does not contain "zzz". It reads: "${"a".repeat(119)}". Correct the phrase as shown.`]);
+  });
+
   it("refuses a correction that would take a later block past the limit, naming that block", () => {
     const long = `${"a".repeat(9480)} x`;
     const context = { blocks: [block(1, "x"), block(2, "y"), block(3, long), block(4, long)] };
