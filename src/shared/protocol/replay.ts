@@ -42,11 +42,11 @@ export function applyLine(
   return transitionWith(state, message, parsed, settingsOf({ blocks }), observedAt).state;
 }
 
-function lookup<T>(source: Record<string, T | undefined> | Map<string, T> | undefined, id: string): T | undefined {
-  if (!source) return undefined;
-  if (source instanceof Map) return source.get(id);
+function lookup<T>(source: Record<string, T | undefined> | Map<string, T> | undefined): (id: string) => T | undefined {
+  if (source instanceof Map) return (id) => source.get(id);
   const table = record(source);
-  return table && Object.hasOwn(table, id) ? (table[id] as T | undefined) : undefined;
+  if (!table) return () => undefined;
+  return (id) => (Object.hasOwn(table, id) ? (table[id] as T | undefined) : undefined);
 }
 
 /** The well-formed messages only: a fold must survive whatever a stored history holds. */
@@ -93,12 +93,14 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
   const seen = new Set<string>();
   const results = new Map<string, LineResult>();
   const everything = blockView(allBlocks);
+  const observedOf = lookup(options.observed);
+  const contextOf = lookup(options.contexts);
   let state = emptyProtocol();
   let highestPosted = 0;
   for (const message of ordered) {
     if (seen.has(message.id)) continue;
     seen.add(message.id);
-    const observedAt = observedTime(lookup(options.observed, message.id));
+    const observedAt = observedTime(observedOf(message.id));
     state = applyEvent(state, message, observedAt);
     const json = appJson(message);
     if (json && json.event === "transcript_block" && json.schema === 1 && validNumber(json.block)) {
@@ -106,16 +108,16 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
     }
     const parsed = parseMessage(message);
     if (parsed === null) continue;
-    const context = record(lookup(options.contexts, message.id)) as RecordedContext | null;
+    const context = record(contextOf(message.id)) as RecordedContext | null;
     const found = replies.get(message.id);
     const reply = found && found.cursor === message.cursor ? found : null;
     const accepted = reply?.ok === true;
     const verb = parsed.ok ? parsed.verb : null;
 
     let view: BlockView;
-    if (context) view = { ...everything, limit: numberOr(context.through, 0) };
-    else if (accepted && parsed.ok && parsed.verb === "correct") view = { ...everything, only: parsed.block };
-    else if (postsBlocks && (!reply || verb === "ask")) view = { ...everything, limit: highestPosted };
+    if (context) view = { sorted: allBlocks, limit: numberOr(context.through, 0), only: null };
+    else if (accepted && parsed.ok && parsed.verb === "correct") view = { sorted: allBlocks, limit: Number.POSITIVE_INFINITY, only: parsed.block };
+    else if (postsBlocks && (!reply || verb === "ask")) view = { sorted: allBlocks, limit: highestPosted, only: null };
     else view = everything;
 
     let applied: Command | Refusal = parsed;
