@@ -24,7 +24,7 @@ export {
   type TransitionResult,
 } from "./protocol/model.ts";
 export { CORRECTED_BLOCK_MAX_CHARS, renderBlockResult, renderBlock, renderBlockText } from "./protocol/render.ts";
-export { renderText, type OutgoingMessage } from "./protocol/reply.ts";
+export { renderText } from "./protocol/reply.ts";
 export { transition } from "./protocol/transition.ts";
 export { applyEvent, applyOndixEvent } from "./protocol/events.ts";
 export { applyLine, replay, fold, type RecordedContext, type ReplayOptions } from "./protocol/replay.ts";
