@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
+import { writePrivateJsonSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
 import { AppFailure } from "../core/failure.ts";
 import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
@@ -22,7 +23,7 @@ import {
   type TranscriptWord,
 } from "../shared/transcript.ts";
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
-import { appendLine, FOLDER_MODE, readJsonLines, replaceFile, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
+import { appendLine, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
 export type GuestReceivedRow = {
   event: "guest_received";
@@ -265,7 +266,7 @@ export class CallStore {
   }
 
   save(call: CallRecord): void {
-    replaceFile(join(this.directory(call.id), "call.json"), JSON.stringify(call), this.fs);
+    writePrivateJsonSync(join(this.directory(call.id), "call.json"), call, false, this.fs);
   }
 
   readJsonLines(path: string): JsonLines {
@@ -538,7 +539,7 @@ export class CallStore {
 
   saveMediaAccess(folder: string, uploadId: string, token: string): void {
     if (mediaTokenUploadId(token) !== uploadId) throw new AppFailure("mediaProofInvalid");
-    replaceFile(join(folder, "media-access.json"), JSON.stringify({ schema: 1, sdkUploadId: uploadId, media_token: token }), this.fs);
+    writePrivateJsonSync(join(folder, "media-access.json"), { schema: 1, sdkUploadId: uploadId, media_token: token }, false, this.fs);
   }
 
   readMediaAccess(folder: string, uploadId: string): string {
@@ -564,7 +565,7 @@ export class CallStore {
   }
 
   saveSession(id: string, session: StoredSession): void {
-    replaceFile(join(this.directory(id), "session.json"), JSON.stringify(reducedSession(session)), this.fs);
+    writePrivateJsonSync(join(this.directory(id), "session.json"), reducedSession(session), false, this.fs);
   }
 
   /** The call's session record, or null when the call never had a session. */

@@ -1,28 +1,13 @@
 // Journals of JSON lines: appended durably one line at a time, read back line by line so
 // that one damaged line never hides the others.
 import * as nodeFs from "node:fs";
-import { randomUUID } from "node:crypto";
-import { dirname } from "node:path";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeAllSync, type PrivateSyncFs } from "../core/files/privateFiles.ts";
 
 /** The synchronous file operations of the call store, so tests can make any one of them fail. */
-export type StoreFs = Pick<
-  typeof nodeFs,
-  | "openSync"
-  | "closeSync"
-  | "fstatSync"
-  | "readSync"
-  | "writeSync"
-  | "fsyncSync"
-  | "readFileSync"
-  | "mkdirSync"
-  | "readdirSync"
-  | "renameSync"
-  | "rmSync"
-  | "statSync"
->;
+export type StoreFs = PrivateSyncFs & Pick<typeof nodeFs, "fstatSync" | "readSync" | "readFileSync" | "readdirSync">;
 
-export const FILE_MODE = 0o600;
-export const FOLDER_MODE = 0o700;
+export const FILE_MODE = PRIVATE_FILE_MODE;
+export const FOLDER_MODE = PRIVATE_FOLDER_MODE;
 
 /**
  * A line longer than this is counted as damaged without being parsed. The largest row the
@@ -33,7 +18,6 @@ export const MAX_LINE_UNITS = 4_000_000;
 export type JsonLines = { rows: unknown[]; damagedLines: number };
 
 const LINE_FEED = 0x0a;
-const windows = process.platform === "win32";
 
 function missing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
@@ -64,11 +48,6 @@ export function readJsonLines(path: string, fs: StoreFs = nodeFs): JsonLines {
   return { rows, damagedLines };
 }
 
-function writeAll(fs: StoreFs, fd: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-}
-
 /**
  * Appends one line and flushes it to disk before returning. A last line left without its
  * line feed by a crash is closed first, so it stays one damaged line and the new row
@@ -88,7 +67,7 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
     }
     const bytes = Buffer.from(`${prefix}${line}\n`, "utf8");
     ends?.delete(path);
-    writeAll(fs, fd, bytes);
+    writeAllSync(fs, fd, bytes);
     fs.fsyncSync(fd);
     ends?.set(path, size + bytes.length);
     return { before: size, after: size + bytes.length };
@@ -104,39 +83,5 @@ export function syncFile(path: string, fs: StoreFs = nodeFs): void {
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-/**
- * Replaces a whole file so that a reader sees the old or the new content, never a mix:
- * the text goes to a new temporary file, is flushed, renamed over the old one, and the
- * folder is flushed so the rename survives a power loss.
- */
-export function replaceFile(path: string, text: string, fs: StoreFs = nodeFs): void {
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    const fd = fs.openSync(temporary, "wx", FILE_MODE);
-    try {
-      writeAll(fs, fd, Buffer.from(text, "utf8"));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, path);
-  } catch (error) {
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {
-      // The failure that matters is the one already being thrown.
-    }
-    throw error;
-  }
-  if (!windows) {
-    const folder = fs.openSync(dirname(path), "r");
-    try {
-      fs.fsyncSync(folder);
-    } finally {
-      fs.closeSync(folder);
-    }
   }
 }

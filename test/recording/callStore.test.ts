@@ -1,7 +1,7 @@
 // The call folders: names, records, the transcript journal with its guest rows, the
 // activity log read back, media proofs and the session record.
 import assert from "node:assert/strict";
-import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, fstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -93,6 +93,22 @@ describe("call folders", () => {
     });
     assert.equal(Object.getPrototypeOf(listed), Object.prototype);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
+  it("keeps the previous call.json and no temporary file when the folder cannot be flushed after the rename", () => {
+    const fs = faultyFs();
+    const store = new CallStore(join(temporary, `root-${rootCount++}`), { fs });
+    const call = store.create({ title: "Before", platform: "zoom" }, "discovery", "", "en");
+    const folder = store.directory(call.id);
+    const before = readFileSync(join(folder, "call.json"), "utf8");
+    const fileSync = fs.fsyncSync;
+    fs.fsyncSync = (fd: number) => {
+      if (fstatSync(fd).isDirectory()) throw Object.assign(new Error("EIO: folder flush"), { code: "EIO" });
+      fileSync(fd);
+    };
+    assert.throws(() => store.save({ ...call, title: "After" }), /EIO/);
+    assert.equal(readFileSync(join(folder, "call.json"), "utf8"), before);
+    assert.deepEqual(readdirSync(folder), ["call.json"]);
   });
 
   it("titles standalone recordings in both languages", () => {
