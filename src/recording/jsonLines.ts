@@ -76,9 +76,12 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
   }
 }
 
-/** Flushes a file that an earlier, failed append may have left in the page cache only. */
+/**
+ * Flushes a file that an earlier, failed append may have left in the page cache only. The
+ * handle may write although nothing is written: Windows flushes no file through a read-only one.
+ */
 export function syncFile(path: string, fs: StoreFs = nodeFs): void {
-  const fd = fs.openSync(path, "r");
+  const fd = fs.openSync(path, "r+");
   try {
     fs.fsyncSync(fd);
   } finally {

@@ -170,6 +170,32 @@ describe("transcript journal", () => {
       assert.equal(readFileSync(path, "utf8").split("\n").filter(Boolean).length, item.lines, item.name);
     }
   });
+
+  it("flushes a retried row through a handle that may write, which Windows needs to flush a file", () => {
+    const fs = faultyFs();
+    const readOnly = new Set<number>();
+    const open = fs.openSync;
+    fs.openSync = ((path: string, flags?: string, mode?: number) => {
+      const fd = open(path, flags ?? "r", mode);
+      if (flags === undefined || flags === "r") readOnly.add(fd);
+      else readOnly.delete(fd);
+      return fd;
+    }) as typeof fs.openSync;
+    const fileSync = fs.fsyncSync;
+    fs.fsyncSync = (fd: number) => {
+      if (readOnly.has(fd) && fstatSync(fd).isFile()) throw Object.assign(new Error("EPERM: read-only handle"), { code: "EPERM" });
+      fileSync(fd);
+    };
+    const store = new CallStore(join(temporary, `root-${rootCount++}`), { fs });
+    const call = store.create({ title: "Windows", platform: "zoom" }, "discovery", "", "en");
+    fs.failNextSync = "EIO";
+    assert.throws(() => store.appendBlock(call.id, block(1)), /EIO/);
+    store.appendBlock(call.id, block(1));
+    const received: GuestReceivedRow = { event: "guest_received", receipt: "r1", segment: { speakerId: "g", speaker: "Guest", start: 2, end: 3, text: "hi", language: null } };
+    store.appendGuestRow(call.id, received);
+    store.appendGuestRow(call.id, received);
+    assert.equal(readFileSync(join(store.directory(call.id), "transcript.jsonl"), "utf8").split("\n").filter(Boolean).length, 2);
+  });
 });
 
 describe("guest journal", () => {
