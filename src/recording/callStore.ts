@@ -2,7 +2,7 @@
 // synchronous on the core's event thread, so no two appends to one file ever overlap.
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
 import { writePrivateJsonSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
@@ -23,7 +23,7 @@ import {
   type TranscriptWord,
 } from "../shared/transcript.ts";
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
-import { appendLine, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
+import { appendLine, flushFolder, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
 export type GuestReceivedRow = {
   event: "guest_received";
@@ -206,7 +206,15 @@ export class CallStore {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
     this.language = options.language ?? getLanguage;
-    this.fs.mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
+    const made = this.fs.mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
+    if (made !== undefined) {
+      // Every folder that gained a new entry, from the root's parent up to the first that existed.
+      let folder = root;
+      do {
+        folder = dirname(folder);
+        flushFolder(folder, this.fs);
+      } while (folder !== dirname(made) && folder !== dirname(folder));
+    }
   }
 
   /** Ids of the calls whose recovery failed at the last start. */
@@ -238,6 +246,8 @@ export class CallStore {
     const title = meeting.title.trim() || translate(language, "callUntitled");
     const folder = join(this.root, folderName(startedAt, title, id));
     this.fs.mkdirSync(folder, { mode: FOLDER_MODE });
+    // Without this a power loss could drop the whole folder, with every block appended to it.
+    flushFolder(this.root, this.fs);
     const call: CallRecord = {
       schema: 1,
       language,

@@ -1,6 +1,7 @@
 // Journals of JSON lines: appended durably one line at a time, read back line by line so
 // that one damaged line never hides the others.
 import * as nodeFs from "node:fs";
+import { dirname } from "node:path";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeAllSync, type PrivateSyncFs } from "../core/files/privateFiles.ts";
 
 /** The synchronous file operations of the call store, so tests can make any one of them fail. */
@@ -18,6 +19,7 @@ export const MAX_LINE_UNITS = 4_000_000;
 export type JsonLines = { rows: unknown[]; damagedLines: number };
 
 const LINE_FEED = 0x0a;
+const windows = process.platform === "win32";
 
 function missing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
@@ -69,6 +71,8 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
     ends?.delete(path);
     writeAllSync(fs, fd, bytes);
     fs.fsyncSync(fd);
+    // A journal made by this append is only found after a power loss once its folder knows it.
+    if (size === 0) flushFolder(dirname(path), fs);
     ends?.set(path, size + bytes.length);
     return { before: size, after: size + bytes.length };
   } finally {
@@ -77,11 +81,24 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
 }
 
 /**
- * Flushes a file that an earlier, failed append may have left in the page cache only. The
- * handle may write although nothing is written: Windows flushes no file through a read-only one.
+ * Flushes a file that an earlier, failed append may have left in the page cache only, with
+ * its entry in the folder, which that append may have made. The handle may write although
+ * nothing is written: Windows flushes no file through a read-only one.
  */
 export function syncFile(path: string, fs: StoreFs = nodeFs): void {
   const fd = fs.openSync(path, "r+");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  flushFolder(dirname(path), fs);
+}
+
+/** Makes the entries of a folder (a new file or sub-folder) survive a power loss; Windows has no such flush. */
+export function flushFolder(folder: string, fs: StoreFs = nodeFs): void {
+  if (windows) return;
+  const fd = fs.openSync(folder, "r");
   try {
     fs.fsyncSync(fd);
   } finally {

@@ -198,6 +198,38 @@ describe("transcript journal", () => {
   });
 });
 
+describe("durable creation", () => {
+  it("flushes a new call folder into the calls root and a new journal into its call folder", { skip: process.platform === "win32" }, () => {
+    const fs = faultyFs();
+    const paths = new Map<number, string>();
+    const flushed: string[] = [];
+    const open = fs.openSync;
+    fs.openSync = ((path: string, flags?: string, mode?: number) => {
+      const fd = open(path, flags ?? "r", mode);
+      paths.set(fd, path);
+      return fd;
+    }) as typeof fs.openSync;
+    const fileSync = fs.fsyncSync;
+    fs.fsyncSync = (fd: number) => {
+      fileSync(fd);
+      if (fstatSync(fd).isDirectory()) flushed.push(paths.get(fd)!);
+    };
+    const root = join(temporary, `root-${rootCount++}`);
+    const store = new CallStore(root, { fs });
+    const call = store.create({ title: "Durable", platform: "zoom" }, "discovery", "", "en");
+    const folder = store.directory(call.id);
+    assert.ok(flushed.includes(root), "the new call folder's entry in the root");
+    flushed.length = 0;
+    store.appendBlock(call.id, block(1));
+    store.log(call.id, "recording-started");
+    assert.deepEqual(flushed, [folder, folder], "each new journal's entry in the call folder");
+    flushed.length = 0;
+    store.appendBlock(call.id, block(2));
+    store.log(call.id, "recording-paused");
+    assert.deepEqual(flushed, [], "appends to existing journals flush only the file");
+  });
+});
+
 describe("guest journal", () => {
   function guestCall(options: { session?: unknown; activity?: string[] } = {}) {
     const { store } = newStore();
