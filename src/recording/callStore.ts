@@ -500,11 +500,11 @@ export class CallStore {
       const { at, paused, fromBlock } = data;
       if (!finite(at) || at < 0 || typeof paused !== "boolean" || !whole(fromBlock)) continue;
       const wall = finite(data.wall) ? data.wall : undefined;
-      const change: SharingChange = {
+      const change = {
         at: wall !== undefined && origin !== undefined ? Math.max(0, (wall - origin) / 1000) : at,
         paused,
         fromBlock: (wall !== undefined ? boundaries.get(wall) : undefined) ?? fromBlock,
-      };
+      } as SharingChange;
       if (wall !== undefined) change.wall = wall;
       changes.push(change);
     }

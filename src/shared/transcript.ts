@@ -27,8 +27,7 @@ export type TranscriptBlock = TranscriptSegment & { number: number; shared?: boo
 
 export type SuppressedSegment = TranscriptSegment & { reason: "ondix-speaking" };
 
-/** One pause or resumption of sharing; read back from a log line without `wall`, it has none. */
-export type SharingChange = { at: number; wall?: number; paused: boolean; fromBlock: number };
+export type SharingChange = { at: number; wall: number; paused: boolean; fromBlock: number };
 
 export type TranscriptNote = { at: number; text: string };
 
