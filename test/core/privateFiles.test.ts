@@ -65,13 +65,23 @@ describe("writePrivateJson", () => {
         syncFs.fsyncSync(fd);
       },
     };
+    // A target that cannot be looked at is not a missing one: it must not be deleted as new.
+    const unknownTarget: PrivateSyncFs = {
+      ...folderFlushFails,
+      statSync: ((target: string) => {
+        if (target === path) throw Object.assign(new Error("EIO: stat failed"), { code: "EIO" });
+        return syncFs.statSync(target);
+      }) as PrivateSyncFs["statSync"],
+    };
     const cases: Array<[string, PrivateSyncFs]> = [
       ["renameSync", failing("renameSync")],
       ["linkSync", failing("linkSync")],
       ["writeSync", failing("writeSync")],
       ["folder flush", folderFlushFails],
+      ["unknown target", unknownTarget],
     ];
     for (const [name, layer] of cases) {
+      flushes = 0;
       assert.throws(() => writePrivateJsonSync(path, { schema: 1, old: false }, false, layer), /failed/, name);
       assert.equal(await fs.readFile(path, "utf8"), '{"schema":1,"old":true}', name);
       assert.deepEqual(await fs.readdir(folder), ["call.json"], name);

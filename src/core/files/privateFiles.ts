@@ -101,6 +101,15 @@ export function writeAllSync(fs: Pick<PrivateSyncFs, "writeSync">, fd: number, b
   while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
 }
 
+/**
+ * Only a missing target is absent: a target that merely cannot be looked at would otherwise
+ * get no backup, and a failed folder flush would delete it as if it were the new file.
+ */
+function absentOrThrow(error: unknown): false {
+  if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") return false;
+  throw error;
+}
+
 async function performAsync(step: Step, fs: PrivateFs): Promise<unknown> {
   switch (step.op) {
     case "mkdir":
@@ -116,7 +125,7 @@ async function performAsync(step: Step, fs: PrivateFs): Promise<unknown> {
     case "openFolder":
       return fs.open(step.path, "r");
     case "exists":
-      return fs.stat(step.path).then(() => true, () => false);
+      return fs.stat(step.path).then(() => true, absentOrThrow);
     case "link":
       return fs.link(step.from, step.to);
     case "rename":
@@ -144,8 +153,8 @@ function performSync(step: Step, fs: PrivateSyncFs): unknown {
       try {
         fs.statSync(step.path);
         return true;
-      } catch {
-        return false;
+      } catch (error) {
+        return absentOrThrow(error);
       }
     case "link":
       return fs.linkSync(step.from, step.to);
