@@ -662,7 +662,7 @@ export const texts = {
   codeInvalid: ["Este código de acesso não é mais válido.", "This access code is no longer valid."],
   accessChanged: ["O código de acesso mudou durante a verificação. Tente de novo.", "The access code changed during the check. Try again."],
   accessReenter: ["Digite seu código de acesso de novo para continuar gravando.", "Enter your access code again to keep recording."],
-  accessReenterStartup: ["Não foi possível ler o código de acesso salvo. Digite o código de novo.", "Could not read the saved access code. Enter it again."],
+  accessReenterStartup: ["Seu código de acesso salvo não pôde ser usado. Digite o código de novo.", "Your saved access code could not be used. Enter it again."],
   stopBeforeDisconnect: ["Encerre a gravação antes de desconectar.", "End the recording before you disconnect."],
   stopBeforeSetup: ["Encerre a gravação antes de configurar isso.", "End the recording before you set this up."],
   activateToRecord: ["Ative seu código de acesso antes de gravar.", "Activate your access code before you record."],

@@ -138,7 +138,73 @@ function squeezeSpaces(text: string): string {
   return text.replace(/\s+/g, " ");
 }
 
+// Duplicate checks look at blocks that start near the new segment, and a call can hold
+// thousands of blocks. Each blocks list is indexed by start time once; a list made by
+// appending to an indexed list shares its index, so the checks stay cheap as a call grows.
+// The index only ever narrows the search: the checks below decide as if it did not exist.
+type StartIndex = { items: TranscriptBlock[]; buckets: Map<number, number[]> };
+
+const startIndexes = new WeakMap<readonly TranscriptBlock[], StartIndex>();
+
+function bucketOf(time: number): number {
+  return Math.floor(time * 1000);
+}
+
+function addToIndex(index: StartIndex, block: TranscriptBlock): void {
+  const key = bucketOf(block.start);
+  const positions = index.buckets.get(key);
+  if (positions) positions.push(index.items.length);
+  else index.buckets.set(key, [index.items.length]);
+  index.items.push(block);
+}
+
+function startIndex(blocks: readonly TranscriptBlock[]): StartIndex {
+  let index = startIndexes.get(blocks);
+  if (!index) {
+    index = { items: [], buckets: new Map() };
+    for (const block of blocks) addToIndex(index, block);
+    startIndexes.set(blocks, index);
+  }
+  return index;
+}
+
+function sameKey(a: TranscriptBlock, b: TranscriptBlock): boolean {
+  return a.speakerId === b.speakerId && a.start === b.start && a.end === b.end && a.text === b.text;
+}
+
+function extendBlocks(blocks: TranscriptBlock[], added: readonly TranscriptBlock[]): TranscriptBlock[] {
+  const next = blocks.concat(added);
+  const index = startIndexes.get(blocks);
+  if (!index) return next;
+  for (let i = 0; i < added.length; i += 1) {
+    const position = blocks.length + i;
+    if (position === index.items.length) addToIndex(index, added[i]!);
+    else if (!sameKey(index.items[position]!, added[i]!)) return next;
+  }
+  startIndexes.set(next, index);
+  return next;
+}
+
+/** Whether any block starts within 2 ms of the time: a duplicate needs one that does. */
+function blockStartsNear(blocks: readonly TranscriptBlock[], time: number): boolean {
+  const index = startIndex(blocks);
+  const key = bucketOf(time);
+  for (let near = key - 2; near <= key + 2; near += 1) {
+    const first = index.buckets.get(near)?.[0];
+    if (first !== undefined && first < blocks.length) return true;
+  }
+  return false;
+}
+
+/** The state with blocks appended, keeping the duplicate checks of later finals cheap. */
+export function appendBlocks(state: TranscriptState, blocks: readonly TranscriptBlock[]): TranscriptState {
+  return { ...state, blocks: extendBlocks(state.blocks, blocks) };
+}
+
 function isDuplicate(state: TranscriptState, segment: TranscriptSegment): boolean {
+  if (state.attributed.some((item) => sameSegment(item, segment))) return true;
+  if (state.suppressedOriginals.some((item) => sameSegment(item, segment))) return true;
+  if (!blockStartsNear(state.blocks, segment.start)) return false;
   const own = state.blocks.filter((block) => block.speakerId === segment.speakerId);
   const inside = own.filter((block) => block.start >= segment.start && block.end <= segment.end);
   if (
@@ -149,8 +215,7 @@ function isDuplicate(state: TranscriptState, segment: TranscriptSegment): boolea
   ) {
     return true;
   }
-  const known = [state.blocks, state.attributed, state.suppressedOriginals];
-  if (known.some((list) => list.some((item) => sameSegment(item, segment)))) return true;
+  if (state.blocks.some((item) => sameSegment(item, segment))) return true;
   const pieces = own.filter((block) => block.start === segment.start && block.end === segment.end);
   return pieces.length > 0 && pieces.map((block) => block.text).join("") === segment.text;
 }
@@ -197,5 +262,5 @@ export function applyTranscript(state: TranscriptState, parsed: ParsedTranscript
 
   let number = (state.blocks[state.blocks.length - 1]?.number ?? 0) + 1;
   const added = splitText(segment.text).map((text) => ({ ...segment, text, number: number++ }));
-  return { ...next, blocks: [...state.blocks, ...added] };
+  return { ...next, blocks: extendBlocks(state.blocks, added) };
 }

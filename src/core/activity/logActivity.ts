@@ -1,0 +1,31 @@
+// Writing one activity event of a call: redacted, queued through pending writes so it
+// survives a full disk, and shown at once in the call's visible list.
+import type { Language } from "../../shared/catalogue.ts";
+import { redact } from "../files/redact.ts";
+import type { PendingView, PendingWrites } from "../../recording/pendingWrites.ts";
+import { activitySummary, type ActivityEntry } from "./activitySummary.ts";
+
+export const VISIBLE_ACTIVITY = 80;
+
+/** Partials are logged once per batch for the record, but are too frequent to list. */
+const UNLISTED = "transcript.partial_data";
+
+export type ActivityView = PendingView & { activity: ActivityEntry[] };
+
+export type ActivityLogging<V extends ActivityView> = {
+  pending: Pick<PendingWrites<V>, "log">;
+  /** The known secrets: access code, upload and media tokens, session keys, client secrets, keys. */
+  secrets: Iterable<string>;
+  language: Language;
+  now?: () => number;
+};
+
+export function logActivity<V extends ActivityView>(logging: ActivityLogging<V>, view: V, event: string, data?: unknown): boolean {
+  const clean = data === undefined || data === null ? null : redact(data, logging.secrets);
+  const written = logging.pending.log(view, event, clean);
+  if (event !== UNLISTED) {
+    const at = new Date((logging.now ?? Date.now)()).toISOString();
+    view.activity = [...view.activity, activitySummary(at, event, clean, logging.language)].slice(-VISIBLE_ACTIVITY);
+  }
+  return written;
+}

@@ -1,0 +1,23 @@
+// User operations that change the recording run one at a time: a second one is refused
+// rather than queued, so the user sees at once that the first is still running.
+import { AppFailure } from "../failure.ts";
+import { failureText } from "../bridge/operations.ts";
+import type { AppController } from "./controller.ts";
+
+export async function runBusy<T>(controller: AppController, operation: () => Promise<T> | T): Promise<T> {
+  const state = controller.state;
+  if (state.busy) throw new AppFailure("busyWait");
+  state.busy = true;
+  state.error = null;
+  controller.pushState();
+  try {
+    return await operation();
+  } catch (error) {
+    const text = failureText(error, state.secrets);
+    state.error = text;
+    throw new Error(text);
+  } finally {
+    state.busy = false;
+    controller.pushState();
+  }
+}

@@ -1,0 +1,55 @@
+// A development build works on one machine with no account: unless the configuration names
+// other addresses, the core runs the local backend service and the local messaging server on
+// loopback and points itself at them.
+import { join } from "node:path";
+import { startBackendService } from "../../../dev-services/backend/service.ts";
+import { startMessagingServer } from "../../../dev-services/messaging/server.ts";
+import { ensurePrivateFolder } from "../files/privateFiles.ts";
+
+export const LOCAL_SERVICES_FOLDER = "local-services";
+const LOOPBACK = "127.0.0.1";
+
+export type LocalServices = {
+  /** Lines for the terminal: where the services run and the local access code. */
+  lines: string[];
+  close(): Promise<void>;
+};
+
+type Environment = Record<string, string | undefined>;
+
+function unset(environment: Environment, name: string): boolean {
+  return (environment[name] ?? "").trim() === "";
+}
+
+/**
+ * Starts what the environment does not point elsewhere and sets ONDIX_EDGE_URL and
+ * ONDIX_JOIN_URL to it. The services keep their data in the user-data folder, so that the
+ * access code and the uploads outlive a restart.
+ */
+export async function startLocalServices(environment: Environment, userDataFolder: string): Promise<LocalServices> {
+  const folder = join(userDataFolder, LOCAL_SERVICES_FOLDER);
+  const lines: string[] = [];
+  const closers: Array<() => Promise<void>> = [];
+  const close = async (): Promise<void> => {
+    await Promise.all(closers.splice(0).map((closeOne) => closeOne().catch(() => undefined)));
+  };
+  try {
+    await ensurePrivateFolder(folder);
+    if (unset(environment, "ONDIX_EDGE_URL")) {
+      const backend = await startBackendService({ host: LOOPBACK, port: 0, dataFolder: join(folder, "backend") });
+      closers.push(() => backend.close());
+      environment.ONDIX_EDGE_URL = backend.url;
+      lines.push(`Local backend service: ${backend.url}`, `Local access code: ${backend.accessCode}`);
+    }
+    if (unset(environment, "ONDIX_JOIN_URL")) {
+      const messaging = await startMessagingServer({ host: LOOPBACK, port: 0, stateFile: join(folder, "messaging.json") });
+      closers.push(() => messaging.close());
+      environment.ONDIX_JOIN_URL = messaging.joinUrl;
+      lines.push(`Local messaging server: ${messaging.url}`);
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { lines, close };
+}

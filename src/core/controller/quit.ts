@@ -1,0 +1,56 @@
+// Every quit request passes through here. The first is always held back: the work that must
+// not be lost is finished first, and only then does the process end.
+import { t, type TextKey } from "../../shared/catalogue.ts";
+import type { AppController } from "./controller.ts";
+
+export const QUIT_LINE = "Ondix Meeting stopped.";
+
+/** A last retry of every pending write; true when final transcript blocks are still in memory. */
+function finalsStillHeld(controller: AppController): boolean {
+  const pending = controller.pendingWrites;
+  if (!pending || pending.retry()) return false;
+  return [...controller.state.views.values()].some((view) => pending.hasFinals(view));
+}
+
+async function refuseQuit(controller: AppController, body: TextKey): Promise<void> {
+  controller.shell.showWindow();
+  await controller.shell.showErrorBox(t("quitPendingTitle"), t(body));
+}
+
+export async function requestQuit(controller: AppController): Promise<void> {
+  const state = controller.state;
+  if (state.quitCleared) {
+    controller.stdout(QUIT_LINE);
+    await controller.exit(0);
+    return;
+  }
+  // A request while the sequence runs is the same request: it ends with it.
+  if (state.quitRunning) return;
+  state.quitRunning = true;
+  try {
+    controller.partialUpdates.flush(false);
+    if (finalsStillHeld(controller)) {
+      await refuseQuit(controller, "quitPendingBody");
+      return;
+    }
+    state.quitting = true;
+    controller.recording?.recording.audio.cancelAll();
+    const recorder = controller.recorder;
+    if (recorder) {
+      await recorder.shutdown().catch(() => undefined);
+      state.recorderReady = false;
+    }
+    controller.recording?.recording.finishLiveCallForQuit();
+    // Finals that arrived while the recorder shut down must reach the disk too.
+    if (finalsStillHeld(controller)) {
+      state.quitting = false;
+      await refuseQuit(controller, "quitPendingBodyLate");
+      return;
+    }
+    controller.shell.removeTray();
+    state.quitCleared = true;
+  } finally {
+    state.quitRunning = false;
+  }
+  await requestQuit(controller);
+}

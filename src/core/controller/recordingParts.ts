@@ -1,0 +1,113 @@
+// The recording side of the core as the start sequence builds it: the access code, the backend
+// client, the call store with its recovered history, and the recording controller with its
+// operations. Their state reaches the window through the snapshot fields they give.
+import { AccessControl, type AccessSnapshot } from "../access/access.ts";
+import { RecallClient } from "../backend/recallClient.ts";
+import { UpdateState } from "../backend/update.ts";
+import { registerOperations } from "../bridge/operations.ts";
+import type { TimerHandle } from "../bridge/timers.ts";
+import { RecordingController, type RecordingSnapshot } from "../../recording/recordingController.ts";
+import { recordingOperations } from "../../recording/recordingOperations.ts";
+import { settingsVoiceModels } from "../../session/sessionSettings.ts";
+import { dropTranscriptEvents, regionalApiUrl } from "../config/config.ts";
+import { runBusy } from "./busy.ts";
+import type { AppController } from "./controller.ts";
+
+export type RecordingParts = {
+  recording: RecordingController;
+  access: AccessControl;
+  backend: RecallClient;
+  update: UpdateState;
+};
+
+export type RecordingFields = RecordingSnapshot & AccessSnapshot;
+
+// Audio checks wait in the background; they must not keep the process alive on their own.
+function backgroundTimeout(callback: () => void, ms: number): TimerHandle {
+  const handle = setTimeout(callback, ms);
+  handle.unref();
+  return { cancel: () => clearTimeout(handle) };
+}
+
+/** Over the opened call store: the access code, the backend client and the pending writes. */
+export async function createRecordingParts(controller: AppController): Promise<RecordingParts> {
+  const { state, shell } = controller;
+  const config = state.serviceConfig;
+  const settings = state.sessionSettings;
+  const recorder = controller.recorder;
+  if (!config || !settings || !recorder) throw new Error("the configuration was not loaded");
+  const development = !controller.packaged;
+  const update = new UpdateState(shell.appVersion());
+  let access: AccessControl | null = null;
+  const backend = new RecallClient({
+    edgeUrl: config.edgeUrl,
+    accessCode: () => access?.code ?? null,
+    appVersion: shell.appVersion(),
+    voiceModels: settingsVoiceModels,
+    development,
+    onUpdateRequired: (minVersion) => {
+      update.updateRequired(minVersion);
+      controller.pushState();
+    },
+  });
+  const store = controller.store;
+  if (!store) throw new Error("the call store was not opened");
+  const recording = new RecordingController({
+    state,
+    store,
+    recorder: () => controller.recorder,
+    backend: () => backend,
+    backendUsable: () => backend.configured && access?.code !== null,
+    timers: { now: () => controller.timers.now(), setTimeout: backgroundTimeout },
+    pushState: () => controller.pushState(),
+    queuePartial: (view) => controller.partialUpdates.queue(view),
+    updateRequired: () => update.required,
+    region: () => access?.region ?? "eu-central-1",
+    recorderApiUrl: () => state.serviceConfig?.apiUrl ?? "",
+    mediaCheckSeconds: () => settings.mediaCheckSeconds,
+    showFolder: (path) => shell.showItemInFolder(path),
+    dropTranscript: dropTranscriptEvents(controller.options.env, development),
+  });
+  access = new AccessControl({
+    folder: controller.options.userDataFolder,
+    voiceModels: settingsVoiceModels,
+    serviceConfigured: backend.configured,
+    update,
+    check: (code) => backend.check(code),
+    isBusy: () => state.busy,
+    isCallLive: () => recording.snapshotFields().activeCallId !== null,
+    isPreparing: () => state.preparingCall,
+    addSecret: (secret) => state.secrets.add(secret),
+    secrets: () => state.secrets,
+    errorLine: () => state.error,
+    setErrorLine: (text) => {
+      state.error = text;
+    },
+    pushState: () => controller.pushState(),
+    replayUsageEnds: () => void recording.usageEnds.replay(),
+  });
+  await access.load();
+  // The recorder is initialized with the region of the last access check; a later change of
+  // region needs a restart.
+  state.serviceConfig = { ...config, apiUrl: regionalApiUrl(access.region) };
+
+  controller.pendingWrites = recording.pendingWrites;
+  return { recording, access, backend, update };
+}
+
+/** The recording, history and access operations of the bridge. */
+export function registerRecordingOperations(controller: AppController, parts: RecordingParts): void {
+  const { recording, access } = parts;
+  registerOperations(controller.operations, {
+    ...recordingOperations(recording, (operation) => runBusy(controller, operation)),
+    setAccessCode: (code) => access.setAccessCode(code),
+    disconnectAccess: async () => {
+      await access.disconnectAccess();
+      recording.showHome();
+    },
+  });
+}
+
+export function recordingFields(parts: RecordingParts): RecordingFields {
+  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot() };
+}

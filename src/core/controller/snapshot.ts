@@ -1,0 +1,58 @@
+// The state snapshot, built afresh for every push and every `getState`. Each module that
+// owns a part of the state adds its fields here.
+import type { Language } from "../../shared/catalogue.ts";
+import type { Theme, TranscriptLayouts } from "../config/setup.ts";
+import type { CallRecord } from "../../recording/callRecord.ts";
+import type { CallView, Permissions } from "./state.ts";
+import type { AppController } from "./controller.ts";
+import { recordingFields, type RecordingFields } from "./recordingParts.ts";
+
+export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
+
+export type StateSnapshot = {
+  language: Language;
+  theme: Theme;
+  transcriptLayout?: TranscriptLayouts;
+  platform: string;
+  agentJoinWaitSeconds: number;
+  setup: { firstRunSeen: boolean; workroomConfigured: boolean; development: boolean };
+  serviceConfigured: boolean;
+  ready: boolean;
+  busy: boolean;
+  error: string | null;
+  network: "connected" | "disconnected";
+  permissions: Permissions;
+  /** The whole history, newest `startedAt` first. */
+  calls: CallRecord[];
+  selected: CallView | null;
+} & Partial<RecordingFields>;
+
+function newestFirst(a: CallRecord, b: CallRecord): number {
+  return a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0;
+}
+
+export function buildSnapshot(controller: AppController): StateSnapshot {
+  const state = controller.state;
+  const snapshot: StateSnapshot = {
+    language: state.language,
+    theme: state.theme,
+    platform: state.platform,
+    agentJoinWaitSeconds: state.sessionSettings?.agentJoinWaitSeconds ?? DEFAULT_AGENT_JOIN_WAIT_SECONDS,
+    setup: {
+      firstRunSeen: state.setup.firstRunSeenAt !== null,
+      workroomConfigured: state.setup.workroom !== null,
+      development: !controller.packaged,
+    },
+    serviceConfigured: (state.serviceConfig?.edgeUrl ?? "") !== "",
+    ready: state.recorderReady,
+    busy: state.busy,
+    error: state.error,
+    network: state.network,
+    permissions: { ...state.permissions },
+    calls: [...state.calls.values()].sort(newestFirst),
+    selected: state.selected,
+  };
+  if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };
+  if (controller.recording) Object.assign(snapshot, recordingFields(controller.recording));
+  return snapshot;
+}

@@ -1,0 +1,167 @@
+// The start sequence: each step waits for the one before, and a failure ends the start with
+// a dialog, since nothing after it could work.
+import { setLanguage, setPlatform, t } from "../../shared/catalogue.ts";
+import { join } from "node:path";
+import {
+  configFailureMessage,
+  configPath,
+  configSecrets,
+  createConfigTemplate,
+  loadConfig,
+  loadEnvFile,
+  localVoiceKey,
+  type ConfigContext,
+} from "../config/config.ts";
+import { appLanguage, readSetup } from "../config/setup.ts";
+import { failureText } from "../bridge/operations.ts";
+import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
+import { loadSessionConfig } from "../../session/sessionSettings.ts";
+import { CallStore, callRoot } from "../../recording/callStore.ts";
+import { AppFailure } from "../failure.ts";
+import { platformError } from "../platform/platformCheck.ts";
+import { APP_NAME, type AppController } from "./controller.ts";
+import { buildTray } from "./tray.ts";
+import { registerWindowOperations } from "./windowOperations.ts";
+import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
+
+export const ENV_TEMPLATE = ".env.example";
+const DARK_BACKGROUND = "#0f1422";
+const LIGHT_BACKGROUND = "#fff";
+
+/** Tells whether the app started; after a failure it has shown its dialog and is ending. */
+export async function startApp(controller: AppController): Promise<boolean> {
+  await prepareLanguageAndTheme(controller);
+  if (!(await loadConfiguration(controller))) return false;
+  try {
+    await startRunning(controller);
+    return true;
+  } catch (error) {
+    const text = failureText(error, controller.state.secrets);
+    const shown = text === t("errGeneric") ? t("startError") : text;
+    controller.stderr(shown);
+    await controller.shell.showErrorBox(t("openFailTitle"), shown);
+    await controller.exit(1);
+    return false;
+  }
+}
+
+function background(controller: AppController): string {
+  return controller.shell.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND;
+}
+
+async function prepareLanguageAndTheme(controller: AppController): Promise<void> {
+  const { state, shell } = controller;
+  state.platform = process.platform === "win32" ? "win32" : "darwin";
+  setPlatform(state.platform);
+  state.setup = await readSetup(controller.options.userDataFolder, controller.packaged);
+  state.language = appLanguage(shell.preferredLanguages(), state.setup.language);
+  setLanguage(state.language);
+  state.theme = state.setup.theme ?? "system";
+  shell.setThemeSource(state.theme);
+  shell.onThemeUpdated(() => shell.setWindowBackground(background(controller)));
+}
+
+async function loadConfiguration(controller: AppController): Promise<boolean> {
+  const { state, options } = controller;
+  const env = options.env;
+  const context: ConfigContext = {
+    packaged: controller.packaged,
+    userDataFolder: options.userDataFolder,
+    workingFolder: options.workingFolder,
+  };
+  try {
+    if (context.packaged) await createConfigTemplate(context, join(options.programFolder, ENV_TEMPLATE));
+    await loadEnvFile(configPath(context), env, context.packaged);
+    if (!context.packaged && options.startLocalServices) controller.localServices = await options.startLocalServices(env);
+    state.serviceConfig = loadConfig(env, !context.packaged);
+    for (const secret of configSecrets(env)) state.secrets.add(secret);
+    state.localVoiceKey = localVoiceKey(env, !context.packaged);
+    if (state.localVoiceKey !== "") state.secrets.add(state.localVoiceKey);
+    state.sessionSettings = loadSessionConfig(env, !context.packaged);
+    // The recorder's own settings may come from the same file.
+    controller.recorder = options.createRecorder(env);
+    const platform = controller.recorder.platform().platform;
+    state.platform = platform;
+    setPlatform(platform);
+  } catch (error) {
+    const cause = error instanceof Error && error.message !== "" ? error.message : t("configLoadError");
+    const message = configFailureMessage(controller.redacted(cause), context);
+    if (context.packaged) {
+      const answer = await controller.shell.showMessageBox({
+        type: "error",
+        title: t("openFailTitle"),
+        message: t("configFailMessage"),
+        detail: message,
+        buttons: [t("configOpenFolder"), t("quit")],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (answer === 0) await controller.shell.showItemInFolder(configPath(context)).catch(() => undefined);
+    } else {
+      await controller.shell.showErrorBox(t("openFailTitle"), message);
+    }
+    await controller.exit(1);
+    return false;
+  }
+  return true;
+}
+
+/** Opens the call history and recovers calls that a crash left live. */
+function openCallStore(controller: AppController): void {
+  const { state } = controller;
+  const store = new CallStore(callRoot(controller.shell.homeFolder(), !controller.packaged), {
+    now: () => controller.timers.now(),
+    language: () => state.language,
+  });
+  controller.store = store;
+  for (const call of store.recover()) state.calls.set(call.id, call);
+  if (store.warnings.length > 0) state.error = t("recoveryFilesError");
+}
+
+async function startRunning(controller: AppController): Promise<void> {
+  const { state, shell } = controller;
+  const recorder = controller.recorder;
+  const config = state.serviceConfig;
+  if (!recorder || !config) throw new Error("the configuration was not loaded");
+
+  const system = recorder.platform();
+  const refusal = platformError(system.platform, system.arch, system.version);
+  if (refusal) throw new AppFailure(refusal);
+  controller.refreshWindowsPermissions();
+
+  openCallStore(controller);
+  const recording = await createRecordingParts(controller);
+  controller.recording = recording;
+
+  controller.windowCreatedNow();
+  shell.setWindowBackground(background(controller));
+  registerWindowOperations(controller);
+  registerRecordingOperations(controller, recording);
+  shell.onBridgeRequest((name, args) => controller.operations.call(name, args, state.secrets));
+  for (const name of recorderEventNames) {
+    recorder.addEventListener(name, (payload) => controller.recorderEvent(name, payload));
+  }
+  shell.onPowerEvent(() => controller.recorderEvent("system-resume", null));
+
+  await shell.loadWindow({
+    readyToShow: () => controller.windowReadyToShow(),
+    closed: () => undefined,
+    focused: () => {
+      controller.refreshWindowsPermissions();
+      controller.pushState();
+      void recording.access.checkAccess("focus");
+    },
+    connected: () => controller.windowConnected(),
+  });
+  buildTray(controller);
+
+  // The region of the last access check chose the address; a later change needs a restart.
+  const apiUrl = state.serviceConfig?.apiUrl ?? config.apiUrl;
+  await recorder.init({ apiUrl, acquirePermissionsOnStartup: [], anonymizeLogging: true });
+  state.recorderReady = true;
+  void recording.access.checkAccess("startup");
+
+  controller.pushState();
+  controller.stdout(`${APP_NAME} started; recording service: ${apiUrl}`);
+  for (const line of controller.localServices?.lines ?? []) controller.stdout(line);
+}

@@ -1,0 +1,81 @@
+// What the core needs from the desktop it runs on. The loopback shell implements it here;
+// a native shell would implement the same surface.
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export type MessageBoxOptions = {
+  type: "error" | "info" | "warning" | "question";
+  title: string;
+  message: string;
+  detail?: string;
+  /** Labels in order; the answer is the index of the one chosen. */
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+};
+
+export type TrayItem = { id: string; label: string; run: () => void };
+
+export type PowerEvent = "resume" | "unlock-screen";
+
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** Answers one operation request of the window's page. */
+export type BridgeRequestHandler = (name: unknown, args: unknown) => Promise<BridgeAnswer>;
+
+export type WindowEvents = {
+  /** The page can be shown (it is served and, where the shell can, loaded). Fired once. */
+  readyToShow: () => void;
+  /** The user closed the window; the core keeps running and the window counts as hidden. */
+  closed: () => void;
+  /** The window came to the front. */
+  focused: () => void;
+  /** A page connected and sees nothing yet: the next snapshot must be sent whatever it holds. */
+  connected: () => void;
+};
+
+export interface DesktopShell {
+  readonly packaged: boolean;
+  appVersion(): string;
+  homeFolder(): string;
+  /** The system's preferred languages, most preferred first, as language tags. */
+  preferredLanguages(): string[];
+
+  /** Serves the page and opens the window (hidden until it can be shown where the shell can). */
+  loadWindow(events: WindowEvents): Promise<void>;
+  showWindow(): void;
+  /** Focused and visible, not hidden or minimized. */
+  windowInFront(): boolean;
+  windowConnected(): boolean;
+  setWindowBackground(color: string): void;
+
+  setThemeSource(theme: ThemeSource): void;
+  shouldUseDarkColors(): boolean;
+  onThemeUpdated(listener: () => void): void;
+
+  onBridgeRequest(handler: BridgeRequestHandler): void;
+  sendState(snapshot: unknown): void;
+  sendPartials(update: unknown): void;
+  sendVoiceCommand(command: unknown): void;
+
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  showErrorBox(title: string, message: string): Promise<void>;
+
+  /** A window exists that can raise notices (and the user allowed them). */
+  canNotify(): boolean;
+  /** Raises a notice; `onFailed` when it could not be raised or was lost. */
+  showNotice(id: string, title: string, body: string, onClick: () => void, onFailed: () => void): void;
+  closeNotice(id: string): void;
+
+  setTray(tooltip: string, items: TrayItem[]): void;
+  removeTray(): void;
+
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): Promise<void>;
+
+  onPowerEvent(listener: (event: PowerEvent) => void): void;
+  /** Ctrl+C, SIGTERM and the system's own quit requests. */
+  onQuitRequest(listener: () => void): void;
+  /** Releases everything the shell holds and ends the process. */
+  exit(code: number): Promise<void>;
+}

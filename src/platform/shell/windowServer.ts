@@ -1,0 +1,188 @@
+// Serves the window's page on the loopback address and carries the bridge over one
+// WebSocket. Only the core's own window gets through: it is opened with a one-time token
+// that is traded for an HttpOnly, SameSite=Strict cookie holding the launch secret, and
+// every bridge connection must bring that cookie, the page's own Origin and a loopback
+// Host (so that a rebound DNS name cannot reach it).
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+
+export const LOOPBACK_HOST = "127.0.0.1";
+export const TOKEN_LIFETIME_MS = 60_000;
+export const BRIDGE_PATH = "/bridge";
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+export type PageAsset = { contentType: string; body: Buffer };
+
+export type WindowServerOptions = {
+  /** Files of the page by their path ("/index.html", "/app.js"). */
+  assets: ReadonlyMap<string, PageAsset>;
+  now: () => number;
+  /** The text a refused connection is told, in the current language. */
+  refusalText: () => string;
+  onMessage: (message: unknown) => void;
+  onConnect: () => void;
+  onDisconnect: () => void;
+};
+
+export class WindowServer {
+  private readonly secret = randomBytes(32).toString("base64url");
+  private readonly tokens = new Map<string, number>();
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private window: WebSocket | null = null;
+  private port = 0;
+
+  constructor(private readonly options: WindowServerOptions) {
+    this.server = createServer((request, response) => this.serve(request, response));
+    this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(0, LOOPBACK_HOST, () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+    const address = this.server.address();
+    if (address === null || typeof address === "string") throw new Error("window server has no port");
+    this.port = address.port;
+  }
+
+  origin(): string {
+    return `http://${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  /** A fresh address that opens the window once, within the token's lifetime. */
+  windowAddress(): string {
+    const token = randomBytes(24).toString("base64url");
+    this.dropExpiredTokens();
+    this.tokens.set(token, this.options.now() + TOKEN_LIFETIME_MS);
+    return `${this.origin()}/?t=${token}`;
+  }
+
+  /** Whether an address handed out is still waiting to be opened. */
+  tokenPending(): boolean {
+    this.dropExpiredTokens();
+    return this.tokens.size > 0;
+  }
+
+  connected(): boolean {
+    return this.window !== null;
+  }
+
+  send(message: unknown): void {
+    if (this.window?.readyState === WebSocket.OPEN) this.window.send(JSON.stringify(message));
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private cookieName(): string {
+    return `ondix_window_${this.port}`;
+  }
+
+  private dropExpiredTokens(): void {
+    const now = this.options.now();
+    for (const [token, expires] of this.tokens) if (expires <= now) this.tokens.delete(token);
+  }
+
+  private hostValid(request: IncomingMessage): boolean {
+    return request.headers.host === `${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  private cookieValid(request: IncomingMessage): boolean {
+    const header = request.headers.cookie;
+    if (typeof header !== "string") return false;
+    const prefix = `${this.cookieName()}=`;
+    for (const part of header.split(";")) {
+      const item = part.trim();
+      if (item.startsWith(prefix) && sameText(item.slice(prefix.length), this.secret)) return true;
+    }
+    return false;
+  }
+
+  private serve(request: IncomingMessage, response: ServerResponse): void {
+    response.setHeader("Cache-Control", "no-store");
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    response.setHeader("Referrer-Policy", "no-referrer");
+    response.setHeader("X-Frame-Options", "DENY");
+    if (!this.hostValid(request) || request.method !== "GET") return refuse(response, 403, "Forbidden");
+    const url = new URL(request.url ?? "/", this.origin());
+    const token = url.searchParams.get("t");
+    if (url.pathname === "/" && token !== null) {
+      this.dropExpiredTokens();
+      if (!this.tokens.delete(token)) return refuse(response, 403, "This address has expired. Ask the terminal for a new one with: open");
+      response.setHeader("Set-Cookie", `${this.cookieName()}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
+      response.writeHead(303, { Location: "/" });
+      response.end();
+      return;
+    }
+    if (!this.cookieValid(request)) return refuse(response, 403, "Forbidden");
+    const asset = this.options.assets.get(url.pathname === "/" ? "/index.html" : url.pathname);
+    if (!asset) return refuse(response, 404, "Not found");
+    response.writeHead(200, {
+      "Content-Type": asset.contentType,
+      "Content-Security-Policy": `default-src 'self'; connect-src ws://${LOOPBACK_HOST}:${this.port}; img-src 'self' data:; frame-ancestors 'none'`,
+    });
+    response.end(asset.body);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(request.url ?? "/", this.origin()).pathname;
+    const own =
+      path === BRIDGE_PATH &&
+      this.hostValid(request) &&
+      request.headers.origin === this.origin() &&
+      this.cookieValid(request) &&
+      this.window === null;
+    this.sockets.handleUpgrade(request, socket, head, (client) => {
+      if (!own) {
+        // The refusal is told over the socket, since a page cannot read a refused handshake.
+        const text = this.options.refusalText();
+        client.send(JSON.stringify({ type: "refused", error: text }), () => client.close(1008, text));
+        return;
+      }
+      this.accept(client);
+    });
+  }
+
+  private accept(client: WebSocket): void {
+    this.window = client;
+    client.on("message", (data, binary) => {
+      if (binary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      this.options.onMessage(message);
+    });
+    client.on("close", () => {
+      if (this.window !== client) return;
+      this.window = null;
+      this.options.onDisconnect();
+    });
+    client.on("error", () => client.terminate());
+    this.options.onConnect();
+  }
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+  response.end(text);
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}

@@ -1,0 +1,602 @@
+// The call folders on disk: the one place that knows their layout. Everything here is
+// synchronous on the core's event thread, so no two appends to one file ever overlap.
+import { randomUUID } from "node:crypto";
+import * as nodeFs from "node:fs";
+import { dirname, join } from "node:path";
+import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
+import { writePrivateJsonSync } from "../core/files/privateFiles.ts";
+import { mediaTokenUploadId } from "../core/files/validators.ts";
+import { AppFailure } from "../core/failure.ts";
+import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
+import { validSegment } from "../shared/echo.ts";
+import { record } from "../shared/record.ts";
+import { splitSharing, type SharingTimelineEntry } from "../shared/sharing.ts";
+import {
+  applyTranscript,
+  emptyTranscript,
+  validWords,
+  type SharingChange,
+  type SuppressedSegment,
+  type TranscriptBlock,
+  type TranscriptSegment,
+  type TranscriptState,
+  type TranscriptWord,
+} from "../shared/transcript.ts";
+import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
+import { appendLine, flushFolder, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
+
+export type GuestReceivedRow = {
+  event: "guest_received";
+  receipt: string;
+  segment: TranscriptSegment;
+  words?: TranscriptWord[];
+  shared?: boolean;
+};
+export type GuestVisibleRow = { event: "guest_visible"; receipt: string; blocks: TranscriptBlock[] };
+export type GuestSuppressedRow = {
+  event: "guest_suppressed";
+  receipt: string;
+  suppressed: SuppressedSegment[];
+  blocks: TranscriptBlock[];
+};
+export type AttributedSegment = TranscriptSegment & { attributedTo: "ondix"; ondixBlock: number; similarity: number };
+export type GuestAttributedRow = AttributedSegment & { event: "guest_attributed"; receipt: string };
+export type GuestResolution = GuestVisibleRow | GuestSuppressedRow | GuestAttributedRow;
+export type GuestRow = GuestReceivedRow | GuestResolution;
+export type GuestJournal = { receipts: GuestReceivedRow[]; resolutions: GuestResolution[] };
+
+export type BlockRows = { rows: TranscriptBlock[]; damagedLines: number };
+
+/** What the store reads of an agent session record; the runtime owns the other fields. */
+export type StoredSession = Record<string, unknown> & { schema: 1; sessionId: string; sessionKey: string };
+
+export type CallStoreOptions = {
+  fs?: StoreFs;
+  now?: () => number;
+  newId?: () => string;
+  language?: () => Language;
+};
+
+export const ACTIVITY_LIST_LENGTH = 80;
+const OWN_AGENT_ID = "ondix-meeting";
+const sessionIdPattern = /^[0-9a-f]{32,64}$/;
+
+export function callRoot(home: string, development: boolean): string {
+  return join(home, development ? "Ondix Meeting (dev)" : "Ondix Meeting");
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function whole(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1;
+}
+
+/** A fresh segment holding only the known fields, in their stored order. */
+function segmentOf(value: unknown): TranscriptSegment | null {
+  if (!validSegment(value)) return null;
+  const item = value as unknown as Record<string, unknown>;
+  const segment: TranscriptSegment = {
+    speakerId: item.speakerId as string,
+    speaker: item.speaker as string,
+    start: item.start as number,
+    end: item.end as number,
+    text: item.text as string,
+    language: item.language as string | null,
+  };
+  if (item.source === "ondix") segment.source = "ondix";
+  if (finite(item.insight)) segment.insight = item.insight;
+  if (item.interrupted === true) segment.interrupted = true;
+  return segment;
+}
+
+function blockOf(value: unknown): TranscriptBlock | null {
+  const segment = segmentOf(value);
+  const item = record(value);
+  if (!segment || !item || !whole(item.number)) return null;
+  const block: TranscriptBlock = { ...segment, number: item.number };
+  if (typeof item.shared === "boolean") block.shared = item.shared;
+  return block;
+}
+
+function suppressedOf(value: unknown): SuppressedSegment | null {
+  const segment = segmentOf(value);
+  return segment && segment.speaker === "Guest" && record(value)?.reason === "ondix-speaking"
+    ? { ...segment, reason: "ondix-speaking" }
+    : null;
+}
+
+function wordsOf(value: unknown): TranscriptWord[] | null {
+  if (!Array.isArray(value)) return null;
+  const words: TranscriptWord[] = [];
+  for (const item of value) {
+    const word = record(item);
+    if (!word || typeof word.text !== "string" || !finite(word.start) || !finite(word.end)) return null;
+    words.push({ text: word.text, start: word.start, end: word.end });
+  }
+  return words;
+}
+
+function listOf<T>(value: unknown, each: (item: unknown) => T | null): T[] | null {
+  if (!Array.isArray(value)) return null;
+  const items: T[] = [];
+  for (const item of value) {
+    const checked = each(item);
+    if (checked === null) return null;
+    items.push(checked);
+  }
+  return items;
+}
+
+/** The compact stored form of a block: known fields only, always in the same order. */
+export function blockLine(block: TranscriptBlock): string {
+  return JSON.stringify(blockOf(block) ?? block);
+}
+
+function receivedOf(row: Record<string, unknown>, receipt: string): GuestReceivedRow | null {
+  const segment = segmentOf(row.segment);
+  if (!segment || segment.speaker !== "Guest") return null;
+  if (row.shared !== undefined && typeof row.shared !== "boolean") return null;
+  const received: GuestReceivedRow = { event: "guest_received", receipt, segment };
+  if (row.words !== undefined) {
+    const words = wordsOf(row.words);
+    if (!words || !validWords(words, segment)) return null;
+    received.words = words;
+  }
+  if (typeof row.shared === "boolean") received.shared = row.shared;
+  return received;
+}
+
+function resolutionOf(row: Record<string, unknown>, receipt: string): GuestResolution | null {
+  if (row.event === "guest_attributed") {
+    const segment = segmentOf(row);
+    const similarity = row.similarity;
+    if (!segment || row.attributedTo !== "ondix" || !whole(row.ondixBlock) || !finite(similarity) || similarity < 0 || similarity > 1) {
+      return null;
+    }
+    return { event: "guest_attributed", receipt, ...segment, attributedTo: "ondix", ondixBlock: row.ondixBlock, similarity };
+  }
+  if (row.event !== "guest_visible" && row.event !== "guest_suppressed") return null;
+  const blocks = listOf(row.blocks, blockOf);
+  if (!blocks) return null;
+  if (row.event === "guest_visible") return { event: "guest_visible", receipt, blocks };
+  const suppressed = listOf(row.suppressed, suppressedOf);
+  if (!suppressed || suppressed.length === 0) return null;
+  return { event: "guest_suppressed", receipt, suppressed, blocks };
+}
+
+/** The session record as written: the app's own posted blocks keep only what identifies them. */
+export function reducedSession(session: StoredSession): StoredSession {
+  const history = session.history;
+  if (!Array.isArray(history)) return session;
+  const reduced = history.map((entry) => {
+    const message = record(entry);
+    const json = record(message?.json);
+    if (!message || !json || message.agentId !== OWN_AGENT_ID || message.verified !== true || json.event !== "transcript_block") {
+      return entry;
+    }
+    const kept: Record<string, unknown> = { id: message.id, agentId: message.agentId, cursor: message.cursor, verified: true };
+    if (message.sentAt !== undefined) kept.sentAt = message.sentAt;
+    kept.json = { event: "transcript_block", schema: 1, block: json.block };
+    return kept;
+  });
+  return { ...session, history: reduced };
+}
+
+export class CallStore {
+  readonly root: string;
+  private readonly fs: StoreFs;
+  private readonly now: () => number;
+  private readonly newId: () => string;
+  private readonly language: () => Language;
+  private readonly folders = new Map<string, string>();
+  private readonly uncertain = new Set<string>();
+  private readonly lineEnds = new Map<string, number>();
+  /**
+   * The guest rows of each transcript file by event and receipt, as long as the file keeps
+   * the size noted: looking a receipt up does not read a long call's whole file again.
+   */
+  private readonly guestRows = new Map<string, { size: number; rows: Map<string, string> }>();
+  private recoveryWarnings: string[] = [];
+
+  constructor(root: string, options: CallStoreOptions = {}) {
+    this.root = root;
+    this.fs = options.fs ?? nodeFs;
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? randomUUID;
+    this.language = options.language ?? getLanguage;
+    const made = this.fs.mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
+    if (made !== undefined) {
+      // Every folder that gained a new entry, from the root's parent up to the first that existed.
+      let folder = root;
+      do {
+        folder = dirname(folder);
+        flushFolder(folder, this.fs);
+      } while (folder !== dirname(made) && folder !== dirname(folder));
+    }
+  }
+
+  /** Ids of the calls whose recovery failed at the last start. */
+  get warnings(): readonly string[] {
+    return this.recoveryWarnings;
+  }
+
+  list(): CallRecord[] {
+    const calls: CallRecord[] = [];
+    for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const folder = join(this.root, entry.name);
+      let call: CallRecord | null;
+      try {
+        call = readCallRecord(JSON.parse(this.fs.readFileSync(join(folder, "call.json"), "utf8")));
+      } catch {
+        continue;
+      }
+      if (!call) continue;
+      this.folders.set(call.id, folder);
+      calls.push(call);
+    }
+    return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+  }
+
+  create(meeting: Meeting, type: CallType, objective: string, language: Language): CallRecord {
+    const id = this.newId();
+    const startedAt = new Date(this.now()).toISOString();
+    const title = meeting.title.trim() || translate(language, "callUntitled");
+    const folder = join(this.root, folderName(startedAt, title, id));
+    this.fs.mkdirSync(folder, { mode: FOLDER_MODE });
+    // Without this a power loss could drop the whole folder, with every block appended to it.
+    flushFolder(this.root, this.fs);
+    const call: CallRecord = {
+      schema: 1,
+      language,
+      id,
+      title,
+      platform: meeting.platform.trim() || "unknown",
+      type,
+      objective,
+      startedAt,
+      endedAt: null,
+      durationMs: 0,
+      segmentStartedAt: null,
+      sdkUploadId: null,
+      recordingId: null,
+      status: "starting",
+    };
+    this.folders.set(id, folder);
+    this.save(call);
+    return call;
+  }
+
+  directory(id: string): string {
+    const folder = this.folders.get(id);
+    if (folder === undefined) throw new AppFailure("callNotInHistory");
+    return folder;
+  }
+
+  save(call: CallRecord): void {
+    writePrivateJsonSync(join(this.directory(call.id), "call.json"), call, false, this.fs);
+  }
+
+  readJsonLines(path: string): JsonLines {
+    return readJsonLines(path, this.fs);
+  }
+
+  private transcriptPath(id: string): string {
+    return join(this.directory(id), "transcript.jsonl");
+  }
+
+  private activityPath(id: string): string {
+    return join(this.directory(id), "activity.log");
+  }
+
+  blocks(id: string): BlockRows {
+    const { rows, damagedLines } = this.readJsonLines(this.transcriptPath(id));
+    const blocks: TranscriptBlock[] = [];
+    for (const row of rows) {
+      const block = blockOf(row);
+      if (block) blocks.push(block);
+    }
+    return { rows: blocks, damagedLines };
+  }
+
+  guestJournal(id: string): GuestJournal {
+    const receipts = new Map<string, GuestReceivedRow>();
+    const resolutions = new Map<string, GuestResolution>();
+    for (const value of this.readJsonLines(this.transcriptPath(id)).rows) {
+      const row = record(value);
+      const receipt = row?.receipt;
+      if (!row || typeof receipt !== "string" || receipt === "") continue;
+      if (row.event === "guest_received") {
+        const received = receipts.has(receipt) ? null : receivedOf(row, receipt);
+        if (received) receipts.set(receipt, received);
+      } else if (!resolutions.has(receipt)) {
+        const resolution = resolutionOf(row, receipt);
+        if (resolution) resolutions.set(receipt, resolution);
+      }
+    }
+    return { receipts: [...receipts.values()], resolutions: [...resolutions.values()] };
+  }
+
+  attributed(id: string): AttributedSegment[] {
+    return this.guestJournal(id).resolutions.flatMap((resolution) => {
+      if (resolution.event !== "guest_attributed") return [];
+      const { event: _event, receipt: _receipt, ...segment } = resolution;
+      return [segment];
+    });
+  }
+
+  suppressed(id: string): SuppressedSegment[] {
+    return this.guestJournal(id).resolutions.flatMap((resolution) => (resolution.event === "guest_suppressed" ? resolution.suppressed : []));
+  }
+
+  suppressedOriginals(id: string): TranscriptSegment[] {
+    const journal = this.guestJournal(id);
+    const hidden = new Set(journal.resolutions.filter((item) => item.event === "guest_suppressed").map((item) => item.receipt));
+    return journal.receipts.filter((item) => hidden.has(item.receipt)).map((item) => item.segment);
+  }
+
+  private guestRowsOf(path: string): Map<string, string> {
+    let size = 0;
+    try {
+      size = this.fs.statSync(path).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    const cached = this.guestRows.get(path);
+    if (cached && cached.size === size) return cached.rows;
+    const rows = new Map<string, string>();
+    for (const value of this.readJsonLines(path).rows) {
+      const stored = record(value);
+      if (typeof stored?.event !== "string" || typeof stored.receipt !== "string") continue;
+      const key = JSON.stringify([stored.event, stored.receipt]);
+      if (!rows.has(key)) rows.set(key, JSON.stringify(stored));
+    }
+    this.guestRows.set(path, { size, rows });
+    return rows;
+  }
+
+  private append(path: string, line: string, guestKey?: string): void {
+    const { before, after } = appendLine(path, line, this.fs, this.lineEnds);
+    const cached = this.guestRows.get(path);
+    if (!cached) return;
+    if (cached.size !== before) {
+      this.guestRows.delete(path);
+      return;
+    }
+    cached.size = after;
+    if (guestKey !== undefined && !cached.rows.has(guestKey)) cached.rows.set(guestKey, line);
+  }
+
+  appendGuestRow(id: string, row: GuestRow): void {
+    const path = this.transcriptPath(id);
+    const line = JSON.stringify(row);
+    const key = JSON.stringify([row.event, row.receipt]);
+    const stored = this.guestRowsOf(path).get(key);
+    if (stored !== undefined) {
+      if (stored !== line) throw new AppFailure("guestClassConflict");
+      syncFile(path, this.fs);
+      return;
+    }
+    this.append(path, line, key);
+  }
+
+  appendBlock(id: string, block: TranscriptBlock): void {
+    const path = this.transcriptPath(id);
+    const key = `${id}:${block.number}`;
+    const line = blockLine(block);
+    if (this.uncertain.has(key)) {
+      // The earlier attempt may have reached the disk before it failed.
+      const found = this.blocks(id).rows.find((row) => row.number === block.number);
+      if (found) {
+        if (blockLine(found) !== line) throw new AppFailure("localBlockConflict");
+        syncFile(path, this.fs);
+        this.uncertain.delete(key);
+        return;
+      }
+    }
+    this.uncertain.add(key);
+    this.append(path, line);
+    this.uncertain.delete(key);
+  }
+
+  recoverGuests(id: string, startedAt: string): void {
+    const journal = this.guestJournal(id);
+    const blocks = this.blocks(id).rows;
+    const stored = new Map<number, string>();
+    for (const block of blocks) if (!stored.has(block.number)) stored.set(block.number, blockLine(block));
+    const complete = (resolution: GuestResolution) => {
+      if (resolution.event === "guest_attributed") return;
+      for (const block of resolution.blocks) {
+        const line = stored.get(block.number);
+        if (line !== undefined) {
+          if (line !== blockLine(block)) throw new AppFailure("guestBlockConflict");
+          continue;
+        }
+        this.appendBlock(id, block);
+        stored.set(block.number, blockLine(block));
+        blocks.push(block);
+      }
+    };
+    const resolved = new Set<string>();
+    for (const resolution of journal.resolutions) {
+      resolved.add(resolution.receipt);
+      complete(resolution);
+    }
+    const open = journal.receipts.filter((item) => !resolved.has(item.receipt));
+    if (open.length === 0) return;
+
+    const timeline = this.sessionTimeline(id, this.transcriptOrigin(id) ?? Date.parse(startedAt));
+    const suppressedOriginals = this.suppressedOriginals(id);
+    for (const received of open) {
+      const pieces = timeline
+        ? splitSharing(received.segment, received.words, timeline)
+        : [{ segment: received.segment, shared: received.shared }];
+      let state: TranscriptState = { ...emptyTranscript(), blocks: [...blocks], suppressedOriginals };
+      const made: TranscriptBlock[] = [];
+      for (const piece of pieces) {
+        const next = applyTranscript(state, { kind: "final", recordingId: null, segment: piece.segment });
+        const added = next.blocks.slice(state.blocks.length).map((block) => (piece.shared === undefined ? block : { ...block, shared: piece.shared }));
+        state = { ...next, blocks: [...state.blocks, ...added] };
+        made.push(...added);
+      }
+      const row: GuestVisibleRow = { event: "guest_visible", receipt: received.receipt, blocks: made };
+      this.appendGuestRow(id, row);
+      complete(row);
+    }
+  }
+
+  /** The session's sharing timeline on the recording clock, or null when it has none. */
+  private sessionTimeline(id: string, originMs: number): SharingTimelineEntry[] | null {
+    if (!Number.isFinite(originMs)) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(this.fs.readFileSync(join(this.directory(id), "session.json"), "utf8"));
+    } catch {
+      return null;
+    }
+    const session = record(value);
+    const entries = session?.schema === 1 ? session.sharingTimeline : undefined;
+    if (!Array.isArray(entries)) return null;
+    const timeline: SharingTimelineEntry[] = [];
+    for (const item of entries) {
+      const entry = record(item);
+      if (entry && finite(entry.wall) && typeof entry.shared === "boolean") {
+        timeline.push({ at: (entry.wall - originMs) / 1000, shared: entry.shared });
+      }
+    }
+    return timeline;
+  }
+
+  private activityRows(id: string): Array<{ at: unknown; event: string; data: Record<string, unknown> | null }> {
+    const rows = [];
+    for (const value of this.readJsonLines(this.activityPath(id)).rows) {
+      const row = record(value);
+      if (row && typeof row.event === "string") rows.push({ at: row.at, event: row.event, data: record(row.data) });
+    }
+    return rows;
+  }
+
+  transcriptOrigin(id: string): number | undefined {
+    let origin: number | undefined;
+    for (const row of this.activityRows(id)) {
+      if (row.event === "recall-clock-origin" && finite(row.data?.originMs)) origin = row.data.originMs;
+    }
+    return origin;
+  }
+
+  sharingChanges(id: string): SharingChange[] {
+    const rows = this.activityRows(id);
+    const boundaries = new Map<number, number>();
+    let origin: number | undefined;
+    for (const { event, data } of rows) {
+      if (event === "sharing-boundary" && finite(data?.wall) && whole(data.fromBlock)) boundaries.set(data.wall, data.fromBlock);
+      if (event === "recall-clock-origin" && finite(data?.originMs)) origin = data.originMs;
+    }
+    const changes: SharingChange[] = [];
+    for (const { event, data } of rows) {
+      if (event !== "sharing-changed" || !data) continue;
+      const { at, paused, fromBlock } = data;
+      if (!finite(at) || at < 0 || typeof paused !== "boolean" || !whole(fromBlock)) continue;
+      const wall = finite(data.wall) ? data.wall : undefined;
+      const change = {
+        at: wall !== undefined && origin !== undefined ? Math.max(0, (wall - origin) / 1000) : at,
+        paused,
+        fromBlock: (wall !== undefined ? boundaries.get(wall) : undefined) ?? fromBlock,
+      } as SharingChange;
+      if (wall !== undefined) change.wall = wall;
+      changes.push(change);
+    }
+    return changes;
+  }
+
+  activity(id: string): ActivityEntry[] {
+    const language = this.language();
+    return this.activityRows(id)
+      .filter((row) => row.event !== "transcript.partial_data" && typeof row.at === "string")
+      .slice(-ACTIVITY_LIST_LENGTH)
+      .map((row) => activitySummary(row.at as string, row.event, row.data, language));
+  }
+
+  log(id: string, event: string, data: unknown = null): void {
+    const line = JSON.stringify({ at: new Date(this.now()).toISOString(), event, data: record(data) ?? null });
+    this.append(this.activityPath(id), line);
+  }
+
+  recover(): CallRecord[] {
+    this.recoveryWarnings = [];
+    const warn = (id: string) => {
+      if (!this.recoveryWarnings.includes(id)) this.recoveryWarnings.push(id);
+    };
+    return this.list().map((call) => {
+      try {
+        this.recoverGuests(call.id, call.startedAt);
+      } catch {
+        warn(call.id);
+      }
+      if (!LIVE_STATUSES.includes(call.status)) return call;
+      const interrupted: CallRecord = { ...call, status: "interrupted", endedAt: new Date(this.now()).toISOString(), segmentStartedAt: null };
+      try {
+        this.save(interrupted);
+        this.log(call.id, "app-recovered", { retainedBlocks: this.blocks(call.id).rows.length });
+      } catch {
+        warn(call.id);
+      }
+      return interrupted;
+    });
+  }
+
+  saveMediaAccess(folder: string, uploadId: string, token: string): void {
+    if (mediaTokenUploadId(token) !== uploadId) throw new AppFailure("mediaProofInvalid");
+    writePrivateJsonSync(join(folder, "media-access.json"), { schema: 1, sdkUploadId: uploadId, media_token: token }, false, this.fs);
+  }
+
+  readMediaAccess(folder: string, uploadId: string): string {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(join(folder, "media-access.json"), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new AppFailure("mediaNeedsMigration");
+      throw new AppFailure("mediaProofBad");
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new AppFailure("mediaProofBad");
+    }
+    const proof = record(value);
+    const token = proof?.media_token;
+    if (!proof || proof.schema !== 1 || proof.sdkUploadId !== uploadId || typeof token !== "string" || mediaTokenUploadId(token) !== uploadId) {
+      throw new AppFailure("mediaProofBad");
+    }
+    return token;
+  }
+
+  saveSession(id: string, session: StoredSession): void {
+    writePrivateJsonSync(join(this.directory(id), "session.json"), reducedSession(session), false, this.fs);
+  }
+
+  /** The call's session record, or null when the call never had a session. */
+  readSession(id: string): StoredSession | null {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(join(this.directory(id), "session.json"), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw new AppFailure("sessionRecoverError");
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new AppFailure("sessionRecoverError");
+    }
+    const session = record(value);
+    if (!session || session.schema !== 1 || typeof session.sessionId !== "string" || !sessionIdPattern.test(session.sessionId) || typeof session.sessionKey !== "string") {
+      throw new AppFailure("sessionRecoverError");
+    }
+    return session as StoredSession;
+  }
+}

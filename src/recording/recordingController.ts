@@ -1,0 +1,788 @@
+// The part of the core that runs recordings: the meetings that can be recorded, preparing and
+// starting a call, the recorder's events, the road of transcript events into the call's
+// blocks, pause, resume and stop, the end of a call and the later audio checks.
+//
+// Everything runs on the core's one event thread. Every step that waits (the recorder, the
+// backend) re-checks the call's status afterwards, so that an event that arrived meanwhile wins.
+import { join } from "node:path";
+import { t, type Language } from "../shared/catalogue.ts";
+import { record } from "../shared/record.ts";
+import {
+  emptyTranscript,
+  parseTranscript,
+  type TranscriptNote,
+  type TranscriptState,
+} from "../shared/transcript.ts";
+import { logActivity } from "../core/activity/logActivity.ts";
+import type { CreatedUpload, MediaAnswer } from "../core/backend/answers.ts";
+import type { UsageEndReport } from "../core/backend/recallClient.ts";
+import { regionalApiUrl } from "../core/config/config.ts";
+import { AppFailure } from "../core/failure.ts";
+import type { RecallRegion } from "../core/files/validators.ts";
+import {
+  allPermissionsGranted,
+  refreshWindowsPermissions,
+  type PermissionStatuses,
+} from "../core/platform/permissions.ts";
+import { adhocTitle, LIVE_STATUSES, type CallRecord, type CallStatus } from "./callRecord.ts";
+import type { CallStore } from "./callStore.ts";
+import { checkedTitle, requestSource, typeAndObjective } from "./callRequest.ts";
+import { PendingWrites } from "./pendingWrites.ts";
+import type { RecorderEventName, RecorderSdk } from "./sdk/recorderSdk.ts";
+import { UsageEnds } from "./usageEnds.ts";
+import { AudioChecks, type AudioCheckTrigger, type AudioStatus } from "./audioChecks.ts";
+import type { CallView, RecordingTimers } from "./callView.ts";
+
+export type { AudioCheckTrigger, AudioStatus } from "./audioChecks.ts";
+export type { CallView, RecordingTimers, TimerHandle } from "./callView.ts";
+
+export type DetectedMeeting = { id: string; title?: string; platform: string };
+
+/** What the recording controller reads and writes of the application controller's state. */
+export type RecordingState = {
+  busy: boolean;
+  preparingCall: boolean;
+  error: string | null;
+  quitting: boolean;
+  recorderReady: boolean;
+  network: "connected" | "disconnected";
+  permissions: PermissionStatuses;
+  platform: string;
+  language: Language;
+  secrets: Set<string>;
+  /** Every call of the history, by id. */
+  calls: Map<string, CallRecord>;
+  /** Views loaded so far, by call id. */
+  views: Map<string, CallView>;
+  /** The call the window shows. */
+  selected: CallView | null;
+  /** Wall time of zero on each call's recording clock, once known. */
+  transcriptOrigins: Map<string, number>;
+};
+
+/** The backend service actions used here. */
+export type RecordingBackend = {
+  readonly configured: boolean;
+  createUpload(keyterms: readonly string[]): Promise<CreatedUpload>;
+  media(mediaToken: string): Promise<MediaAnswer>;
+  end(report: UsageEndReport): Promise<void>;
+};
+
+export type RecordingControllerOptions = {
+  state: RecordingState;
+  store: CallStore;
+  recorder: () => RecorderSdk | null;
+  /** The backend client in use, or null before the configuration is loaded. */
+  backend: () => RecordingBackend | null;
+  /** Whether audio checks may ask the backend now (configured, with an access code). */
+  backendUsable: () => boolean;
+  timers: RecordingTimers;
+  pushState: () => void;
+  /** Queues the view for the next batched partial-transcript update. */
+  queuePartial: (view: CallView) => void;
+  /** Whether the application is too old to record. */
+  updateRequired: () => boolean;
+  /** The region of the last access check. */
+  region: () => RecallRegion;
+  /** The address the recorder was initialized with. */
+  recorderApiUrl: () => string;
+  /** Seconds of the first audio check after a stop, and the least time between two checks. */
+  mediaCheckSeconds: () => number;
+  /** Reveals a folder in the file manager. */
+  showFolder: (path: string) => Promise<void>;
+  /** Development builds may drop transcript events to exercise the transcript-missing guard. */
+  dropTranscript?: boolean;
+};
+
+const knownPlatforms = new Set(["google-meet", "zoom", "teams", "microsoft-teams", "slack"]);
+
+function text(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function isLive(status: CallStatus): boolean {
+  return LIVE_STATUSES.includes(status);
+}
+
+/** The window a recorder event names, with the title and platform it carries. */
+function meetingWindow(payload: unknown): { id: string; title?: string; platform?: string } | null {
+  const window = record(record(payload)?.window);
+  if (!window || !text(window.id) || window.id === "") return null;
+  const meeting: { id: string; title?: string; platform?: string } = { id: window.id };
+  if (text(window.title)) meeting.title = window.title;
+  if (text(window.platform)) meeting.platform = window.platform;
+  return meeting;
+}
+
+function windowId(payload: unknown): string | null {
+  const id = record(record(payload)?.window)?.id;
+  return text(id) && id !== "" ? id : null;
+}
+
+/** The wall time of zero on the recording clock, from the first word of a transcript event. */
+function transcriptOrigin(event: unknown): number | null {
+  const words = record(record(record(event)?.data)?.data)?.words;
+  if (!Array.isArray(words) || words.length === 0) return null;
+  const stamp = record(record(words[0])?.start_timestamp);
+  const absolute = stamp?.absolute;
+  const relative = stamp?.relative;
+  if (!text(absolute) || typeof relative !== "number" || !Number.isFinite(relative) || relative < 0) return null;
+  const wall = Date.parse(absolute);
+  return Number.isFinite(wall) ? wall - 1000 * relative : null;
+}
+
+/**
+ * The recorder's own failure texts are not catalogue texts in the user's language, so the
+ * window gets the generic sentence for them; our own failures pass as they are.
+ */
+function shownFailure(error: unknown): unknown {
+  return error instanceof AppFailure ? error : new AppFailure("errGeneric");
+}
+
+async function recorderCall<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    throw shownFailure(error);
+  }
+}
+
+export class RecordingController {
+  /** Meeting windows of known platforms, in detection order. */
+  readonly meetings = new Map<string, DetectedMeeting>();
+  active: CallView | null = null;
+  activeWindowId: string | null = null;
+  readonly pendingWrites: PendingWrites<CallView>;
+  readonly usageEnds: UsageEnds<CallRecord>;
+  readonly audio: AudioChecks;
+  readonly damaged = new Set<string>();
+  private meetingsAtStart = new Set<string>();
+  private readonly unsavedTokens = new Map<string, string>();
+  private readonly diskPausing = new Set<string>();
+  private readonly options: RecordingControllerOptions;
+  private readonly state: RecordingState;
+  private readonly store: CallStore;
+
+  constructor(options: RecordingControllerOptions) {
+    this.options = options;
+    this.state = options.state;
+    this.store = options.store;
+    this.pendingWrites = new PendingWrites<CallView>({
+      store: this.store,
+      failed: () => void this.pauseForDisk(),
+      // Without an agent session there is no sharing: finals stay whole and unshared.
+      sharing: () => undefined,
+      committed: () => undefined,
+      finalsSaved: () => undefined,
+      classify: (_view, parsed) => [{ segment: parsed.segment }],
+    });
+    this.usageEnds = new UsageEnds<CallRecord>({
+      calls: () => [...this.state.calls.values()],
+      token: (call) => this.usageToken(call),
+      save: (call) => {
+        this.store.save(call);
+        this.options.pushState();
+      },
+      end: (report) => {
+        const backend = this.options.backend();
+        if (!backend) return Promise.reject(new AppFailure("serviceNotConfigured"));
+        return backend.end(report);
+      },
+      log: (call, data) => this.log(this.loadCallView(call.id), "usage-end-rejected", data),
+      now: () => this.now(),
+    });
+    this.audio = new AudioChecks({
+      state: this.state,
+      timers: options.timers,
+      media: (token) => {
+        const backend = this.options.backend();
+        return backend ? backend.media(token) : Promise.reject(new AppFailure("serviceNotConfigured"));
+      },
+      backendUsable: options.backendUsable,
+      mediaCheckSeconds: options.mediaCheckSeconds,
+      mediaToken: (call) => {
+        const unsaved = this.unsavedTokens.get(call.id);
+        if (unsaved !== undefined) return unsaved;
+        if (call.sdkUploadId === null) throw new AppFailure("mediaNeedsMigration");
+        return this.store.readMediaAccess(this.store.directory(call.id), call.sdkUploadId);
+      },
+      loadCallView: (id) => this.loadCallView(id),
+      saveCall: (view) => void this.saveCall(view),
+      log: (view, event, data) => this.log(view, event, data),
+      pushState: () => this.options.pushState(),
+    });
+  }
+
+  private now(): number {
+    return this.options.timers.now();
+  }
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  // ---- controller helpers -------------------------------------------------------------
+
+  /** Queues one redacted activity event of a call through the pending writes and lists it. */
+  log(view: CallView, event: string, data: unknown = null): void {
+    const logging = { pending: this.pendingWrites, secrets: this.state.secrets, language: this.state.language, now: () => this.now() };
+    logActivity(logging, view, event, data);
+  }
+
+  saveCall(view: CallView): boolean {
+    this.state.calls.set(view.call.id, view.call);
+    return this.pendingWrites.save(view);
+  }
+
+  private elapsedOf(call: CallRecord): number {
+    const started = call.segmentStartedAt === null ? Number.NaN : Date.parse(call.segmentStartedAt);
+    return call.durationMs + (Number.isFinite(started) ? Math.max(0, this.now() - started) : 0);
+  }
+
+  /** Folds the open segment into the closed recording time. */
+  private foldSegment(call: CallRecord): void {
+    call.durationMs = this.elapsedOf(call);
+    call.segmentStartedAt = null;
+  }
+
+  private isActiveLive(): boolean {
+    return this.active !== null && isLive(this.active.call.status);
+  }
+
+  findCallView(windowId: string | null, recordingId?: string | null): CallView | null {
+    if (recordingId) {
+      for (const view of this.state.views.values()) if (view.call.recordingId === recordingId) return view;
+    }
+    const active = this.active;
+    if (!active || windowId === null || windowId !== this.activeWindowId) return null;
+    if (recordingId && active.call.recordingId !== null && active.call.recordingId !== recordingId) return null;
+    return active;
+  }
+
+  // ---- disk failures and recorder events ----------------------------------------------
+
+  /** A write to disk failed: the error line asks for space, and the recording pauses. */
+  async pauseForDisk(): Promise<void> {
+    this.state.error = t("diskPending");
+    this.options.pushState();
+    const view = this.active;
+    const recorder = this.options.recorder();
+    if (!view || view.call.status !== "recording" || this.diskPausing.has(view.call.id) || !recorder || this.activeWindowId === null) return;
+    this.diskPausing.add(view.call.id);
+    try {
+      await recorder.pauseRecording({ windowId: this.activeWindowId });
+      if (view.call.status === "recording") {
+        this.foldSegment(view.call);
+        view.call.status = "paused";
+        this.saveCall(view);
+      }
+    } catch {
+      this.state.error = t("pauseFailed");
+    } finally {
+      this.diskPausing.delete(view.call.id);
+      this.options.pushState();
+    }
+  }
+
+  /** Runs a recorder event's handler; any failure there is treated as a failed write. */
+  handleRecorderEvent(handler: () => void, partialView?: () => CallView | null): void {
+    try {
+      handler();
+    } catch {
+      void this.pauseForDisk();
+      return;
+    }
+    const view = partialView?.() ?? null;
+    if (view) this.options.queuePartial(view);
+    else this.options.pushState();
+  }
+
+  /** The entry for every recorder event. */
+  recorderEvent(name: RecorderEventName | string, payload: unknown): void {
+    switch (name) {
+      case "realtime-event": {
+        let partial: CallView | null = null;
+        this.handleRecorderEvent(
+          () => {
+            partial = this.realtimeEvent(payload);
+          },
+          () => partial,
+        );
+        return;
+      }
+      case "meeting-detected":
+        return this.handleRecorderEvent(() => this.meetingDetected(payload));
+      case "meeting-updated":
+        return this.handleRecorderEvent(() => this.meetingUpdated(payload));
+      case "meeting-closed":
+        return this.handleRecorderEvent(() => this.meetingClosed(payload));
+      case "recording-started":
+        return this.handleRecorderEvent(() => this.recordingStarted(payload));
+      case "recording-ended":
+        return this.handleRecorderEvent(() => {
+          const view = this.findCallView(windowId(payload));
+          if (!view) return;
+          this.log(view, "recording-ended", payload);
+          this.finishCall(view, this.state.quitting ? "interrupted" : "processing");
+        });
+      case "network-status":
+        return this.handleRecorderEvent(() => {
+          this.state.network = record(payload)?.status === "disconnected" ? "disconnected" : "connected";
+          if (this.active) this.log(this.active, "network-status", payload);
+        });
+      case "media-capture-status":
+        return this.handleRecorderEvent(() => {
+          const active = this.active;
+          const view = active && isLive(active.call.status) && active.call.platform === "adhoc" ? active : this.findCallView(windowId(payload));
+          if (view) this.log(view, "media-capture-status", payload);
+        });
+      case "error":
+        return this.handleRecorderEvent(() => {
+          const id = windowId(payload);
+          const view = id === null ? this.active : this.findCallView(id);
+          if (view) this.log(view, "error", payload);
+          this.state.error = t("recorderServiceError");
+        });
+      case "shutdown":
+        return this.handleRecorderEvent(() => {
+          this.state.recorderReady = false;
+          const view = this.active;
+          if (view) {
+            this.log(view, "shutdown", payload);
+            if (isLive(view.call.status)) this.finishCall(view, "interrupted");
+          }
+          if (!this.state.quitting) this.state.error = t("recorderInterrupted");
+        });
+      default:
+        return;
+    }
+  }
+
+  private meetingDetected(payload: unknown): void {
+    const window = meetingWindow(payload);
+    if (!window) return;
+    const active = this.active;
+    if (active && isLive(active.call.status) && active.call.platform === "adhoc") this.log(active, "meeting-detected", window);
+    if (window.platform === undefined || !knownPlatforms.has(window.platform)) return;
+    const meeting: DetectedMeeting = { id: window.id, platform: window.platform };
+    if (window.title !== undefined) meeting.title = window.title;
+    this.meetings.set(window.id, meeting);
+  }
+
+  private meetingUpdated(payload: unknown): void {
+    const window = meetingWindow(payload);
+    if (!window) return;
+    const stored = this.meetings.get(window.id);
+    const platform = window.platform ?? stored?.platform;
+    if (platform === undefined) return;
+    const title = window.title ?? stored?.title;
+    const meeting: DetectedMeeting = { id: window.id, platform };
+    if (title !== undefined) meeting.title = title;
+    if (knownPlatforms.has(platform)) this.meetings.set(window.id, meeting);
+    else this.meetings.delete(window.id);
+    const view = this.findCallView(window.id);
+    if (!view || !this.isActiveLive()) return;
+    const call = view.call;
+    const newTitle = (window.title ?? "").trim();
+    if (call.titleEdited !== true && call.titleBy === undefined && newTitle !== "") call.title = newTitle;
+    if (window.platform !== undefined) call.platform = window.platform;
+    this.saveCall(view);
+    this.log(view, "meeting-updated", meeting);
+  }
+
+  private meetingClosed(payload: unknown): void {
+    const id = windowId(payload);
+    if (id === null) return;
+    this.meetings.delete(id);
+    const view = this.findCallView(id);
+    if (!view) return;
+    this.log(view, "meeting-closed", { id });
+    this.markStopping(view);
+  }
+
+  private recordingStarted(payload: unknown): void {
+    const view = this.findCallView(windowId(payload));
+    if (!view) return;
+    this.log(view, "recording-started", payload);
+    if (view.call.status !== "starting") return;
+    view.call.startedAt = this.iso();
+    view.call.segmentStartedAt = view.call.startedAt;
+    view.call.status = "recording";
+    this.saveCall(view);
+  }
+
+  private speakerName(id: string): string {
+    return id === "unknown" ? t("speakerUnknown") : t("speakerNumbered", id);
+  }
+
+  /** Gives the view whose partial is to reach the window in the next batch, if any. */
+  private realtimeEvent(payload: unknown): CallView | null {
+    const event = record(payload);
+    if (!event) return null;
+    const isTranscript = event.event === "transcript.data" || event.event === "transcript.partial_data";
+    if (isTranscript && this.options.dropTranscript) return null;
+    const parsed = isTranscript ? parseTranscript(event, (id) => this.speakerName(id)) : null;
+    const eventRecordingId = record(record(event.data)?.recording)?.id;
+    const recordingId = parsed?.recordingId ?? (text(eventRecordingId) ? eventRecordingId : null);
+    const view = this.findCallView(windowId(event), recordingId);
+    if (!view) return null;
+    if (text(event.event) && event.event !== "transcript.partial_data") this.log(view, event.event, event);
+    if (!isTranscript || !parsed) return null;
+
+    const origin = transcriptOrigin(event);
+    if (origin !== null) this.takeOrigin(view, origin);
+    if (parsed.kind === "partial" && !["starting", "recording", "paused"].includes(view.call.status)) return null;
+    let changed = false;
+    if (parsed.recordingId !== null && view.call.recordingId === null) {
+      view.call.recordingId = parsed.recordingId;
+      this.saveCall(view);
+      changed = true;
+    }
+    this.pendingWrites.transcript(view, parsed);
+    if (parsed.kind === "partial") {
+      if (!changed) return view;
+      // The full push that follows carries this partial; it is still counted in the log.
+      this.options.queuePartial(view);
+      return null;
+    }
+    if (view.call.segmentStartedAt !== null) {
+      this.foldSegment(view.call);
+      view.call.segmentStartedAt = this.iso();
+    }
+    this.saveCall(view);
+    return null;
+  }
+
+  private takeOrigin(view: CallView, origin: number): void {
+    const id = view.call.id;
+    if (!this.state.transcriptOrigins.has(id)) {
+      this.log(view, "recall-clock-origin", { originMs: origin, offsetFromCallMs: origin - Date.parse(view.call.startedAt) });
+    }
+    this.state.transcriptOrigins.set(id, origin);
+    const changes = view.transcript.sharingChanges;
+    if (changes.length === 0) return;
+    view.transcript = {
+      ...view.transcript,
+      sharingChanges: changes.map((change) =>
+        Number.isFinite(change.wall) ? { ...change, at: Math.max(0, (change.wall - origin) / 1000) } : change,
+      ),
+    };
+  }
+
+  // ---- preparing and starting ---------------------------------------------------------
+
+  /** `start`: prepares a call without an agent session and asks the recorder to record it. */
+  async start(value: unknown): Promise<void> {
+    const state = this.state;
+    if (this.options.updateRequired()) throw new AppFailure("updateToRecord");
+    const request = requestSource(value);
+    if (!request) throw new AppFailure("chooseSource");
+    const recorder = this.options.recorder();
+    const detected = request.source === "call" && request.meetingId !== null ? this.meetings.get(request.meetingId) : undefined;
+    if (!recorder || !state.recorderReady || (request.source === "call" && !detected) || this.isActiveLive() || !this.pendingWrites.retry()) {
+      throw new AppFailure("sourceNotReady");
+    }
+    state.permissions = refreshWindowsPermissions(state.platform, state.permissions, () => recorder.microphoneAccess());
+    if (!allPermissionsGranted(state.permissions)) {
+      throw new AppFailure(state.platform === "win32" ? "grantPermissionsWindows" : "grantPermissions");
+    }
+    const checked = typeAndObjective(request);
+    if (!checked) throw new AppFailure("checkTypeObjective");
+    this.checkRegion(this.options.region());
+
+    state.preparingCall = true;
+    try {
+      let meeting: DetectedMeeting | undefined;
+      if (request.source === "adhoc") {
+        const id = await recorderCall(recorder.prepareDesktopAudioRecording());
+        meeting = { id, platform: "adhoc", title: adhocTitle(new Date(this.now()), state.language) };
+      } else {
+        meeting = request.meetingId === null ? undefined : this.meetings.get(request.meetingId);
+      }
+      if (!meeting) throw new AppFailure("meetingGone");
+
+      const backend = this.options.backend();
+      if (!backend || !backend.configured) throw new AppFailure("serviceNotConfigured");
+      const upload = await backend.createUpload([]);
+      this.checkRegion(upload.recall_region);
+      state.secrets.add(upload.upload_token);
+      state.secrets.add(upload.media_token);
+
+      const call = this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, state.language);
+      if (upload.keyterms.length > 0) call.keyterms = [...upload.keyterms];
+      if (upload.glossaryWarning !== null) call.glossaryWarning = upload.glossaryWarning;
+      const view: CallView = { call, transcript: emptyTranscript(), activity: [] };
+      this.active = view;
+      this.state.selected = view;
+      this.activeWindowId = meeting.id;
+      this.state.views.set(call.id, view);
+      this.state.calls.set(call.id, call);
+      call.sdkUploadId = upload.id;
+      call.usageEnd = "pending";
+      this.unsavedTokens.set(call.id, upload.media_token);
+      this.log(view, meeting.platform === "adhoc" ? "adhoc-prepared" : "meeting-detected", meeting);
+
+      try {
+        this.store.saveMediaAccess(this.store.directory(call.id), upload.id, upload.media_token);
+        this.unsavedTokens.delete(call.id);
+        if (!this.saveCall(view)) throw new AppFailure("diskPending");
+        this.options.pushState();
+        this.log(view, "upload-created", { id: upload.id });
+        this.meetingsAtStart = new Set(this.meetings.keys());
+        await recorder.startRecording({ windowId: meeting.id, uploadToken: upload.upload_token });
+      } catch (error) {
+        call.status = "failed";
+        call.usageEndReason = "failed";
+        call.endedAt = this.iso();
+        call.segmentStartedAt = null;
+        this.saveCall(view);
+        void this.usageEnds.send(call);
+        this.log(view, "start-failed", { message: error instanceof Error ? error.message : String(error) });
+        throw shownFailure(error);
+      }
+    } finally {
+      state.preparingCall = false;
+    }
+  }
+
+  private checkRegion(region: RecallRegion): void {
+    if (regionalApiUrl(region) !== this.options.recorderApiUrl()) throw new AppFailure("regionChanged");
+  }
+
+  // ---- pause, resume, stop, end --------------------------------------------------------
+
+  /** The active call and its window, when both are known. */
+  private activeRecording(): { view: CallView; windowId: string; recorder: RecorderSdk } | null {
+    const view = this.active;
+    const recorder = this.options.recorder();
+    if (!view || this.activeWindowId === null || !recorder) return null;
+    return { view, windowId: this.activeWindowId, recorder };
+  }
+
+  async pause(): Promise<void> {
+    const current = this.activeRecording();
+    if (!current || current.view.call.status !== "recording") return;
+    const { view } = current;
+    this.log(view, "recording-pause-requested");
+    await recorderCall(current.recorder.pauseRecording({ windowId: current.windowId }));
+    if (view.call.status !== "recording") return;
+    this.foldSegment(view.call);
+    view.call.status = "paused";
+    this.saveCall(view);
+    this.log(view, "recording-paused");
+  }
+
+  async resume(): Promise<void> {
+    const current = this.activeRecording();
+    if (!current || current.view.call.status !== "paused") return;
+    const { view } = current;
+    if (!this.pendingWrites.retry()) throw new AppFailure("unsavedBeforeResume");
+    this.log(view, "recording-resume-requested");
+    await recorderCall(current.recorder.resumeRecording({ windowId: current.windowId }));
+    if (view.call.status !== "paused") return;
+    view.call.segmentStartedAt = this.iso();
+    view.call.status = "recording";
+    this.saveCall(view);
+    this.log(view, "recording-resumed");
+  }
+
+  async stop(): Promise<void> {
+    const current = this.activeRecording();
+    if (!current || !isLive(current.view.call.status) || current.view.call.status === "stopping") return;
+    const { view } = current;
+    const call = view.call;
+    const before = { status: call.status, durationMs: call.durationMs, segmentStartedAt: call.segmentStartedAt, endedBy: call.endedBy };
+    this.markStopping(view);
+    this.log(view, "stop-requested");
+    this.options.pushState();
+    try {
+      await recorderCall(current.recorder.stopRecording({ windowId: current.windowId }));
+    } catch (error) {
+      if (call.status === "stopping") {
+        call.status = before.status;
+        call.durationMs = before.durationMs;
+        call.segmentStartedAt = before.segmentStartedAt;
+        if (before.endedBy === undefined) delete call.endedBy;
+        else call.endedBy = before.endedBy;
+        this.saveCall(view);
+      }
+      throw error;
+    }
+  }
+
+  /** The call waits for the recorder to end it. */
+  markStopping(view: CallView): void {
+    const status = view.call.status;
+    if (status !== "starting" && status !== "recording" && status !== "paused") return;
+    this.foldSegment(view.call);
+    view.call.status = "stopping";
+    this.saveCall(view);
+  }
+
+  /** Ends a live call: it is "processing" until its audio is ready, or "interrupted". */
+  finishCall(view: CallView, status: "processing" | "interrupted"): void {
+    const call = view.call;
+    if (!isLive(call.status)) return;
+    this.foldSegment(call);
+    call.endedAt = this.iso();
+    call.status = status;
+    call.usageEndReason = status === "interrupted" ? "interrupted" : call.endedBy === "idle" ? "idle" : "stopped";
+    view.transcript = { ...view.transcript, partials: {} };
+    this.saveCall(view);
+    void this.usageEnds.send(call);
+    if (status === "processing") this.audio.scheduleAfterStop(view);
+  }
+
+  // ---- audio checks -------------------------------------------------------------------
+
+  /** The call's media token: one not yet written is written now, else it is read from disk. */
+  private usageToken(call: CallRecord): string | null {
+    const unsaved = this.unsavedTokens.get(call.id);
+    if (unsaved !== undefined) {
+      try {
+        if (call.sdkUploadId !== null) this.store.saveMediaAccess(this.store.directory(call.id), call.sdkUploadId, unsaved);
+        this.unsavedTokens.delete(call.id);
+      } catch {
+        // Kept for `retrySave`; the report itself can still go out with it.
+      }
+      return unsaved;
+    }
+    if (call.sdkUploadId === null) return null;
+    try {
+      return this.store.readMediaAccess(this.store.directory(call.id), call.sdkUploadId);
+    } catch {
+      return null;
+    }
+  }
+
+  checkCallAudio(view: CallView, trigger: AudioCheckTrigger): Promise<AudioStatus> {
+    return this.audio.check(view, trigger);
+  }
+
+  consultHistory(): Promise<void> {
+    return this.audio.consultHistory();
+  }
+
+  // ---- history ------------------------------------------------------------------------
+
+  /** The loaded view of a call, or a new one read from its folder. */
+  loadCallView(id: string): CallView {
+    const loaded = this.state.views.get(id);
+    if (loaded) return loaded;
+    const call = this.state.calls.get(id);
+    if (!call) throw new AppFailure("callNotFound");
+    const blocks = this.store.blocks(id);
+    if (blocks.damagedLines > 0) this.damaged.add(id);
+    const transcript: TranscriptState = {
+      ...emptyTranscript(),
+      blocks: blocks.rows,
+      attributed: this.store.attributed(id),
+      suppressed: this.store.suppressed(id),
+      suppressedOriginals: this.store.suppressedOriginals(id),
+      notes: this.voiceNotes(id),
+      sharingChanges: this.store.sharingChanges(id),
+    };
+    const view: CallView = { call, transcript, activity: this.store.activity(id) };
+    this.state.views.set(id, view);
+    return view;
+  }
+
+  private voiceNotes(id: string): TranscriptNote[] {
+    const notes: TranscriptNote[] = [];
+    for (const row of this.store.readJsonLines(join(this.store.directory(id), "activity.log")).rows) {
+      const data = record(record(row)?.data);
+      if (record(row)?.event !== "ondix-voice-note" || !data) continue;
+      if (typeof data.at === "number" && Number.isFinite(data.at) && text(data.text)) notes.push({ at: data.at, text: data.text });
+    }
+    return notes;
+  }
+
+  async openCall(id: unknown): Promise<AudioStatus> {
+    if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
+    const view = this.loadCallView(id);
+    if (this.damaged.has(id)) this.state.error = t("fileIncomplete");
+    this.state.selected = view;
+    this.options.pushState();
+    return this.audio.check(view, "open");
+  }
+
+  /** `retrySave`: writes what is waiting; fails while anything still cannot be written. */
+  retrySave(): void {
+    let saved = true;
+    for (const [id, token] of [...this.unsavedTokens]) {
+      const call = this.state.calls.get(id);
+      try {
+        if (call?.sdkUploadId) this.store.saveMediaAccess(this.store.directory(id), call.sdkUploadId, token);
+        this.unsavedTokens.delete(id);
+      } catch {
+        saved = false;
+      }
+    }
+    if (!this.pendingWrites.retry() || !saved) throw new AppFailure("stillCannotSave");
+  }
+
+  renameCall(id: unknown, title: unknown): void {
+    if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
+    const call = this.state.calls.get(id)!;
+    if (call.status === "starting" || call.status === "stopping") throw new AppFailure("waitTransition");
+    const checked = checkedTitle(title);
+    if ("refusal" in checked) throw new AppFailure(checked.refusal);
+    if (checked.title === call.title) return;
+    const view = this.loadCallView(id);
+    view.call.title = checked.title;
+    view.call.titleEdited = true;
+    this.saveCall(view);
+  }
+
+  async openFolder(id: unknown): Promise<void> {
+    if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
+    try {
+      await this.options.showFolder(this.store.directory(id));
+    } catch {
+      throw new AppFailure("folderOpenError");
+    }
+  }
+
+  showHome(): void {
+    this.state.selected = null;
+    this.options.pushState();
+  }
+
+  // ---- quitting -----------------------------------------------------------------------
+
+  /** After the recorder's shutdown at quit: a live call ends as "interrupted". */
+  finishLiveCallForQuit(): void {
+    const view = this.active;
+    if (!view || !isLive(view.call.status)) return;
+    try {
+      this.finishCall(view, "interrupted");
+    } catch {
+      // The call stays live on disk and is recovered as "interrupted" at the next start.
+    }
+  }
+
+  // ---- snapshot -----------------------------------------------------------------------
+
+  snapshotFields(): RecordingSnapshot {
+    const active = this.active;
+    let adhocMeeting: DetectedMeeting | null = null;
+    if (active && active.call.platform === "adhoc" && (active.call.status === "recording" || active.call.status === "paused")) {
+      adhocMeeting = [...this.meetings.values()].find((meeting) => !this.meetingsAtStart.has(meeting.id)) ?? null;
+    }
+    return {
+      meetings: [...this.meetings.values()],
+      adhocMeeting,
+      mediaFailures: Object.fromEntries(this.audio.failures),
+      activeCallId: active && isLive(active.call.status) ? active.call.id : null,
+      pendingWrites: this.pendingWrites.count + this.unsavedTokens.size,
+    };
+  }
+}
+
+export type RecordingSnapshot = {
+  meetings: DetectedMeeting[];
+  adhocMeeting: DetectedMeeting | null;
+  mediaFailures: Record<string, string>;
+  activeCallId: string | null;
+  pendingWrites: number;
+};

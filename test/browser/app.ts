@@ -1,0 +1,139 @@
+// Shared fixtures for tests that drive the real core and its page: `launchApp` starts the
+// core as a child process over a temporary user-data folder, with no window opened by
+// itself; `openWindow` opens the address it printed in headless Chromium.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const WAIT_MS = 20_000;
+
+export type LaunchOptions = {
+  /** Extra environment; HOME, ONDIX_USER_DATA and ONDIX_OPEN_WINDOW are set by the fixture. */
+  env?: NodeJS.ProcessEnv;
+  /** Runs the built core (`dist/core/main.js --packaged`) instead of the source tree. */
+  packaged?: boolean;
+  /** Reuses a user-data folder, for a second launch; the first launch's owns and removes it. */
+  userData?: string;
+};
+
+export type LaunchedApp = {
+  child: ChildProcess;
+  userData: string;
+  /** Every line the core wrote to its standard output, so far. */
+  lines: string[];
+  errors: string[];
+  /** The first window address, with its one-time token. */
+  address: string;
+  origin: string;
+  /** Resolves with the first matching line, past or future (only future ones when `onlyNew`). */
+  waitForLine(pattern: RegExp, timeoutMs?: number, onlyNew?: boolean): Promise<string>;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** Sends a signal (SIGTERM by default) and waits for the exit; removes the folder it made. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+};
+
+const WINDOW_LINE = /^Ondix Meeting window: (http:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]+)$/;
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const ownFolder = options.userData === undefined;
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "ondix-app-")));
+  const args = options.packaged ? ["dist/core/main.js", "--packaged"] : ["--import", "tsx", "src/core/main.ts"];
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, LANG: "C", LANGUAGE: "", LC_ALL: "", ...options.env, HOME: userData, ONDIX_USER_DATA: userData, ONDIX_OPEN_WINDOW: "0" },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  const split = (target: string[], onLine?: (line: string) => void) => {
+    let rest = "";
+    return (chunk: Buffer) => {
+      rest += chunk.toString();
+      const parts = rest.split("\n");
+      rest = parts.pop() ?? "";
+      for (const line of parts) {
+        target.push(line);
+        onLine?.(line);
+      }
+    };
+  };
+  child.stdout?.on(
+    "data",
+    split(lines, (line) => {
+      for (const waiter of [...waiters]) {
+        if (!waiter.pattern.test(line)) continue;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }),
+  );
+  child.stderr?.on("data", split(errors));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const cleanup = exited.then(async () => {
+    if (ownFolder) await rm(userData, { recursive: true, force: true });
+  });
+
+  function waitForLine(pattern: RegExp, timeoutMs = WAIT_MS, onlyNew = false): Promise<string> {
+    const seen = onlyNew ? undefined : lines.find((line) => pattern.test(line));
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${lines.join("\n")}\n${errors.join("\n")}`)), timeoutMs);
+      waiters.push({
+        pattern,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+      void exited.then(() => reject(new Error(`the core ended before ${pattern}:\n${lines.join("\n")}\n${errors.join("\n")}`)));
+    });
+  }
+
+  const app: LaunchedApp = {
+    child,
+    userData,
+    lines,
+    errors,
+    address: "",
+    origin: "",
+    waitForLine,
+    exited,
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const code = await exited;
+      await cleanup;
+      return code;
+    },
+  };
+  try {
+    const line = await waitForLine(WINDOW_LINE);
+    app.address = WINDOW_LINE.exec(line)?.[1] ?? "";
+    app.origin = new URL(app.address).origin;
+    await waitForLine(/^Ondix Meeting started/);
+  } catch (error) {
+    await app.stop("SIGKILL");
+    throw error;
+  }
+  return app;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true });
+}
+
+/**
+ * Opens the window at an address with a one-time token and waits for its first render and
+ * for the core to have heard its `ready` (calls are answered in order, so one more round
+ * trip after the render is enough).
+ */
+export async function openWindow(browser: Browser, address: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => !document.body.classList.contains("loading"));
+  await page.evaluate(() => (globalThis as unknown as { ondix: { getState(): Promise<unknown> } }).ondix.getState());
+  return page;
+}

@@ -1,0 +1,115 @@
+// The push channels end to end: the loopback shell carries deduplicated snapshots and one
+// batched partial update to the real page's bridge subscriptions.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { PartialUpdates, type PartialView } from "../../src/core/bridge/partialUpdates.ts";
+import { StateUpdates } from "../../src/core/bridge/stateUpdates.ts";
+import { systemTimers } from "../../src/core/bridge/timers.ts";
+import { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
+import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
+import { launchBrowser, openWindow } from "./app.ts";
+
+type Received = { states: unknown[]; partials: unknown[] };
+
+describe("push channels in the browser", () => {
+  let shell: LoopbackShell;
+  let browser: Browser;
+  let page: Page;
+  let folder: string;
+  const lines: string[] = [];
+
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "ondix-channel-"));
+    shell = new LoopbackShell({
+      packaged: false,
+      appVersion: "0.1.0",
+      userDataFolder: folder,
+      env: { ONDIX_OPEN_WINDOW: "0" },
+      pageAssets: () => sourcePageAssets("src/tray_window"),
+      refusalText: () => "Invalid origin.",
+      stdout: (line) => lines.push(line),
+      input: null,
+      signals: false,
+      exitProcess: () => undefined,
+    });
+    let connected: () => void = () => undefined;
+    const connection = new Promise<void>((resolve) => (connected = resolve));
+    shell.onBridgeRequest(async (name) => ({ ok: true, value: name === "getState" ? { language: "en" } : null }));
+    await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => connected() });
+    const address = lines[0]?.replace("Ondix Meeting window: ", "") ?? "";
+    browser = await launchBrowser();
+    page = await openWindow(browser, address);
+    await connection;
+    await page.evaluate(() => {
+      const bridge = (globalThis as unknown as { ondix: { onState(f: (v: unknown) => void): () => void; onPartials(f: (v: unknown) => void): () => void } }).ondix;
+      const received = { states: [] as unknown[], partials: [] as unknown[] };
+      (globalThis as unknown as { received: typeof received }).received = received;
+      bridge.onState((snapshot) => received.states.push(snapshot));
+      bridge.onPartials((update) => received.partials.push(update));
+    });
+  });
+  after(async () => {
+    await browser?.close();
+    await shell?.exit(0);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const received = (): Promise<Received> => page.evaluate(() => (globalThis as unknown as { received: Received }).received);
+
+  it("delivers two identical pushes as one message", async () => {
+    const updates = new StateUpdates<object>((snapshot) => shell.sendState(snapshot));
+    updates.push({ language: "en", n: 1 });
+    updates.push({ language: "en", n: 1 });
+    updates.push({ language: "en", n: 2 });
+    await page.waitForFunction(() => (globalThis as unknown as { received: Received }).received.states.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual((await received()).states, [{ language: "en", n: 1 }, { language: "en", n: 2 }]);
+  });
+
+  it("delivers a burst of partials within 250 ms as one update", async () => {
+    const logged: number[] = [];
+    const partialUpdates = new PartialUpdates<PartialView>({
+      timers: systemTimers,
+      logActivity: (_view, _event, data) => logged.push(data.count),
+      send: (update) => shell.sendPartials(update),
+    });
+    const view: PartialView = { call: { id: "call-1" }, transcript: { partials: {} } };
+    for (let index = 0; index < 12; index += 1) {
+      view.transcript.partials["1"] = { speakerId: "1", speaker: "Host", start: 0, end: index, text: `w${index}`, language: "pt" };
+      partialUpdates.queue(view);
+    }
+    await page.waitForFunction(() => (globalThis as unknown as { received: Received }).received.partials.length >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const { partials } = await received();
+    assert.equal(partials.length, 1);
+    assert.deepEqual(partials[0], { callId: "call-1", partials: { "1": { speakerId: "1", speaker: "Host", start: 0, end: 11, text: "w11", language: "pt" } } });
+    assert.deepEqual(logged, [12]);
+    partialUpdates.dispose();
+  });
+
+  it("draws an error box in the page when a window is connected and returns the chosen button", async () => {
+    const answer = shell.showMessageBox({ type: "error", title: "Title", message: "Body", buttons: ["Open folder", "Quit"], defaultId: 0, cancelId: 1 });
+    await page.waitForSelector("#message-box[open]");
+    assert.equal(await page.textContent("#message-box-message"), "Body");
+    await page.click("#message-box-buttons button:has-text('Open folder')");
+    assert.equal(await answer, 0);
+  });
+
+  it("reports a page without notice permission as unable to notify, and a notice sent anyway as failed", async () => {
+    assert.equal(shell.canNotify(), false);
+    const failed = await new Promise<boolean>((resolve) => {
+      shell.showNotice("notice-1", "Agent connected", "Sharing starts in 10 s.", () => resolve(false), () => resolve(true));
+    });
+    assert.equal(failed, true);
+  });
+
+  it("counts a connected, visible and focused page as the window in front", async () => {
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(shell.windowInFront(), true);
+  });
+});

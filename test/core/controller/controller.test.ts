@@ -1,0 +1,448 @@
+// The controller's start, window showing, window operations and quit, over a recording shell.
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { translate, type TextKey } from "../../../src/shared/catalogue.ts";
+import { AppController, WINDOW_SHOW_FALLBACK_MS, type RecorderSignal } from "../../../src/core/controller/controller.ts";
+import { requestQuit } from "../../../src/core/controller/quit.ts";
+import { startApp } from "../../../src/core/controller/start.ts";
+import { runBusy } from "../../../src/core/controller/busy.ts";
+import { SimulatedRecorder } from "../../../src/recording/sdk/simulatedRecorder.ts";
+import type { RecorderSdk } from "../../../src/recording/sdk/recorderSdk.ts";
+import { CallStore, callRoot } from "../../../src/recording/callStore.ts";
+import { PendingWrites } from "../../../src/recording/pendingWrites.ts";
+import type { CallView } from "../../../src/core/controller/state.ts";
+import { emptyTranscript, type TranscriptBlock } from "../../../src/shared/transcript.ts";
+import { FakeTimers } from "../bridge/fakeTimers.ts";
+import { FakeShell } from "./fakeShell.ts";
+
+const folders: string[] = [];
+after(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+async function tempFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "ondix-controller-"));
+  folders.push(folder);
+  return folder;
+}
+
+type Fixture = { controller: AppController; shell: FakeShell; timers: FakeTimers; recorder: SimulatedRecorder; folder: string; errors: string[] };
+
+async function started(
+  options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk; folder?: string } = {},
+): Promise<Fixture> {
+  const folder = options.folder ?? (await tempFolder());
+  const shell = new FakeShell(options.packaged ?? false, folder);
+  const timers = new FakeTimers();
+  const recorder = new SimulatedRecorder({ clock: { now: () => timers.now(), setTimeout: () => 0, clearTimeout: () => undefined } });
+  const errors: string[] = [];
+  const controller = new AppController({
+    shell,
+    userDataFolder: folder,
+    programFolder: process.cwd(),
+    workingFolder: folder,
+    env: { ...options.env },
+    createRecorder: options.recorder ?? (() => recorder),
+    timers,
+    stdout: () => undefined,
+    stderr: (line) => errors.push(line),
+  });
+  await startApp(controller);
+  return { controller, shell, timers, recorder, folder, errors };
+}
+
+describe("showing the window", () => {
+  it("shows a window that never calls ready 3000 ms after it could be shown, once", async () => {
+    const { controller, shell, timers } = await started();
+    timers.advance(WINDOW_SHOW_FALLBACK_MS - 1);
+    assert.equal(shell.shows, 0);
+    assert.equal(controller.state.windowShown, false);
+    timers.advance(1);
+    assert.equal(shell.shows, 1);
+    assert.equal(controller.state.windowShown, true);
+    await shell.call("ready");
+    timers.advance(10_000);
+    assert.equal(shell.shows, 1);
+  });
+
+  it("shows the window on ready and cancels the fallback", async () => {
+    const { shell, timers } = await started();
+    await shell.call("ready");
+    assert.equal(shell.shows, 1);
+    timers.advance(WINDOW_SHOW_FALLBACK_MS);
+    assert.equal(shell.shows, 1);
+  });
+
+  it("lets a second launch and the tray show the window only once it was shown", async () => {
+    const { controller, shell } = await started();
+    controller.showWindowAgain();
+    shell.tray?.find((item) => item.id === "open")?.run();
+    assert.equal(shell.shows, 0);
+    await shell.call("ready");
+    controller.showWindowAgain();
+    shell.tray?.find((item) => item.id === "open")?.run();
+    assert.equal(shell.shows, 3);
+  });
+});
+
+describe("start sequence", () => {
+  it("starts with the stored language and theme, the recorder ready, and the first snapshot pushed", async () => {
+    const folder = await tempFolder();
+    await writeFile(join(folder, "setup.dev.json"), JSON.stringify({ schema: 1, firstRunSeenAt: null, workroom: null, installing: null, language: "pt-BR", theme: "dark" }));
+    const shell = new FakeShell(false, folder);
+    const signals: RecorderSignal[] = [];
+    const controller = new AppController({
+      shell,
+      userDataFolder: folder,
+      programFolder: process.cwd(),
+      workingFolder: folder,
+      env: {},
+      createRecorder: () => new SimulatedRecorder({ speed: 1000 }),
+      timers: new FakeTimers(),
+      stdout: () => undefined,
+    });
+    controller.onRecorderEvent = (signal) => signals.push(signal);
+    assert.equal(await startApp(controller), true);
+    const last = shell.states.at(-1) as Record<string, unknown>;
+    assert.equal(last.language, "pt-BR");
+    assert.equal(last.theme, "dark");
+    assert.equal(last.ready, true);
+    assert.equal(shell.theme, "dark");
+    assert.deepEqual(shell.tray?.map((item) => item.id), ["open", "quit"]);
+    // Power signals take the recorder's road.
+    for (const listener of shell.power) listener("resume");
+    assert.ok(signals.includes("system-resume"));
+    controller.recorder?.dispose();
+  });
+
+  it("lists the history newest first and recovers a call that a crash left recording", async () => {
+    const folder = await tempFolder();
+    let now = Date.parse("2026-05-01T10:00:00Z");
+    const store = new CallStore(callRoot(folder, true), { now: () => now });
+    const older = store.create({ title: "Older", platform: "zoom" }, "projeto", "", "en");
+    store.save({ ...older, status: "ready" });
+    now += 60_000;
+    const live = store.create({ title: "Live", platform: "adhoc" }, "projeto", "", "en");
+    store.save({ ...live, status: "recording" });
+    const { shell, controller } = await started({ folder });
+    const calls = (shell.states.at(-1) as { calls: Array<{ id: string; status: string }> }).calls;
+    assert.deepEqual(calls.map((call) => [call.id, call.status]), [[live.id, "interrupted"], [older.id, "ready"]]);
+    assert.equal(controller.state.error, null);
+  });
+
+  it("reads recorded time from closed segments, the open one and the transcript origin", async () => {
+    const { controller, timers } = await started();
+    const call = {
+      schema: 1 as const, language: "en" as const, id: "c1", title: "t", platform: "adhoc", type: "projeto" as const, objective: "",
+      startedAt: new Date(timers.now()).toISOString(), endedAt: null, durationMs: 4000, sdkUploadId: null, recordingId: null,
+      status: "recording" as const, segmentStartedAt: new Date(timers.now() - 1500).toISOString(),
+    };
+    const view = { call, transcript: emptyTranscript(), activity: [] };
+    assert.equal(controller.elapsedMs(view), 5500);
+    assert.equal(controller.recordingSeconds(view), 5.5);
+    controller.state.transcriptOrigins.set("c1", timers.now() + 2000);
+    assert.equal(controller.recordingSeconds(view), 0);
+    controller.state.transcriptOrigins.set("c1", timers.now() - 2500);
+    assert.equal(controller.recordingSeconds(view), 2.5);
+    assert.equal(controller.elapsedMs({ ...view, call: { ...call, segmentStartedAt: null } }), 4000);
+  });
+
+  const badEdge = { ONDIX_EDGE_URL: "ftp://example.com/functions/v1/ondix-meeting" };
+  it("stops a development start on a bad variable with a plain error box", async () => {
+    const { shell } = await started({ env: badEdge });
+    assert.equal(shell.exitCode, 1);
+    assert.equal(shell.boxes.length, 1);
+    assert.equal(shell.boxes[0]?.title, translate("en", "openFailTitle"));
+    assert.equal(shell.boxes[0]?.message, translate("en", "envEdgeUrl"));
+    assert.equal(shell.states.length, 0);
+  });
+
+  it("stops a packaged start with the configuration dialog; Open folder reveals the .env", async () => {
+    const folder = await tempFolder();
+    const shell = new FakeShell(true, folder);
+    shell.boxAnswer = 0;
+    const controller = new AppController({
+      shell,
+      userDataFolder: folder,
+      programFolder: process.cwd(),
+      workingFolder: folder,
+      env: { ...badEdge },
+      createRecorder: () => new SimulatedRecorder(),
+      timers: new FakeTimers(),
+      stdout: () => undefined,
+    });
+    assert.equal(await startApp(controller), false);
+    const box = shell.boxes[0];
+    assert.equal(box?.message, translate("en", "configFailMessage"));
+    assert.equal(box?.detail, `${translate("en", "envEdgeUrl")}\n\n${translate("en", "configFailWhere", join(folder, ".env"))}`);
+    assert.deepEqual(box?.buttons, [translate("en", "configOpenFolder"), translate("en", "quit")]);
+    assert.deepEqual(shell.revealed, [join(folder, ".env")]);
+    assert.equal(shell.exitCode, 1);
+    // The template was written for the user to fill in.
+    assert.ok((await readFile(join(folder, ".env"), "utf8")).length > 0);
+  });
+
+  const unsupported: Array<[string, { platform: "darwin" | "win32"; arch: string; version: string }, TextKey]> = [
+    ["an old Windows 10", { platform: "win32", arch: "x64", version: "10.0.17000" }, "requiresWindows"],
+    ["32-bit Windows", { platform: "win32", arch: "ia32", version: "10.0.19045" }, "requiresWindows"],
+    ["macOS on Intel", { platform: "darwin", arch: "x64", version: "14.5" }, "requiresAppleSilicon"],
+    ["macOS 14.1", { platform: "darwin", arch: "arm64", version: "14.1" }, "requiresMacos"],
+  ];
+  for (const [what, platform, key] of unsupported) {
+    it(`refuses to start on ${what}`, async () => {
+      const { shell, errors } = await started({ recorder: () => new SimulatedRecorder({ platform }) });
+      assert.deepEqual(errors, [translate("en", key)]);
+      assert.equal(shell.boxes[0]?.message, translate("en", key));
+      assert.equal(shell.exitCode, 1);
+    });
+  }
+
+  it("derives the Windows permissions from the microphone's access", async () => {
+    const recorder = new SimulatedRecorder({
+      platform: { platform: "win32", arch: "x64", version: "10.0.19045" },
+      permissions: { accessibility: "granted", microphone: "denied", "system-audio": "granted" },
+    });
+    const { controller } = await started({ recorder: () => recorder });
+    assert.deepEqual(controller.snapshot().permissions, { accessibility: "granted", microphone: "denied", "system-audio": "granted" });
+    assert.equal(controller.snapshot().platform, "win32");
+    recorder.dispose();
+  });
+
+  it("writes a failure of the later steps to standard error and shows it", async () => {
+    const failing = new SimulatedRecorder();
+    failing.init = async () => {
+      throw new Error("recorder refused to start");
+    };
+    const { shell, errors } = await started({ recorder: () => failing });
+    assert.deepEqual(errors, ["recorder refused to start"]);
+    assert.equal(shell.boxes[0]?.message, "recorder refused to start");
+    assert.equal(shell.exitCode, 1);
+  });
+});
+
+describe("recorder events", () => {
+  it("keeps the permission statuses the recorder reports, ignores others, and passes every event on", async () => {
+    const { controller, shell } = await started();
+    const passed: string[] = [];
+    controller.onRecorderEvent = (signal) => passed.push(signal);
+    controller.recorderEvent("permission-status", { permission: "microphone", status: "granted" });
+    controller.recorderEvent("permission-status", { permission: "camera", status: "granted" });
+    controller.recorderEvent("permission-status", "not a record");
+    assert.deepEqual((shell.states.at(-1) as { permissions: unknown }).permissions, {
+      accessibility: "unknown",
+      microphone: "granted",
+      "system-audio": "unknown",
+    });
+    assert.deepEqual(passed, ["permission-status", "permission-status", "permission-status"]);
+  });
+});
+
+describe("controller helpers over the call store", () => {
+  it("logs redacted activity, counts a partial burst in one unlisted line, and saves the call record", async () => {
+    const { controller, timers } = await started();
+    const store = controller.store;
+    assert.ok(store);
+    controller.pendingWrites = new PendingWrites<CallView>({
+      store,
+      failed: () => assert.fail("no write fails here"),
+      sharing: () => undefined,
+      committed: () => undefined,
+      finalsSaved: () => undefined,
+      classify: (_view, parsed) => [{ segment: parsed.segment, shared: false }],
+    });
+    const call = store.create({ title: "Call", platform: "zoom" }, "projeto", "", "en");
+    const view: CallView = { call, transcript: emptyTranscript(), activity: [] };
+    controller.state.secrets.add("tok-123");
+    controller.logActivity(view, "upload-created", { id: "u1", note: "with tok-123 inside", uploadToken: "tok-123" });
+    for (let index = 0; index < 5; index += 1) controller.partialUpdates.queue(view);
+    timers.advance(250);
+    const lines = (await readFile(join(store.directory(call.id), "activity.log"), "utf8")).trim().split("\n").map((line) => JSON.parse(line));
+    assert.deepEqual(lines.map((line) => [line.event, line.data]), [
+      ["upload-created", { id: "u1", note: "with [omitido] inside", uploadToken: "[omitido]" }],
+      ["transcript.partial_data", { count: 5 }],
+    ]);
+    assert.deepEqual(view.activity.map((entry) => entry.event), ["upload-created"]);
+    controller.saveCall({ ...view, call: { ...call, title: "Renamed" } });
+    assert.equal(controller.state.calls.get(call.id)?.title, "Renamed");
+    assert.equal(JSON.parse(await readFile(join(store.directory(call.id), "call.json"), "utf8")).title, "Renamed");
+  });
+});
+
+describe("window and settings operations", () => {
+  // Busy operations also show their failure in the error line; the others leave it alone.
+  const refused: Array<[string, unknown[], string, boolean]> = [
+    ["setLanguage", ["fr"], "Invalid language", false],
+    ["setLanguage", [undefined], "Invalid language", false],
+    ["setTheme", ["blue"], "Invalid theme", false],
+    ["setTheme", [{ theme: "dark" }], "Invalid theme", false],
+    ["setTranscriptLayout", ["call", "wide"], "Invalid transcript layout", false],
+    ["setTranscriptLayout", ["review", "expanded"], "Invalid transcript layout", false],
+    ["requestPermission", ["camera"], translate("en", "permissionInvalid"), true],
+  ];
+  for (const [name, args, error, busy] of refused) {
+    it(`${name}(${JSON.stringify(args)}) fails with "${error}" and changes nothing else`, async () => {
+      const { controller, shell, folder } = await started();
+      const before = { ...controller.snapshot(), error: busy ? error : null };
+      assert.deepEqual(await shell.call(name, ...args), { ok: false, error });
+      assert.deepEqual(controller.snapshot(), before);
+      await assert.rejects(readFile(join(folder, "setup.dev.json")));
+    });
+  }
+
+  it("stores the language, theme and layout and pushes each change", async () => {
+    const { shell, folder } = await started();
+    assert.deepEqual(await shell.call("setLanguage", "pt-BR"), { ok: true, value: null });
+    assert.deepEqual(await shell.call("setTheme", "light"), { ok: true, value: null });
+    assert.deepEqual(await shell.call("setTranscriptLayout", "adhoc", "collapsed"), { ok: true, value: null });
+    const last = shell.states.at(-1) as Record<string, unknown>;
+    assert.equal(last.language, "pt-BR");
+    assert.equal(last.theme, "light");
+    assert.deepEqual(last.transcriptLayout, { adhoc: "collapsed" });
+    const stored = JSON.parse(await readFile(join(folder, "setup.dev.json"), "utf8"));
+    assert.equal(stored.language, "pt-BR");
+    assert.equal(stored.theme, "light");
+    assert.equal(shell.theme, "light");
+    // The tray follows the language.
+    assert.equal(shell.tray?.[0]?.label, translate("pt-BR", "trayOpen"));
+    await shell.call("setLanguage", "en");
+  });
+
+  it("marks the first run once and opens the join page and the brand page", async () => {
+    const { shell, timers, folder } = await started();
+    assert.deepEqual(await shell.call("finishSetup"), { ok: true, value: null });
+    const first = ((shell.states.at(-1) as Record<string, unknown>).setup as Record<string, unknown>).firstRunSeen;
+    assert.equal(first, true);
+    const stored = await readFile(join(folder, "setup.dev.json"), "utf8");
+    timers.advance(5000);
+    await shell.call("finishSetup");
+    assert.equal(await readFile(join(folder, "setup.dev.json"), "utf8"), stored);
+    assert.deepEqual(await shell.call("renderDiagnosticsEnabled"), { ok: true, value: true });
+    await shell.call("openDownload");
+    await shell.call("openBrand");
+    assert.equal(shell.opened.length, 2);
+    assert.ok(shell.opened.every((url) => url.startsWith("https://")));
+  });
+
+  it("refuses to finish the setup while a call is live", async () => {
+    const { controller, shell, folder } = await started();
+    const store = controller.store;
+    assert.ok(store);
+    const call = store.create({ title: "Live", platform: "adhoc" }, "projeto", "", "en");
+    controller.state.calls.set(call.id, { ...call, status: "recording" });
+    assert.deepEqual(await shell.call("finishSetup"), { ok: false, error: translate("en", "stopBeforeSetup") });
+    await assert.rejects(readFile(join(folder, "setup.dev.json")));
+  });
+
+  it("turns the visible activity of every loaded call into the new language", async () => {
+    const { controller, shell } = await started();
+    const store = controller.store;
+    assert.ok(store);
+    const call = store.create({ title: "Call", platform: "zoom" }, "projeto", "", "en");
+    store.log(call.id, "recording-started", null);
+    controller.state.views.set(call.id, { call, transcript: emptyTranscript(), activity: store.activity(call.id) });
+    await shell.call("setLanguage", "pt-BR");
+    assert.equal(controller.state.views.get(call.id)?.activity.at(-1)?.detail, translate("pt-BR", "logRecordingStarted"));
+    await shell.call("setLanguage", "en");
+    assert.equal(controller.state.views.get(call.id)?.activity.at(-1)?.detail, translate("en", "logRecordingStarted"));
+  });
+
+  it("answers an unknown operation or bad arguments with the generic text", async () => {
+    const { shell } = await started();
+    const generic = { ok: false, error: translate("en", "errGeneric") };
+    assert.deepEqual(await shell.call("deleteEverything"), generic);
+    assert.deepEqual(await shell.handler?.("getState", "not a list"), generic);
+    assert.deepEqual(await shell.handler?.("setTheme", ["dark", 1, 2, 3]), generic);
+    assert.deepEqual(await shell.handler?.("__proto__", []), generic);
+  });
+
+  it("refuses a busy operation while another runs, sets the error line on failure", async () => {
+    const { controller, shell } = await started();
+    let release: () => void = () => undefined;
+    const first = runBusy(controller, () => new Promise<void>((resolve) => (release = resolve)));
+    assert.deepEqual(await shell.call("requestPermission", "microphone"), { ok: false, error: translate("en", "busyWait") });
+    assert.equal(controller.state.error, null);
+    release();
+    await first;
+    controller.state.secrets.add("s3cret");
+    await assert.rejects(
+      runBusy(controller, () => Promise.reject(new Error("upload s3cret refused"))),
+      { message: "upload [omitido] refused" },
+    );
+    assert.equal(controller.state.error, "upload [omitido] refused");
+    assert.equal((shell.states.at(-1) as Record<string, unknown>).error, "upload [omitido] refused");
+    // The next busy operation clears the line.
+    assert.deepEqual(await shell.call("requestPermission", "microphone"), { ok: true, value: null });
+    assert.equal(controller.state.error, null);
+  });
+});
+
+describe("quit sequence", () => {
+  it("shuts the recorder down, removes the tray and exits cleanly; a repeated request changes nothing", async () => {
+    const { controller, shell, recorder } = await started();
+    let shutdowns = 0;
+    const shutdown = recorder.shutdown.bind(recorder);
+    recorder.shutdown = async () => {
+      shutdowns += 1;
+      await shutdown();
+    };
+    const quitting = requestQuit(controller);
+    void requestQuit(controller);
+    await quitting;
+    assert.equal(shutdowns, 1);
+    assert.equal(shell.tray, null);
+    assert.equal(shell.exitCode, 0);
+    assert.equal(controller.state.quitCleared, true);
+  });
+
+  it("refuses to quit while final blocks cannot be saved, and quits once they are", async () => {
+    const { controller, shell } = await started();
+    const realStore = controller.store;
+    assert.ok(realStore);
+    let diskFull = true;
+    const store = {
+      appendBlock: (id: string, block: TranscriptBlock) => {
+        if (diskFull) throw new Error("ENOSPC");
+        realStore.appendBlock(id, block);
+      },
+      appendGuestRow: realStore.appendGuestRow.bind(realStore),
+      save: realStore.save.bind(realStore),
+      log: realStore.log.bind(realStore),
+    };
+    const pending = new PendingWrites<CallView>({
+      store,
+      failed: () => undefined,
+      sharing: () => undefined,
+      committed: () => undefined,
+      finalsSaved: () => undefined,
+      classify: (_view, parsed) => [{ segment: parsed.segment, shared: false }],
+    });
+    controller.pendingWrites = pending;
+    const call = realStore.create({ title: "Call", platform: "adhoc" }, "projeto", "", "en");
+    const view: CallView = { call, transcript: emptyTranscript(), activity: [] };
+    controller.state.views.set(call.id, view);
+    const segment = { speakerId: "1", speaker: "Host", start: 0, end: 1, text: "olá", language: "pt" };
+    assert.equal(pending.transcript(view, { kind: "final", recordingId: null, segment }), false);
+
+    await requestQuit(controller);
+    assert.equal(shell.exitCode, null);
+    assert.equal(shell.boxes.at(-1)?.title, translate("en", "quitPendingTitle"));
+    assert.equal(shell.boxes.at(-1)?.message, translate("en", "quitPendingBody"));
+    assert.equal(shell.shows, 1);
+    assert.equal(controller.state.quitting, false);
+
+    diskFull = false;
+    await requestQuit(controller);
+    assert.equal(shell.exitCode, 0);
+    assert.equal(realStore.blocks(call.id).rows.length, 1);
+  });
+
+  it("exits even when the recorder fails to shut down", async () => {
+    const { controller, shell, recorder } = await started();
+    recorder.shutdown = () => Promise.reject(new Error("gone"));
+    await requestQuit(controller);
+    assert.equal(shell.exitCode, 0);
+  });
+});

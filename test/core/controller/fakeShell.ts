@@ -1,0 +1,113 @@
+// A desktop shell that records what the core asks of it.
+import type {
+  BridgeRequestHandler,
+  DesktopShell,
+  MessageBoxOptions,
+  PowerEvent,
+  ThemeSource,
+  TrayItem,
+  WindowEvents,
+} from "../../../src/platform/shell/shell.ts";
+
+export class FakeShell implements DesktopShell {
+  readonly packaged: boolean;
+  shows = 0;
+  states: unknown[] = [];
+  partials: unknown[] = [];
+  boxes: MessageBoxOptions[] = [];
+  /** The answer the next message boxes get. */
+  boxAnswer = 0;
+  opened: string[] = [];
+  revealed: string[] = [];
+  theme: ThemeSource | null = null;
+  tray: TrayItem[] | null = null;
+  exitCode: number | null = null;
+  events: WindowEvents | null = null;
+  handler: BridgeRequestHandler | null = null;
+  languages: string[] = ["en-US"];
+  power: Array<(event: PowerEvent) => void> = [];
+
+  constructor(packaged = false, private readonly home = "/nonexistent-home") {
+    this.packaged = packaged;
+  }
+
+  appVersion(): string {
+    return "0.1.0";
+  }
+  homeFolder(): string {
+    return this.home;
+  }
+  preferredLanguages(): string[] {
+    return this.languages;
+  }
+  async loadWindow(events: WindowEvents): Promise<void> {
+    this.events = events;
+    events.readyToShow();
+  }
+  showWindow(): void {
+    this.shows += 1;
+  }
+  windowInFront(): boolean {
+    return false;
+  }
+  windowConnected(): boolean {
+    return true;
+  }
+  setWindowBackground(): void {}
+  setThemeSource(theme: ThemeSource): void {
+    this.theme = theme;
+  }
+  shouldUseDarkColors(): boolean {
+    return this.theme === "dark";
+  }
+  onThemeUpdated(): void {}
+  onBridgeRequest(handler: BridgeRequestHandler): void {
+    this.handler = handler;
+  }
+  sendState(snapshot: unknown): void {
+    this.states.push(snapshot);
+  }
+  sendPartials(update: unknown): void {
+    this.partials.push(update);
+  }
+  sendVoiceCommand(): void {}
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.boxes.push(options);
+    return this.boxAnswer;
+  }
+  async showErrorBox(title: string, message: string): Promise<void> {
+    this.boxes.push({ type: "error", title, message, buttons: [] });
+  }
+  canNotify(): boolean {
+    return false;
+  }
+  showNotice(_id: string, _title: string, _body: string, _onClick: () => void, onFailed: () => void): void {
+    onFailed();
+  }
+  closeNotice(): void {}
+  setTray(_tooltip: string, items: TrayItem[]): void {
+    this.tray = items;
+  }
+  removeTray(): void {
+    this.tray = null;
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async showItemInFolder(path: string): Promise<void> {
+    this.revealed.push(path);
+  }
+  onPowerEvent(listener: (event: PowerEvent) => void): void {
+    this.power.push(listener);
+  }
+  onQuitRequest(): void {}
+  async exit(code: number): Promise<void> {
+    this.exitCode = code;
+  }
+
+  /** Calls an operation the way the page would. */
+  async call(name: string, ...args: unknown[]) {
+    if (!this.handler) throw new Error("no bridge handler registered");
+    return this.handler(name, args);
+  }
+}

@@ -1,0 +1,149 @@
+// The demo agent against a session that the test creates and answers as the app would.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { after, before, describe, it } from "node:test";
+import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
+import { startMessagingServer, type MessagingServer } from "../../dev-services/messaging/server.ts";
+import { MessagingClient, type ReadMessage, type SessionHandle } from "../../src/session/messagingClient.ts";
+import { greeting, metadata, started, stopped, transcript } from "../../src/session/postedMessages.ts";
+
+const call = { title: "Migration review", type: "projeto", objective: "Agree the plan", language: "en", durationMs: 240_000, endedAt: "2026-12-30T12:04:00.000Z" };
+const spoken = [
+  ["Ana", "Welcome everyone, today we review the typescript migration plan."],
+  ["Bruno", "The main risk is a delay in the database move to postgres."],
+  ["Ana", "We agreed to start the pilot in March."],
+  ["Bruno", "Is the budget for the migration approved already?"],
+] as const;
+
+/** Plays the app: posts the call, answers every agent line once, and stops when told to. */
+class FakeApp {
+  readonly lines: ReadMessage[] = [];
+  private readonly answered = new Set<string>();
+  private cursor: string | undefined;
+  private stopPosted = false;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly client: MessagingClient,
+    private readonly session: SessionHandle,
+    private readonly stopWhen: (lines: ReadMessage[]) => boolean,
+  ) {}
+
+  async open(): Promise<void> {
+    await this.client.send(this.session, metadata(call));
+    await this.client.send(this.session, started(call, "2026-12-30T12:00:00.000Z"));
+    for (const [index, [speaker, text]] of spoken.entries()) {
+      await this.client.send(this.session, transcript({ number: index + 1, speaker, start: index * 60, end: index * 60 + 50, text, language: "en" }));
+    }
+    const tick = (): void => {
+      this.running = this.answer().then(() => {
+        if (!this.closed) this.timer = setTimeout(tick, 10);
+      });
+    };
+    tick();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    await this.running;
+  }
+
+  private async answer(): Promise<void> {
+    const read = await this.client.read(this.session, this.cursor);
+    this.cursor = read.nextCursor;
+    for (const message of read.messages) {
+      if (message.agentId === "ondix-meeting" || message.agentId === "system" || this.answered.has(message.id)) continue;
+      this.answered.add(message.id);
+      this.lines.push(message);
+      await this.client.send(this.session, {
+        text: `✓ #${message.cursor} received`,
+        json: { replyTo: message.id, cursor: message.cursor, ok: true, state: {} },
+      });
+    }
+    if (!this.stopPosted && this.stopWhen(this.lines)) {
+      this.stopPosted = true;
+      await this.client.send(this.session, stopped(call, spoken.length, 300, [], 900, []));
+    }
+  }
+}
+
+describe("demo agent", () => {
+  let server: MessagingServer;
+  let client: MessagingClient;
+
+  before(async () => {
+    server = await startMessagingServer({ port: 0 });
+    client = new MessagingClient({ base: server.url });
+  });
+  after(() => server.close());
+
+  async function session(): Promise<{ handle: SessionHandle; invite: string }> {
+    const created = (await client.create({ ttl: 600, greeting: greeting(call), maxAgents: 5 })) as SessionHandle;
+    return { handle: { sessionId: created.sessionId, sessionKey: created.sessionKey }, invite: `${server.joinUrl}/join/${created.sessionId}` };
+  }
+
+  it("joins from the invite link and answers the transcript with valid, verified lines", async () => {
+    const { handle, invite } = await session();
+    const app = new FakeApp(client, handle, (lines) => lines.some((line) => line.text?.startsWith("summary ")));
+    await app.open();
+    const printed: string[] = [];
+    try {
+      const result = await runDemoAgent({ invite, pollMs: 20, finalWaitMs: 5000, log: (line) => printed.push(line) });
+      assert.equal(result.agentId, "demo-agent");
+
+      const expected: RegExp[] = [
+        /^focus .{1,60}$/,
+        /^correct 1 typescript -> TypeScript$/,
+        /^correct 2 postgres -> PostgreSQL$/,
+        /^insight #2 risk ! Bruno: The main risk is a delay/,
+        /^insight #3 win Ana: We agreed/,
+        /^insight #4 question Bruno: Is the budget/,
+        /^ask #4 .{1,90} \| Yes \| Not needed$/,
+        /^summary #4 .{1,600}$/,
+        /^final\n# Summary from the demo agent\n/,
+      ];
+      assert.equal(result.sent.length, expected.length, result.sent.join("\n---\n"));
+      result.sent.forEach((line, index) => assert.match(line, expected[index] as RegExp));
+      for (const line of result.sent.slice(0, -1)) assert.ok(!line.includes("\n"), line);
+
+      // What reached the session is exactly what the agent sent, under its own id, verified.
+      assert.deepEqual(
+        app.lines.map((line) => [line.agentId, line.verified, line.text]),
+        result.sent.map((text) => ["demo-agent", true, text]),
+      );
+      assert.equal(result.replies.length, result.sent.length);
+      assert.ok(printed.includes(`→ ${result.sent[0]}`));
+      assert.ok(printed.some((line) => line.startsWith("← ✓ #")));
+      const members = (await client.read(handle)).members.map((member) => member.agentId);
+      assert.deepEqual(members, ["ondix-meeting"]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("runs from the command line with a short poll interval", async () => {
+    const { handle, invite } = await session();
+    const app = new FakeApp(client, handle, (lines) => lines.length > 0);
+    await app.open();
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "dev-services/demo-agent/main.ts", invite, "--id", "cli-agent", "--poll-ms", "20"], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+      assert.equal(code, 0, output);
+      assert.match(output, /^joined as cli-agent$/m);
+      assert.match(output, /^→ focus /m);
+      assert.match(output, /^→ final$/m);
+      assert.match(output, /^← ✓ #\d+ received$/m);
+      assert.ok(app.lines.every((line) => line.agentId === "cli-agent" && line.verified));
+    } finally {
+      await app.close();
+    }
+  });
+});
