@@ -9,7 +9,8 @@ export type SessionMessage = {
   verified: boolean;
   text?: string;
   sentAt?: string;
-  json?: Record<string, unknown>;
+  /** Structured data; only the app's own messages may carry it, so it is read with care. */
+  json?: unknown;
 };
 
 export type Refusal = { ok: false; error: string; message: string };
