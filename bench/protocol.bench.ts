@@ -25,7 +25,7 @@ function describe(mix: Mix) {
   const options = { observed: session.observed, contexts: session.contexts };
   const foldMs = time(20, () => replay(session.messages, session.blocks, options));
   const { state } = replay(session.messages, session.blocks, options);
-  const toggles = session.messages.filter((m) => String(m.json?.event ?? "").startsWith("correction_")).length;
+  const toggles = session.messages.filter((m) => String((m.json as { event?: unknown } | undefined)?.event ?? "").startsWith("correction_")).length;
   console.log(
     `${mix} session: ${session.messages.length} messages, ${session.blocks.length} blocks, ${state.insights.length} insights, ${state.corrections.length} corrections (${toggles} undone or redone), ${state.questions.length} questions, ${state.tasks.length} tasks`,
   );
