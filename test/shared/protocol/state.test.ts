@@ -252,9 +252,9 @@ describe("questions", () => {
   });
 });
 
-function withTasks(...specs: Array<[t: number, to: string]>): ProtocolState {
+function withTasks(...assignments: Array<[t: number, to: string]>): ProtocolState {
   let state = emptyProtocol();
-  for (const [t, to] of specs) {
+  for (const [t, to] of assignments) {
     state = applyOndixEvent(
       state,
       { event: "task_created", schema: 1, author: "ondix", task: t, to, title: `Task ${t}`, details: "", block: null },
