@@ -2,8 +2,9 @@
 // synchronous on the core's event thread, so no two appends to one file ever overlap.
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
+import { writePrivateJsonSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
 import { AppFailure } from "../core/failure.ts";
 import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
@@ -22,7 +23,7 @@ import {
   type TranscriptWord,
 } from "../shared/transcript.ts";
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
-import { appendLine, FOLDER_MODE, readJsonLines, replaceFile, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
+import { appendLine, flushFolder, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
 export type GuestReceivedRow = {
   event: "guest_received";
@@ -205,7 +206,15 @@ export class CallStore {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
     this.language = options.language ?? getLanguage;
-    this.fs.mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
+    const made = this.fs.mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
+    if (made !== undefined) {
+      // Every folder that gained a new entry, from the root's parent up to the first that existed.
+      let folder = root;
+      do {
+        folder = dirname(folder);
+        flushFolder(folder, this.fs);
+      } while (folder !== dirname(made) && folder !== dirname(folder));
+    }
   }
 
   /** Ids of the calls whose recovery failed at the last start. */
@@ -237,6 +246,8 @@ export class CallStore {
     const title = meeting.title.trim() || translate(language, "callUntitled");
     const folder = join(this.root, folderName(startedAt, title, id));
     this.fs.mkdirSync(folder, { mode: FOLDER_MODE });
+    // Without this a power loss could drop the whole folder, with every block appended to it.
+    flushFolder(this.root, this.fs);
     const call: CallRecord = {
       schema: 1,
       language,
@@ -265,7 +276,7 @@ export class CallStore {
   }
 
   save(call: CallRecord): void {
-    replaceFile(join(this.directory(call.id), "call.json"), JSON.stringify(call), this.fs);
+    writePrivateJsonSync(join(this.directory(call.id), "call.json"), call, false, this.fs);
   }
 
   readJsonLines(path: string): JsonLines {
@@ -538,7 +549,7 @@ export class CallStore {
 
   saveMediaAccess(folder: string, uploadId: string, token: string): void {
     if (mediaTokenUploadId(token) !== uploadId) throw new AppFailure("mediaProofInvalid");
-    replaceFile(join(folder, "media-access.json"), JSON.stringify({ schema: 1, sdkUploadId: uploadId, media_token: token }), this.fs);
+    writePrivateJsonSync(join(folder, "media-access.json"), { schema: 1, sdkUploadId: uploadId, media_token: token }, false, this.fs);
   }
 
   readMediaAccess(folder: string, uploadId: string): string {
@@ -564,7 +575,7 @@ export class CallStore {
   }
 
   saveSession(id: string, session: StoredSession): void {
-    replaceFile(join(this.directory(id), "session.json"), JSON.stringify(reducedSession(session)), this.fs);
+    writePrivateJsonSync(join(this.directory(id), "session.json"), reducedSession(session), false, this.fs);
   }
 
   /** The call's session record, or null when the call never had a session. */

@@ -1,28 +1,14 @@
 // Journals of JSON lines: appended durably one line at a time, read back line by line so
 // that one damaged line never hides the others.
 import * as nodeFs from "node:fs";
-import { randomUUID } from "node:crypto";
 import { dirname } from "node:path";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeAllSync, type PrivateSyncFs } from "../core/files/privateFiles.ts";
 
 /** The synchronous file operations of the call store, so tests can make any one of them fail. */
-export type StoreFs = Pick<
-  typeof nodeFs,
-  | "openSync"
-  | "closeSync"
-  | "fstatSync"
-  | "readSync"
-  | "writeSync"
-  | "fsyncSync"
-  | "readFileSync"
-  | "mkdirSync"
-  | "readdirSync"
-  | "renameSync"
-  | "rmSync"
-  | "statSync"
->;
+export type StoreFs = PrivateSyncFs & Pick<typeof nodeFs, "fstatSync" | "readSync" | "readFileSync" | "readdirSync">;
 
-export const FILE_MODE = 0o600;
-export const FOLDER_MODE = 0o700;
+export const FILE_MODE = PRIVATE_FILE_MODE;
+export const FOLDER_MODE = PRIVATE_FOLDER_MODE;
 
 /**
  * A line longer than this is counted as damaged without being parsed. The largest row the
@@ -64,11 +50,6 @@ export function readJsonLines(path: string, fs: StoreFs = nodeFs): JsonLines {
   return { rows, damagedLines };
 }
 
-function writeAll(fs: StoreFs, fd: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-}
-
 /**
  * Appends one line and flushes it to disk before returning. A last line left without its
  * line feed by a crash is closed first, so it stays one damaged line and the new row
@@ -88,8 +69,10 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
     }
     const bytes = Buffer.from(`${prefix}${line}\n`, "utf8");
     ends?.delete(path);
-    writeAll(fs, fd, bytes);
+    writeAllSync(fs, fd, bytes);
     fs.fsyncSync(fd);
+    // A journal made by this append is only found after a power loss once its folder knows it.
+    if (size === 0) flushFolder(dirname(path), fs);
     ends?.set(path, size + bytes.length);
     return { before: size, after: size + bytes.length };
   } finally {
@@ -97,46 +80,28 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
   }
 }
 
-/** Flushes a file that an earlier, failed append may have left in the page cache only. */
+/**
+ * Flushes a file that an earlier, failed append may have left in the page cache only, with
+ * its entry in the folder, which that append may have made. The handle may write although
+ * nothing is written: Windows flushes no file through a read-only one.
+ */
 export function syncFile(path: string, fs: StoreFs = nodeFs): void {
-  const fd = fs.openSync(path, "r");
+  const fd = fs.openSync(path, "r+");
   try {
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
+  flushFolder(dirname(path), fs);
 }
 
-/**
- * Replaces a whole file so that a reader sees the old or the new content, never a mix:
- * the text goes to a new temporary file, is flushed, renamed over the old one, and the
- * folder is flushed so the rename survives a power loss.
- */
-export function replaceFile(path: string, text: string, fs: StoreFs = nodeFs): void {
-  const temporary = `${path}.${randomUUID()}.tmp`;
+/** Makes the entries of a folder (a new file or sub-folder) survive a power loss; Windows has no such flush. */
+export function flushFolder(folder: string, fs: StoreFs = nodeFs): void {
+  if (windows) return;
+  const fd = fs.openSync(folder, "r");
   try {
-    const fd = fs.openSync(temporary, "wx", FILE_MODE);
-    try {
-      writeAll(fs, fd, Buffer.from(text, "utf8"));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, path);
-  } catch (error) {
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {
-      // The failure that matters is the one already being thrown.
-    }
-    throw error;
-  }
-  if (!windows) {
-    const folder = fs.openSync(dirname(path), "r");
-    try {
-      fs.fsyncSync(folder);
-    } finally {
-      fs.closeSync(folder);
-    }
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }

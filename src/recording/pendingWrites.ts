@@ -360,13 +360,15 @@ export class PendingWrites<V extends PendingView = PendingView> {
     } else {
       const handing = written;
       queue.handing = handing;
-      try {
-        while (handing.length > 0) this.options.committed(queue.view, handing.splice(0));
-      } catch {
-        ok = false;
-      } finally {
-        queue.handing = null;
+      // One failing round must not keep the blocks of later rounds from the session.
+      while (handing.length > 0) {
+        try {
+          this.options.committed(queue.view, handing.splice(0));
+        } catch {
+          ok = false;
+        }
       }
+      queue.handing = null;
     }
 
     if (!ok) this.options.failed();

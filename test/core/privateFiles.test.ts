@@ -4,7 +4,8 @@ import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { writePrivateJson, type PrivateFs } from "../../src/core/files/privateFiles.ts";
+import * as syncFs from "node:fs";
+import { writePrivateJson, writePrivateJsonSync, type PrivateFs, type PrivateSyncFs } from "../../src/core/files/privateFiles.ts";
 import { redact } from "../../src/core/files/redact.ts";
 import { mediaTokenUploadId, validUploadId } from "../../src/core/files/validators.ts";
 
@@ -41,6 +42,49 @@ describe("writePrivateJson", () => {
       await assert.rejects(writePrivateJson(path, { schema: 1, old: false }, false, failing(step)), new RegExp(step));
       assert.equal(await fs.readFile(path, "utf8"), '{"schema":1,"old":true}');
       assert.deepEqual(await fs.readdir(folder), ["setup.json"]);
+    }
+  });
+
+  it("keeps the same promise when written synchronously, a failed folder flush included", async () => {
+    const path = join(folder, "call.json");
+    writePrivateJsonSync(path, { schema: 1, old: true });
+    assert.equal((await fs.stat(path)).mode & 0o777, 0o600);
+    const failing = (step: keyof PrivateSyncFs): PrivateSyncFs => ({
+      ...syncFs,
+      [step]: () => {
+        throw new Error(`${step} failed`);
+      },
+    });
+    // The folder flush is the second flush of the write; the first is the file's own.
+    let flushes = 0;
+    const folderFlushFails: PrivateSyncFs = {
+      ...syncFs,
+      fsyncSync: (fd: number) => {
+        flushes += 1;
+        if (flushes === 2) throw new Error("folder flush failed");
+        syncFs.fsyncSync(fd);
+      },
+    };
+    // A target that cannot be looked at is not a missing one: it must not be deleted as new.
+    const unknownTarget: PrivateSyncFs = {
+      ...folderFlushFails,
+      statSync: ((target: string) => {
+        if (target === path) throw Object.assign(new Error("EIO: stat failed"), { code: "EIO" });
+        return syncFs.statSync(target);
+      }) as PrivateSyncFs["statSync"],
+    };
+    const cases: Array<[string, PrivateSyncFs]> = [
+      ["renameSync", failing("renameSync")],
+      ["linkSync", failing("linkSync")],
+      ["writeSync", failing("writeSync")],
+      ["folder flush", folderFlushFails],
+      ["unknown target", unknownTarget],
+    ];
+    for (const [name, layer] of cases) {
+      flushes = 0;
+      assert.throws(() => writePrivateJsonSync(path, { schema: 1, old: false }, false, layer), /failed/, name);
+      assert.equal(await fs.readFile(path, "utf8"), '{"schema":1,"old":true}', name);
+      assert.deepEqual(await fs.readdir(folder), ["call.json"], name);
     }
   });
 });

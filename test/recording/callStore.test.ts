@@ -1,7 +1,7 @@
 // The call folders: names, records, the transcript journal with its guest rows, the
 // activity log read back, media proofs and the session record.
 import assert from "node:assert/strict";
-import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, fstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -95,6 +95,22 @@ describe("call folders", () => {
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
   });
 
+  it("keeps the previous call.json and no temporary file when the folder cannot be flushed after the rename", () => {
+    const fs = faultyFs();
+    const store = new CallStore(join(temporary, `root-${rootCount++}`), { fs });
+    const call = store.create({ title: "Before", platform: "zoom" }, "discovery", "", "en");
+    const folder = store.directory(call.id);
+    const before = readFileSync(join(folder, "call.json"), "utf8");
+    const fileSync = fs.fsyncSync;
+    fs.fsyncSync = (fd: number) => {
+      if (fstatSync(fd).isDirectory()) throw Object.assign(new Error("EIO: folder flush"), { code: "EIO" });
+      fileSync(fd);
+    };
+    assert.throws(() => store.save({ ...call, title: "After" }), /EIO/);
+    assert.equal(readFileSync(join(folder, "call.json"), "utf8"), before);
+    assert.deepEqual(readdirSync(folder), ["call.json"]);
+  });
+
   it("titles standalone recordings in both languages", () => {
     const date = new Date(2026, 4, 5, 14, 30);
     assert.equal(adhocTitle(date, "pt-BR"), "Gravação avulsa · 5 mai, 14:30");
@@ -153,6 +169,64 @@ describe("transcript journal", () => {
       else store.appendBlock(call.id, item.retry);
       assert.equal(readFileSync(path, "utf8").split("\n").filter(Boolean).length, item.lines, item.name);
     }
+  });
+
+  it("flushes a retried row through a handle that may write, which Windows needs to flush a file", () => {
+    const fs = faultyFs();
+    const readOnly = new Set<number>();
+    const open = fs.openSync;
+    fs.openSync = ((path: string, flags?: string, mode?: number) => {
+      const fd = open(path, flags ?? "r", mode);
+      if (flags === undefined || flags === "r") readOnly.add(fd);
+      else readOnly.delete(fd);
+      return fd;
+    }) as typeof fs.openSync;
+    const fileSync = fs.fsyncSync;
+    fs.fsyncSync = (fd: number) => {
+      if (readOnly.has(fd) && fstatSync(fd).isFile()) throw Object.assign(new Error("EPERM: read-only handle"), { code: "EPERM" });
+      fileSync(fd);
+    };
+    const store = new CallStore(join(temporary, `root-${rootCount++}`), { fs });
+    const call = store.create({ title: "Windows", platform: "zoom" }, "discovery", "", "en");
+    fs.failNextSync = "EIO";
+    assert.throws(() => store.appendBlock(call.id, block(1)), /EIO/);
+    store.appendBlock(call.id, block(1));
+    const received: GuestReceivedRow = { event: "guest_received", receipt: "r1", segment: { speakerId: "g", speaker: "Guest", start: 2, end: 3, text: "hi", language: null } };
+    store.appendGuestRow(call.id, received);
+    store.appendGuestRow(call.id, received);
+    assert.equal(readFileSync(join(store.directory(call.id), "transcript.jsonl"), "utf8").split("\n").filter(Boolean).length, 2);
+  });
+});
+
+describe("durable creation", () => {
+  it("flushes a new call folder into the calls root and a new journal into its call folder", { skip: process.platform === "win32" }, () => {
+    const fs = faultyFs();
+    const paths = new Map<number, string>();
+    const flushed: string[] = [];
+    const open = fs.openSync;
+    fs.openSync = ((path: string, flags?: string, mode?: number) => {
+      const fd = open(path, flags ?? "r", mode);
+      paths.set(fd, path);
+      return fd;
+    }) as typeof fs.openSync;
+    const fileSync = fs.fsyncSync;
+    fs.fsyncSync = (fd: number) => {
+      fileSync(fd);
+      if (fstatSync(fd).isDirectory()) flushed.push(paths.get(fd)!);
+    };
+    const root = join(temporary, `root-${rootCount++}`);
+    const store = new CallStore(root, { fs });
+    const call = store.create({ title: "Durable", platform: "zoom" }, "discovery", "", "en");
+    const folder = store.directory(call.id);
+    assert.ok(flushed.includes(root), "the new call folder's entry in the root");
+    flushed.length = 0;
+    store.appendBlock(call.id, block(1));
+    store.log(call.id, "recording-started");
+    assert.deepEqual(flushed, [folder, folder], "each new journal's entry in the call folder");
+    flushed.length = 0;
+    store.appendBlock(call.id, block(2));
+    store.log(call.id, "recording-paused");
+    assert.deepEqual(flushed, [], "appends to existing journals flush only the file");
   });
 });
 

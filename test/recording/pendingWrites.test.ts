@@ -145,6 +145,18 @@ describe("pending writes", () => {
     assert.deepEqual(events, ["failed", "finalsSaved"]);
   });
 
+  it("still hands on the blocks of a nested flush when the round that started it failed", () => {
+    const { view, pending, events, committed, setCommitted } = setup();
+    setCommitted((blocks) => {
+      if (blocks[0]!.number !== 1) return;
+      pending.transcript(view, final("Host", [["second", 2, 3]]));
+      throw new Error("session gone");
+    });
+    assert.equal(pending.transcript(view, final("Host", [["first", 0, 1]])), false);
+    assert.deepEqual(committed, [[1], [2]]);
+    assert.deepEqual(events, ["failed", "finalsSaved"]);
+  });
+
   it("splits finals by sharing and gives each block its piece's flag", () => {
     const timeline = [{ at: 0, shared: true }, { at: 1.5, shared: false }];
     const { view, pending } = setup({ classify: (parsed) => splitSharing(parsed.segment, parsed.words, timeline), sharing: true });

@@ -1,11 +1,18 @@
 // Whole-file JSON that is private to the user and never seen half-written: a crash or a
 // failed step leaves the previous file in place.
 import { randomUUID } from "node:crypto";
+import * as nodeFsSync from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import { dirname } from "node:path";
 
 /** The file operations a private write uses, so tests can make any one of them fail. */
 export type PrivateFs = Pick<typeof nodeFs, "mkdir" | "open" | "link" | "rename" | "rm" | "stat">;
+
+/** The same operations for the synchronous write of the call store. */
+export type PrivateSyncFs = Pick<
+  typeof nodeFsSync,
+  "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "linkSync" | "renameSync" | "rmSync" | "statSync"
+>;
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -16,45 +23,65 @@ export async function ensurePrivateFolder(folder: string, fs: PrivateFs = nodeFs
   await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 }
 
-async function exists(fs: PrivateFs, path: string): Promise<boolean> {
-  try {
-    await fs.stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function privateJsonText(value: unknown, pretty: boolean): string {
   return pretty ? `${JSON.stringify(value, null, 2)}\n` : JSON.stringify(value);
 }
 
-export async function writePrivateJson(path: string, value: unknown, pretty = false, fs: PrivateFs = nodeFs): Promise<void> {
+/** One file operation of a private write; `file` is whatever the matching `create` or `openFolder` gave. */
+type Step =
+  | { op: "mkdir"; path: string }
+  | { op: "create"; path: string }
+  | { op: "write"; file: unknown; text: string }
+  | { op: "flush"; file: unknown }
+  | { op: "close"; file: unknown }
+  | { op: "openFolder"; path: string }
+  | { op: "exists"; path: string }
+  | { op: "link"; from: string; to: string }
+  | { op: "rename"; from: string; to: string }
+  | { op: "remove"; path: string };
+
+type Steps = Generator<Step, void, unknown>;
+
+function* ignoringFailure(step: Step): Steps {
+  try {
+    yield step;
+  } catch {
+    // Cleanup after the write: the failure that matters, if any, is already on its way.
+  }
+}
+
+/**
+ * The atomic private write as a sequence of file steps, run by a synchronous or an
+ * asynchronous driver, so both forms follow exactly the same rules: a failing step is
+ * thrown back in here, where the restore and cleanup happen.
+ */
+function* privateWriteSteps(path: string, text: string): Steps {
   const folder = dirname(path);
-  await ensurePrivateFolder(folder, fs);
+  yield { op: "mkdir", path: folder };
   const temporary = `${path}.${randomUUID()}.tmp`;
   const backup = `${temporary}.previous`;
-  let folderHandle: nodeFs.FileHandle | undefined;
+  let folderHandle: unknown;
   let keepBackup = false;
   try {
-    const file = await fs.open(temporary, "wx", PRIVATE_FILE_MODE);
+    const file = yield { op: "create", path: temporary };
     try {
-      await file.writeFile(privateJsonText(value, pretty), "utf8");
-      await file.sync();
+      yield { op: "write", file, text };
+      yield { op: "flush", file };
     } finally {
-      await file.close();
+      yield { op: "close", file };
     }
-    if (!windows) folderHandle = await fs.open(folder, "r");
-    const hadOld = await exists(fs, path);
-    if (hadOld) await fs.link(path, backup);
-    await fs.rename(temporary, path);
-    if (folderHandle) {
+    if (!windows) folderHandle = yield { op: "openFolder", path: folder };
+    const hadOld = (yield { op: "exists", path }) === true;
+    if (hadOld) yield { op: "link", from: path, to: backup };
+    yield { op: "rename", from: temporary, to: path };
+    if (folderHandle !== undefined) {
       try {
-        await folderHandle.sync();
+        yield { op: "flush", file: folderHandle };
       } catch (error) {
+        // The rename may not survive a power loss: put the old file back and say so.
         try {
-          if (hadOld) await fs.rename(backup, path);
-          else await fs.rm(path, { force: true });
+          if (hadOld) yield { op: "rename", from: backup, to: path };
+          else yield { op: "remove", path };
         } catch {
           keepBackup = hadOld;
         }
@@ -62,8 +89,109 @@ export async function writePrivateJson(path: string, value: unknown, pretty = fa
       }
     }
   } finally {
-    await folderHandle?.close().catch(() => undefined);
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-    if (!keepBackup) await fs.rm(backup, { force: true }).catch(() => undefined);
+    if (folderHandle !== undefined) yield* ignoringFailure({ op: "close", file: folderHandle });
+    yield* ignoringFailure({ op: "remove", path: temporary });
+    if (!keepBackup) yield* ignoringFailure({ op: "remove", path: backup });
+  }
+}
+
+/** Writes every byte: one write call may take only part of them. */
+export function writeAllSync(fs: Pick<PrivateSyncFs, "writeSync">, fd: number, bytes: Buffer): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+/**
+ * Only a missing target is absent: a target that merely cannot be looked at would otherwise
+ * get no backup, and a failed folder flush would delete it as if it were the new file.
+ */
+function absentOrThrow(error: unknown): false {
+  if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") return false;
+  throw error;
+}
+
+async function performAsync(step: Step, fs: PrivateFs): Promise<unknown> {
+  switch (step.op) {
+    case "mkdir":
+      return ensurePrivateFolder(step.path, fs);
+    case "create":
+      return fs.open(step.path, "wx", PRIVATE_FILE_MODE);
+    case "write":
+      return (step.file as nodeFs.FileHandle).writeFile(step.text, "utf8");
+    case "flush":
+      return (step.file as nodeFs.FileHandle).sync();
+    case "close":
+      return (step.file as nodeFs.FileHandle).close();
+    case "openFolder":
+      return fs.open(step.path, "r");
+    case "exists":
+      return fs.stat(step.path).then(() => true, absentOrThrow);
+    case "link":
+      return fs.link(step.from, step.to);
+    case "rename":
+      return fs.rename(step.from, step.to);
+    case "remove":
+      return fs.rm(step.path, { force: true });
+  }
+}
+
+function performSync(step: Step, fs: PrivateSyncFs): unknown {
+  switch (step.op) {
+    case "mkdir":
+      return fs.mkdirSync(step.path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    case "create":
+      return fs.openSync(step.path, "wx", PRIVATE_FILE_MODE);
+    case "write":
+      return writeAllSync(fs, step.file as number, Buffer.from(step.text, "utf8"));
+    case "flush":
+      return fs.fsyncSync(step.file as number);
+    case "close":
+      return fs.closeSync(step.file as number);
+    case "openFolder":
+      return fs.openSync(step.path, "r");
+    case "exists":
+      try {
+        fs.statSync(step.path);
+        return true;
+      } catch (error) {
+        return absentOrThrow(error);
+      }
+    case "link":
+      return fs.linkSync(step.from, step.to);
+    case "rename":
+      return fs.renameSync(step.from, step.to);
+    case "remove":
+      return fs.rmSync(step.path, { force: true });
+  }
+}
+
+export async function writePrivateJson(path: string, value: unknown, pretty = false, fs: PrivateFs = nodeFs): Promise<void> {
+  const steps = privateWriteSteps(path, privateJsonText(value, pretty));
+  let next = steps.next();
+  while (!next.done) {
+    let result: unknown;
+    try {
+      result = await performAsync(next.value, fs);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
+  }
+}
+
+/** The same write for the call store, which works synchronously on the core's event thread. */
+export function writePrivateJsonSync(path: string, value: unknown, pretty = false, fs: PrivateSyncFs = nodeFsSync): void {
+  const steps = privateWriteSteps(path, privateJsonText(value, pretty));
+  let next = steps.next();
+  while (!next.done) {
+    let result: unknown;
+    try {
+      result = performSync(next.value, fs);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
   }
 }

@@ -1,0 +1,92 @@
+// Folding a session: the answer a line once got decides its effect on every later fold.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { fold, parseMessage, renderText, replay, type SessionMessage } from "../../../src/shared/protocol.ts";
+import { app, appEvent, blocks, line } from "./fixtures.ts";
+
+const transcript = blocks("we use cloud code", "the budget", "cloud code again");
+
+function posted(number: number, cursor: number): SessionMessage {
+  return appEvent(cursor, "transcript_block", { block: number });
+}
+
+function replyTo(message: SessionMessage, cursor: number, json: Record<string, unknown>): SessionMessage {
+  return app(cursor, { replyTo: message.id, cursor: message.cursor, ...json });
+}
+
+describe("replay", () => {
+  it("lets a line see only the blocks posted before it when it has no reply yet", () => {
+    const early = line("claude", 2, "summary #2 budget talk");
+    const later = line("claude", 5, "summary #2 budget talk");
+    const { results } = replay([posted(1, 1), early, posted(2, 3), posted(3, 4), later], transcript);
+    assert.deepEqual(
+      [results.get(early.id)?.ok, results.get(later.id)?.ok],
+      [false, true],
+    );
+  });
+
+  it("replays a recorded refusal and the session_full refusal whatever the line says now", () => {
+    const focus = line("claude", 2, "focus pricing");
+    const full = line("gemini", 3, "focus risks");
+    const messages = [focus, replyTo(focus, 4, { ok: false, error: "block_not_found", message: "old refusal" }), full];
+    const { state, results } = replay(messages, [], { contexts: { [full.id]: { through: 0, sessionFull: true } } });
+    assert.deepEqual(results.get(focus.id), { ok: false, error: "block_not_found", message: "old refusal" });
+    assert.deepEqual(results.get(full.id), {
+      ok: false,
+      error: "session_full",
+      message: "This call already has 10 agents and does not read your lines. Leave the session.",
+    });
+    assert.deepEqual(Object.keys(state.agents), []);
+  });
+
+  it("reproduces recorded acceptances with the settings the line saw", () => {
+    const focus = line("claude", 1, "focus pricing");
+    const ask = line("claude", 2, "ask Budget approved?");
+    const ask2 = line("claude", 3, "ask Second?");
+    const ask3 = line("claude", 4, "ask Third?");
+    const ask4 = line("claude", 5, "ask Fourth?");
+    const correct = line("claude", 6, "correct 1 cloud code -> Claude Code");
+    const title = line("claude", 7, "title Pricing | Plans");
+    const accepted = (message: SessionMessage, cursor: number, state: Record<string, unknown> = {}) =>
+      replyTo(message, cursor, { ok: true, state });
+    const messages = [
+      focus, ask, ask2, ask3, ask4, correct, title,
+      accepted(focus, 10, { canAsk: true }), accepted(ask, 11), accepted(ask2, 12), accepted(ask3, 13), accepted(ask4, 14),
+      accepted(correct, 15), accepted(title, 16),
+    ];
+    const contexts = { [title.id]: { through: 3, titleLocked: true } };
+    const { state, results } = replay(messages, transcript, { contexts });
+    assert.deepEqual([...results.values()].map((result) => result.ok), [true, true, true, true, true, true, true]);
+    assert.equal(state.questions.length, 4);
+    assert.equal(state.callTitle?.title, "Pricing");
+    // The accepted correction saw only its own block.
+    assert.ok(results.get(correct.id)?.ok && results.get(correct.id));
+    const changed = results.get(correct.id);
+    assert.equal(changed?.ok && changed.state.blocksChanged, 1);
+  });
+
+  it("gives the same state and results however the messages arrive", () => {
+    const focus = line("claude", 1, "focus pricing");
+    const insight = line("codex", 3, "insight #1 risk Cloud costs");
+    const messages = [posted(1, 2), focus, insight, replyTo(focus, 4, { ok: true, state: {} }), appEvent(5, "recording_stopped"), line("claude", 6, "final\nDone")];
+    const once = replay(messages, transcript);
+    const shuffled = replay([...messages].reverse().concat(messages.slice(0, 2)), transcript);
+    assert.deepEqual(shuffled, once);
+    assert.deepEqual(once.state.finals.claude?.body, "Done");
+    // A reply rendered from a fold result replays to the same result.
+    const reply = renderText(insight, once.results.get(insight.id)!);
+    const again = replay([...messages, { ...app(7, reply.json), text: reply.text }], transcript);
+    assert.deepEqual(again.results.get(insight.id), once.results.get(insight.id));
+  });
+
+  it("stamps lines without server time with their observation time", () => {
+    const focus: SessionMessage = { id: "x", agentId: "claude", cursor: "3", verified: true, text: "focus pricing" };
+    assert.deepEqual(fold([focus], { x: "2026-01-01T10:00:00Z" }).agents.claude, {
+      focus: "pricing",
+      lastFocusAt: "2026-01-01T10:00:00Z",
+      seenAt: true,
+    });
+    assert.equal(fold([focus], [], {}).agents.claude?.lastFocusAt, null);
+    assert.equal(parseMessage(focus)?.ok, true);
+  });
+});
