@@ -6,6 +6,7 @@ import { getLanguage, setLanguage, setPlatform, t } from "../shared/catalogue.ts
 import { record } from "../shared/record.ts";
 import { AccessForm } from "./access.ts";
 import { AppDialogs } from "./appDialogs.ts";
+import { Corrections } from "./corrections.ts";
 import { CallHead, type PauseAction } from "./callHead.ts";
 import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
 import { HomeScreen, type Source } from "./home.ts";
@@ -50,6 +51,7 @@ export class WindowShell {
   private readonly home: HomeScreen;
   private readonly head: CallHead;
   private readonly transcript: TranscriptView;
+  private readonly corrections: Corrections;
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
 
@@ -75,10 +77,18 @@ export class WindowShell {
       glossaryOpen: () => this.glossaryOpen,
       now: this.now,
     });
+    this.corrections = new Corrections({
+      run: (operation, ...args) => this.run(operation, ...args),
+      jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover),
+      blockElement: (number) => this.transcript.blockElement(number),
+      blocks: () => this.snapshot?.selected?.transcript.blocks ?? [],
+    });
     this.transcript = new TranscriptView({
       setTranscriptLayout: (kind, layout) => this.call("setTranscriptLayout", kind, layout),
       report: (error) => this.report(error),
       layoutChanged: () => undefined,
+      corrections: (selected) => this.corrections.list(selected),
+      paragraph: (paragraph, block, corrections) => this.corrections.updateCorrectedContent(paragraph, block, corrections, getLanguage()),
     });
     this.access = new AccessForm({
       call: (operation, ...args) => this.call(operation, ...args),
@@ -296,6 +306,7 @@ export class WindowShell {
       this.selectedId = selectedId;
       setHidden(element("media"), true);
       closePopovers([element("access-panel")]);
+      this.corrections.reset();
     }
 
     const retry = element<HTMLButtonElement>("retry-save");
@@ -332,6 +343,7 @@ export class WindowShell {
 
     if (snapshot.selected) {
       this.head.render(snapshot);
+      this.corrections.render(snapshot, snapshot.selected);
       this.transcript.render(snapshot, snapshot.selected);
       this.renderActivity(snapshot);
     }

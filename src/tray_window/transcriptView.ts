@@ -6,6 +6,7 @@ import { record } from "../shared/record.ts";
 import type { TranscriptBlock, TranscriptSegment } from "../shared/transcript.ts";
 import { closeButton, element, formatDuration, make, setAttribute, setClass, setHidden, setText } from "./dom.ts";
 import { closePopover, openPopover, placeNear } from "./popovers.ts";
+import type { Correction } from "./corrections.ts";
 import { callSeconds, isLive, type SelectedCall, type Snapshot } from "./snapshot.ts";
 
 const FOLLOW_DISTANCE_PX = 60;
@@ -32,8 +33,10 @@ export type TranscriptHooks = {
   report(error: unknown): void;
   /** The feed re-renders when the transcript gives or takes back its width. */
   layoutChanged(): void;
-  /** Rebuilds a block paragraph with the corrections that reach it; plain text without. */
-  paragraph?(paragraph: HTMLElement, block: TranscriptBlock, corrections: unknown[]): void;
+  /** The corrections of the call's session, checked. */
+  corrections?(selected: SelectedCall): readonly Correction[];
+  /** Rebuilds a block paragraph with the corrections applied; plain text while none reach it. */
+  paragraph?(paragraph: HTMLElement, block: TranscriptBlock, corrections: readonly Correction[]): void;
 };
 
 function speakerKey(segment: TranscriptSegment, voice = false): string {
@@ -132,7 +135,12 @@ export class TranscriptView {
     let changed = false;
 
     const transcript = selected.transcript;
-    const corrections = protocolList(selected, "corrections");
+    // A block is reached by the corrections whose first block is at most its number: a
+    // prefix of the list ordered by first block, so each prefix is serialised once.
+    const corrections = this.hooks.corrections?.(selected) ?? [];
+    const byFrom = [...corrections].sort((a, b) => a.from - b.from);
+    const prefixes = byFrom.map((_, index) => JSON.stringify(byFrom.slice(0, index + 1)));
+    let reach = 0;
     let previousKey = "";
     for (const block of transcript.blocks) {
       let parts = this.blocks.get(block.number);
@@ -153,20 +161,14 @@ export class TranscriptView {
         setText(parts.name, block.speaker);
       }
       this.updateMeta(parts, block);
-      const reaching =
-        corrections.length === 0
-          ? corrections
-          : corrections.filter((entry) => {
-              const from = record(entry)?.from;
-              return typeof from === "number" && from <= block.number;
-            });
-      const signature = reaching.length === 0 ? "" : JSON.stringify(reaching);
+      while (reach < byFrom.length && byFrom[reach]!.from <= block.number) reach += 1;
+      const signature = reach === 0 ? "" : prefixes[reach - 1]!;
       if (this.signatures.get(block.number) !== signature || parts.textShown !== block.text) {
         this.signatures.set(block.number, signature);
         parts.textShown = block.text;
-        if (this.hooks.paragraph && (reaching.length > 0 || parts.corrected)) {
+        if (this.hooks.paragraph && (reach > 0 || parts.corrected)) {
           parts.corrected = true;
-          this.hooks.paragraph(parts.text, block, reaching);
+          this.hooks.paragraph(parts.text, block, corrections);
         } else {
           setText(parts.text, block.text);
         }
@@ -280,6 +282,10 @@ export class TranscriptView {
     parts.root.scrollIntoView({ block: "center", behavior: "smooth" });
     parts.root.focus({ preventScroll: true });
     this.highlight(parts.root);
+  }
+
+  blockElement(number: number): HTMLElement | null {
+    return this.blocks.get(number)?.root ?? null;
   }
 
   private highlight(target: HTMLElement): void {
