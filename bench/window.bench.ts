@@ -33,8 +33,23 @@ try {
   const rounds: number[] = [];
   for (let round = 1; round <= ROUNDS; round += 1) rounds.push(await timed(JSON.stringify(state(BLOCKS + round))));
   const unchanged = await timed(JSON.stringify(state(BLOCKS + ROUNDS)));
+  const callId = (state(0) as { selected: { call: { id: string } } }).selected.call.id;
+  const partials: number[] = [];
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const words = Array.from({ length: round }, (_, index) => `palavra${index}`).join(" ");
+    const update = { callId, partials: { "1": { speakerId: "1", speaker: "Ana", start: 99_999, end: 100_000 + round, text: words, language: "pt" } } };
+    partials.push(
+      await window.page.evaluate((value) => {
+        const started = performance.now();
+        (window as unknown as { __partials(update: unknown): void }).__partials(value);
+        void document.body.offsetHeight;
+        return performance.now() - started;
+      }, update),
+    );
+  }
   console.log(`first render of ${BLOCKS} blocks: ${first.toFixed(1)} ms`);
   console.log(`one new block at ${BLOCKS}: median ${percentile(rounds, 0.5).toFixed(2)} ms, p95 ${percentile(rounds, 0.95).toFixed(2)} ms (parse, render and layout, ${ROUNDS} rounds)`);
+  console.log(`partial update at ${BLOCKS + ROUNDS} blocks: median ${percentile(partials, 0.5).toFixed(2)} ms, p95 ${percentile(partials, 0.95).toFixed(2)} ms`);
   console.log(`identical snapshot at ${BLOCKS + ROUNDS} blocks: ${unchanged.toFixed(2)} ms (parse, serialise, compare)`);
   await window.close();
 } finally {

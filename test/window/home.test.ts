@@ -65,8 +65,13 @@ describe("source choice", () => {
     assert.equal(await page.isChecked("#source-call"), true);
     assert.equal(await page.evaluate(() => document.activeElement?.id), "source-call");
     assert.equal(await page.isHidden("#source-suggest"), true);
-    // The chosen meeting survives a rebuild of the list.
-    await window.push(snapshot({ meetings: [zoom, meet, { id: "w-3", platform: "slack", title: "Huddle" }] }));
+    // The list is rebuilt in a new language, and the chosen meeting survives a rebuild.
+    await page.check("#source-adhoc");
+    await window.push(snapshot({ language: "en", meetings: [zoom, meet] }));
+    assert.deepEqual(await page.locator("#meeting option").allTextContents(), ["Zoom · Daily", "Google Meet · Untitled"]);
+    assert.equal(await page.textContent("#source-suggest-text"), translate("en", "sourceSuggest", "Zoom"));
+    await page.click("#source-suggest-use");
+    await window.push(snapshot({ language: "en", meetings: [zoom, meet, { id: "w-3", platform: "slack", title: "Huddle" }] }));
     assert.equal(await page.inputValue("#meeting"), "w-2");
     await window.close();
   });
