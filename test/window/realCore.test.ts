@@ -13,10 +13,13 @@ import { translate, type TextKey } from "../../src/shared/catalogue.ts";
 import { launchApp, launchBrowser, type LaunchedApp } from "../browser/app.ts";
 
 const ARTIFACTS = "test-artifacts";
+const HOSTILE = "<img src=x onerror=alert(1)>";
+const TITLE = `Planejamento do trimestre ${HOSTILE}`;
+const SPEAKERS = ["Ana Souza", `Bruno <b>Lima</b>`];
 const LINES = [
   "Bom dia, esta é a reunião de planejamento do trimestre.",
   "Bom dia. Trouxe os números da semana passada.",
-  "Ótimo, pode começar por eles.",
+  "Ótimo, pode começar por eles. <img src=x onerror=alert(1)>",
   "As vendas cresceram dez por cento e as devoluções caíram.",
   "Então mantemos o plano como está.",
   "Combinado, nos vemos de novo na sexta.",
@@ -28,9 +31,9 @@ function scenario(): unknown {
   return {
     schema: 1,
     language: "pt",
-    meetings: [{ id: "window-e2e", platform: "zoom", title: "Planejamento do trimestre", appearMs: 0, updates: [] }],
+    meetings: [{ id: "window-e2e", platform: "zoom", title: TITLE, appearMs: 0, updates: [] }],
     conversation: LINES.map((text, index) => ({
-      speaker: { id: 1 + (index % 2), name: index % 2 === 0 ? "Ana Souza" : "Bruno Lima" },
+      speaker: { id: 1 + (index % 2), name: SPEAKERS[index % 2] },
       text,
       startMs: 400 + index * 2600,
       durationMs: 2200,
@@ -79,7 +82,12 @@ describe("the window on the real core", () => {
     await page.fill("#access-code", code);
     await page.click("#access-save");
     await page.waitForSelector("#activation-card", { state: "hidden" });
-    await page.waitForFunction(() => document.getElementById("source-call-title")?.textContent === "Zoom · Planejamento do trimestre");
+    let alerted = false;
+    page.on("dialog", (dialog) => {
+      alerted = true;
+      void dialog.dismiss();
+    });
+    await page.waitForFunction((title) => document.getElementById("source-call-title")?.textContent === `Zoom · ${title}`, TITLE);
     await page.waitForSelector("#start:enabled");
     await page.screenshot({ path: join(ARTIFACTS, "window-home.png") });
 
@@ -109,14 +117,40 @@ describe("the window on the real core", () => {
     await page.click("#start");
     await page.waitForSelector("#call:not([hidden])");
     await page.waitForFunction((label) => document.getElementById("status")?.textContent === label, pt("hRecording"));
+    assert.equal(await page.textContent("#call-title"), TITLE);
+
+    // From the first block on, a push changes only the new block, the live lines and the
+    // counters: every other node of the page stays as it was.
+    await page.waitForSelector("#transcript-blocks .transcript-block");
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { stray: string[]; added: string[] };
+      scope.stray = [];
+      scope.added = [];
+      const known = new Set(document.querySelectorAll("#transcript-blocks .transcript-block"));
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.matches("#transcript-blocks > .transcript-block")) scope.added.push(node.dataset.block ?? "");
+          }
+          const target = record.target instanceof Element ? record.target : record.target.parentElement;
+          if (!target) continue;
+          const block = target.closest("#transcript-blocks > .transcript-block");
+          if (block && !known.has(block)) continue;
+          if (target.id === "transcript-blocks" && record.type === "childList" && record.removedNodes.length === 0) continue;
+          if (["timer", "block-count", "rail-count", "transcript-partials", "activity-list"].some((id) => target.closest(`#${id}`))) continue;
+          scope.stray.push(`${record.type} ${target.id || target.className} ${record.attributeName ?? ""} ${record.oldValue ?? ""} -> ${record.attributeName ? target.getAttribute(record.attributeName) : ""}`);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
+    });
     await page.waitForSelector("#transcript-partials .partial");
-    await page.screenshot({ path: join(ARTIFACTS, "window-call-partial.png") });
+    // The screenshots leave the caret alone: hiding it would write styles into the page.
+    await page.screenshot({ path: join(ARTIFACTS, "window-call-partial.png"), caret: "initial" });
     await page.waitForFunction(
       () => document.querySelectorAll("#transcript-blocks .transcript-block").length >= 5 && document.querySelector("#transcript-partials .partial") !== null,
       undefined,
       { timeout: 20_000 },
     );
-    await page.screenshot({ path: join(ARTIFACTS, "window-call.png") });
+    await page.screenshot({ path: join(ARTIFACTS, "window-call.png"), caret: "initial" });
 
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("#transcript-blocks .transcript-block")].map((element) => ({
@@ -135,6 +169,17 @@ describe("the window on the real core", () => {
       const scope = globalThis as unknown as { watch: { shifts: number; partialNodes: Map<string, Set<Element>>; updates: number } };
       return { shifts: scope.watch.shifts, updates: scope.watch.updates, lines: [...scope.watch.partialNodes.values()].map((nodes) => nodes.size) };
     });
+    const mutations = await page.evaluate(() => {
+      const scope = globalThis as unknown as { stray: string[]; added: string[] };
+      return { stray: scope.stray, added: scope.added };
+    });
+    assert.deepEqual(mutations.stray, []);
+    assert.ok(mutations.added.length >= 3, `only ${mutations.added.join(",")} added`);
+    assert.deepEqual(mutations.added, [...mutations.added].sort((a, b) => Number(a) - Number(b)));
+    assert.equal(await page.textContent("[data-block='3'] .block-text"), LINES[2]);
+    assert.equal(await page.textContent("[data-block='2'] .speaker"), SPEAKERS[1]);
+    assert.equal(await page.locator("img").count(), 0);
+    assert.equal(alerted, false);
     assert.ok(watch.updates >= 3, `only ${watch.updates} partial pushes`);
     assert.equal(watch.shifts, 0);
     assert.ok(watch.lines.every((size) => size === 1), `a live line was rebuilt: ${watch.lines.join(",")}`);
@@ -153,9 +198,15 @@ describe("the window on the real core", () => {
     await page.waitForFunction((label) => document.getElementById("status")?.textContent === label, pt("hRecording"));
     await until(page, "the timer to run again", async () => (await timer()) !== held, 3000);
 
-    await page.click("#stop");
+    // Stopped with the keyboard alone: Stop, then Tab to "Stop recording" in the dialog.
+    await page.focus("#stop");
+    await page.keyboard.press("Enter");
     assert.equal(await page.evaluate(() => (document.getElementById("stop-dialog") as HTMLDialogElement).open), true);
-    await page.click("#confirm-stop");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "cancel-stop");
+    await page.keyboard.press("Tab");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "confirm-stop");
+    await page.keyboard.press("Enter");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "stop");
     await page.waitForFunction(
       (labels) => labels.includes(document.getElementById("status")?.textContent ?? ""),
       [pt("hStopping"), pt("hProcessing"), pt("statusReady")],
