@@ -139,6 +139,9 @@ export async function openWindow(
 ): Promise<WindowPage> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
+  // A script error in the page fails the test that caused it, at its close.
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
   // The test code is compiled with name-keeping helpers; functions sent to the page need them.
   await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
   await page.addInitScript(installFakeBridge, { initial });
@@ -155,6 +158,9 @@ export async function openWindow(
       const all = await page.evaluate(() => (window as unknown as { __calls: OperationCall[] }).__calls);
       return name === undefined ? all : all.filter((call) => call.name === name);
     },
-    close: () => context.close(),
+    async close() {
+      await context.close();
+      if (errors.length > 0) throw new Error(`the page failed: ${errors.join("; ")}`);
+    },
   };
 }
