@@ -206,7 +206,9 @@ describe("the window on the real core", () => {
     await page.keyboard.press("Tab");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "confirm-stop");
     await page.keyboard.press("Enter");
-    assert.equal(await page.evaluate(() => document.activeElement?.id), "stop");
+    // Focus went back to Stop, which the stopping call then disables and hides.
+    assert.equal(await page.evaluate(() => (document.getElementById("stop-dialog") as HTMLDialogElement).open), false);
+    assert.ok(["stop", "BODY"].includes(await page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName || "")));
     await page.waitForFunction(
       (labels) => labels.includes(document.getElementById("status")?.textContent ?? ""),
       [pt("hStopping"), pt("hProcessing"), pt("statusReady")],
@@ -237,5 +239,49 @@ describe("the window on the real core", () => {
     assert.equal(await page.textContent("#transcript-title"), pt("transcript"));
     await page.click("#call-menu-toggle");
     assert.equal(await page.isVisible("#tray-actions [data-tray=quit]"), true);
+  });
+});
+
+describe("a standalone recording on the real core", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-window-adhoc-"));
+  const scenarioFile = join(folder, "scenario.json");
+  // The meeting opens a while after the start, once the standalone recording runs.
+  writeFileSync(scenarioFile, JSON.stringify({ schema: 1, language: "pt", meetings: [{ id: "late-meet", platform: "google-meet", title: "Reunião", appearMs: 9000, updates: [] }], conversation: [{ speaker: { id: 1, name: "Ana" }, text: "Olá.", startMs: 500, durationMs: 800 }] }));
+  let app: LaunchedApp;
+  let browser: Browser;
+
+  before(async () => {
+    [app, browser] = await Promise.all([
+      launchApp({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }),
+      launchBrowser(),
+    ]);
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("starts from the standalone option with Host and Guest, and warns when a meeting opens", async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(app.address);
+    await page.waitForFunction(() => !document.body.classList.contains("loading"));
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    await page.fill("#access-code", code);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#activation-card", { state: "hidden" });
+    assert.equal(await page.isDisabled("#start"), true);
+    assert.equal(await page.textContent("#meeting-help"), pt("sourceHelp"));
+    await page.check("#source-adhoc");
+    assert.equal(await page.isVisible("#source-devices"), true);
+    await page.click("#start");
+    await page.waitForFunction((label) => document.getElementById("status")?.textContent === label, pt("hRecording"));
+    assert.equal(await page.isVisible("#speaker-legend"), true);
+    await page.waitForSelector("#transcript-blocks .transcript-block", { timeout: 20_000 });
+    assert.match((await page.textContent("#transcript-blocks .speaker")) ?? "", /^(Host|Guest)$/);
+    await page.waitForSelector("#adhoc-meeting-banner:not([hidden])", { timeout: 20_000 });
+    assert.equal(await page.textContent("#adhoc-meeting-banner"), pt("adhocBannerNames", "Google Meet", pt("adhocBannerRunning")));
+    await page.screenshot({ path: join(ARTIFACTS, "window-standalone.png") });
+    await page.close();
   });
 });
