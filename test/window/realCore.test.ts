@@ -220,7 +220,7 @@ describe("the window on the real core", () => {
     assert.equal(await timer(), stopped);
   });
 
-  it("switches the page to English and back, and the theme changes the colours", async () => {
+  it("switches the page to English and back, the theme changes the colours, and the menu quits the app", async () => {
     await page.click("#call-menu-toggle");
     await page.click("#call-menu [data-language=en]");
     await page.waitForFunction(() => document.documentElement.lang === "en");
@@ -238,7 +238,8 @@ describe("the window on the real core", () => {
     await page.waitForFunction(() => document.documentElement.lang === "pt-BR");
     assert.equal(await page.textContent("#transcript-title"), pt("transcript"));
     await page.click("#call-menu-toggle");
-    assert.equal(await page.isVisible("#tray-actions [data-tray=quit]"), true);
+    await page.click("#tray-actions [data-tray=quit]");
+    assert.equal(await app.exited, 0);
   });
 });
 
