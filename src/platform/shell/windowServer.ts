@@ -94,6 +94,16 @@ export class WindowServer {
     for (const [token, expires] of this.tokens) if (expires <= now) this.tokens.delete(token);
   }
 
+  /** The request's address, or null for a target no browser sends (which would otherwise
+   *  throw inside the server's event and end the whole process). */
+  private requestUrl(request: IncomingMessage): URL | null {
+    try {
+      return new URL(request.url ?? "/", this.origin());
+    } catch {
+      return null;
+    }
+  }
+
   private hostValid(request: IncomingMessage): boolean {
     return request.headers.host === `${LOOPBACK_HOST}:${this.port}`;
   }
@@ -115,7 +125,8 @@ export class WindowServer {
     response.setHeader("Referrer-Policy", "no-referrer");
     response.setHeader("X-Frame-Options", "DENY");
     if (!this.hostValid(request) || request.method !== "GET") return refuse(response, 403, "Forbidden");
-    const url = new URL(request.url ?? "/", this.origin());
+    const url = this.requestUrl(request);
+    if (!url) return refuse(response, 400, "Bad request");
     const token = url.searchParams.get("t");
     if (url.pathname === "/" && token !== null) {
       this.dropExpiredTokens();
@@ -136,9 +147,13 @@ export class WindowServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? "/", this.origin()).pathname;
+    const url = this.requestUrl(request);
+    if (!url) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      return;
+    }
     const own =
-      path === BRIDGE_PATH &&
+      url.pathname === BRIDGE_PATH &&
       this.hostValid(request) &&
       request.headers.origin === this.origin() &&
       this.cookieValid(request) &&
