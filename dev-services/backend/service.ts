@@ -134,6 +134,16 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** The request's path, or null for a target that is no address (no client of ours sends one,
+ *  and parsing it would throw outside every handler and end the service). */
+function requestPath(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? "/", "http://localhost").pathname;
+  } catch {
+    return null;
+  }
+}
+
 export async function startBackendService(options: BackendServiceOptions): Promise<BackendService> {
   const now = options.now ?? Date.now;
   const region = options.region ?? "eu-central-1";
@@ -290,7 +300,11 @@ export async function startBackendService(options: BackendServiceOptions): Promi
   }
 
   const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    const path = requestPath(request);
+    if (path === null) {
+      send(response, 400, {});
+      return;
+    }
     const handle = async (): Promise<void> => {
       if (path === FUNCTION_PATH) send(response, 200, await action(request));
       else if (path.startsWith(`${FUNCTION_PATH}/audio/`)) await audio(request, response, path.slice(FUNCTION_PATH.length));

@@ -2,6 +2,7 @@
 // audio it serves, and the refusals of bad requests with the service's own error codes.
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -132,5 +133,20 @@ describe("local backend service", () => {
     assert.deepEqual(await post('{"action":"create","keyterms":[""]}'), [400, { error: "invalid_keyterms" }]);
     assert.deepEqual(await post(JSON.stringify({ action: "check", pad: "x".repeat(BODY_LIMIT_BYTES) })), [413, { error: "body_too_large" }]);
     assert.deepEqual(await post('{"action":"check"}', { Authorization: "" }), [401, { error: "invalid_code" }]);
+  });
+
+  it("answers a request whose target is no address with 400 and keeps serving", async () => {
+    const url = new URL(service.url);
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(url.port), url.hostname, () =>
+        socket.write(`GET http://[ HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`),
+      );
+      let answer = "";
+      socket.on("data", (chunk) => (answer += chunk.toString()));
+      socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+      socket.on("error", reject);
+    });
+    assert.match(status, /^HTTP\/1\.1 400/);
+    assert.equal((await client().check(service.accessCode)).region, "eu-central-1");
   });
 });

@@ -1,7 +1,14 @@
-// The loopback shell's reading of the system: preferred languages come from the locale variables.
+// The loopback shell's reading of the system: preferred languages come from the locale
+// variables; the window is opened without its one-time address on any command line.
 import assert from "node:assert/strict";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
+import { chromium } from "playwright-core";
 import { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
+import { OPENER_FILE } from "../../src/platform/shell/windowOpener.ts";
 
 function shellWith(env: NodeJS.ProcessEnv): LoopbackShell {
   return new LoopbackShell({
@@ -30,4 +37,62 @@ describe("preferred languages", () => {
       assert.deepEqual(shellWith(env).preferredLanguages(), expected);
     });
   }
+});
+
+describe("opening the window", () => {
+  it("hands the browser a private file instead of the address with the token, and the file leads in", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ondix-shell-"));
+    const argsFile = join(folder, "browser-args");
+    const fakeBrowser = join(folder, "chromium");
+    // Stands in for the browser: keeps its command line where the test can read it.
+    await writeFile(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    await chmod(fakeBrowser, 0o700);
+    const page = new Map([
+      ["/index.html", { contentType: "text/html; charset=utf-8", body: Buffer.from('<p>own page</p><script src="/app.js"></script>') }],
+      ["/app.js", { contentType: "text/javascript", body: Buffer.from('new WebSocket(`ws://${location.host}/bridge`);') }],
+    ]);
+    let connected: () => void = () => undefined;
+    const connection = new Promise<void>((resolve) => (connected = resolve));
+    const shell = new LoopbackShell({
+      packaged: false,
+      appVersion: "0.1.0",
+      userDataFolder: join(folder, "user data"),
+      env: { CHROMIUM_PATH: fakeBrowser, DISPLAY: ":99", PATH: "" },
+      pageAssets: async () => page,
+      refusalText: () => "Invalid origin.",
+      input: null,
+      signals: false,
+      stdout: () => undefined,
+      exitProcess: () => undefined,
+    });
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", headless: true });
+    try {
+      await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => connected() });
+      let args = "";
+      for (let attempt = 0; attempt < 200 && args === ""; attempt += 1) {
+        args = await readFile(argsFile, "utf8").catch(() => "");
+        if (args === "") await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const app = args.split("\n").find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
+      assert.doesNotMatch(args, /[?&]t=/, "no token on the command line");
+      assert.equal(app, new URL(`file://${join(folder, "user data", OPENER_FILE)}`).href);
+      assert.equal((await stat(fileURLToPath(app))).mode & 0o777, 0o600);
+
+      const window = await browser.newPage();
+      await window.goto(app);
+      await window.waitForURL(`${shell.origin()}/`);
+      assert.match(await window.content(), /own page/);
+      await connection;
+      assert.equal(shell.windowConnected(), true);
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        if (!(await stat(fileURLToPath(app)).then(() => true, () => false))) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await assert.rejects(stat(fileURLToPath(app)), "the used opener is removed");
+    } finally {
+      await browser.close();
+      await shell.exit(0);
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,6 +1,6 @@
 // One instance per user-data folder; a second launch is heard only with the lock's secret.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,6 +44,15 @@ describe("single-instance lock", () => {
     const third = await acquireInstanceLock(folder, () => undefined);
     assert.ok(third, "a released lock can be taken again");
     await third.release();
+  });
+
+  it("lets exactly one of many simultaneous launches hold the lock", async () => {
+    const folder = await tempFolder();
+    const launches = await Promise.all(Array.from({ length: 8 }, () => acquireInstanceLock(folder, () => undefined)));
+    const holders = launches.filter((lock) => lock !== null);
+    assert.equal(holders.length, 1);
+    assert.deepEqual(await readdir(folder), [LOCK_FILE]);
+    await holders[0]!.release();
   });
 
   it("ignores a request without the secret, with a wrong one or a foreign Host", async () => {

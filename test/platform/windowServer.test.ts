@@ -2,6 +2,7 @@
 // and the Host are each required, and only one window connects at a time.
 import assert from "node:assert/strict";
 import { request } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { TOKEN_LIFETIME_MS, WindowServer } from "../../src/platform/shell/windowServer.ts";
@@ -20,6 +21,18 @@ function get(origin: string, path: string, headers: Record<string, string> = {})
     });
     asking.on("error", reject);
     asking.end();
+  });
+}
+
+/** Sends a raw request head, as a local program can, and gives the status line of the answer. */
+function raw(origin: string, head: string): Promise<string> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(Number(url.port), url.hostname, () => socket.write(head));
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk.toString()));
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
   });
 }
 
@@ -102,6 +115,17 @@ describe("window server", () => {
       assert.equal(server.connected(), false);
     });
   }
+
+  it("answers a request whose target is no address with 400 and keeps serving", async () => {
+    for (const target of ["http://[", "//["]) {
+      assert.match(await raw(origin, `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`), /^HTTP\/1\.1 400/);
+      const upgrade =
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${origin}\r\nCookie: ${cookie}\r\n\r\n`;
+      assert.match(await raw(origin, upgrade), /^HTTP\/1\.1 400/);
+    }
+    assert.equal((await get(origin, "/", { cookie })).status, 200);
+  });
 
   it("takes the own window and refuses a second one while it is connected", async () => {
     const own = new WebSocket(`${origin.replace("http", "ws")}/bridge`, { headers: { origin, cookie, host } });

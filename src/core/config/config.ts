@@ -1,6 +1,6 @@
 // The configuration read once at start-up: the `.env` file, the backend service address and
 // the few variables the core and the recorder read themselves.
-import { open, readFile, rm } from "node:fs/promises";
+import { open, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { parseEnv } from "node:util";
 import { t } from "../../shared/catalogue.ts";
@@ -32,6 +32,15 @@ export const CONFIG_FILE = ".env";
 const notConfigurable = new Set(["ONDIX_MEETING_LAUNCH"]);
 const variableName = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function regionalApiUrl(region: RecallRegion): string {
   return `https://${region}.recall.ai`;
 }
@@ -47,8 +56,15 @@ export function configPath(context: ConfigContext): string {
 export async function createConfigTemplate(context: ConfigContext, templatePath: string): Promise<boolean> {
   if (!context.packaged) return false;
   await ensurePrivateFolder(context.userDataFolder);
-  const template = await readFile(templatePath);
   const path = configPath(context);
+  let template: Buffer;
+  try {
+    template = await readFile(templatePath);
+  } catch (error) {
+    // The user's own file is all that is needed; only its absence makes a missing template matter.
+    if (await exists(path)) return false;
+    throw error;
+  }
   let file;
   try {
     file = await open(path, "wx", PRIVATE_FILE_MODE);

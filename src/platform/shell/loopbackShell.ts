@@ -18,6 +18,7 @@ import type {
   WindowEvents,
 } from "./shell.ts";
 import { TerminalTray } from "./terminal.ts";
+import { removeWindowOpener, writeWindowOpener } from "./windowOpener.ts";
 import { WindowServer, type PageAsset } from "./windowServer.ts";
 
 export const WINDOW_SIZE = { width: 1100, height: 780 };
@@ -251,6 +252,7 @@ export class LoopbackShell implements DesktopShell {
     this.server?.send({ type: "close" });
     await this.server?.close();
     this.server = null;
+    await removeWindowOpener(this.options.userDataFolder).catch(() => undefined);
     if (this.chromium && this.chromium.exitCode === null && this.chromium.pid !== undefined) this.chromium.kill();
     this.chromium = null;
     (this.options.exitProcess ?? ((value) => process.exit(value)))(code);
@@ -286,27 +288,33 @@ export class LoopbackShell implements DesktopShell {
       this.printAddress(server);
       return;
     }
-    const address = server.windowAddress();
     this.out(`Ondix Meeting window: ${server.origin()}/`);
+    this.launchWindow(server).catch(() => {
+      if (this.server === server && !server.connected()) this.printAddress(server);
+    });
+  }
+
+  private async launchWindow(server: WindowServer): Promise<void> {
+    const opener = await writeWindowOpener(this.options.userDataFolder, server.openerAddress());
     const chromium = findChromium(this.options.env);
-    if (chromium) {
-      const profile = join(this.options.userDataFolder, "window-profile");
-      void ensurePrivateFolder(profile).then(() => {
-        const child = launchChromiumApp(chromium, address, profile, WINDOW_SIZE);
-        this.chromium = child;
-        child.once("exit", (code) => {
-          if (this.chromium === child) this.chromium = null;
-          // A browser that could not start leaves the user an address to open by hand.
-          if (code !== 0 && code !== null && this.server === server && !server.connected()) this.printAddress(server);
-        });
-      });
+    if (!chromium) {
+      await openInSystemBrowser(opener);
       return;
     }
-    openInSystemBrowser(address).catch(() => this.printAddress(server));
+    const profile = join(this.options.userDataFolder, "window-profile");
+    await ensurePrivateFolder(profile);
+    const child = launchChromiumApp(chromium, opener, profile, WINDOW_SIZE);
+    this.chromium = child;
+    child.once("exit", (code) => {
+      if (this.chromium === child) this.chromium = null;
+      // A browser that could not start leaves the user an address to open by hand.
+      if (code !== 0 && code !== null && this.server === server && !server.connected()) this.printAddress(server);
+    });
   }
 
   private connected(): void {
     this.connection += 1;
+    void removeWindowOpener(this.options.userDataFolder).catch(() => undefined);
     this.presence = { ...this.presence, visible: true, focused: true };
     this.server?.send({ type: "theme", theme: this.theme });
     if (this.background) this.server?.send({ type: "background", color: this.background });

@@ -3,7 +3,7 @@
 // private to the user, so nobody else can ask the running instance for anything.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, request as httpRequest, type Server } from "node:http";
-import { open, readFile, rm } from "node:fs/promises";
+import { link, open, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { record } from "../../shared/record.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "../../core/files/privateFiles.ts";
@@ -84,15 +84,23 @@ export async function acquireInstanceLock(folder: string, onShow: () => void): P
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const content: LockContent = { schema: 1, pid: process.pid, port, secret };
+  const draft = `${path}.${secret.slice(0, 12)}.tmp`;
   try {
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       try {
-        const file = await open(path, "wx", PRIVATE_FILE_MODE);
+        // The lock appears whole through a hard link, so a second launch never reads a lock
+        // that is still being written and takes it for one left behind.
+        const file = await open(draft, "wx", PRIVATE_FILE_MODE);
         try {
           await file.writeFile(JSON.stringify(content));
           await file.sync();
         } finally {
           await file.close();
+        }
+        try {
+          await link(draft, path);
+        } finally {
+          await rm(draft, { force: true });
         }
         return {
           async release() {

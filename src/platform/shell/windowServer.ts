@@ -11,6 +11,7 @@ import { WebSocket, WebSocketServer } from "ws";
 export const LOOPBACK_HOST = "127.0.0.1";
 export const TOKEN_LIFETIME_MS = 60_000;
 export const BRIDGE_PATH = "/bridge";
+export const OPENER_PATH = "/open";
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export type PageAsset = { contentType: string; body: Buffer };
@@ -58,10 +59,16 @@ export class WindowServer {
 
   /** A fresh address that opens the window once, within the token's lifetime. */
   windowAddress(): string {
-    const token = randomBytes(24).toString("base64url");
-    this.dropExpiredTokens();
-    this.tokens.set(token, this.options.now() + TOKEN_LIFETIME_MS);
-    return `${this.origin()}/?t=${token}`;
+    return `${this.origin()}/?t=${this.newToken()}`;
+  }
+
+  /**
+   * As `windowAddress`, for a browser led there from a file: a navigation begun outside this
+   * origin would not bring the SameSite=Strict cookie across a redirect, so the page moves
+   * on to the window itself.
+   */
+  openerAddress(): string {
+    return `${this.origin()}${OPENER_PATH}?t=${this.newToken()}`;
   }
 
   /** Whether an address handed out is still waiting to be opened. */
@@ -89,9 +96,26 @@ export class WindowServer {
     return `ondix_window_${this.port}`;
   }
 
+  private newToken(): string {
+    const token = randomBytes(24).toString("base64url");
+    this.dropExpiredTokens();
+    this.tokens.set(token, this.options.now() + TOKEN_LIFETIME_MS);
+    return token;
+  }
+
   private dropExpiredTokens(): void {
     const now = this.options.now();
     for (const [token, expires] of this.tokens) if (expires <= now) this.tokens.delete(token);
+  }
+
+  /** The request's address, or null for a target no browser sends (which would otherwise
+   *  throw inside the server's event and end the whole process). */
+  private requestUrl(request: IncomingMessage): URL | null {
+    try {
+      return new URL(request.url ?? "/", this.origin());
+    } catch {
+      return null;
+    }
   }
 
   private hostValid(request: IncomingMessage): boolean {
@@ -115,14 +139,20 @@ export class WindowServer {
     response.setHeader("Referrer-Policy", "no-referrer");
     response.setHeader("X-Frame-Options", "DENY");
     if (!this.hostValid(request) || request.method !== "GET") return refuse(response, 403, "Forbidden");
-    const url = new URL(request.url ?? "/", this.origin());
+    const url = this.requestUrl(request);
+    if (!url) return refuse(response, 400, "Bad request");
     const token = url.searchParams.get("t");
-    if (url.pathname === "/" && token !== null) {
+    if ((url.pathname === "/" || url.pathname === OPENER_PATH) && token !== null) {
       this.dropExpiredTokens();
       if (!this.tokens.delete(token)) return refuse(response, 403, "This address has expired. Ask the terminal for a new one with: open");
       response.setHeader("Set-Cookie", `${this.cookieName()}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
-      response.writeHead(303, { Location: "/" });
-      response.end();
+      if (url.pathname === "/") {
+        response.writeHead(303, { Location: "/" });
+        response.end();
+        return;
+      }
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": "default-src 'none'" });
+      response.end('<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Ondix Meeting</title>\n');
       return;
     }
     if (!this.cookieValid(request)) return refuse(response, 403, "Forbidden");
@@ -136,9 +166,13 @@ export class WindowServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? "/", this.origin()).pathname;
+    const url = this.requestUrl(request);
+    if (!url) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      return;
+    }
     const own =
-      path === BRIDGE_PATH &&
+      url.pathname === BRIDGE_PATH &&
       this.hostValid(request) &&
       request.headers.origin === this.origin() &&
       this.cookieValid(request) &&

@@ -60,6 +60,13 @@ describe("configuration file", () => {
     await assert.rejects(fs.stat(configPath(context)));
   });
 
+  it("leaves an existing file as it is even when the template cannot be read", async () => {
+    await fs.mkdir(context.userDataFolder, { recursive: true });
+    await fs.writeFile(configPath(context), "ONDIX_POLL_MS=5000\n");
+    assert.equal(await createConfigTemplate(context, join(folder, "missing.env")), false);
+    assert.equal(await fs.readFile(configPath(context), "utf8"), "ONDIX_POLL_MS=5000\n");
+  });
+
   it("loads values without replacing those already set", async () => {
     const path = join(folder, ".env");
     await fs.writeFile(
