@@ -49,12 +49,7 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: 
   return created;
 }
 
-export const ICONS = {
-  cross: "M6 6l12 12M18 6L6 18",
-  pause: "M9 5v14M15 5v14",
-  play: "M8 5l11 7-11 7z",
-  stop: "M6 6h12v12H6z",
-} as const;
+const ICONS = { cross: "M6 6l12 12M18 6L6 18" } as const;
 
 export function icon(name: keyof typeof ICONS): SVGSVGElement {
   const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");

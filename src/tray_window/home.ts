@@ -33,7 +33,7 @@ export function defaultDeviceLabel(devices: readonly { deviceId: string; kind: s
   return cut >= 0 ? label.slice(cut + 3).trim() : label;
 }
 
-export function allGranted(snapshot: Snapshot): boolean {
+function allGranted(snapshot: Snapshot): boolean {
   return PERMISSIONS.every(({ name }) => (snapshot.permissions[name] ?? "granted") === "granted");
 }
 

@@ -86,7 +86,6 @@ export class WindowShell {
     this.transcript = new TranscriptView({
       setTranscriptLayout: (kind, layout) => this.call("setTranscriptLayout", kind, layout),
       report: (error) => this.report(error),
-      layoutChanged: () => undefined,
       corrections: (selected) => this.corrections.list(selected),
       paragraph: (paragraph, block, corrections) => this.corrections.updateCorrectedContent(paragraph, block, corrections, getLanguage()),
     });

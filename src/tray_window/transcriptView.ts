@@ -32,7 +32,7 @@ export type TranscriptHooks = {
   setTranscriptLayout(kind: "adhoc" | "call", layout: "collapsed" | "expanded"): Promise<unknown>;
   report(error: unknown): void;
   /** The feed re-renders when the transcript gives or takes back its width. */
-  layoutChanged(): void;
+  layoutChanged?(): void;
   /** The corrections of the call's session, checked. */
   corrections?(selected: SelectedCall): readonly Correction[];
   /** Rebuilds a block paragraph with the corrections applied; plain text while none reach it. */
@@ -277,7 +277,7 @@ export class TranscriptView {
     this.transientExpand = true;
     if (this.minimized && this.latest) {
       this.applyLayout(this.latest.snapshot, this.latest.selected);
-      this.hooks.layoutChanged();
+      this.hooks.layoutChanged?.();
     }
     parts.root.scrollIntoView({ block: "center", behavior: "smooth" });
     parts.root.focus({ preventScroll: true });
@@ -520,7 +520,7 @@ export class TranscriptView {
           this.latest.snapshot.transcriptLayout[kind] = layout;
           this.applyLayout(this.latest.snapshot, this.latest.selected);
         }
-        this.hooks.layoutChanged();
+        this.hooks.layoutChanged?.();
         if (!focusAfter.hidden) focusAfter.focus();
       })
       .catch(this.hooks.report);
