@@ -8,8 +8,13 @@ import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "./app.ts
 
 type PageSnapshot = { language: string; theme: string; ready: boolean };
 
+/** What the page shows of the snapshot it rendered last. */
 function snapshotOf(page: Page): Promise<PageSnapshot> {
-  return page.evaluate(() => JSON.parse(document.getElementById("state")?.textContent ?? "null"));
+  return page.evaluate(() => ({
+    language: document.documentElement.lang,
+    theme: document.documentElement.dataset.theme ?? "",
+    ready: !document.body.classList.contains("loading"),
+  }));
 }
 
 describe("the window in Chromium", () => {
@@ -45,15 +50,16 @@ describe("the window in Chromium", () => {
   });
 
   it("switches language and theme from the page's buttons, and getState answers", async () => {
-    await page.click("[data-language=pt-BR]");
-    await page.waitForFunction(() => document.getElementById("state")?.textContent?.includes('"language": "pt-BR"'));
-    await page.click("[data-theme-choice=dark]");
-    await page.waitForFunction(() => document.getElementById("state")?.textContent?.includes('"theme": "dark"'));
+    await page.click("#call-menu-toggle");
+    await page.click("#call-menu [data-language=pt-BR]");
+    await page.waitForFunction(() => document.documentElement.lang === "pt-BR");
+    await page.click("#call-menu [data-theme-choice=dark]");
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
     const state = await page.evaluate(() => (globalThis as unknown as { ondix: { getState(): Promise<PageSnapshot> } }).ondix.getState());
     assert.equal(state.language, "pt-BR");
     assert.equal(state.theme, "dark");
-    await page.click("[data-language=en]");
-    await page.waitForFunction(() => document.getElementById("state")?.textContent?.includes('"language": "en"'));
+    await page.click("#call-menu [data-language=en]");
+    await page.waitForFunction(() => document.documentElement.lang === "en");
   });
 
   it("answers a bad argument with the fixed text, as the window's envelope", async () => {

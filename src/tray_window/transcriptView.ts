@@ -1,0 +1,528 @@
+// The transcript card: final blocks created once and kept, live partial lines updated in
+// place, the extra lines (sharing changes, notes, hidden guest speech), following the
+// bottom while the user is there, and the minimized layout beside the feed.
+import { getLanguage, t } from "../shared/catalogue.ts";
+import { record } from "../shared/record.ts";
+import type { TranscriptBlock, TranscriptSegment } from "../shared/transcript.ts";
+import { closeButton, element, formatDuration, make, setAttribute, setClass, setHidden, setText } from "./dom.ts";
+import { closePopover, openPopover, placeNear } from "./popovers.ts";
+import type { Correction } from "./corrections.ts";
+import { callSeconds, isLive, type SelectedCall, type Snapshot } from "./snapshot.ts";
+
+const FOLLOW_DISTANCE_PX = 60;
+const HIGHLIGHT_MS = 2200;
+const NARROW_WINDOW_PX = 900;
+const ONDIX_VOICE_KEY = "ondix-voice";
+
+type BlockParts = {
+  root: HTMLElement;
+  name: HTMLElement;
+  meta: HTMLElement;
+  text: HTMLElement;
+  metaSignature: string;
+  textShown: string | null;
+  /** What the speaker line shows: "" while hidden; kept here so unchanged blocks are not read. */
+  nameShown: string | null;
+  /** The paragraph is made of correction segments and stays so. */
+  corrected: boolean;
+};
+type PartialParts = { root: HTMLElement; name: HTMLElement; text: HTMLElement; start: number };
+
+export type TranscriptHooks = {
+  setTranscriptLayout(kind: "adhoc" | "call", layout: "collapsed" | "expanded"): Promise<unknown>;
+  report(error: unknown): void;
+  /** The feed re-renders when the transcript gives or takes back its width. */
+  layoutChanged?(): void;
+  /** The corrections of the call's session, checked. */
+  corrections?(selected: SelectedCall): readonly Correction[];
+  /** Rebuilds a block paragraph with the corrections applied; plain text while none reach it. */
+  paragraph?(paragraph: HTMLElement, block: TranscriptBlock, corrections: readonly Correction[]): void;
+};
+
+function speakerKey(segment: TranscriptSegment, voice = false): string {
+  return `${segment.speakerId !== "" ? segment.speakerId : segment.speaker}|${voice ? "ondix-voice" : segment.source ?? ""}`;
+}
+
+function protocolList(selected: SelectedCall, name: string): unknown[] {
+  const protocol = record(selected.session?.protocol);
+  const list = protocol?.[name];
+  return Array.isArray(list) ? list : [];
+}
+
+export class TranscriptView {
+  private readonly blocksBox = element("transcript-blocks");
+  private readonly partialsBox = element("transcript-partials");
+  private readonly scroller = element("transcript-scroll");
+  private readonly newBlocks = element<HTMLButtonElement>("new-blocks");
+  private readonly empty = element("transcript-empty");
+  private readonly workspace = element("call-workspace");
+  private readonly card = element("transcript-card");
+  private readonly rail = element<HTMLButtonElement>("transcript-rail");
+  private readonly toggle = element<HTMLButtonElement>("transcript-toggle");
+  private readonly detail = element("detail-popover");
+
+  private shownCallId: string | null = null;
+  private shownLanguage = "";
+  private readonly blocks = new Map<number, BlockParts>();
+  private readonly signatures = new Map<number, string>();
+  private readonly partials = new Map<string, PartialParts>();
+  private readonly extras = new Map<string, HTMLElement>();
+  private following = true;
+  private partialFloor = 0;
+  private transientExpand = false;
+  private minimized = false;
+  private highlighted: HTMLElement | null = null;
+  private highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  private latest: { snapshot: Snapshot; selected: SelectedCall } | null = null;
+  private lastSpeakerKey = "";
+
+  // Sizes settle after a render (blocks far from view are measured only when they come
+  // near, fonts load, the window resizes); while following, the bottom stays in view.
+  private readonly resizes = new ResizeObserver(() => {
+    if (this.following && !this.minimized) this.scrollToBottom();
+  });
+
+  constructor(private readonly hooks: TranscriptHooks) {
+    this.scroller.addEventListener("scroll", this.onScroll, { passive: true });
+    this.resizes.observe(this.blocksBox);
+    this.resizes.observe(this.partialsBox);
+    this.resizes.observe(this.scroller);
+    this.newBlocks.addEventListener("click", () => {
+      this.following = true;
+      this.scrollToBottom();
+      setHidden(this.newBlocks, true);
+    });
+    this.toggle.addEventListener("click", () => this.saveLayout("collapsed", this.rail));
+    this.rail.addEventListener("click", () => this.saveLayout("expanded", this.toggle));
+  }
+
+  dispose(): void {
+    this.scroller.removeEventListener("scroll", this.onScroll);
+    this.resizes.disconnect();
+    if (this.highlightTimer) clearTimeout(this.highlightTimer);
+  }
+
+  /** Drops the correction signatures so that every paragraph is checked again. */
+  languageChanged(): void {
+    this.signatures.clear();
+  }
+
+  render(snapshot: Snapshot, selected: SelectedCall): void {
+    this.latest = { snapshot, selected };
+    const call = selected.call;
+    const language = getLanguage();
+    const rebuild = this.shownCallId !== call.id || this.shownLanguage !== language;
+    const languageOnly = rebuild && this.shownCallId === call.id;
+    const kept = { top: this.scroller.scrollTop, following: this.following, newHidden: this.newBlocks.hidden === true };
+    if (rebuild) {
+      this.blocksBox.replaceChildren();
+      this.partialsBox.replaceChildren();
+      this.blocks.clear();
+      this.signatures.clear();
+      this.partials.clear();
+      this.extras.clear();
+      this.partialFloor = 0;
+      this.partialsBox.style.minHeight = "";
+      if (!languageOnly) {
+        this.following = true;
+        this.transientExpand = false;
+        setHidden(this.newBlocks, true);
+      }
+      this.shownCallId = call.id;
+      this.shownLanguage = language;
+    }
+    const heightBefore = this.scroller.scrollHeight;
+    let changed = false;
+
+    const transcript = selected.transcript;
+    // A block is reached by the corrections whose first block is at most its number: a
+    // prefix of the list ordered by first block, so each prefix is serialised once.
+    const corrections = this.hooks.corrections?.(selected) ?? [];
+    const byFrom = [...corrections].sort((a, b) => a.from - b.from);
+    const prefixes = byFrom.map((_, index) => JSON.stringify(byFrom.slice(0, index + 1)));
+    let reach = 0;
+    let previousKey = "";
+    for (const block of transcript.blocks) {
+      let parts = this.blocks.get(block.number);
+      if (!parts) {
+        parts = this.createBlock(block);
+        this.blocks.set(block.number, parts);
+        this.blocksBox.append(parts.root);
+        changed = true;
+      }
+      const key = speakerKey(block);
+      const starts = key !== previousKey;
+      previousKey = key;
+      const nameShown = starts ? block.speaker : "";
+      if (parts.nameShown !== nameShown) {
+        parts.nameShown = nameShown;
+        setClass(parts.root, "speaker-start", starts);
+        setHidden(parts.name, !starts);
+        setText(parts.name, block.speaker);
+      }
+      this.updateMeta(parts, block);
+      while (reach < byFrom.length && byFrom[reach]!.from <= block.number) reach += 1;
+      const signature = reach === 0 ? "" : prefixes[reach - 1]!;
+      if (this.signatures.get(block.number) !== signature || parts.textShown !== block.text) {
+        this.signatures.set(block.number, signature);
+        parts.textShown = block.text;
+        if (this.hooks.paragraph && (reach > 0 || parts.corrected)) {
+          parts.corrected = true;
+          this.hooks.paragraph(parts.text, block, corrections);
+        } else {
+          setText(parts.text, block.text);
+        }
+        changed = true;
+      }
+    }
+    this.lastSpeakerKey = previousKey;
+    if (this.placeExtras(selected) || changed) {
+      changed = true;
+      this.reorder(selected);
+    }
+
+    setText(element("block-count"), t("blockCount", transcript.blocks.length));
+    setText(element("rail-count"), t("blockCount", transcript.blocks.length));
+    this.renderLegend(snapshot, selected);
+    this.applyLayout(snapshot, selected);
+    this.renderPartials(changed, heightBefore);
+
+    if (languageOnly) {
+      this.following = kept.following;
+      if (this.following) this.scrollToBottom();
+      else this.scroller.scrollTop = kept.top;
+      setHidden(this.newBlocks, kept.newHidden);
+    }
+  }
+
+  /** Called on every partial push for the shown call: only the partial lines change. */
+  renderPartials(changed = false, heightBefore = this.scroller.scrollHeight): void {
+    const latest = this.latest;
+    if (!latest) return;
+    const { snapshot, selected } = latest;
+    const call = selected.call;
+    const entries = new Map<string, TranscriptSegment>();
+    for (const [key, segment] of Object.entries(selected.transcript.partials)) {
+      if (segment.text.trim() !== "") entries.set(key, segment);
+    }
+    const voice = snapshot.voice;
+    if (voice.callId === call.id && voice.speaking && !voice.muted) {
+      const now = callSeconds(call, Date.now());
+      entries.set(ONDIX_VOICE_KEY, {
+        speaker: "Ondix",
+        speakerId: "ondix",
+        text: voice.transcript !== "" ? voice.transcript : t("speaking"),
+        start: now,
+        end: now,
+        language: "pt-BR",
+        source: "ondix",
+      });
+    }
+    for (const [key, parts] of this.partials) {
+      if (!entries.has(key)) {
+        parts.root.remove();
+        this.partials.delete(key);
+      }
+    }
+    const ordered = [...entries].map(([key, segment]) => ({ key, segment, start: this.partials.get(key)?.start ?? segment.start }));
+    ordered.sort((a, b) => a.start - b.start);
+    let previousKey = this.lastSpeakerKey;
+    let cursor = this.partialsBox.firstElementChild;
+    for (const { key, segment } of ordered) {
+      let parts = this.partials.get(key);
+      if (!parts) {
+        parts = this.createPartial(segment, key === ONDIX_VOICE_KEY);
+        this.partials.set(key, parts);
+      }
+      const speaker = speakerKey(segment, key === ONDIX_VOICE_KEY);
+      const starts = speaker !== previousKey;
+      previousKey = speaker;
+      setHidden(parts.name, !starts);
+      setClass(parts.root, "speaker-start", starts);
+      setText(parts.name, segment.speaker);
+      setText(parts.text, segment.text);
+      if (parts.root === cursor) cursor = cursor.nextElementSibling;
+      else this.partialsBox.insertBefore(parts.root, cursor);
+    }
+
+    const last = this.partialsBox.lastElementChild as HTMLElement | null;
+    // Offsets are measured from the scroller, the positioned ancestor of both containers.
+    const edge = last ? last.offsetTop + last.offsetHeight : this.partialsBox.offsetTop;
+    this.partialFloor = this.following && isLive(call.status) && call.status !== "stopping" ? Math.max(this.partialFloor, edge) : edge;
+    const minHeight = `${Math.max(0, this.partialFloor - this.partialsBox.offsetTop)}px`;
+    if (this.partialsBox.style.minHeight !== minHeight) this.partialsBox.style.minHeight = minHeight;
+
+    setHidden(this.empty, selected.transcript.blocks.length > 0 || this.partials.size > 0);
+    if (this.following) {
+      if (this.scroller.scrollHeight !== heightBefore) this.scrollToBottom();
+    } else if (changed) {
+      setHidden(this.newBlocks, false);
+    }
+  }
+
+  /** Back to following the bottom, as when the transcript is expanded again. */
+  follow(): void {
+    this.following = true;
+    this.partialFloor = 0;
+    this.renderPartials();
+    this.scrollToBottom();
+    setHidden(this.newBlocks, true);
+  }
+
+  /** Scrolls block n into the centre, focuses and highlights it; shows a minimized transcript. */
+  jumpToBlock(number: number, popover?: HTMLElement): void {
+    if (popover) closePopover(popover);
+    const parts = this.blocks.get(number);
+    if (!parts) return;
+    this.transientExpand = true;
+    if (this.minimized && this.latest) {
+      this.applyLayout(this.latest.snapshot, this.latest.selected);
+      this.hooks.layoutChanged?.();
+    }
+    parts.root.scrollIntoView({ block: "center", behavior: "smooth" });
+    parts.root.focus({ preventScroll: true });
+    this.highlight(parts.root);
+  }
+
+  blockElement(number: number): HTMLElement | null {
+    return this.blocks.get(number)?.root ?? null;
+  }
+
+  private highlight(target: HTMLElement): void {
+    if (this.highlighted) this.highlighted.classList.remove("highlight-block", "highlight-block-fading");
+    if (this.highlightTimer) clearTimeout(this.highlightTimer);
+    this.highlighted = target;
+    target.classList.add("highlight-block");
+    this.highlightTimer = setTimeout(() => {
+      target.classList.replace("highlight-block", "highlight-block-fading");
+      this.highlightTimer = null;
+    }, HIGHLIGHT_MS);
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.minimized) return;
+    const distance = this.scroller.scrollHeight - this.scroller.scrollTop - this.scroller.clientHeight;
+    const following = distance < FOLLOW_DISTANCE_PX;
+    if (following) setHidden(this.newBlocks, true);
+    else if (this.following) this.partialFloor = 0;
+    this.following = following;
+  };
+
+  private scrollToBottom(): void {
+    this.scroller.scrollTop = this.scroller.scrollHeight;
+  }
+
+  private createBlock(block: TranscriptBlock): BlockParts {
+    const root = make("article", block.source === "ondix" ? "transcript-block ondix" : "transcript-block");
+    root.tabIndex = -1;
+    root.dataset.block = String(block.number);
+    const name = make("h3", "speaker");
+    const meta = make("p", "block-meta");
+    const text = make("p", "block-text");
+    root.append(name, meta, text);
+    return { root, name, meta, text, metaSignature: "", textShown: null, nameShown: null, corrected: false };
+  }
+
+  private updateMeta(parts: BlockParts, block: TranscriptBlock): void {
+    const privateBlock = block.shared === false;
+    const signature = `${block.start}|${block.end}|${block.interrupted === true}|${privateBlock}`;
+    if (parts.metaSignature === signature) return;
+    parts.metaSignature = signature;
+    setClass(parts.root, "private-block", privateBlock);
+    const number = make("span", "block-number", `#${block.number}`);
+    const time = make("time", "block-time", formatDuration(block.start));
+    time.title = `${formatDuration(block.start)}–${formatDuration(block.end)}`;
+    const items: HTMLElement[] = [number, time];
+    if (block.source === "ondix" && block.interrupted) items.push(make("span", "muted", t("speechInterrupted")));
+    if (privateBlock) items.push(make("span", "private-label", t("blockPrivate")));
+    parts.meta.replaceChildren(...items);
+  }
+
+  private createPartial(segment: TranscriptSegment, voice: boolean): PartialParts {
+    const root = make("article", voice ? "transcript-block partial ondix" : "transcript-block partial");
+    const name = make("h3", "speaker");
+    const meta = make("p", "block-meta");
+    meta.append(make("span", "speaking", t("speaking")));
+    const text = make("p", "block-text");
+    root.append(name, meta, text);
+    return { root, name, text, start: segment.start };
+  }
+
+  private slots = { before: new Map<number, HTMLElement[]>(), after: new Map<number, HTMLElement[]>(), atEnd: [] as HTMLElement[] };
+
+  /** Makes the extra lines and decides where they go; true when one was made or removed. */
+  private placeExtras(selected: SelectedCall): boolean {
+    const transcript = selected.transcript;
+    const blocks = transcript.blocks;
+    const before = new Map<number, HTMLElement[]>();
+    const after = new Map<number, HTMLElement[]>();
+    const atEnd: HTMLElement[] = [];
+    const wanted = new Set<string>();
+    let created = false;
+    const line = (key: string, build: () => HTMLElement): HTMLElement => {
+      wanted.add(key);
+      let found = this.extras.get(key);
+      if (!found) {
+        found = build();
+        found.dataset.line = key;
+        this.extras.set(key, found);
+        created = true;
+      }
+      return found;
+    };
+    const put = (map: Map<number, HTMLElement[]>, index: number, item: HTMLElement): void => {
+      if (index < 0) atEnd.push(item);
+      else map.set(index, [...(map.get(index) ?? []), item]);
+    };
+
+    const closing = record(selected.session)?.sharingClosing === true;
+    transcript.sharingChanges.forEach((change, index) => {
+      const isClosing = closing && change.paused && index === transcript.sharingChanges.length - 1;
+      const key = `sharing:${index}:${change.at}:${change.paused}:${isClosing}`;
+      const item = line(key, () => {
+        const textKey = isClosing ? "sharingClosingAt" : change.paused ? "sharingPausedAt" : "sharingResumedAt";
+        const row = make("p", change.paused ? "transcript-line sharing-line paused" : "transcript-line sharing-line");
+        row.append(make("span", "line-icon", change.paused ? "❚❚" : "▶"), make("span", "", t(textKey, formatDuration(change.at))));
+        return row;
+      });
+      put(before, isClosing ? -1 : blocks.findIndex((block) => block.number >= change.fromBlock), item);
+    });
+    transcript.notes.forEach((note, index) => {
+      const item = line(`note:${index}:${note.at}:${note.text}`, () => {
+        const row = make("p", "transcript-line note-line");
+        row.append(make("time", "line-time", formatDuration(note.at)), make("span", "", note.text));
+        return row;
+      });
+      put(before, blocks.findIndex((block) => block.start >= note.at), item);
+    });
+    transcript.attributed.forEach((entry, index) => {
+      const item = line(`attributed:${index}:${entry.ondixBlock}:${entry.text}`, () =>
+        this.hiddenLine(t("guestAttributed"), () => [t("guestAttributedLabel", entry.ondixBlock)], entry.text, t("guestAttributedHelp")),
+      );
+      put(after, blocks.findIndex((block) => block.number === entry.ondixBlock && block.source === "ondix"), item);
+    });
+    transcript.suppressed.forEach((entry, index) => {
+      const item = line(`suppressed:${index}:${entry.start}:${entry.end}:${entry.text}`, () =>
+        this.hiddenLine(
+          t("guestSuppressed"),
+          () => [t("guestSuppressedLabel"), `${formatDuration(entry.start)}–${formatDuration(entry.end)}`],
+          entry.text,
+          t("guestSuppressedHelp"),
+        ),
+      );
+      put(before, blocks.findIndex((block) => block.start >= entry.start), item);
+    });
+    for (const [key, item] of this.extras) {
+      if (!wanted.has(key)) {
+        item.remove();
+        this.extras.delete(key);
+        created = true;
+      }
+    }
+    this.slots = { before, after, atEnd };
+    return created;
+  }
+
+  /** Puts the blocks and the extra lines in order, moving only what is out of place. */
+  private reorder(selected: SelectedCall): void {
+    const blocks = selected.transcript.blocks;
+    const { before, after, atEnd } = this.slots;
+    let cursor = this.blocksBox.firstElementChild;
+    const place = (item: HTMLElement): void => {
+      if (item === cursor) cursor = cursor.nextElementSibling;
+      else this.blocksBox.insertBefore(item, cursor);
+    };
+    const focused = this.blocksBox.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+    blocks.forEach((block, index) => {
+      for (const item of before.get(index) ?? []) place(item);
+      const parts = this.blocks.get(block.number);
+      if (parts) place(parts.root);
+      for (const item of after.get(index) ?? []) place(item);
+    });
+    for (const item of atEnd) place(item);
+    if (focused && document.activeElement !== focused && focused.isConnected) focused.focus({ preventScroll: true });
+  }
+
+  private hiddenLine(label: string, heading: () => string[], original: string, help: string): HTMLElement {
+    const row = make("p", "transcript-line hidden-line");
+    const show = make("button", "button quiet small", t("showOriginal"));
+    show.type = "button";
+    show.setAttribute("aria-controls", "detail-popover");
+    show.addEventListener("click", () => {
+      const [title, ...rest] = heading();
+      const close = closeButton(t("guestOriginalClose"));
+      close.addEventListener("click", () => {
+        closePopover(this.detail);
+        show.focus();
+      });
+      const body = make("div", "detail-body");
+      body.append(make("h3", "section-title", title ?? ""));
+      for (const part of rest) body.append(make("p", "muted", part));
+      body.append(make("p", "original-text", original), make("p", "help", help));
+      this.detail.replaceChildren(body, close);
+      openPopover(this.detail, show);
+      placeNear(this.detail, show);
+    });
+    row.append(make("span", "", label), show);
+    return row;
+  }
+
+  private renderLegend(snapshot: Snapshot, selected: SelectedCall): void {
+    const legend = element("speaker-legend");
+    const adhoc = selected.call.platform === "adhoc";
+    setHidden(legend, !adhoc);
+    if (!adhoc) return;
+    const withOndix =
+      selected.transcript.blocks.some((block) => block.source === "ondix") ||
+      selected.transcript.notes.length > 0 ||
+      snapshot.voice.callId === selected.call.id;
+    setText(legend, withOndix ? `${t("speakerLegend")} · ${t("speakerLegendOndix")}` : t("speakerLegend"));
+  }
+
+  private layoutKind(selected: SelectedCall): "adhoc" | "call" {
+    return selected.call.platform === "adhoc" ? "adhoc" : "call";
+  }
+
+  private changeable(snapshot: Snapshot, selected: SelectedCall): boolean {
+    const ongoing = snapshot.activeCallId === selected.call.id && isLive(selected.call.status);
+    return ongoing && ["insights", "tasks", "instructions", "questions"].some((name) => protocolList(selected, name).length > 0);
+  }
+
+  private applyLayout(snapshot: Snapshot, selected: SelectedCall): void {
+    const changeable = this.changeable(snapshot, selected);
+    const kind = this.layoutKind(selected);
+    const stored = snapshot.transcriptLayout[kind];
+    const layout = stored === "collapsed" || stored === "expanded" ? stored : kind === "adhoc" && window.innerWidth <= NARROW_WINDOW_PX ? "collapsed" : "expanded";
+    const minimized = changeable && !this.transientExpand && layout === "collapsed";
+    setHidden(this.toggle, !changeable || minimized);
+    setHidden(this.rail, !minimized);
+    setClass(this.workspace, "transcript-min", minimized);
+    setAttribute(this.card, "aria-hidden", minimized ? "true" : null);
+    const was = this.minimized;
+    this.minimized = minimized;
+    if (minimized && !was && this.card.contains(document.activeElement)) this.rail.focus();
+    if (!minimized && was) {
+      if (document.activeElement === this.rail) this.toggle.focus();
+      this.follow();
+    }
+  }
+
+  private saveLayout(layout: "collapsed" | "expanded", focusAfter: HTMLElement): void {
+    const latest = this.latest;
+    if (!latest) return;
+    const kind = this.layoutKind(latest.selected);
+    this.hooks
+      .setTranscriptLayout(kind, layout)
+      .then(() => {
+        this.transientExpand = false;
+        if (this.latest) {
+          // The stored layout arrives with the next snapshot; apply the choice now.
+          this.latest.snapshot.transcriptLayout[kind] = layout;
+          this.applyLayout(this.latest.snapshot, this.latest.selected);
+        }
+        this.hooks.layoutChanged?.();
+        if (!focusAfter.hidden) focusAfter.focus();
+      })
+      .catch(this.hooks.report);
+  }
+}
