@@ -31,8 +31,9 @@ describe("source choice", () => {
     assert.equal(await page.textContent("#source-call-sub"), translate("pt-BR", "sourceWaiting"));
     assert.equal(await page.isHidden("#source-devices"), true);
     await page.check("#source-adhoc");
-    assert.equal(await page.isEnabled("#prepare"), true);
-    assert.equal(await page.getAttribute("#prepare", "class"), "button primary");
+    assert.equal(await page.isEnabled("#start"), true);
+    assert.equal(await page.getAttribute("#start", "class"), "button primary");
+    assert.equal(await page.isHidden("#prepare"), true);
     assert.equal(await page.isHidden("#meeting-help"), true);
     assert.equal(await page.isVisible("#source-devices"), true);
     assert.equal(await page.textContent("#sharing-warning"), translate("pt-BR", "warnAdhoc"));
@@ -49,8 +50,8 @@ describe("source choice", () => {
     assert.equal(await page.textContent("#source-call-title"), "Zoom · Daily");
     assert.equal(await page.textContent("#source-call-sub"), translate("pt-BR", "sourceDetectedNow", translate("pt-BR", "sourceSpeakersNamed")));
     assert.equal(await page.isHidden("#meeting"), true);
-    await page.click("#prepare");
-    assert.deepEqual((await window.calls("prepare"))[0]?.args, [{ source: "call", meetingId: "w-1", type: "projeto", objective: "" }]);
+    await page.click("#start");
+    assert.deepEqual((await window.calls("start"))[0]?.args, [{ source: "call", meetingId: "w-1", type: "projeto", objective: "" }]);
 
     await window.push(snapshot({ meetings: [zoom, meet] }));
     assert.equal(await page.textContent("#source-call-title"), translate("pt-BR", "meeting"));

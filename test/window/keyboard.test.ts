@@ -43,7 +43,7 @@ describe("keyboard reach", () => {
     await window.page.keyboard.press("ArrowDown");
     assert.equal(await window.page.isChecked("#source-adhoc"), true);
     const after = await tabOrder(window);
-    for (const id of ["source-adhoc", "source-suggest-use", "call-type", "objective", "prepare", "start"]) assert.ok(after.includes(id), `${id} not reached: ${after.join(" ")}`);
+    for (const id of ["source-adhoc", "source-suggest-use", "call-type", "objective", "start"]) assert.ok(after.includes(id), `${id} not reached: ${after.join(" ")}`);
     await window.page.focus("#start");
     await window.page.keyboard.press("Enter");
     assert.equal((await window.calls("start")).length, 1);
