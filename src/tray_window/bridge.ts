@@ -303,9 +303,20 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
     request,
   };
 
+  // Browsers grant notices only from a user's own gesture, so the first click or key in the
+  // window asks once; the core learns the answer with the next presence report.
+  function askForNotices(): void {
+    document.removeEventListener("pointerdown", askForNotices, true);
+    document.removeEventListener("keydown", askForNotices, true);
+    if (!("Notification" in window) || Notification.permission !== "default") return;
+    void Notification.requestPermission().then(reportPresence, () => undefined);
+  }
+
   document.addEventListener("visibilitychange", reportPresence);
   window.addEventListener("focus", reportPresence);
   window.addEventListener("blur", reportPresence);
+  document.addEventListener("pointerdown", askForNotices, true);
+  document.addEventListener("keydown", askForNotices, true);
   open();
 
   return {
@@ -316,6 +327,8 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
       document.removeEventListener("visibilitychange", reportPresence);
       window.removeEventListener("focus", reportPresence);
       window.removeEventListener("blur", reportPresence);
+      document.removeEventListener("pointerdown", askForNotices, true);
+      document.removeEventListener("keydown", askForNotices, true);
       socket?.close();
       failAll();
     },
