@@ -1,24 +1,13 @@
 // The call head and recording controls: status and timer, pause and resume, stop with its
 // confirmation, the idle dialog and activity reports, and the recording notices.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
 import { countdownText, idleTime } from "../../src/tray_window/callHead.ts";
 import { NOW_ISO, callRecord, callSnapshot, snapshot } from "./fixtures.ts";
-import { launchBrowser, openWindow, servePage, type PageServer } from "./windowPage.ts";
+import { openWindow, windowFixture } from "./windowPage.ts";
 
-let browser: Browser;
-let server: PageServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await servePage();
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const fixture = windowFixture();
 
 const activeId = callRecord().id as string;
 const focused = (window: { page: { evaluate<T>(fn: () => T): Promise<T> } }) => window.page.evaluate(() => document.activeElement?.id ?? "");
@@ -27,7 +16,7 @@ const dialogOpen = (window: { page: { evaluate<T, A>(fn: (id: A) => T, arg: A): 
 
 describe("call head", () => {
   it("names the call, shows its status pill and a running timer", async () => {
-    const window = await openWindow(browser, server, callSnapshot({ call: { durationMs: 75 * 60_000 + 3_000, segmentStartedAt: null, status: "paused", keyterms: ["roadmap", "OKR"] } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ call: { durationMs: 75 * 60_000 + 3_000, segmentStartedAt: null, status: "paused", keyterms: ["roadmap", "OKR"] } }));
     const { page } = window;
     assert.equal(await page.textContent("#call-type-label"), `${translate("pt-BR", "typeProject")} · Zoom`);
     assert.equal(await page.textContent("#call-objective"), `Fechar as prioridades · ${translate("pt-BR", "callGlossaryTerms", 2)}`);
@@ -44,7 +33,7 @@ describe("call head", () => {
 
   it("shows the notes of an interrupted call and of a call stopped for inactivity", async () => {
     const endedAt = "2026-03-02T14:37:00.000Z";
-    const window = await openWindow(browser, server, callSnapshot({ live: false, call: { status: "ready", endedAt, endedBy: "idle", segmentStartedAt: null } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ live: false, call: { status: "ready", endedAt, endedBy: "idle", segmentStartedAt: null } }));
     const { page } = window;
     const clock = await page.evaluate((at) => {
       const date = new Date(at);
@@ -64,7 +53,7 @@ describe("call head", () => {
 
 describe("pause and resume", () => {
   it("sends one operation for a double click and shows the pausing word until it ends", async () => {
-    const window = await openWindow(browser, server, callSnapshot());
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     const { page } = window;
     await page.evaluate(() => {
       (window as unknown as { __hold: Record<string, boolean> }).__hold.pause = true;
@@ -86,7 +75,7 @@ describe("pause and resume", () => {
   });
 
   it("clears the pending action when the operation fails and shows the failure", async () => {
-    const window = await openWindow(browser, server, callSnapshot());
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     const { page } = window;
     await page.evaluate(() => {
       (window as unknown as { __fail: Record<string, string> }).__fail.pause = "Não foi possível pausar o gravador.";
@@ -102,7 +91,7 @@ describe("pause and resume", () => {
 
 describe("stop", () => {
   it("asks first; keeping the recording returns focus to Stop, confirming stops", async () => {
-    const window = await openWindow(browser, server, callSnapshot());
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     const { page } = window;
     await page.click("#stop");
     assert.equal(await dialogOpen(window, "stop-dialog"), true);
@@ -138,7 +127,7 @@ describe("idle dialog", () => {
   it("opens from the guards, answers with Keep recording or Escape, and closes with the guards", async () => {
     const endsAt = Date.parse(NOW_ISO) + 125_000;
     const guards = { callId: activeId, mode: "recording", countdownEndsAt: endsAt, idleStopSeconds: 600, idleCountdownSeconds: 120, transcriptMissing: false, sharing: false };
-    const window = await openWindow(browser, server, callSnapshot());
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     const { page } = window;
     await page.focus("#stop");
     await window.push(callSnapshot({ overrides: { guards } }));
@@ -164,7 +153,7 @@ describe("idle dialog", () => {
 
   it("reports human activity at most once per ten seconds for one call", async () => {
     const guards = { callId: activeId, mode: "recording", countdownEndsAt: null, idleStopSeconds: 600, idleCountdownSeconds: 120, transcriptMissing: true, sharing: true };
-    const window = await openWindow(browser, server, callSnapshot({ overrides: { guards } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ overrides: { guards } }));
     const { page } = window;
     assert.equal(await page.textContent("#transcript-missing"), `${translate("pt-BR", "transcriptMissing")} ${translate("pt-BR", "transcriptMissingAgents")}`);
     await page.mouse.click(5, 300);
@@ -181,7 +170,7 @@ describe("recording notices", () => {
   it("shows the recording pill and Back to the call while another call is on screen", async () => {
     const active = callRecord({ durationMs: 61_000, segmentStartedAt: null, status: "paused" });
     const other = callRecord({ id: "0f3a9d2c-1111-4c65-9a59-3b3c2a1d0002", title: "Antiga", status: "ready", segmentStartedAt: null });
-    const window = await openWindow(browser, server, snapshot({ calls: [active, other], activeCallId: active.id, selected: { call: other, transcript: { blocks: [], partials: {} }, activity: [] } }));
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ calls: [active, other], activeCallId: active.id, selected: { call: other, transcript: { blocks: [], partials: {} }, activity: [] } }));
     const { page } = window;
     assert.equal(await page.isVisible("#recording-notice"), true);
     assert.equal(await page.textContent("#recording-notice-text"), `${translate("pt-BR", "hPaused")} · 01:01`);
@@ -194,7 +183,7 @@ describe("recording notices", () => {
 
   it("warns about a meeting detected during a standalone recording", async () => {
     const adhoc = { call: { platform: "adhoc", title: "Gravação avulsa" } };
-    const window = await openWindow(browser, server, callSnapshot({ ...adhoc, overrides: { adhocMeeting: { id: "w-9", platform: "zoom" } } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ ...adhoc, overrides: { adhocMeeting: { id: "w-9", platform: "zoom" } } }));
     const { page } = window;
     assert.equal(await page.textContent("#adhoc-meeting-banner"), translate("pt-BR", "adhocBannerNames", "Zoom", translate("pt-BR", "adhocBannerRunning")));
     await window.push(callSnapshot({ call: { ...adhoc.call, status: "paused" }, overrides: { adhocMeeting: { id: "w-9", platform: "slack" } } }));

@@ -1,24 +1,13 @@
 // Agent corrections in the transcript: corrected segments inside the block text, the
 // dialog of one correction and the popover listing them all.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
 import { agentColour } from "../../src/tray_window/corrections.ts";
 import { block, callRecord, callSnapshot } from "./fixtures.ts";
-import { launchBrowser, openWindow, servePage, type PageServer } from "./windowPage.ts";
+import { openWindow, windowFixture } from "./windowPage.ts";
 
-let browser: Browser;
-let server: PageServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await servePage();
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const fixture = windowFixture();
 
 const callId = callRecord().id as string;
 const correction = (overrides: Record<string, unknown> = {}) => ({ k: 1, agent: "claude", from: 2, wrong: "roteiro", right: "roadmap", cursor: "5", undone: false, at: null, seenAt: false, ...overrides });
@@ -28,7 +17,7 @@ const state = (list: unknown[], phase = "sharing") =>
 
 describe("corrected segments", () => {
   it("replace each occurrence inside the blocks the correction reaches, each opening the same correction", async () => {
-    const window = await openWindow(browser, server, state([correction()]));
+    const window = await openWindow(fixture.browser, fixture.server, state([correction()]));
     const { page } = window;
     assert.equal(await page.textContent("[data-block='1'] .block-text"), "O roteiro antigo.");
     assert.equal(await page.textContent("[data-block='2'] .block-text"), "O roadmap novo e o roadmap velho.");
@@ -66,7 +55,7 @@ describe("corrected segments", () => {
 
 describe("corrections popover", () => {
   it("lists corrections, toggles one and jumps to its block", async () => {
-    const window = await openWindow(browser, server, state([correction(), correction({ k: 2, agent: "codex", from: 1, wrong: "antigo", right: "anterior" })], "ended"));
+    const window = await openWindow(fixture.browser, fixture.server, state([correction(), correction({ k: 2, agent: "codex", from: 1, wrong: "antigo", right: "anterior" })], "ended"));
     const { page } = window;
     assert.equal(await page.getAttribute("#corrections-open", "aria-label"), translate("pt-BR", "correctionsActive", 2));
     await page.click("#corrections-open");

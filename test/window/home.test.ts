@@ -1,29 +1,18 @@
 // The home screen: what can be recorded, the permission block, and the ways to begin.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
 import { callRecord, snapshot } from "./fixtures.ts";
-import { launchBrowser, openWindow, servePage, type PageServer } from "./windowPage.ts";
+import { openWindow, windowFixture } from "./windowPage.ts";
 
-let browser: Browser;
-let server: PageServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await servePage();
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const fixture = windowFixture();
 
 const zoom = { id: "w-1", platform: "zoom", title: "Daily" };
 const meet = { id: "w-2", platform: "google-meet" };
 
 describe("source choice", () => {
   it("with no meeting, both buttons wait and the help names the apps; a standalone recording enables them", async () => {
-    const window = await openWindow(browser, server, snapshot());
+    const window = await openWindow(fixture.browser, fixture.server, snapshot());
     const { page } = window;
     assert.equal(await page.isDisabled("#prepare"), true);
     assert.equal(await page.isDisabled("#start"), true);
@@ -45,7 +34,7 @@ describe("source choice", () => {
   });
 
   it("names one detected meeting, lists two, and suggests the call during a standalone choice", async () => {
-    const window = await openWindow(browser, server, snapshot({ meetings: [zoom] }));
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ meetings: [zoom] }));
     const { page } = window;
     assert.equal(await page.textContent("#source-call-title"), "Zoom · Daily");
     assert.equal(await page.textContent("#source-call-sub"), translate("pt-BR", "sourceDetectedNow", translate("pt-BR", "sourceSpeakersNamed")));
@@ -78,7 +67,7 @@ describe("source choice", () => {
   });
 
   it("keeps the objective to 200 characters", async () => {
-    const window = await openWindow(browser, server, snapshot());
+    const window = await openWindow(fixture.browser, fixture.server, snapshot());
     await window.page.fill("#objective", "x".repeat(250));
     assert.equal((await window.page.inputValue("#objective")).length, 200);
     await window.close();
@@ -95,7 +84,7 @@ describe("start hint", () => {
   ];
   for (const [name, overrides, key] of cases) {
     it(`explains ${name} and keeps both buttons disabled`, async () => {
-      const window = await openWindow(browser, server, snapshot({ meetings: [zoom], ...overrides }));
+      const window = await openWindow(fixture.browser, fixture.server, snapshot({ meetings: [zoom], ...overrides }));
       assert.equal(await window.page.textContent("#start-hint"), translate("pt-BR", key));
       assert.equal(await window.page.isDisabled("#prepare"), true);
       assert.equal(await window.page.isDisabled("#start"), true);
@@ -107,7 +96,7 @@ describe("start hint", () => {
 describe("permission block", () => {
   it("offers Check again for a denied microphone, Allow for the others, and the denied help", async () => {
     const permissions = { accessibility: "granted", microphone: "denied", "system-audio": "unknown" };
-    const window = await openWindow(browser, server, snapshot({ permissions, setup: { firstRunSeen: true, workroomConfigured: false, development: true } }));
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ permissions, setup: { firstRunSeen: true, workroomConfigured: false, development: true } }));
     const { page } = window;
     const rows = page.locator("#permission-list li");
     assert.equal(await rows.count(), 2);

@@ -1,22 +1,11 @@
 // Keyboard only: every control of the home and call screens is reachable with Tab, and
 // popovers and dialogs keep and give back focus.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, it } from "node:test";
 import { block, callSnapshot, snapshot } from "./fixtures.ts";
-import { launchBrowser, openWindow, servePage, type PageServer, type WindowPage } from "./windowPage.ts";
+import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 
-let browser: Browser;
-let server: PageServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await servePage();
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const fixture = windowFixture();
 
 const active = (window: WindowPage) => window.page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute("data-theme-choice") || document.activeElement?.tagName || "");
 
@@ -33,7 +22,7 @@ async function tabOrder(window: WindowPage, steps = 30): Promise<string[]> {
 
 describe("keyboard reach", () => {
   it("reaches every control of the home screen and starts a standalone recording", async () => {
-    const window = await openWindow(browser, server, snapshot({ accessConfigured: false, meetings: [{ id: "a", platform: "zoom" }, { id: "b", platform: "teams" }] }));
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ accessConfigured: false, meetings: [{ id: "a", platform: "zoom" }, { id: "b", platform: "teams" }] }));
     const order = await tabOrder(window);
     for (const id of ["call-menu-toggle", "access-code", "access-save", "source-call", "meeting", "call-type", "objective", "privacy-toggle", "brand-link"]) {
       assert.ok(order.includes(id), `${id} not reached: ${order.join(" ")}`);
@@ -51,7 +40,7 @@ describe("keyboard reach", () => {
   });
 
   it("reaches the call controls and the transcript", async () => {
-    const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks: [block(1), block(2)] } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: [block(1), block(2)] } }));
     const order = await tabOrder(window, 12);
     for (const id of ["call-menu-toggle", "pause", "stop", "transcript-scroll", "brand-link"]) assert.ok(order.includes(id), `${id} not reached: ${order.join(" ")}`);
     await window.page.focus("#pause");
@@ -63,7 +52,7 @@ describe("keyboard reach", () => {
 
 describe("popovers and dialogs", () => {
   it("moves into the app menu, walks it with the arrows, and gives focus back on Escape", async () => {
-    const window = await openWindow(browser, server, snapshot());
+    const window = await openWindow(fixture.browser, fixture.server, snapshot());
     const { page } = window;
     await page.focus("#call-menu-toggle");
     await page.keyboard.press("Enter");
@@ -93,7 +82,7 @@ describe("popovers and dialogs", () => {
   });
 
   it("keeps Tab inside the stop dialog and returns to Stop when it closes", async () => {
-    const window = await openWindow(browser, server, callSnapshot());
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     const { page } = window;
     await page.focus("#stop");
     await page.keyboard.press("Enter");

@@ -2,11 +2,10 @@
 // dialogs, and outside text shown as text.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { after, before, describe, it } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, it } from "node:test";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
 import { block, callSnapshot, snapshot } from "./fixtures.ts";
-import { launchBrowser, openWindow, servePage, type PageServer } from "./windowPage.ts";
+import { openWindow, windowFixture } from "./windowPage.ts";
 
 const markup = readFileSync("src/tray_window/index.html", "utf8");
 
@@ -28,17 +27,7 @@ const PAGE_IDS = [
   "ondix-settings-open", "workroom-open", "how-open", "log-open", "prepare-heading", "audio",
 ];
 
-let browser: Browser;
-let server: PageServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await servePage();
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const fixture = windowFixture();
 
 describe("page markup", () => {
   it("holds every element id from the start, each once", () => {
@@ -62,7 +51,7 @@ describe("page markup", () => {
 describe("rendering", () => {
   it("a push that changes nothing leaves the page untouched; a new block adds only its own nodes", async () => {
     const blocks = [block(1), block(2), block(3)];
-    const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks } }));
     const { page } = window;
     await page.evaluate(() => {
       const scope = window as unknown as { __mutations: MutationRecord[] };
@@ -96,7 +85,7 @@ describe("rendering", () => {
   });
 
   it("switches the whole visible page to English and back", async () => {
-    const window = await openWindow(browser, server, snapshot());
+    const window = await openWindow(fixture.browser, fixture.server, snapshot());
     const { page } = window;
     const mismatches = (language: string) =>
       page.evaluate((lang) => {
@@ -119,7 +108,7 @@ describe("rendering", () => {
   });
 
   it("follows the theme: dark and light window backgrounds", async () => {
-    const window = await openWindow(browser, server, snapshot({ theme: "dark" }));
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ theme: "dark" }));
     const background = () => window.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     assert.equal(await background(), "rgb(15, 20, 34)");
     await window.push(snapshot({ theme: "light" }));
@@ -140,7 +129,7 @@ describe("rendering", () => {
       transcript: { blocks: [block(1, { speaker: hostile, text: hostile })], partials: { "9": { ...block(2), speaker: hostile, text: hostile } }, notes: [{ at: 1, text: hostile }] },
       overrides: { meetings: [{ id: "m1", platform: "zoom", title: hostile }], error: hostile },
     });
-    const window = await openWindow(browser, server, state);
+    const window = await openWindow(fixture.browser, fixture.server, state);
     let alerted = false;
     window.page.on("dialog", (dialog) => {
       alerted = true;
@@ -161,7 +150,7 @@ describe("rendering", () => {
 
 describe("banners and dialogs", () => {
   it("shows a failed operation's message in the error banner until a changed snapshot", async () => {
-    const window = await openWindow(browser, server, snapshot());
+    const window = await openWindow(fixture.browser, fixture.server, snapshot());
     await window.page.evaluate(() => {
       (window as unknown as { __fail: Record<string, string> }).__fail.setTheme = "Invalid theme";
     });
@@ -175,7 +164,7 @@ describe("banners and dialogs", () => {
   });
 
   it("shows the save, network and update notices from the snapshot", async () => {
-    const window = await openWindow(browser, server, snapshot({ pendingWrites: 2, network: "disconnected", update: { required: false, appVersion: "1.4.0", minVersion: null, latestVersion: "1.5.0" } }));
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ pendingWrites: 2, network: "disconnected", update: { required: false, appVersion: "1.4.0", minVersion: null, latestVersion: "1.5.0" } }));
     const { page } = window;
     assert.equal(await page.isVisible("#retry-save"), true);
     assert.equal(await page.isVisible("#network"), true);
@@ -191,7 +180,7 @@ describe("banners and dialogs", () => {
 
   it("opens the forced-update dialog once, and only after the recording", async () => {
     const required = { required: true, appVersion: "1.4.0", minVersion: "1.5.0", latestVersion: "1.5.0" };
-    const window = await openWindow(browser, server, callSnapshot({ overrides: { update: required } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ overrides: { update: required } }));
     const { page } = window;
     assert.equal(await page.evaluate(() => (document.getElementById("update-dialog") as HTMLDialogElement).open), false);
     await window.push(snapshot({ update: required }));
@@ -206,7 +195,7 @@ describe("banners and dialogs", () => {
   });
 
   it("asks about an agent's call request and answers with the remember box", async () => {
-    const window = await openWindow(browser, server, snapshot({ agentAsk: "req-1", agentStart: "ask" }));
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ agentAsk: "req-1", agentStart: "ask" }));
     const { page } = window;
     assert.equal(await page.evaluate(() => document.activeElement?.id), "agent-ask-no");
     await page.check("#agent-ask-remember");
@@ -220,7 +209,7 @@ describe("banners and dialogs", () => {
   });
 
   it("saves the access code from the activation card and shows its failures in the form", async () => {
-    const window = await openWindow(browser, server, snapshot({ accessConfigured: false }));
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ accessConfigured: false }));
     const { page } = window;
     assert.equal(await page.isVisible("#activation-card #access-form"), true);
     await page.evaluate(() => {
@@ -242,7 +231,7 @@ describe("banners and dialogs", () => {
 
 describe("access panel", () => {
   it("opens from the menu with the field focused, and closing it clears the field and focuses the menu button", async () => {
-    const window = await openWindow(browser, server, callSnapshot());
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     const { page } = window;
     await page.click("#call-menu-toggle");
     assert.equal(await page.isDisabled("#access-disconnect"), true);

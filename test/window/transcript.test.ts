@@ -1,23 +1,12 @@
 // The transcript view: blocks made once and kept in order, partial lines that update in
 // place, following the bottom, the extra lines, and the minimized layout.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
 import { block, callRecord, callSnapshot } from "./fixtures.ts";
-import { launchBrowser, openWindow, servePage, type PageServer, type WindowPage } from "./windowPage.ts";
+import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 
-let browser: Browser;
-let server: PageServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await servePage();
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const fixture = windowFixture();
 
 const callId = callRecord().id as string;
 const blocks = (count: number) => Array.from({ length: count }, (_, index) => block(index + 1));
@@ -30,7 +19,7 @@ function blockTops(window: WindowPage): Promise<number[]> {
 describe("blocks", () => {
   it("shows blocks in order with number, time and the speaker once per run", async () => {
     const list = [block(1), block(2, { speakerId: "1", speaker: "Ana" }), block(3), block(4, { speaker: "Ondix", speakerId: "ondix", source: "ondix", interrupted: true }), block(5, { shared: false })];
-    const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks: list } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: list } }));
     const { page } = window;
     const rows = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("#transcript-blocks .transcript-block")].map((element) => ({
@@ -52,7 +41,7 @@ describe("blocks", () => {
   });
 
   it("shows the empty line with no blocks and no partials", async () => {
-    const window = await openWindow(browser, server, callSnapshot());
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     assert.equal(await window.page.isVisible("#transcript-empty"), true);
     await window.partials({ callId, partials: { "1": partial("1", "Ana", 3, "oi") } });
     assert.equal(await window.page.isHidden("#transcript-empty"), true);
@@ -62,7 +51,7 @@ describe("blocks", () => {
 
 describe("partial lines", () => {
   it("update in place without moving the blocks above, and keep their place when a start is revised", async () => {
-    const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks: blocks(4) } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: blocks(4) } }));
     const { page } = window;
     await window.partials({ callId, partials: { "1": partial("1", "Ana", 40, "vamos"), "2": partial("2", "Bruno", 41, "certo") } });
     const tops = await blockTops(window);
@@ -83,7 +72,7 @@ describe("partial lines", () => {
   });
 
   it("drops partials for a call that is not on screen", async () => {
-    const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks: blocks(2) } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: blocks(2) } }));
     await window.partials({ callId: "someone-else", partials: { "1": partial("1", "Ana", 40, "não") } });
     assert.equal(await window.page.locator(".partial").count(), 0);
     await window.close();
@@ -92,7 +81,7 @@ describe("partial lines", () => {
 
 describe("following the bottom", () => {
   it("offers See new blocks to a user scrolled up and does not move the view", async () => {
-    const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks: blocks(40) } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: blocks(40) } }));
     const { page } = window;
     const atBottom = () => page.waitForFunction(() => {
       const box = document.getElementById("transcript-scroll")!;
@@ -128,7 +117,7 @@ describe("following the bottom", () => {
   });
 
   it("keeps the scroll position and rebuilds the blocks in the new language", async () => {
-    const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks: blocks(40) } }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: blocks(40) } }));
     const { page } = window;
     await page.evaluate(() => {
       const box = document.getElementById("transcript-scroll")!;
@@ -157,7 +146,7 @@ describe("extra lines", () => {
           suppressed: [{ start: 26, end: 27, text: "trecho escondido", speaker: "Guest", speakerId: "guest" }],
         },
       });
-    const window = await openWindow(browser, server, state(true));
+    const window = await openWindow(fixture.browser, fixture.server, state(true));
     const { page } = window;
     const order = () =>
       page.evaluate(() => [...document.getElementById("transcript-blocks")!.children].map((element) => (element as HTMLElement).dataset.block ?? (element as HTMLElement).dataset.line!.split(":")[0]));
@@ -186,7 +175,7 @@ describe("layout", () => {
   const session = { phase: "sharing", protocol: { insights: [{ i: 1 }], tasks: [], instructions: [], questions: [], corrections: [] } };
 
   it("minimizes to the rail and expands again, storing the layout for the call kind", async () => {
-    const window = await openWindow(browser, server, callSnapshot({ transcript: { blocks: blocks(5) }, session }));
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: blocks(5) }, session }));
     const { page } = window;
     assert.equal(await page.isVisible("#transcript-toggle"), true);
     await page.focus("#transcript-toggle");
@@ -204,7 +193,7 @@ describe("layout", () => {
 
   it("starts minimized for a standalone recording in a narrow window, and never for an ended call", async () => {
     const adhoc = { call: { platform: "adhoc" }, transcript: { blocks: blocks(3) }, session };
-    const window = await openWindow(browser, server, callSnapshot(adhoc), { width: 860, height: 640 });
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot(adhoc), { width: 860, height: 640 });
     assert.equal(await window.page.isVisible("#transcript-rail"), true);
     assert.match((await window.page.getAttribute("#call-workspace", "class")) ?? "", /transcript-min/);
     await window.push(callSnapshot({ ...adhoc, live: false, call: { platform: "adhoc", status: "ready", segmentStartedAt: null } }));

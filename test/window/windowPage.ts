@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
+import { after, before } from "node:test";
 import { build } from "esbuild";
 import { NOW_ISO } from "./fixtures.ts";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -50,6 +51,34 @@ export async function servePage(): Promise<PageServer> {
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", headless: true });
+}
+
+export type WindowFixture = { readonly browser: Browser; readonly server: PageServer };
+
+/** One browser and one page server for a whole test file, closed when the file ends. */
+export function windowFixture(): WindowFixture {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+    server = await servePage();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the window fixture is used before its file started");
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get server() {
+      return started(server);
+    },
+  };
 }
 
 type FakeOptions = { initial: unknown };
