@@ -1,100 +1,185 @@
-// Which blocks a phrase can be found in. A fold asks this for every new correction, so
-// the blocks' own texts are searched joined, once per phrase, and the blocks that the
-// corrections so far may have changed are kept per correction list.
+// Which blocks a new correction's phrase can be found in, without reading every block.
+// A whole-word occurrence of a phrase lines up each run of letters and digits in it
+// with a whole word of the text that is equal to it without regard to case. A corrected
+// text holds the words of the block as transcribed and the words of the right terms
+// that corrections put in it: an occurrence never has a letter or digit beside it, so a
+// right term's words stay words of their own, unless two occurrences touch (a phrase
+// that starts and ends with neither) and the right terms put in them join. So a phrase
+// can only be found in a block whose transcribed words, or the right terms of
+// corrections that may have acted there, hold its first word.
 import type { TranscriptBlock } from "../transcript.ts";
+import { escapeRegExp } from "./lines.ts";
 import type { Correction } from "./model.ts";
-import { containsWord, wordPattern } from "./render.ts";
 import { changeOf } from "./versions.ts";
 
-// The blocks' own texts joined by line breaks, so that one search finds every block whose
-// transcribed text holds a phrase. A phrase never holds a line break (lines are split at
-// them), so no match can run from one block into the next.
-type TextIndex = {
+// Words are compared by a key that maps every character to the class of characters equal
+// to it without regard to case, found with the same pattern matching as the rendering
+// itself, so that no table of case folding of our own can differ from it.
+const classes = new Map<string, number>();
+let representatives = "";
+const classAt: number[] = [];
+
+function classOf(character: string): number {
+  let found = classes.get(character);
+  if (found === undefined) {
+    const match = new RegExp(escapeRegExp(character), "iu").exec(representatives);
+    if (match) found = classAt[match.index]!;
+    else {
+      found = classes.size;
+      for (let i = 0; i < character.length; i += 1) classAt.push(found);
+      representatives += character;
+    }
+    classes.set(character, found);
+  }
+  return found;
+}
+
+function keyOf(word: string): string {
+  let key = "";
+  for (const character of word) key += `${classOf(character)}.`;
+  return key;
+}
+
+const WORDS = /[\p{L}\p{N}]+/giu;
+const FIRST_WORD = /[\p{L}\p{N}]+/iu;
+
+function wordKeys(text: string): string[] {
+  return Array.from(text.matchAll(WORDS), (match) => keyOf(match[0]));
+}
+
+/** The key of the phrase's first word; null when it has no letter or digit. */
+function firstKey(phrase: string): string | null {
+  const match = FIRST_WORD.exec(phrase);
+  return match ? keyOf(match[0]) : null;
+}
+
+// Positions of the blocks by the keys of their transcribed words. Blocks are immutable
+// records and lists only grow, so a list that keeps its length and its ends is the
+// list that was indexed.
+type WordIndex = {
   length: number;
   first: TranscriptBlock | undefined;
   last: TranscriptBlock | undefined;
-  text: string;
-  starts: number[];
-  matches: Map<string, number[]>;
+  positions: Map<string, number[]>;
 };
+const indexes = new WeakMap<readonly TranscriptBlock[], WordIndex>();
+const blockKeys = new WeakMap<TranscriptBlock, { source: string; keys: Set<string> }>();
 
-const indexes = new WeakMap<readonly TranscriptBlock[], TextIndex>();
-const SEPARATOR = "\n";
+function keysOfBlock(block: TranscriptBlock): Set<string> {
+  const known = blockKeys.get(block);
+  if (known && known.source === block.text) return known.keys;
+  const keys = new Set(wordKeys(block.text));
+  blockKeys.set(block, { source: block.text, keys });
+  return keys;
+}
 
-// Blocks are immutable records and lists only grow, so a list that keeps its length and
-// its ends is the list that was indexed.
-function textIndex(sorted: readonly TranscriptBlock[]): TextIndex {
+function wordIndex(sorted: readonly TranscriptBlock[]): WordIndex {
   const known = indexes.get(sorted);
   if (known && known.length === sorted.length && known.first === sorted[0] && known.last === sorted[sorted.length - 1]) {
     return known;
   }
-  const starts: number[] = [];
-  const parts: string[] = [];
-  let offset = 0;
-  for (const block of sorted) {
-    starts.push(offset);
-    parts.push(block.text);
-    offset += block.text.length + SEPARATOR.length;
-  }
-  const index: TextIndex = {
-    length: sorted.length,
-    first: sorted[0],
-    last: sorted[sorted.length - 1],
-    text: parts.join(SEPARATOR),
-    starts,
-    matches: new Map(),
-  };
+  const positions = new Map<string, number[]>();
+  sorted.forEach((block, position) => {
+    for (const key of keysOfBlock(block)) {
+      const list = positions.get(key);
+      if (list) list.push(position);
+      else positions.set(key, [position]);
+    }
+  });
+  const index = { length: sorted.length, first: sorted[0], last: sorted[sorted.length - 1], positions };
   indexes.set(sorted, index);
   return index;
 }
 
-/**
- * Positions in `sorted` of the blocks whose transcribed text (before any correction) holds
- * the phrase as a whole word, in ascending order.
- */
-function blocksHolding(sorted: readonly TranscriptBlock[], index: TextIndex, phrase: string): number[] {
-  if (phrase.includes(SEPARATOR)) {
-    const found: number[] = [];
-    sorted.forEach((block, position) => {
-      if (containsWord(block.text, phrase)) found.push(position);
-    });
-    return found;
+// For each word key, the first-word keys of the corrections whose right term holds that
+// word: where such a correction acted, its phrase was there before. Undone corrections
+// count too; they may be redone. `joins` says that some correction may have made words
+// that no right term holds.
+type Sources = { joins: boolean; keys: Map<string, Set<string | null>> };
+const sourcesOf = new WeakMap<readonly Correction[], Sources>();
+const STARTS_WORD = /^[\p{L}\p{N}]/iu;
+const ENDS_WORD = /[\p{L}\p{N}]$/iu;
+
+function mayJoin({ wrong, right }: Correction): boolean {
+  return !STARTS_WORD.test(wrong) && !ENDS_WORD.test(wrong) && (STARTS_WORD.test(right) || ENDS_WORD.test(right));
+}
+
+function addSources(sources: Sources, correction: Correction): void {
+  if (mayJoin(correction)) sources.joins = true;
+  const from = firstKey(correction.wrong);
+  for (const key of wordKeys(correction.right)) {
+    const known = sources.keys.get(key);
+    if (known) known.add(from);
+    else sources.keys.set(key, new Set([from]));
   }
-  const known = index.matches.get(phrase);
+}
+
+function sources(list: readonly Correction[]): Sources {
+  const known = sourcesOf.get(list);
   if (known) return known;
-  const found: number[] = [];
-  let position = 0;
-  for (const match of index.text.matchAll(wordPattern(phrase))) {
-    while (position + 1 < index.starts.length && index.starts[position + 1]! <= match.index) position += 1;
-    if (found[found.length - 1] !== position) found.push(position);
+  const change = changeOf(list);
+  let found: Sources;
+  if (change?.before) found = sources(change.base);
+  else if (change) {
+    const base = sources(change.base);
+    found = { joins: base.joins, keys: new Map([...base.keys].map(([key, from]) => [key, new Set(from)])) };
+    addSources(found, change.after);
+  } else {
+    found = { joins: false, keys: new Map() };
+    for (const correction of list) addSources(found, correction);
   }
-  index.matches.set(phrase, found);
+  sourcesOf.set(list, found);
   return found;
 }
 
-// A correction can only act where its phrase was transcribed or where an earlier one
-// changed the text, so the blocks holding the phrase of any correction of a list cover
-// every block that the list may have changed, and every block a new correction may change.
-type Marks = { index: TextIndex; marks: Uint8Array };
-const marked = new WeakMap<readonly Correction[], Marks>();
+// The word keys that a phrase's first word may have come from, null when it may be
+// anywhere; kept per set of sources, which an undo or a redo leaves as it was.
+const reaches = new WeakMap<Sources, Map<string, Set<string> | null>>();
 
-/** Marks, by position in `sorted`, the blocks that the corrections of the list may have changed. */
-export function mayHaveChanged(sorted: readonly TranscriptBlock[], list: readonly Correction[]): Uint8Array {
-  const index = textIndex(sorted);
-  const known = marked.get(list);
-  if (known && known.index === index) return known.marks;
-  const change = changeOf(list);
-  let marks: Uint8Array;
-  if (change?.before) {
-    // An undo or a redo changes no phrase.
-    marks = mayHaveChanged(sorted, change.base);
-  } else if (change) {
-    marks = mayHaveChanged(sorted, change.base).slice();
-    for (const position of blocksHolding(sorted, index, change.after.wrong)) marks[position] = 1;
-  } else {
-    marks = new Uint8Array(sorted.length);
-    for (const correction of list) for (const position of blocksHolding(sorted, index, correction.wrong)) marks[position] = 1;
+function reachOf(list: readonly Correction[], phrase: string): Set<string> | null {
+  const from = sources(list);
+  let known = reaches.get(from);
+  if (!known) {
+    known = new Map();
+    reaches.set(from, known);
   }
-  marked.set(list, { index, marks });
-  return marks;
+  if (known.has(phrase)) return known.get(phrase)!;
+  const first = firstKey(phrase);
+  let keys: Set<string> | null = first === null || from.joins ? null : new Set([first]);
+  for (const key of keys ?? []) {
+    for (const source of from.keys.get(key) ?? []) {
+      if (source === null) {
+        keys = null;
+        break;
+      }
+      keys!.add(source);
+    }
+    if (keys === null) break;
+  }
+  known.set(phrase, keys);
+  return keys;
+}
+
+/** Whether the block's rendering with the corrections of `list` may hold `phrase`. */
+export function mayHold(block: TranscriptBlock, list: readonly Correction[], phrase: string): boolean {
+  const keys = reachOf(list, phrase);
+  if (keys === null) return true;
+  const own = keysOfBlock(block);
+  for (const key of keys) if (own.has(key)) return true;
+  return false;
+}
+
+/**
+ * Positions in `sorted`, ascending and from `start` on, of the blocks whose rendering with
+ * the corrections of `list` may hold `phrase`.
+ */
+export function blocksThatMayHold(sorted: readonly TranscriptBlock[], list: readonly Correction[], phrase: string, start: number): number[] {
+  const keys = reachOf(list, phrase);
+  if (keys === null) return Array.from({ length: Math.max(0, sorted.length - start) }, (_, i) => start + i);
+  const index = wordIndex(sorted);
+  const found = new Set<number>();
+  for (const key of keys) {
+    for (const position of index.positions.get(key) ?? []) if (position >= start) found.add(position);
+  }
+  return [...found].sort((a, b) => a - b);
 }

@@ -4,6 +4,7 @@
 import type { TranscriptBlock } from "../transcript.ts";
 import { compareCursor, escapeRegExp } from "./lines.ts";
 import type { Correction } from "./model.ts";
+import { mayHold } from "./phrases.ts";
 import { type Change, HISTORY_DEPTH, changeOf } from "./versions.ts";
 
 /** The longest text that a block may reach through corrections. */
@@ -47,21 +48,29 @@ type Step = { correction: Correction; owned: Owned; skippedAt: number | null };
 // The owners are kept per code unit: blocks are short, and this keeps re-owning
 // text that an earlier correction inserted as plain as the first replacement.
 function stepOf(current: Owned, correction: Correction): Step | null {
-  const matches = [...current.text.matchAll(wordPattern(correction.wrong))];
-  if (matches.length === 0) return null;
+  // exec rather than matchAll: matchAll copies the pattern on every call, and most
+  // corrections find nothing in most blocks.
+  const pattern = wordPattern(correction.wrong);
+  const starts: number[] = [];
+  const ends: number[] = [];
   let length = current.text.length;
-  for (const match of matches) length += correction.right.length - match[0].length;
+  for (let match = pattern.exec(current.text); match !== null; match = pattern.exec(current.text)) {
+    starts.push(match.index);
+    ends.push(match.index + match[0].length);
+    length += correction.right.length - match[0].length;
+  }
+  if (starts.length === 0) return null;
   if (length > CORRECTED_BLOCK_MAX_CHARS) return { correction, owned: current, skippedAt: length };
   const ownerAt = (i: number) => (current.owners ? current.owners[i]! : null);
   let text = "";
   const owners: (Correction | null)[] = [];
   let from = 0;
-  for (const match of matches) {
-    const start = match.index;
+  for (let m = 0; m < starts.length; m += 1) {
+    const start = starts[m]!;
     text += current.text.slice(from, start) + correction.right;
     for (let i = from; i < start; i += 1) owners.push(ownerAt(i));
     for (let i = 0; i < correction.right.length; i += 1) owners.push(correction);
-    from = start + match[0].length;
+    from = ends[m]!;
   }
   text += current.text.slice(from);
   for (let i = from; i < current.text.length; i += 1) owners.push(ownerAt(i));
@@ -122,12 +131,13 @@ function transcribed(block: TranscriptBlock): Owned {
   return { text: block.text, owners: null };
 }
 
-/** Applies the corrections from a place in the order on, after the steps made before it. */
-function stepsFrom(block: TranscriptBlock, order: Order, place: number, before: Step[]): Step[] {
+/** Applies the corrections of the list from a place in its order on, after the steps made before it. */
+function stepsFrom(block: TranscriptBlock, list: readonly Correction[], place: number, before: Step[]): Step[] {
+  const order = orderOf(list);
   let current = before.length > 0 ? before[before.length - 1]!.owned : transcribed(block);
   for (let i = place; i < order.applied.length; i += 1) {
     const correction = order.applied[i]!;
-    if (!applicable(correction, block)) continue;
+    if (!applicable(correction, block) || !mayHold(block, list, correction.wrong)) continue;
     const step = stepOf(current, correction);
     if (step) {
       before.push(step);
@@ -149,27 +159,34 @@ function carried(block: TranscriptBlock, known: Trace, list: readonly Correction
   const { before, after } = change;
   const acted = before !== null && applicable(before, block) && known.steps.some((step) => step.correction === before);
   const now = applicable(after, block);
-  if (!acted && !now) return traceOf(block, list, known.steps);
+  if (!acted && !now) return { ...known, list };
   const order = orderOf(list);
   const place = order.rank.get(after)!;
   let kept = 0;
   while (kept < known.steps.length && (order.rank.get(known.steps[kept]!.correction) ?? place) < place) kept += 1;
-  const prefix = known.steps.slice(0, kept);
   if (!acted) {
-    const text = prefix.length > 0 ? prefix[prefix.length - 1]!.owned.text : block.text;
-    if (!containsWord(text, after.wrong)) return traceOf(block, list, known.steps);
+    const text = kept > 0 ? known.steps[kept - 1]!.owned.text : block.text;
+    if (!containsWord(text, after.wrong)) return { ...known, list };
   }
-  return traceOf(block, list, stepsFrom(block, order, place, prefix));
+  return traceOf(block, list, stepsFrom(block, list, place, known.steps.slice(0, kept)));
 }
 
 // Two renderings per block, the latest and the one it was brought forward from: a line
 // that is refused after trying its correction must not cost the rendering that the next
 // line starts from.
-const traces = new WeakMap<TranscriptBlock, Trace[]>();
+type Kept = { latest: Trace; previous: Trace | null };
+const traces = new WeakMap<TranscriptBlock, Kept>();
+
+function keptFor(kept: Kept | undefined, block: TranscriptBlock, list: readonly Correction[]): Trace | null {
+  if (!kept) return null;
+  if (kept.latest.list === list && kept.latest.source === block.text) return kept.latest;
+  if (kept.previous?.list === list && kept.previous.source === block.text) return kept.previous;
+  return null;
+}
 
 function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
-  const kept = traces.get(block)?.filter((trace) => trace.source === block.text) ?? [];
-  const exact = kept.find((trace) => trace.list === list);
+  const kept = traces.get(block);
+  const exact = keptFor(kept, block, list);
   if (exact) return exact;
   const path: Change[] = [];
   let older = list;
@@ -178,17 +195,17 @@ function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
     if (!change) break;
     path.push(change);
     older = change.base;
-    const known = kept.find((trace) => trace.list === older);
+    const known = keptFor(kept, block, older);
     if (known) {
       let trace = known;
       for (let i = path.length - 1; i >= 0; i -= 1) trace = carried(block, trace, i === 0 ? list : path[i - 1]!.base, path[i]!);
-      traces.set(block, [trace, known]);
+      traces.set(block, { latest: trace, previous: known });
       return trace;
     }
   }
-  const trace = traceOf(block, list, stepsFrom(block, orderOf(list), 0, []));
-  const other = kept[0];
-  traces.set(block, other ? [trace, other] : [trace]);
+  const trace = traceOf(block, list, stepsFrom(block, list, 0, []));
+  const previous = kept && kept.latest.source === block.text ? kept.latest : null;
+  traces.set(block, { latest: trace, previous });
   return trace;
 }
 

@@ -17,7 +17,7 @@ import {
   withEntry,
 } from "./model.ts";
 import { normalizeHeadline, sameIgnoringCase } from "./lines.ts";
-import { mayHaveChanged } from "./phrases.ts";
+import { blocksThatMayHold } from "./phrases.ts";
 import { CORRECTED_BLOCK_MAX_CHARS, containsWord, correctionEffect, renderBlockText } from "./render.ts";
 import { noteChange } from "./versions.ts";
 
@@ -276,13 +276,11 @@ function correct(line: Line, command: Extract<Command, { verb: "correct" }>): Ou
   };
   const corrections = [...state.corrections, added];
   noteChange(corrections, { base: state.corrections, before: null, after: added });
-  // Only blocks whose text the corrections may have changed, or that hold the new phrase,
-  // can change now; the others read as before and are not rendered at all.
-  const sorted = settings.view.sorted;
-  const marks = mayHaveChanged(sorted, corrections);
+  // Only blocks that may hold the phrase can change now; the others read as before and
+  // are not rendered at all.
   let changed = 0;
-  for (let position = firstAtLeast(sorted, command.block); position < sorted.length; position += 1) {
-    const later = marks[position] === 1 ? visibleAt(settings.view, position) : null;
+  for (const position of blocksThatMayHold(settings.view.sorted, corrections, added.wrong, firstAtLeast(settings.view.sorted, command.block))) {
+    const later = visibleAt(settings.view, position);
     if (!later) continue;
     const effect = correctionEffect(later, corrections, added);
     if (effect.skippedAt !== null) {
