@@ -39,14 +39,35 @@ function applicable(correction: Correction, block: TranscriptBlock): boolean {
   return !correction.undone && correction.from <= block.number && correction.wrong !== "";
 }
 
-/** A text with the correction that owns each code unit; `owners` null while nothing is corrected. */
-type Owned = { text: string; owners: (Correction | null)[] | null };
+/** A run of text and the correction that put it there, null for transcribed text. */
+type Run = { length: number; owner: Correction | null };
+
+/** A text as the runs that make it up, in order; neighbouring runs have different owners. */
+type Owned = { text: string; runs: readonly Run[] };
 
 /** A correction that found its phrase: the text after it, or the length it was skipped at. */
 type Step = { correction: Correction; owned: Owned; skippedAt: number | null };
 
-// The owners are kept per code unit: blocks are short, and this keeps re-owning
-// text that an earlier correction inserted as plain as the first replacement.
+function pushRun(runs: Run[], length: number, owner: Correction | null): void {
+  if (length === 0) return;
+  const last = runs[runs.length - 1];
+  if (last && last.owner === owner) runs[runs.length - 1] = { length: last.length + length, owner };
+  else runs.push({ length, owner });
+}
+
+/** Appends the runs that cover `from` to `to` of a text. */
+function copyRuns(runs: readonly Run[], from: number, to: number, into: Run[]): void {
+  let start = 0;
+  for (const run of runs) {
+    const end = start + run.length;
+    if (end > from) pushRun(into, Math.min(end, to) - Math.max(start, from), run.owner);
+    if (end >= to) return;
+    start = end;
+  }
+}
+
+// Later corrections see the text as corrected so far, so they may re-own text that an
+// earlier one put in; the owner of replaced text is dropped.
 function stepOf(current: Owned, correction: Correction): Step | null {
   // exec rather than matchAll: matchAll copies the pattern on every call, and most
   // corrections find nothing in most blocks.
@@ -61,34 +82,27 @@ function stepOf(current: Owned, correction: Correction): Step | null {
   }
   if (starts.length === 0) return null;
   if (length > CORRECTED_BLOCK_MAX_CHARS) return { correction, owned: current, skippedAt: length };
-  const ownerAt = (i: number) => (current.owners ? current.owners[i]! : null);
   let text = "";
-  const owners: (Correction | null)[] = [];
+  const runs: Run[] = [];
   let from = 0;
   for (let m = 0; m < starts.length; m += 1) {
-    const start = starts[m]!;
-    text += current.text.slice(from, start) + correction.right;
-    for (let i = from; i < start; i += 1) owners.push(ownerAt(i));
-    for (let i = 0; i < correction.right.length; i += 1) owners.push(correction);
+    text += current.text.slice(from, starts[m]) + correction.right;
+    copyRuns(current.runs, from, starts[m]!, runs);
+    pushRun(runs, correction.right.length, correction);
     from = ends[m]!;
   }
   text += current.text.slice(from);
-  for (let i = from; i < current.text.length; i += 1) owners.push(ownerAt(i));
-  return { correction, owned: { text, owners }, skippedAt: null };
+  copyRuns(current.runs, from, current.text.length, runs);
+  return { correction, owned: { text, runs }, skippedAt: null };
 }
 
 function segmentsOf(current: Owned): BlockSegment[] {
-  if (current.owners === null) return current.text === "" ? [] : [{ text: current.text }];
-  const owners = current.owners;
   const segments: BlockSegment[] = [];
   let start = 0;
-  for (let i = 1; i <= current.text.length; i += 1) {
-    if (i === current.text.length || owners[i] !== owners[start]) {
-      const owner = owners[start];
-      const text = current.text.slice(start, i);
-      segments.push(owner ? { text, correction: owner } : { text });
-      start = i;
-    }
+  for (const run of current.runs) {
+    const text = current.text.slice(start, start + run.length);
+    segments.push(run.owner ? { text, correction: run.owner } : { text });
+    start += run.length;
   }
   return segments;
 }
@@ -128,7 +142,7 @@ function orderOf(list: readonly Correction[]): Order {
 type Trace = { list: readonly Correction[]; source: string; steps: readonly Step[]; owned: Owned };
 
 function transcribed(block: TranscriptBlock): Owned {
-  return { text: block.text, owners: null };
+  return { text: block.text, runs: block.text === "" ? [] : [{ length: block.text.length, owner: null }] };
 }
 
 /** Applies the corrections of the list from a place in its order on, after the steps made before it. */
@@ -197,15 +211,24 @@ function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
     older = change.base;
     const known = keptFor(kept, block, older);
     if (known) {
-      let trace = known;
-      for (let i = path.length - 1; i >= 0; i -= 1) trace = carried(block, trace, i === 0 ? list : path[i - 1]!.base, path[i]!);
-      traces.set(block, { latest: trace, previous: known });
+      let before = known;
+      for (let i = path.length - 1; i >= 1; i -= 1) before = carried(block, before, path[i - 1]!.base, path[i]!);
+      const trace = carried(block, before, list, path[0]!);
+      traces.set(block, { latest: trace, previous: before });
       return trace;
     }
   }
+  // Made for the list the latest change came from and then brought forward, so that the
+  // next line, which starts from that list again when this one is refused, finds it.
+  const change = path[0];
+  if (change) {
+    const before = traceOf(block, change.base, stepsFrom(block, change.base, 0, []));
+    const trace = carried(block, before, list, change);
+    traces.set(block, { latest: trace, previous: before });
+    return trace;
+  }
   const trace = traceOf(block, list, stepsFrom(block, list, 0, []));
-  const previous = kept && kept.latest.source === block.text ? kept.latest : null;
-  traces.set(block, { latest: trace, previous });
+  traces.set(block, { latest: trace, previous: null });
   return trace;
 }
 
@@ -235,5 +258,5 @@ export function correctionEffect(
   const trace = traceFor(block, corrections);
   const step = trace.steps.find((item) => item.correction === correction);
   if (!step) return { owns: false, skippedAt: null };
-  return { owns: trace.owned.owners?.includes(correction) === true, skippedAt: step.skippedAt };
+  return { owns: trace.owned.runs.some((run) => run.owner === correction), skippedAt: step.skippedAt };
 }
