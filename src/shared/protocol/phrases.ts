@@ -136,8 +136,7 @@ function sources(list: readonly Correction[]): Sources {
 // anywhere; kept per set of sources, which an undo or a redo leaves as it was.
 const reaches = new WeakMap<Sources, Map<string, Set<string> | null>>();
 
-function reachOf(list: readonly Correction[], phrase: string): Set<string> | null {
-  const from = sources(list);
+function reachOf(from: Sources, phrase: string): Set<string> | null {
   let known = reaches.get(from);
   if (!known) {
     known = new Map();
@@ -160,12 +159,18 @@ function reachOf(list: readonly Correction[], phrase: string): Set<string> | nul
   return keys;
 }
 
-/** Whether the block's rendering with the corrections of `list` may hold `phrase`. */
-export function mayHold(block: TranscriptBlock, list: readonly Correction[], phrase: string): boolean {
-  const keys = reachOf(list, phrase);
+/** A block's transcribed words with the sources of the words that a correction list may have put in. */
+export type Words = { own: Set<string>; from: Sources };
+
+export function wordsOf(block: TranscriptBlock, list: readonly Correction[]): Words {
+  return { own: keysOfBlock(block), from: sources(list) };
+}
+
+/** Whether the block's rendering with the corrections of that list may hold `phrase`. */
+export function mayHold(words: Words, phrase: string): boolean {
+  const keys = reachOf(words.from, phrase);
   if (keys === null) return true;
-  const own = keysOfBlock(block);
-  for (const key of keys) if (own.has(key)) return true;
+  for (const key of keys) if (words.own.has(key)) return true;
   return false;
 }
 
@@ -174,7 +179,7 @@ export function mayHold(block: TranscriptBlock, list: readonly Correction[], phr
  * the corrections of `list` may hold `phrase`.
  */
 export function blocksThatMayHold(sorted: readonly TranscriptBlock[], list: readonly Correction[], phrase: string, start: number): number[] {
-  const keys = reachOf(list, phrase);
+  const keys = reachOf(sources(list), phrase);
   if (keys === null) return Array.from({ length: Math.max(0, sorted.length - start) }, (_, i) => start + i);
   const index = wordIndex(sorted);
   const found = new Set<number>();

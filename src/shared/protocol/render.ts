@@ -4,7 +4,7 @@
 import type { TranscriptBlock } from "../transcript.ts";
 import { compareCursor, escapeRegExp } from "./lines.ts";
 import type { Correction } from "./model.ts";
-import { mayHold } from "./phrases.ts";
+import { mayHold, wordsOf } from "./phrases.ts";
 import { type Change, HISTORY_DEPTH, changeOf } from "./versions.ts";
 
 /** The longest text that a block may reach through corrections. */
@@ -148,10 +148,11 @@ function transcribed(block: TranscriptBlock): Owned {
 /** Applies the corrections of the list from a place in its order on, after the steps made before it. */
 function stepsFrom(block: TranscriptBlock, list: readonly Correction[], place: number, before: Step[]): Step[] {
   const order = orderOf(list);
+  const words = wordsOf(block, list);
   let current = before.length > 0 ? before[before.length - 1]!.owned : transcribed(block);
   for (let i = place; i < order.applied.length; i += 1) {
     const correction = order.applied[i]!;
-    if (!applicable(correction, block) || !mayHold(block, list, correction.wrong)) continue;
+    if (!applicable(correction, block) || !mayHold(words, correction.wrong)) continue;
     const step = stepOf(current, correction);
     if (step) {
       before.push(step);
@@ -172,7 +173,7 @@ function traceOf(block: TranscriptBlock, list: readonly Correction[], steps: rea
 function carried(block: TranscriptBlock, known: Trace, list: readonly Correction[], change: Change): Trace {
   const { before, after } = change;
   const acted = before !== null && applicable(before, block) && known.steps.some((step) => step.correction === before);
-  const now = applicable(after, block);
+  const now = applicable(after, block) && mayHold(wordsOf(block, list), after.wrong);
   if (!acted && !now) return { ...known, list };
   const order = orderOf(list);
   const place = order.rank.get(after)!;
@@ -204,7 +205,8 @@ function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
   if (exact) return exact;
   const path: Change[] = [];
   let older = list;
-  for (let depth = 0; depth < HISTORY_DEPTH; depth += 1) {
+  // With nothing kept, one change back is enough to find the list to render for.
+  for (let depth = 0; depth < (kept ? HISTORY_DEPTH : 1); depth += 1) {
     const change = changeOf(older);
     if (!change) break;
     path.push(change);

@@ -231,7 +231,8 @@ function addKey(keys: Map<string, number[]>, key: string, index: number): void {
   if (!list) keys.set(key, [index]);
   else if (!list.includes(index)) {
     list.push(index);
-    list.sort((a, b) => a - b);
+    // New insights come last, so the list is sorted already but for a number seen late.
+    if (list[list.length - 2]! > index) list.sort((a, b) => a - b);
   }
 }
 
