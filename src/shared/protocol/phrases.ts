@@ -142,7 +142,8 @@ function reachOf(from: Sources, phrase: string): Set<string> | null {
     known = new Map();
     reaches.set(from, known);
   }
-  if (known.has(phrase)) return known.get(phrase)!;
+  const found = known.get(phrase);
+  if (found !== undefined) return found;
   const first = firstKey(phrase);
   let keys: Set<string> | null = first === null || from.joins ? null : new Set([first]);
   for (const key of keys ?? []) {
@@ -170,6 +171,10 @@ export function wordsOf(block: TranscriptBlock, list: readonly Correction[]): Wo
 export function mayHold(words: Words, phrase: string): boolean {
   const keys = reachOf(words.from, phrase);
   if (keys === null) return true;
+  if (keys.size > words.own.size) {
+    for (const key of words.own) if (keys.has(key)) return true;
+    return false;
+  }
   for (const key of keys) if (words.own.has(key)) return true;
   return false;
 }

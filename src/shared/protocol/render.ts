@@ -170,20 +170,19 @@ function traceOf(block: TranscriptBlock, list: readonly Correction[], steps: rea
 // Undoing a correction changes nothing where it never found its phrase, and redoing one
 // changes nothing where the text before it does not hold its phrase; elsewhere the block
 // is read again from that correction's place on, after the steps before it.
-function carried(block: TranscriptBlock, known: Trace, list: readonly Correction[], change: Change): Trace {
+function carried(block: TranscriptBlock, steps: readonly Step[], list: readonly Correction[], change: Change): readonly Step[] {
   const { before, after } = change;
-  const acted = before !== null && applicable(before, block) && known.steps.some((step) => step.correction === before);
-  const now = applicable(after, block) && mayHold(wordsOf(block, list), after.wrong);
-  if (!acted && !now) return { ...known, list };
+  const acted = before !== null && applicable(before, block) && steps.some((step) => step.correction === before);
+  if (!acted && !(applicable(after, block) && mayHold(wordsOf(block, list), after.wrong))) return steps;
   const order = orderOf(list);
   const place = order.rank.get(after)!;
   let kept = 0;
-  while (kept < known.steps.length && (order.rank.get(known.steps[kept]!.correction) ?? place) < place) kept += 1;
+  while (kept < steps.length && (order.rank.get(steps[kept]!.correction) ?? place) < place) kept += 1;
   if (!acted) {
-    const text = kept > 0 ? known.steps[kept - 1]!.owned.text : block.text;
-    if (!containsWord(text, after.wrong)) return { ...known, list };
+    const text = kept > 0 ? steps[kept - 1]!.owned.text : block.text;
+    if (!containsWord(text, after.wrong)) return steps;
   }
-  return traceOf(block, list, stepsFrom(block, list, place, known.steps.slice(0, kept)));
+  return stepsFrom(block, list, place, steps.slice(0, kept));
 }
 
 // Two renderings per block, the latest and the one it was brought forward from: a line
@@ -213,9 +212,10 @@ function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
     older = change.base;
     const known = keptFor(kept, block, older);
     if (known) {
-      let before = known;
-      for (let i = path.length - 1; i >= 1; i -= 1) before = carried(block, before, path[i - 1]!.base, path[i]!);
-      const trace = carried(block, before, list, path[0]!);
+      let steps = known.steps;
+      for (let i = path.length - 1; i >= 1; i -= 1) steps = carried(block, steps, path[i - 1]!.base, path[i]!);
+      const before = path.length === 1 ? known : traceOf(block, path[0]!.base, steps);
+      const trace = traceOf(block, list, carried(block, steps, list, path[0]!));
       traces.set(block, { latest: trace, previous: before });
       return trace;
     }
@@ -225,7 +225,7 @@ function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
   const change = path[0];
   if (change) {
     const before = traceOf(block, change.base, stepsFrom(block, change.base, 0, []));
-    const trace = carried(block, before, list, change);
+    const trace = traceOf(block, list, carried(block, before.steps, list, change));
     traces.set(block, { latest: trace, previous: before });
     return trace;
   }
