@@ -187,9 +187,9 @@ export function blocksThatMayHold(sorted: readonly TranscriptBlock[], list: read
   const keys = reachOf(sources(list), phrase);
   if (keys === null) return Array.from({ length: Math.max(0, sorted.length - start) }, (_, i) => start + i);
   const index = wordIndex(sorted);
-  const found = new Set<number>();
-  for (const key of keys) {
-    for (const position of index.positions.get(key) ?? []) if (position >= start) found.add(position);
-  }
-  return [...found].sort((a, b) => a - b);
+  const marked = new Uint8Array(sorted.length);
+  for (const key of keys) for (const position of index.positions.get(key) ?? []) marked[position] = 1;
+  const found: number[] = [];
+  for (let position = start; position < sorted.length; position += 1) if (marked[position] === 1) found.push(position);
+  return found;
 }
