@@ -20,7 +20,7 @@ const patterns = new Map<string, RegExp>();
 const PATTERN_CACHE_LIMIT = 2000;
 
 /** Whole-word, case-folded occurrences of a phrase: no letter or digit may touch either end. */
-export function wordPattern(phrase: string): RegExp {
+function wordPattern(phrase: string): RegExp {
   let pattern = patterns.get(phrase);
   if (!pattern) {
     if (patterns.size >= PATTERN_CACHE_LIMIT) patterns.clear();
