@@ -14,23 +14,28 @@ import { changeOf } from "./versions.ts";
 
 // Words are compared by a key that maps every character to the class of characters equal
 // to it without regard to case, found with the same pattern matching as the rendering
-// itself, so that no table of case folding of our own can differ from it.
+// itself, so that no table of case folding of our own can differ from it. The table is
+// bounded: past its limit, a character equal to none in it joins one shared class, which
+// can only make more blocks worth a look.
 const classes = new Map<string, number>();
 let representatives = "";
 const classAt: number[] = [];
+const CLASS_LIMIT = 4096;
+const OTHER_CLASS = -1;
 
 function classOf(character: string): number {
-  let found = classes.get(character);
-  if (found === undefined) {
-    const match = new RegExp(escapeRegExp(character), "iu").exec(representatives);
-    if (match) found = classAt[match.index]!;
-    else {
-      found = classes.size;
-      for (let i = 0; i < character.length; i += 1) classAt.push(found);
-      representatives += character;
-    }
-    classes.set(character, found);
+  const known = classes.get(character);
+  if (known !== undefined) return known;
+  const match = new RegExp(escapeRegExp(character), "iu").exec(representatives);
+  if (classes.size >= CLASS_LIMIT) return match ? classAt[match.index]! : OTHER_CLASS;
+  let found: number;
+  if (match) found = classAt[match.index]!;
+  else {
+    found = classes.size;
+    for (let i = 0; i < character.length; i += 1) classAt.push(found);
+    representatives += character;
   }
+  classes.set(character, found);
   return found;
 }
 
