@@ -35,7 +35,7 @@ function visible(view: BlockView, block: TranscriptBlock): boolean {
 }
 
 /** The index of the first block numbered at least `number`. */
-function lowerBound(sorted: readonly TranscriptBlock[], number: number): number {
+export function firstAtLeast(sorted: readonly TranscriptBlock[], number: number): number {
   let low = 0;
   let high = sorted.length;
   while (low < high) {
@@ -47,7 +47,7 @@ function lowerBound(sorted: readonly TranscriptBlock[], number: number): number 
 }
 
 export function findBlock(view: BlockView, number: number): TranscriptBlock | null {
-  const index = lowerBound(view.sorted, number);
+  const index = firstAtLeast(view.sorted, number);
   const block = view.sorted[index];
   return block && block.number === number && visible(view, block) ? block : null;
 }
@@ -55,7 +55,7 @@ export function findBlock(view: BlockView, number: number): TranscriptBlock | nu
 /** The highest visible shared block number, 0 when none. */
 export function lastBlock(view: BlockView): number {
   if (view.only !== null) return findBlock(view, view.only) ? view.only : 0;
-  let index = view.limit === Number.POSITIVE_INFINITY ? view.sorted.length : lowerBound(view.sorted, view.limit + 1);
+  let index = view.limit === Number.POSITIVE_INFINITY ? view.sorted.length : firstAtLeast(view.sorted, view.limit + 1);
   while (index > 0) {
     index -= 1;
     const block = view.sorted[index]!;

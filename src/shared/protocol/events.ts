@@ -4,8 +4,8 @@
 import { record } from "../record.ts";
 import { APP_AGENT_ID, type SessionMessage, addressable, compareCursor, isCursor, validNumber } from "./lines.ts";
 import { type ProtocolState, type Stamp, replaced } from "./model.ts";
-import { noteToggle } from "./render.ts";
 import { stampOf } from "./transition.ts";
+import { noteChange } from "./versions.ts";
 
 export function applyEvent(state: ProtocolState, message: SessionMessage, observedAt?: string | null): ProtocolState {
   const m = record(message);
@@ -48,7 +48,7 @@ function toggleCorrection(state: ProtocolState, k: unknown, undone: boolean): Pr
   if (!correction || correction.undone === undone) return state;
   const toggled = { ...correction, undone };
   const corrections = replaced(state.corrections, index, toggled);
-  noteToggle(state.corrections, corrections, correction, toggled);
+  noteChange(corrections, { base: state.corrections, before: correction, after: toggled });
   return { ...state, corrections };
 }
 

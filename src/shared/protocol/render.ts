@@ -4,6 +4,8 @@
 import type { TranscriptBlock } from "../transcript.ts";
 import { compareCursor, escapeRegExp } from "./lines.ts";
 import type { Correction } from "./model.ts";
+import { mayHold, wordsOf } from "./phrases.ts";
+import { type Change, HISTORY_DEPTH, changeOf } from "./versions.ts";
 
 /** The longest text that a block may reach through corrections. */
 export const CORRECTED_BLOCK_MAX_CHARS = 9500;
@@ -18,7 +20,7 @@ const patterns = new Map<string, RegExp>();
 const PATTERN_CACHE_LIMIT = 2000;
 
 /** Whole-word, case-folded occurrences of a phrase: no letter or digit may touch either end. */
-export function wordPattern(phrase: string): RegExp {
+function wordPattern(phrase: string): RegExp {
   let pattern = patterns.get(phrase);
   if (!pattern) {
     if (patterns.size >= PATTERN_CACHE_LIMIT) patterns.clear();
@@ -33,181 +35,212 @@ export function containsWord(text: string, phrase: string): boolean {
   return wordPattern(phrase).test(text);
 }
 
-function appliedInOrder(block: TranscriptBlock, corrections: readonly Correction[]): Correction[] {
-  const applied = corrections.filter((c) => !c.undone && c.from <= block.number && c.wrong !== "");
-  return applied.sort((a, b) => compareCursor(a.cursor, b.cursor));
+function applicable(correction: Correction, block: TranscriptBlock): boolean {
+  return !correction.undone && correction.from <= block.number && correction.wrong !== "";
 }
 
-/** A text with the correction that owns each code unit; `owners` null while nothing is corrected. */
-type Owned = { text: string; owners: (Correction | null)[] | null };
+/** A run of text and the correction that put it there, null for transcribed text. */
+type Run = { length: number; owner: Correction | null };
 
-// The owners are kept per code unit: blocks are short, and this keeps re-owning
-// text that an earlier correction inserted as plain as the first replacement.
-function applyCorrection(current: Owned, correction: Correction, skipped: SkippedCorrection[]): Owned {
-  const matches = [...current.text.matchAll(wordPattern(correction.wrong))];
-  if (matches.length === 0) return current;
-  let length = current.text.length;
-  for (const match of matches) length += correction.right.length - match[0].length;
-  if (length > CORRECTED_BLOCK_MAX_CHARS) {
-    skipped.push({ correction: correction.k, characters: length });
-    return current;
+/** A text as the runs that make it up, in order; neighbouring runs have different owners. */
+type Owned = { text: string; runs: readonly Run[] };
+
+/** A correction that found its phrase: the text after it, or the length it was skipped at. */
+type Step = { correction: Correction; owned: Owned; skippedAt: number | null };
+
+function pushRun(runs: Run[], length: number, owner: Correction | null): void {
+  if (length === 0) return;
+  const last = runs[runs.length - 1];
+  if (last && last.owner === owner) runs[runs.length - 1] = { length: last.length + length, owner };
+  else runs.push({ length, owner });
+}
+
+/** Appends the runs that cover `from` to `to` of a text. */
+function copyRuns(runs: readonly Run[], from: number, to: number, into: Run[]): void {
+  let start = 0;
+  for (const run of runs) {
+    const end = start + run.length;
+    if (end > from) pushRun(into, Math.min(end, to) - Math.max(start, from), run.owner);
+    if (end >= to) return;
+    start = end;
   }
-  const ownerAt = (i: number) => (current.owners ? current.owners[i]! : null);
+}
+
+// Later corrections see the text as corrected so far, so they may re-own text that an
+// earlier one put in; the owner of replaced text is dropped.
+function stepOf(current: Owned, correction: Correction): Step | null {
+  // exec rather than matchAll: matchAll copies the pattern on every call, and most
+  // corrections find nothing in most blocks.
+  const pattern = wordPattern(correction.wrong);
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let length = current.text.length;
+  for (let match = pattern.exec(current.text); match !== null; match = pattern.exec(current.text)) {
+    starts.push(match.index);
+    ends.push(match.index + match[0].length);
+    length += correction.right.length - match[0].length;
+  }
+  if (starts.length === 0) return null;
+  if (length > CORRECTED_BLOCK_MAX_CHARS) return { correction, owned: current, skippedAt: length };
   let text = "";
-  const owners: (Correction | null)[] = [];
+  const runs: Run[] = [];
   let from = 0;
-  for (const match of matches) {
-    const start = match.index;
-    text += current.text.slice(from, start) + correction.right;
-    for (let i = from; i < start; i += 1) owners.push(ownerAt(i));
-    for (let i = 0; i < correction.right.length; i += 1) owners.push(correction);
-    from = start + match[0].length;
+  for (let m = 0; m < starts.length; m += 1) {
+    text += current.text.slice(from, starts[m]) + correction.right;
+    copyRuns(current.runs, from, starts[m]!, runs);
+    pushRun(runs, correction.right.length, correction);
+    from = ends[m]!;
   }
   text += current.text.slice(from);
-  for (let i = from; i < current.text.length; i += 1) owners.push(ownerAt(i));
-  return { text, owners };
+  copyRuns(current.runs, from, current.text.length, runs);
+  return { correction, owned: { text, runs }, skippedAt: null };
 }
 
 function segmentsOf(current: Owned): BlockSegment[] {
-  if (current.owners === null) return current.text === "" ? [] : [{ text: current.text }];
-  const owners = current.owners;
   const segments: BlockSegment[] = [];
   let start = 0;
-  for (let i = 1; i <= current.text.length; i += 1) {
-    if (i === current.text.length || owners[i] !== owners[start]) {
-      const owner = owners[start];
-      const text = current.text.slice(start, i);
-      segments.push(owner ? { text, correction: owner } : { text });
-      start = i;
-    }
+  for (const run of current.runs) {
+    const text = current.text.slice(start, start + run.length);
+    segments.push(run.owner ? { text, correction: run.owner } : { text });
+    start += run.length;
   }
   return segments;
 }
 
-// The last rendering of each block, with the correction list it was made from. Folds
-// and the window render the same blocks with the same list again and again, and a new
-// or toggled correction seldom changes more than a few blocks.
-type Rendered = {
-  list: readonly Correction[];
-  source: string;
-  owned: Owned;
-  skipped: SkippedCorrection[];
-  /** Corrections that found their phrase in this block, applied or skipped. */
-  acted: readonly Correction[];
-};
-// Two per block: a line that is refused after trying its correction must not cost the
-// rendering that the next line starts from.
-const rendered = new WeakMap<TranscriptBlock, Rendered[]>();
-const KEPT_RENDERINGS = 2;
+/** A list in the order its corrections apply, and each one's place in that order. */
+type Order = { applied: readonly Correction[]; rank: Map<Correction, number> };
+const orders = new WeakMap<readonly Correction[], Order>();
 
-/** How a list came from another by undoing or redoing one correction. */
-type Toggle = { base: readonly Correction[]; before: Correction; after: Correction };
-const toggles = new WeakMap<readonly Correction[], Toggle>();
-const TOGGLE_DEPTH = 16;
-
-/** Records that `next` is `base` with `before` replaced by its toggled copy `after`. */
-export function noteToggle(base: readonly Correction[], next: readonly Correction[], before: Correction, after: Correction): void {
-  toggles.set(next, { base, before, after });
-}
-
-/** Keeps a rendering, and beside it the one it was made from (else the latest other one). */
-function remember(
-  block: TranscriptBlock,
-  list: readonly Correction[],
-  owned: Owned,
-  skipped: SkippedCorrection[],
-  acted: readonly Correction[],
-  from?: Rendered,
-): Rendered {
-  const entry = { list, source: block.text, owned, skipped, acted };
-  const other = from ?? rendered.get(block)?.find((item) => item.list !== list);
-  rendered.set(block, other && other !== entry ? [entry, other].slice(0, KEPT_RENDERINGS) : [entry]);
-  return entry;
-}
-
-function renderFresh(block: TranscriptBlock, corrections: readonly Correction[]): Rendered {
-  const skipped: SkippedCorrection[] = [];
-  const acted: Correction[] = [];
-  let current: Owned = { text: block.text, owners: null };
-  for (const correction of appliedInOrder(block, corrections)) {
-    const before = skipped.length;
-    const next = applyCorrection(current, correction, skipped);
-    if (next !== current || skipped.length !== before) acted.push(correction);
-    current = next;
+// Ascending cursors; the sort is stable, so equal cursors keep the list's order.
+function orderOf(list: readonly Correction[]): Order {
+  const known = orders.get(list);
+  if (known) return known;
+  const change = changeOf(list);
+  const base = change && orders.get(change.base);
+  let order: Order;
+  if (base && change.before && base.rank.has(change.before)) {
+    const place = base.rank.get(change.before)!;
+    const applied = base.applied.slice();
+    applied[place] = change.after;
+    const rank = new Map(base.rank);
+    rank.delete(change.before);
+    rank.set(change.after, place);
+    order = { applied, rank };
+  } else if (base && !change.before && (base.applied.length === 0 || compareCursor(base.applied[base.applied.length - 1]!.cursor, change.after.cursor) <= 0)) {
+    const rank = new Map(base.rank);
+    rank.set(change.after, base.applied.length);
+    order = { applied: [...base.applied, change.after], rank };
+  } else {
+    const applied = list.slice().sort((a, b) => compareCursor(a.cursor, b.cursor));
+    order = { applied, rank: new Map(applied.map((correction, place) => [correction, place])) };
   }
-  return remember(block, corrections, current, skipped, acted);
+  orders.set(list, order);
+  return order;
 }
 
-// A toggle leaves a block as it was when the undone correction never found its phrase
-// there, or when the redone one cannot find it: the block is still as transcribed and its
-// text does not hold the phrase.
-function unchangedBy(toggle: Toggle, known: Rendered, block: TranscriptBlock): boolean {
-  if (toggle.after.undone) return !known.acted.some((c) => c.k === toggle.before.k);
-  return known.owned.owners === null && !containsWord(block.text, toggle.after.wrong);
+/** How one block reads with one correction list: the corrections that found their phrase, in order. */
+type Trace = { list: readonly Correction[]; source: string; steps: readonly Step[]; owned: Owned };
+
+function transcribed(block: TranscriptBlock): Owned {
+  return { text: block.text, runs: block.text === "" ? [] : [{ length: block.text.length, owner: null }] };
 }
 
-function renderOwned(block: TranscriptBlock, corrections: readonly Correction[]): Rendered {
-  const kept = rendered.get(block)?.filter((item) => item.source === block.text) ?? [];
-  const exact = kept.find((item) => item.list === corrections);
-  if (exact) return exact;
-  const known = kept[0];
-  if (known) {
-    const chain: Toggle[] = [];
-    let list: readonly Correction[] = corrections;
-    for (let depth = 0; depth < TOGGLE_DEPTH; depth += 1) {
-      const toggle = toggles.get(list);
-      if (!toggle) break;
-      chain.push(toggle);
-      list = toggle.base;
-      if (list === known.list) {
-        if (!chain.every((step) => unchangedBy(step, known, block))) break;
-        const acted = known.acted.map((c) => corrections.find((current) => current.k === c.k) ?? c);
-        return remember(block, corrections, known.owned, known.skipped, acted, known);
-      }
+/** Applies the corrections of the list from a place in its order on, after the steps made before it. */
+function stepsFrom(block: TranscriptBlock, list: readonly Correction[], place: number, before: Step[]): Step[] {
+  const order = orderOf(list);
+  const words = wordsOf(block, list);
+  let current = before.length > 0 ? before[before.length - 1]!.owned : transcribed(block);
+  for (let i = place; i < order.applied.length; i += 1) {
+    const correction = order.applied[i]!;
+    if (!applicable(correction, block) || !mayHold(words, correction.wrong)) continue;
+    const step = stepOf(current, correction);
+    if (step) {
+      before.push(step);
+      current = step.owned;
     }
   }
-  return renderFresh(block, corrections);
+  return before;
+}
+
+function traceOf(block: TranscriptBlock, list: readonly Correction[], steps: readonly Step[]): Trace {
+  const last = steps[steps.length - 1];
+  return { list, source: block.text, steps, owned: last ? last.owned : transcribed(block) };
+}
+
+// Undoing a correction changes nothing where it never found its phrase, and redoing one
+// changes nothing where the text before it does not hold its phrase; elsewhere the block
+// is read again from that correction's place on, after the steps before it.
+function carried(block: TranscriptBlock, steps: readonly Step[], list: readonly Correction[], change: Change): readonly Step[] {
+  const { before, after } = change;
+  const acted = before !== null && applicable(before, block) && steps.some((step) => step.correction === before);
+  if (!acted && !(applicable(after, block) && mayHold(wordsOf(block, list), after.wrong))) return steps;
+  const order = orderOf(list);
+  const place = order.rank.get(after)!;
+  let kept = 0;
+  while (kept < steps.length && (order.rank.get(steps[kept]!.correction) ?? place) < place) kept += 1;
+  if (!acted) {
+    const text = kept > 0 ? steps[kept - 1]!.owned.text : block.text;
+    if (!containsWord(text, after.wrong)) return steps;
+  }
+  return stepsFrom(block, list, place, steps.slice(0, kept));
+}
+
+// Two renderings per block, the latest and the one it was brought forward from: a line
+// that is refused after trying its correction must not cost the rendering that the next
+// line starts from.
+type Kept = { latest: Trace; previous: Trace | null };
+const traces = new WeakMap<TranscriptBlock, Kept>();
+
+function keptFor(kept: Kept | undefined, block: TranscriptBlock, list: readonly Correction[]): Trace | null {
+  if (!kept) return null;
+  if (kept.latest.list === list && kept.latest.source === block.text) return kept.latest;
+  if (kept.previous?.list === list && kept.previous.source === block.text) return kept.previous;
+  return null;
+}
+
+function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
+  const kept = traces.get(block);
+  const exact = keptFor(kept, block, list);
+  if (exact) return exact;
+  const path: Change[] = [];
+  let older = list;
+  // With nothing kept, one change back is enough to find the list to render for.
+  for (let depth = 0; depth < (kept ? HISTORY_DEPTH : 1); depth += 1) {
+    const change = changeOf(older);
+    if (!change) break;
+    path.push(change);
+    older = change.base;
+    const known = keptFor(kept, block, older);
+    if (known) {
+      let steps = known.steps;
+      for (let i = path.length - 1; i >= 1; i -= 1) steps = carried(block, steps, path[i - 1]!.base, path[i]!);
+      const before = path.length === 1 ? known : traceOf(block, path[0]!.base, steps);
+      const trace = traceOf(block, list, carried(block, steps, list, path[0]!));
+      traces.set(block, { latest: trace, previous: before });
+      return trace;
+    }
+  }
+  // Made for the list the latest change came from and then brought forward, so that the
+  // next line, which starts from that list again when this one is refused, finds it.
+  const change = path[0];
+  if (change) {
+    const before = traceOf(block, change.base, stepsFrom(block, change.base, 0, []));
+    const trace = traceOf(block, list, carried(block, before.steps, list, change));
+    traces.set(block, { latest: trace, previous: before });
+    return trace;
+  }
+  const trace = traceOf(block, list, stepsFrom(block, list, 0, []));
+  traces.set(block, { latest: trace, previous: null });
+  return trace;
 }
 
 export function renderBlockResult(block: TranscriptBlock, corrections: readonly Correction[]): BlockRendering {
-  const { owned, skipped } = renderOwned(block, corrections);
-  return { segments: segmentsOf(owned), skipped: skipped.slice() };
-}
-
-/**
- * What appending `added` to `base` (giving `next`) does to one block: whether the new
- * correction owns any of its text, or the length it was skipped at. `last` says that
- * `added` sorts after every correction of `base`, so it applies on top of their rendering;
- * `mayAct` says whether that rendering holds the phrase of `added` (see `phraseNow`).
- */
-export function appendedEffect(
-  block: TranscriptBlock,
-  base: readonly Correction[],
-  next: readonly Correction[],
-  added: Correction,
-  last: boolean,
-  mayAct: boolean,
-): { owns: boolean; skippedAt: number | null } {
-  if (!last) {
-    const entry = renderOwned(block, next);
-    const skip = entry.skipped.find((item) => item.correction === added.k);
-    return { owns: entry.owned.owners?.includes(added) === true, skippedAt: skip ? skip.characters : null };
+  const trace = traceFor(block, corrections);
+  const skipped: SkippedCorrection[] = [];
+  for (const step of trace.steps) {
+    if (step.skippedAt !== null) skipped.push({ correction: step.correction.k, characters: step.skippedAt });
   }
-  const before = renderOwned(block, base);
-  const inert = added.undone || added.from > block.number || added.wrong === "" || !mayAct;
-  if (inert) {
-    remember(block, next, before.owned, before.skipped, before.acted, before);
-    return { owns: false, skippedAt: null };
-  }
-  const skipped = before.skipped.slice();
-  const owned = applyCorrection(before.owned, added, skipped);
-  if (owned === before.owned && skipped.length === before.skipped.length) {
-    remember(block, next, before.owned, before.skipped, before.acted, before);
-    return { owns: false, skippedAt: null };
-  }
-  remember(block, next, owned, skipped, [...before.acted, added], before);
-  const skip = skipped.length !== before.skipped.length ? skipped[skipped.length - 1]! : null;
-  return { owns: owned !== before.owned, skippedAt: skip ? skip.characters : null };
+  return { segments: segmentsOf(trace.owned), skipped };
 }
 
 export function renderBlock(block: TranscriptBlock, corrections: readonly Correction[]): BlockSegment[] {
@@ -215,145 +248,17 @@ export function renderBlock(block: TranscriptBlock, corrections: readonly Correc
 }
 
 export function renderBlockText(block: TranscriptBlock, corrections: readonly Correction[]): string {
-  return renderOwned(block, corrections).owned.text;
+  return traceFor(block, corrections).owned.text;
 }
 
-// The blocks' own texts joined by line breaks, so that one search finds every block whose
-// transcribed text holds a phrase. A phrase never holds a line break (lines are split at
-// them), so no match can run from one block into the next.
-type TextIndex = {
-  sorted: readonly TranscriptBlock[];
-  length: number;
-  first: TranscriptBlock | undefined;
-  last: TranscriptBlock | undefined;
-  text: string;
-  starts: number[];
-  matches: Map<string, number[]>;
-};
-
-const indexes = new WeakMap<readonly TranscriptBlock[], TextIndex>();
-const SEPARATOR = "\n";
-
-// Blocks are immutable records and lists only grow by copying, so a list that keeps its
-// length and its ends is the list that was indexed.
-function textIndex(sorted: readonly TranscriptBlock[]): TextIndex {
-  const known = indexes.get(sorted);
-  if (known && known.length === sorted.length && known.first === sorted[0] && known.last === sorted[sorted.length - 1]) {
-    return known;
-  }
-  const starts: number[] = [];
-  const parts: string[] = [];
-  let offset = 0;
-  for (const block of sorted) {
-    starts.push(offset);
-    parts.push(block.text);
-    offset += block.text.length + SEPARATOR.length;
-  }
-  const index: TextIndex = {
-    sorted,
-    length: sorted.length,
-    first: sorted[0],
-    last: sorted[sorted.length - 1],
-    text: parts.join(SEPARATOR),
-    starts,
-    matches: new Map(),
-  };
-  indexes.set(sorted, index);
-  return index;
-}
-
-/**
- * Positions in `sorted` of the blocks whose transcribed text (before any correction) holds
- * the phrase as a whole word, in ascending order.
- */
-export function blocksHolding(sorted: readonly TranscriptBlock[], phrase: string): number[] {
-  if (phrase.includes(SEPARATOR)) {
-    const found: number[] = [];
-    sorted.forEach((block, position) => {
-      if (containsWord(block.text, phrase)) found.push(position);
-    });
-    return found;
-  }
-  const index = textIndex(sorted);
-  const known = index.matches.get(phrase);
-  if (known) return known;
-  const found: number[] = [];
-  let position = 0;
-  for (const match of index.text.matchAll(wordPattern(phrase))) {
-    while (position + 1 < index.starts.length && index.starts[position + 1]! <= match.index) position += 1;
-    if (found[found.length - 1] !== position) found.push(position);
-  }
-  index.matches.set(phrase, found);
-  return found;
-}
-
-// The blocks that a correction list may have changed: those whose transcribed text holds
-// the phrase of any of its corrections. A correction can only act where its phrase was
-// transcribed or where an earlier one changed the text, so this covers every change.
-type Touched = { sorted: readonly TranscriptBlock[]; positions: Set<number> };
-const touchedBy = new WeakMap<readonly Correction[], Touched>();
-
-/**
- * Positions in `sorted` of the blocks that `next` may have changed, where `next` is `base`
- * with `added` appended; the set of `base` is reused when it is known.
- */
-export function touchedBlocks(
-  sorted: readonly TranscriptBlock[],
-  base: readonly Correction[],
-  next: readonly Correction[],
-  added: Correction,
-): Set<number> {
-  let known = touchedBy.get(base);
-  // A toggle changes no phrase, so the blocks a list may have changed stay the same.
-  for (let list = base, depth = 0; !known && depth < TOGGLE_DEPTH; depth += 1) {
-    const toggle = toggles.get(list);
-    if (!toggle) break;
-    list = toggle.base;
-    known = touchedBy.get(list);
-  }
-  let positions: Set<number>;
-  if (known && known.sorted === sorted) {
-    positions = new Set(known.positions);
-  } else {
-    positions = new Set();
-    for (const correction of base) for (const position of blocksHolding(sorted, correction.wrong)) positions.add(position);
-  }
-  for (const position of blocksHolding(sorted, added.wrong)) positions.add(position);
-  touchedBy.set(next, { sorted, positions });
-  return positions;
-}
-
-/**
- * Positions among `positions` whose rendering with `corrections` holds the phrase as a
- * whole word. The renderings are searched joined, in one pass, since a fold asks this of
- * the same blocks for every new correction.
- */
-export function phraseNow(
-  sorted: readonly TranscriptBlock[],
+/** Whether a correction of the list owns text of the block, and the length it was skipped at. */
+export function correctionEffect(
+  block: TranscriptBlock,
   corrections: readonly Correction[],
-  positions: Iterable<number>,
-  phrase: string,
-): Set<number> {
-  const found = new Set<number>();
-  const order: number[] = [];
-  const starts: number[] = [];
-  const parts: string[] = [];
-  let offset = 0;
-  for (const position of positions) {
-    const text = renderOwned(sorted[position]!, corrections).owned.text;
-    if (text.includes(SEPARATOR) || phrase.includes(SEPARATOR)) {
-      if (containsWord(text, phrase)) found.add(position);
-      continue;
-    }
-    order.push(position);
-    starts.push(offset);
-    parts.push(text);
-    offset += text.length + SEPARATOR.length;
-  }
-  let at = 0;
-  for (const match of parts.join(SEPARATOR).matchAll(wordPattern(phrase))) {
-    while (at + 1 < starts.length && starts[at + 1]! <= match.index) at += 1;
-    found.add(order[at]!);
-  }
-  return found;
+  correction: Correction,
+): { owns: boolean; skippedAt: number | null } {
+  const trace = traceFor(block, corrections);
+  const step = trace.steps.find((item) => item.correction === correction);
+  if (!step) return { owns: false, skippedAt: null };
+  return { owns: trace.owned.runs.some((run) => run.owner === correction), skippedAt: step.skippedAt };
 }

@@ -73,7 +73,10 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
   // In cursor order before anything is read, so that "the first reply" is the same
   // whatever order the messages came in.
   const ordered = inCursorOrder(Array.isArray(messages) ? messages.filter(wellFormed) : []);
-  const allBlocks = sortedBlocks(Array.isArray(blocks) ? blocks.filter(validBlock) : []);
+  // The list itself when every block is valid, so that what was kept for it on the last
+  // fold (the blocks' word index) serves this one too.
+  const valid = !Array.isArray(blocks) ? [] : blocks.every(validBlock) ? blocks : blocks.filter(validBlock);
+  const allBlocks = sortedBlocks(valid);
   let postsBlocks = false;
   const replies = new Map<string, Reply>();
   for (const message of ordered) {

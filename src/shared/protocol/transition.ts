@@ -1,7 +1,7 @@
 // How one agent line changes the contribution state. A refused line leaves the state as
 // it was, so an agent is registered only by its first accepted line.
-import { type BlockView, blockView, findBlock, lastBlock, visibleAt } from "./blocks.ts";
-import { type Command, type Importance, type Refusal, type SessionMessage, compareCursor, questionStopped, refuse } from "./lines.ts";
+import { type BlockView, blockView, findBlock, firstAtLeast, lastBlock, visibleAt } from "./blocks.ts";
+import { type Command, type Importance, type Refusal, type SessionMessage, questionStopped, refuse } from "./lines.ts";
 import {
   type Accepted,
   type AgentEntry,
@@ -17,7 +17,9 @@ import {
   withEntry,
 } from "./model.ts";
 import { normalizeHeadline, sameIgnoringCase } from "./lines.ts";
-import { CORRECTED_BLOCK_MAX_CHARS, appendedEffect, containsWord, phraseNow, renderBlockText, touchedBlocks } from "./render.ts";
+import { blocksThatMayHold } from "./phrases.ts";
+import { CORRECTED_BLOCK_MAX_CHARS, containsWord, correctionEffect, renderBlockText } from "./render.ts";
+import { noteChange } from "./versions.ts";
 
 /** What a line is applied with: the context and the blocks it could see. */
 export type LineSettings = {
@@ -229,7 +231,8 @@ function addKey(keys: Map<string, number[]>, key: string, index: number): void {
   if (!list) keys.set(key, [index]);
   else if (!list.includes(index)) {
     list.push(index);
-    list.sort((a, b) => a - b);
+    // New insights come last, so the list is sorted already but for a number seen late.
+    if (list[list.length - 2]! > index) list.sort((a, b) => a - b);
   }
 }
 
@@ -273,19 +276,14 @@ function correct(line: Line, command: Extract<Command, { verb: "correct" }>): Ou
     ...stamp,
   };
   const corrections = [...state.corrections, added];
-  // Only blocks whose text the corrections may have changed can change now; the
-  // others read as before and are not rendered at all.
-  const sorted = settings.view.sorted;
-  const last = state.corrections.every((c) => compareCursor(c.cursor, cursor) <= 0);
-  const positions = [...touchedBlocks(sorted, state.corrections, corrections, added)].sort((a, b) => a - b);
-  const reading = last ? phraseNow(sorted, state.corrections, positions, added.wrong) : null;
+  noteChange(corrections, { base: state.corrections, before: null, after: added });
+  // Only blocks that may hold the phrase can change now; the others read as before and
+  // are not rendered at all.
   let changed = 0;
-  for (const position of positions) {
-    const later = sorted[position]!;
-    // Every block's rendering is brought up to the new list, seen or not, so that the
-    // next correction starts from it instead of rendering the block again.
-    const effect = appendedEffect(later, state.corrections, corrections, added, last, reading?.has(position) ?? true);
-    if (!visibleAt(settings.view, position) || later.number < command.block) continue;
+  for (const position of blocksThatMayHold(settings.view.sorted, corrections, added.wrong, firstAtLeast(settings.view.sorted, command.block))) {
+    const later = visibleAt(settings.view, position);
+    if (!later) continue;
+    const effect = correctionEffect(later, corrections, added);
     if (effect.skippedAt !== null) {
       return refuse(
         "text_too_long",
