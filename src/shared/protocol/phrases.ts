@@ -58,19 +58,6 @@ function firstKey(phrase: string): string | null {
   return match ? keyOf(match[0]) : null;
 }
 
-// A rendering asks for the first word of each correction's phrase in every block it reads.
-const firstKeys = new Map<string, string | null>();
-const FIRST_KEY_CACHE_LIMIT = 2000;
-
-function knownFirstKey(phrase: string): string | null {
-  const known = firstKeys.get(phrase);
-  if (known !== undefined) return known;
-  if (firstKeys.size >= FIRST_KEY_CACHE_LIMIT) firstKeys.clear();
-  const key = firstKey(phrase);
-  firstKeys.set(phrase, key);
-  return key;
-}
-
 // Positions of the blocks by the keys of their transcribed words. Blocks are immutable
 // records and lists only grow, so a list that keeps its length and its ends is the
 // list that was indexed.
@@ -176,41 +163,6 @@ function reachOf(from: Sources, phrase: string): Set<string> | null {
   }
   known.set(phrase, keys);
   return keys;
-}
-
-/** The word keys of a block as transcribed. */
-export function transcribedWords(block: TranscriptBlock): ReadonlySet<string> {
-  return keysOfBlock(block);
-}
-
-// Right terms are few and come back in block after block.
-const termKeys = new Map<string, readonly string[]>();
-const TERM_CACHE_LIMIT = 2000;
-
-/** The word keys that right terms put in a text, once one more was put in. */
-export function withTermWords(terms: ReadonlySet<string>, right: string): ReadonlySet<string> {
-  let keys = termKeys.get(right);
-  if (!keys) {
-    if (termKeys.size >= TERM_CACHE_LIMIT) termKeys.clear();
-    keys = wordKeys(right);
-    termKeys.set(right, keys);
-  }
-  if (keys.every((key) => terms.has(key))) return terms;
-  return new Set([...terms, ...keys]);
-}
-
-/** Whether right terms that corrections of the list put in a text may join into words of neither. */
-export function termsMayJoin(list: readonly Correction[]): boolean {
-  return sources(list).joins;
-}
-
-/**
- * Whether a text made of transcribed words and words of right terms may hold `phrase`,
- * when no right terms joined in it.
- */
-export function mayRead(transcribed: ReadonlySet<string>, terms: ReadonlySet<string>, phrase: string): boolean {
-  const first = knownFirstKey(phrase);
-  return first === null || transcribed.has(first) || terms.has(first);
 }
 
 /** A block's transcribed words with the sources of the words that a correction list may have put in. */

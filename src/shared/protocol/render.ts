@@ -4,7 +4,7 @@
 import type { TranscriptBlock } from "../transcript.ts";
 import { compareCursor, escapeRegExp } from "./lines.ts";
 import type { Correction } from "./model.ts";
-import { mayHold, mayRead, termsMayJoin, transcribedWords, withTermWords, wordsOf } from "./phrases.ts";
+import { mayHold, wordsOf } from "./phrases.ts";
 import { type Change, HISTORY_DEPTH, changeOf, placeOf } from "./versions.ts";
 
 /** The longest text that a block may reach through corrections. */
@@ -42,11 +42,8 @@ function applicable(correction: Correction, block: TranscriptBlock): boolean {
 /** A run of text and the correction that put it there, null for transcribed text. */
 type Run = { length: number; owner: Correction | null };
 
-/**
- * A text as the runs that make it up, in order; neighbouring runs have different owners.
- * `terms` holds the word keys of the right terms put in it.
- */
-type Owned = { text: string; runs: readonly Run[]; terms: ReadonlySet<string> };
+/** A text as the runs that make it up, in order; neighbouring runs have different owners. */
+type Owned = { text: string; runs: readonly Run[] };
 
 /** A correction that found its phrase: the text after it, or the length it was skipped at. */
 type Step = { correction: Correction; owned: Owned; skippedAt: number | null };
@@ -96,7 +93,7 @@ function stepOf(current: Owned, correction: Correction): Step | null {
   }
   text += current.text.slice(from);
   copyRuns(current.runs, from, current.text.length, runs);
-  return { correction, owned: { text, runs, terms: withTermWords(current.terms, correction.right) }, skippedAt: null };
+  return { correction, owned: { text, runs }, skippedAt: null };
 }
 
 function segmentsOf(current: Owned): BlockSegment[] {
@@ -144,23 +141,18 @@ function orderOf(list: readonly Correction[]): Order {
 /** How one block reads with one correction list: the corrections that found their phrase, in order. */
 type Trace = { list: readonly Correction[]; source: string; steps: readonly Step[]; owned: Owned };
 
-const NO_TERMS: ReadonlySet<string> = new Set();
-
 function transcribed(block: TranscriptBlock): Owned {
-  return { text: block.text, runs: block.text === "" ? [] : [{ length: block.text.length, owner: null }], terms: NO_TERMS };
+  return { text: block.text, runs: block.text === "" ? [] : [{ length: block.text.length, owner: null }] };
 }
 
 /** Applies the corrections of the list from a place in its order on, after the steps made before it. */
 function stepsFrom(block: TranscriptBlock, list: readonly Correction[], place: number, before: Step[]): Step[] {
   const order = orderOf(list);
-  // The words of the text read so far tell which phrases it may hold, unless right terms
-  // may have joined into words that neither term holds.
-  const joins = termsMayJoin(list);
-  const words = transcribedWords(block);
+  const words = wordsOf(block, list);
   let current = before.length > 0 ? before[before.length - 1]!.owned : transcribed(block);
   for (let i = place; i < order.applied.length; i += 1) {
     const correction = order.applied[i]!;
-    if (!applicable(correction, block) || !(joins || mayRead(words, current.terms, correction.wrong))) continue;
+    if (!applicable(correction, block) || !mayHold(words, correction.wrong)) continue;
     const step = stepOf(current, correction);
     if (step) {
       before.push(step);
