@@ -114,15 +114,24 @@ function firstSignificant(cursor: string): number {
   return from;
 }
 
+// Agents repeat headlines, so a fold meets the same few texts thousands of times.
+const headlineKeys = new Map<string, string>();
+const HEADLINE_CACHE_LIMIT = 2000;
+
 /** The grouping key of an insight headline: case, accents, punctuation and spacing do not count. */
 export function normalizeHeadline(text: string): string {
-  return text
+  const known = headlineKeys.get(text);
+  if (known !== undefined) return known;
+  const key = text
     .toLowerCase()
     .normalize("NFD")
     .replace(/[\u0300-\u036f]/g, "")
     .replace(/[^\p{L}\p{N}\s]/gu, "")
     .replace(/\s+/g, " ")
     .trim();
+  if (headlineKeys.size >= HEADLINE_CACHE_LIMIT) headlineKeys.clear();
+  headlineKeys.set(text, key);
+  return key;
 }
 
 /** Equal without regard to case, by Unicode simple case folding. */

@@ -5,7 +5,7 @@ import type { TranscriptBlock } from "../transcript.ts";
 import { compareCursor, escapeRegExp } from "./lines.ts";
 import type { Correction } from "./model.ts";
 import { mayHold, wordsOf } from "./phrases.ts";
-import { type Change, HISTORY_DEPTH, changeOf } from "./versions.ts";
+import { type Change, HISTORY_DEPTH, changeOf, placeOf } from "./versions.ts";
 
 /** The longest text that a block may reach through corrections. */
 export const CORRECTED_BLOCK_MAX_CHARS = 9500;
@@ -198,14 +198,27 @@ function keptFor(kept: Kept | undefined, block: TranscriptBlock, list: readonly 
   return null;
 }
 
+// How many changes back from the list a kept rendering's list can lie. Renderings kept from
+// another chain, such as an earlier fold's, are not searched for; with none to search for,
+// one change back is enough to find the list to render for.
+function reach(kept: Kept | undefined, list: readonly Correction[]): number {
+  const here = placeOf(list);
+  let back = 1;
+  for (const trace of kept ? [kept.latest, kept.previous] : []) {
+    const there = trace && placeOf(trace.list);
+    if (here && there && there.chain === here.chain) back = Math.max(back, Math.min(HISTORY_DEPTH, here.depth - there.depth));
+  }
+  return back;
+}
+
 function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
   const kept = traces.get(block);
   const exact = keptFor(kept, block, list);
   if (exact) return exact;
   const path: Change[] = [];
   let older = list;
-  // With nothing kept, one change back is enough to find the list to render for.
-  for (let depth = 0; depth < (kept ? HISTORY_DEPTH : 1); depth += 1) {
+  const limit = reach(kept, list);
+  for (let depth = 0; depth < limit; depth += 1) {
     const change = changeOf(older);
     if (!change) break;
     path.push(change);

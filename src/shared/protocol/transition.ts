@@ -165,8 +165,10 @@ function insight(line: Line, command: Extract<Command, { verb: "insight" }>): Ou
     const imp = IMPORTANCE_RANK[command.imp] > IMPORTANCE_RANK[group.imp] ? command.imp : group.imp;
     const joined = { ...group, authors: [...group.authors, agent], imp, at: stamp.at, seenAt: stamp.seenAt };
     if (index === 0) byKey.set(joined, keysOf(state.insights)!);
+    const insights = replaced(state.insights, index, joined);
+    passScanned(state.insights, insights);
     return accept(
-      { ...state, insights: replaced(state.insights, index, joined) },
+      { ...state, insights },
       { insight: group.i, groupedWith: group.authors, block: group.block, agent },
       `insight grouped with ${group.authors.join(", ")}'s insight ${group.i} (same headline)`,
     );
@@ -186,6 +188,7 @@ function insight(line: Line, command: Extract<Command, { verb: "insight" }>): Ou
   };
   const insights = [...state.insights, added];
   addKey(keysOf(insights)!, key, i - 1);
+  passScanned(state.insights, insights);
   let text = `insight ${i} recorded (${command.type}`;
   if (command.imp !== "info") text += `, ${command.imp}`;
   if (command.block !== null) text += `, block ${command.block}`;
@@ -218,12 +221,36 @@ function keysOf(insights: readonly Insight[]): Map<string, number[]> | null {
   return keys;
 }
 
+// Per headline key and agent, how many of the key's numbers need no second look: each
+// insight there holds the agent or has another key. Versions only add authors and append,
+// so this stays true for a version's successor, and the table passes on to it; a version
+// that another has already succeeded is searched from the start.
+type Scanned = Map<string, Map<string, number>>;
+const scannedOf = new WeakMap<readonly Insight[], Scanned>();
+
+function passScanned(from: readonly Insight[], to: readonly Insight[]): void {
+  const scanned = from.length === 0 ? new Map() : scannedOf.get(from);
+  if (!scanned) return;
+  scannedOf.delete(from);
+  scannedOf.set(to, scanned);
+}
+
 function groupFor(insights: readonly Insight[], key: string, agent: string): number {
-  for (const index of keysOf(insights)?.get(key) ?? []) {
-    const item = insights[index];
-    if (item && item.key === key && !item.authors.includes(agent)) return index;
+  const numbers = keysOf(insights)?.get(key) ?? [];
+  const scanned = scannedOf.get(insights);
+  let place = scanned?.get(key)?.get(agent) ?? 0;
+  for (; place < numbers.length; place += 1) {
+    const item = insights[numbers[place]!];
+    // Numbers past the end belong to other versions; this one may yet reach them.
+    if (!item) break;
+    if (item.key === key && !item.authors.includes(agent)) break;
   }
-  return -1;
+  if (scanned) {
+    const agents = scanned.get(key) ?? new Map<string, number>();
+    agents.set(agent, place);
+    scanned.set(key, agents);
+  }
+  return place < numbers.length && insights[numbers[place]!] ? numbers[place]! : -1;
 }
 
 function addKey(keys: Map<string, number[]>, key: string, index: number): void {

@@ -94,6 +94,26 @@ describe("insight", () => {
     assert.equal(second!.i, 2);
     assert.deepEqual(results[1]!.ok && results[1]!.state, { insight: 1, groupedWith: ["claude"], block: 2, agent: "codex" });
   });
+
+  it("groups a line the same way whichever earlier state it is applied to", () => {
+    // A state that lines were already applied to may take more lines, such as a line
+    // that waits for its reply; what a later state learnt must not leak back into it.
+    const before = run(context, [line("claude", 1, "insight Budget is tight"), line("gemini", 2, "insight Budget is tight")]).state;
+    const after = run(context, [line("codex", 3, "insight Budget is tight"), line("codex", 4, "insight budget is tight")], before);
+    assert.deepEqual(texts(after.results), [
+      "ok: insight grouped with claude, gemini's insight 1 (same headline)",
+      "ok: insight 2 recorded (note)",
+    ]);
+    const again = run(context, [line("codex", 5, "insight Budget is tight"), line("claude", 6, "insight Budget is tight")], before);
+    assert.deepEqual(texts(again.results), [
+      "ok: insight grouped with claude, gemini's insight 1 (same headline)",
+      "ok: insight 2 recorded (note)",
+    ]);
+    assert.deepEqual(
+      again.state.insights.map((item) => item.authors),
+      [["claude", "gemini", "codex"], ["claude"]],
+    );
+  });
 });
 
 describe("correct", () => {
