@@ -3,6 +3,7 @@
 import { record } from "../shared/record.ts";
 import { MessagingError } from "./messagingError.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
+import type { SessionMessage } from "../shared/protocol.ts";
 
 export { MessagingError };
 
@@ -32,16 +33,8 @@ export interface CreateFields {
   maxAgents: number;
 }
 
-/** A message as the server reports it; `json` is passed on unchecked. */
-export interface ReadMessage {
-  id: string;
-  agentId: string;
-  cursor: string;
-  verified: boolean;
-  text?: string;
-  sentAt?: string;
-  json?: unknown;
-}
+/** A message as the server reports it, the same record the protocol folds; `json` is passed on unchecked. */
+export type ReadMessage = SessionMessage;
 
 export interface Member {
   agentId: string;

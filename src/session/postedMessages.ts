@@ -1,11 +1,10 @@
 // What the app tells the agents: each message carries the text agents read and a json
 // with the same content that the app folds back when it reads its own session.
+import type { OutgoingMessage } from "../shared/protocol/reply.ts";
 import type { TranscriptBlock } from "../shared/transcript.ts";
 
-export interface OutgoingMessage {
-  text: string;
-  json: Record<string, unknown>;
-}
+// The protocol's replies and events travel in the same envelope as everything posted here.
+export type { OutgoingMessage };
 
 /** The call fields the messages read; structurally a part of the call record. */
 export interface PostedCall {
