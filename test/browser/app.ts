@@ -6,6 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
+import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const WAIT_MS = 20_000;
@@ -136,4 +138,41 @@ export async function openWindow(browser: Browser, address: string): Promise<Pag
   await page.waitForFunction(() => !document.body.classList.contains("loading"));
   await page.evaluate(() => (globalThis as unknown as { ondix: { getState(): Promise<unknown> } }).ondix.getState());
   return page;
+}
+
+export type PageShell = { shell: LoopbackShell; address: string; connected(): Promise<void>; close(): Promise<void> };
+
+/**
+ * A loopback shell in this process serving the real page, with a core that answers every
+ * operation with nothing (and `getState` with an English snapshot): for tests of the shell's
+ * own channels without a whole core.
+ */
+export async function startPageShell(): Promise<PageShell> {
+  const folder = await mkdtemp(join(tmpdir(), "ondix-shell-"));
+  const lines: string[] = [];
+  const shell = new LoopbackShell({
+    packaged: false,
+    appVersion: "0.1.0",
+    userDataFolder: folder,
+    env: { ONDIX_OPEN_WINDOW: "0" },
+    pageAssets: () => sourcePageAssets("src/tray_window"),
+    refusalText: () => "Invalid origin.",
+    stdout: (line) => lines.push(line),
+    input: null,
+    signals: false,
+    exitProcess: () => undefined,
+  });
+  shell.onBridgeRequest(async (name) => ({ ok: true, value: name === "getState" ? { language: "en" } : null }));
+  let connected: () => void = () => undefined;
+  const connection = new Promise<void>((resolve) => (connected = resolve));
+  await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => connected() });
+  return {
+    shell,
+    address: lines[0]?.replace("Ondix Meeting window: ", "") ?? "",
+    connected: () => connection,
+    async close() {
+      await shell.exit(0);
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,49 +1,28 @@
 // The push channels end to end: the loopback shell carries deduplicated snapshots and one
 // batched partial update to the real page's bridge subscriptions.
 import assert from "node:assert/strict";
-import { join } from "node:path";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { PartialUpdates, type PartialView } from "../../src/core/bridge/partialUpdates.ts";
 import { StateUpdates } from "../../src/core/bridge/stateUpdates.ts";
 import { systemTimers } from "../../src/core/bridge/timers.ts";
-import { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
-import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
-import { launchBrowser, openWindow } from "./app.ts";
+import type { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
+import { launchBrowser, openWindow, startPageShell, type PageShell } from "./app.ts";
 
 type Received = { states: unknown[]; partials: unknown[] };
 
 describe("push channels in the browser", () => {
+  let pageShell: PageShell;
   let shell: LoopbackShell;
   let browser: Browser;
   let page: Page;
-  let folder: string;
-  const lines: string[] = [];
 
   before(async () => {
-    folder = await mkdtemp(join(tmpdir(), "ondix-channel-"));
-    shell = new LoopbackShell({
-      packaged: false,
-      appVersion: "0.1.0",
-      userDataFolder: folder,
-      env: { ONDIX_OPEN_WINDOW: "0" },
-      pageAssets: () => sourcePageAssets("src/tray_window"),
-      refusalText: () => "Invalid origin.",
-      stdout: (line) => lines.push(line),
-      input: null,
-      signals: false,
-      exitProcess: () => undefined,
-    });
-    let connected: () => void = () => undefined;
-    const connection = new Promise<void>((resolve) => (connected = resolve));
-    shell.onBridgeRequest(async (name) => ({ ok: true, value: name === "getState" ? { language: "en" } : null }));
-    await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => connected() });
-    const address = lines[0]?.replace("Ondix Meeting window: ", "") ?? "";
+    pageShell = await startPageShell();
+    shell = pageShell.shell;
     browser = await launchBrowser();
-    page = await openWindow(browser, address);
-    await connection;
+    page = await openWindow(browser, pageShell.address);
+    await pageShell.connected();
     await page.evaluate(() => {
       const bridge = (globalThis as unknown as { ondix: { onState(f: (v: unknown) => void): () => void; onPartials(f: (v: unknown) => void): () => void } }).ondix;
       const received = { states: [] as unknown[], partials: [] as unknown[] };
@@ -54,8 +33,7 @@ describe("push channels in the browser", () => {
   });
   after(async () => {
     await browser?.close();
-    await shell?.exit(0);
-    await rm(folder, { recursive: true, force: true });
+    await pageShell?.close();
   });
 
   const received = (): Promise<Received> => page.evaluate(() => (globalThis as unknown as { received: Received }).received);

@@ -1,14 +1,10 @@
 // Notices in the loopback shell are browser notifications raised by the page: the page asks
 // for permission on the user's first gesture, and a click on a notice reaches the core.
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
-import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
-import { launchBrowser } from "./app.ts";
+import type { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
+import { launchBrowser, startPageShell, type PageShell } from "./app.ts";
 
 type Raised = { title: string; body: string; tag: string };
 
@@ -33,38 +29,23 @@ const notificationStandIn = `
 `;
 
 describe("notices in the browser", () => {
+  let pageShell: PageShell;
   let shell: LoopbackShell;
   let browser: Browser;
   let page: Page;
-  let folder: string;
-  const lines: string[] = [];
 
   before(async () => {
-    folder = await mkdtemp(join(tmpdir(), "ondix-notices-"));
-    shell = new LoopbackShell({
-      packaged: false,
-      appVersion: "0.1.0",
-      userDataFolder: folder,
-      env: { ONDIX_OPEN_WINDOW: "0" },
-      pageAssets: () => sourcePageAssets("src/tray_window"),
-      refusalText: () => "Invalid origin.",
-      stdout: (line) => lines.push(line),
-      input: null,
-      signals: false,
-      exitProcess: () => undefined,
-    });
-    shell.onBridgeRequest(async (name) => ({ ok: true, value: name === "getState" ? { language: "en" } : null }));
-    await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => undefined });
+    pageShell = await startPageShell();
+    shell = pageShell.shell;
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.addInitScript(notificationStandIn);
-    await page.goto(lines[0]?.replace("Ondix Meeting window: ", "") ?? "");
+    await page.goto(pageShell.address);
     await page.waitForFunction(() => !document.body.classList.contains("loading"));
   });
   after(async () => {
     await browser?.close();
-    await shell?.exit(0);
-    await rm(folder, { recursive: true, force: true });
+    await pageShell?.close();
   });
 
   async function until(condition: () => boolean): Promise<void> {
