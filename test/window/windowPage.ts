@@ -2,11 +2,9 @@
 // in headless Chromium with a scripted bridge `ondix`: pushes come from the test, and every
 // operation the page calls is recorded and answered as the test says.
 import { createServer, type Server } from "node:http";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before } from "node:test";
-import { build } from "esbuild";
+import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
 import { NOW_ISO } from "./fixtures.ts";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
@@ -18,20 +16,8 @@ export type OperationCall = { name: string; args: unknown[] };
 export type PageServer = { url: string; close(): Promise<void> };
 
 export async function servePage(): Promise<PageServer> {
-  const bundle = await build({
-    entryPoints: [join(SOURCE, "main.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  const files = new Map<string, { type: string; body: Buffer }>([
-    ["/index.html", { type: "text/html; charset=utf-8", body: await readFile(join(SOURCE, "index.html")) }],
-    ["/styles.css", { type: "text/css; charset=utf-8", body: await readFile(join(SOURCE, "styles.css")) }],
-    ["/app.js", { type: "text/javascript; charset=utf-8", body: Buffer.from(bundle.outputFiles[0]!.contents) }],
-  ]);
+  // The same in-memory bundle of the source page that a development core serves.
+  const files = await sourcePageAssets(SOURCE);
   const server: Server = createServer((request, response) => {
     const path = request.url === "/" ? "/index.html" : (request.url ?? "").split("?")[0]!;
     const file = files.get(path);
@@ -39,7 +25,7 @@ export async function servePage(): Promise<PageServer> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { "Content-Type": file.type, "Content-Security-Policy": CSP }).end(file.body);
+    response.writeHead(200, { "Content-Type": file.contentType, "Content-Security-Policy": CSP }).end(file.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
