@@ -20,7 +20,7 @@ if (existsSync(windowEntry)) {
   }
 }
 
-const coreEntry = "src/core/main.ts";
+const coreEntry = "src/app/main.ts";
 if (existsSync(coreEntry)) {
   await build({
     entryPoints: [coreEntry],
@@ -28,7 +28,7 @@ if (existsSync(coreEntry)) {
     format: "esm",
     platform: "node",
     target: "node20",
-    outfile: "dist/core/main.js",
+    outfile: "dist/app/main.js",
     packages: "external",
     sourcemap: true,
     logLevel: "warning",

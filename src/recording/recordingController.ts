@@ -13,7 +13,7 @@ import {
   type TranscriptNote,
   type TranscriptState,
 } from "../shared/transcript.ts";
-import { logActivity } from "../core/activity/logActivity.ts";
+import { logActivity } from "./logActivity.ts";
 import type { CreatedUpload, MediaAnswer } from "../core/backend/answers.ts";
 import type { UsageEndReport } from "../core/backend/recallClient.ts";
 import { regionalApiUrl } from "../core/config/config.ts";

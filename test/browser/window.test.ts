@@ -104,7 +104,7 @@ describe("the window in Chromium", () => {
   it("shows the running window when the app is launched again, and the second launch exits", async () => {
     const shown = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener("ondix-show", () => resolve(true), { once: true })));
     const { spawn } = await import("node:child_process");
-    const second = spawn(process.execPath, ["--import", "tsx", "src/core/main.ts"], {
+    const second = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts"], {
       env: { ...process.env, HOME: app.userData, ONDIX_USER_DATA: app.userData, ONDIX_OPEN_WINDOW: "0" },
       stdio: "ignore",
     });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
 import { recordingOperations } from "../../src/recording/recordingOperations.ts";
-import { PartialUpdates } from "../../src/core/bridge/partialUpdates.ts";
+import { PartialUpdates } from "../../src/app/bridge/partialUpdates.ts";
 import type { CallView } from "../../src/recording/recordingController.ts";
 import { adhocRequest, fixture, settle, START_MS, transcriptEvent, type Fixture, type FixtureOptions } from "./recordingControllerFixture.ts";
 

@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../shared/catalogue.ts";
-import { userDataFolder } from "./config/userDataFolder.ts";
+import { userDataFolder } from "../core/config/userDataFolder.ts";
 import { AppController } from "./controller/controller.ts";
 import { requestQuit } from "./controller/quit.ts";
 import { startApp } from "./controller/start.ts";
@@ -16,7 +16,7 @@ import { acquireInstanceLock } from "../platform/shell/singleInstance.ts";
 import { SimulatedRecorder } from "../recording/sdk/simulatedRecorder.ts";
 import { simulatorSettingsFromEnv } from "../recording/sdk/simulatorSettings.ts";
 
-// Both src/core/main.ts and the bundled dist/core/main.js sit two folders below the program.
+// Both src/app/main.ts and the bundled dist/app/main.js sit two folders below the program.
 const programFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const packaged = process.argv.includes("--packaged");
 const env = process.env;

@@ -1,9 +1,9 @@
 // Writing one activity event of a call: redacted, queued through pending writes so it
 // survives a full disk, and shown at once in the call's visible list.
-import type { Language } from "../../shared/catalogue.ts";
-import { redact } from "../files/redact.ts";
-import type { PendingView, PendingWrites } from "../../recording/pendingWrites.ts";
-import { activitySummary, type ActivityEntry } from "./activitySummary.ts";
+import type { Language } from "../shared/catalogue.ts";
+import { redact } from "../core/files/redact.ts";
+import type { PendingView, PendingWrites } from "./pendingWrites.ts";
+import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
 
 export const VISIBLE_ACTIVITY = 80;
 

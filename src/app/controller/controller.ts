@@ -1,6 +1,6 @@
 // The one owner of live state in the core. Other modules are libraries that the controller
 // drives; they reach the window through `pushState` and the operation registry.
-import { redact } from "../files/redact.ts";
+import { redact } from "../../core/files/redact.ts";
 import { OperationRegistry } from "../bridge/operations.ts";
 import { PartialUpdates } from "../bridge/partialUpdates.ts";
 import { StateUpdates } from "../bridge/stateUpdates.ts";
@@ -11,8 +11,8 @@ import { buildSnapshot, type StateSnapshot } from "./snapshot.ts";
 import { createControllerState, type CallView, type ControllerState } from "./state.ts";
 import type { CallStore } from "../../recording/callStore.ts";
 import type { PendingWrites } from "../../recording/pendingWrites.ts";
-import { logActivity } from "../activity/logActivity.ts";
-import { permissionStatusEvent, refreshWindowsPermissions } from "../platform/permissions.ts";
+import { logActivity } from "../../recording/logActivity.ts";
+import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/platform/permissions.ts";
 import type { LocalServices } from "./localServices.ts";
 import type { RecordingParts } from "./recordingParts.ts";
 

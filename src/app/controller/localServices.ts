@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { startBackendService } from "../../../dev-services/backend/service.ts";
 import { startMessagingServer } from "../../../dev-services/messaging/server.ts";
-import { ensurePrivateFolder } from "../files/privateFiles.ts";
+import { ensurePrivateFolder } from "../../core/files/privateFiles.ts";
 
 export const LOCAL_SERVICES_FOLDER = "local-services";
 const LOOPBACK = "127.0.0.1";

@@ -1,7 +1,7 @@
 // The state snapshot, built afresh for every push and every `getState`. Each module that
 // owns a part of the state adds its fields here.
 import type { Language } from "../../shared/catalogue.ts";
-import type { Theme, TranscriptLayouts } from "../config/setup.ts";
+import type { Theme, TranscriptLayouts } from "../../core/config/setup.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
 import type { CallView, Permissions } from "./state.ts";
 import type { AppController } from "./controller.ts";

@@ -1,15 +1,15 @@
 // The recording side of the core as the start sequence builds it: the access code, the backend
 // client, the call store with its recovered history, and the recording controller with its
 // operations. Their state reaches the window through the snapshot fields they give.
-import { AccessControl, type AccessSnapshot } from "../access/access.ts";
-import { RecallClient } from "../backend/recallClient.ts";
-import { UpdateState } from "../backend/update.ts";
+import { AccessControl, type AccessSnapshot } from "../../core/access/access.ts";
+import { RecallClient } from "../../core/backend/recallClient.ts";
+import { UpdateState } from "../../core/backend/update.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { TimerHandle } from "../bridge/timers.ts";
 import { RecordingController, type RecordingSnapshot } from "../../recording/recordingController.ts";
 import { recordingOperations } from "../../recording/recordingOperations.ts";
 import { settingsVoiceModels } from "../../session/sessionSettings.ts";
-import { dropTranscriptEvents, regionalApiUrl } from "../config/config.ts";
+import { dropTranscriptEvents, regionalApiUrl } from "../../core/config/config.ts";
 import { runBusy } from "./busy.ts";
 import type { AppController } from "./controller.ts";
 

@@ -1,6 +1,6 @@
 // User operations that change the recording run one at a time: a second one is refused
 // rather than queued, so the user sees at once that the first is still running.
-import { AppFailure } from "../failure.ts";
+import { AppFailure } from "../../core/failure.ts";
 import { failureText } from "../bridge/operations.ts";
 import type { AppController } from "./controller.ts";
 
