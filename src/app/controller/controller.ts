@@ -8,13 +8,12 @@ import { systemTimers, type TimerHandle, type Timers } from "../bridge/timers.ts
 import type { DesktopShell } from "../../platform/shell/shell.ts";
 import type { RecorderEventName, RecorderSdk } from "../../recording/sdk/recorderSdk.ts";
 import { buildSnapshot, type StateSnapshot } from "./snapshot.ts";
-import { createControllerState, type CallView, type ControllerState } from "./state.ts";
+import { createControllerState, type CallView, type ControllerState, type RecordingParts } from "./state.ts";
 import type { CallStore } from "../../recording/callStore.ts";
 import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import { logActivity } from "../../recording/logActivity.ts";
 import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/platform/permissions.ts";
 import type { LocalServices } from "./localServices.ts";
-import type { RecordingParts } from "./recordingParts.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";

@@ -7,6 +7,18 @@ import type { SessionSettings } from "../../session/sessionSettings.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
 import type { TranscriptState } from "../../shared/transcript.ts";
 import type { ActivityEntry } from "../../core/activity/activitySummary.ts";
+import type { AccessControl } from "../../core/access/access.ts";
+import type { RecallClient } from "../../core/backend/recallClient.ts";
+import type { UpdateState } from "../../core/backend/update.ts";
+import type { RecordingController } from "../../recording/recordingController.ts";
+
+/** The recording side of the core as the start sequence builds it. */
+export type RecordingParts = {
+  recording: RecordingController;
+  access: AccessControl;
+  backend: RecallClient;
+  update: UpdateState;
+};
 
 /** The core's in-memory record of one call. */
 export type CallView = {
