@@ -137,7 +137,11 @@ async function startRunning(controller: AppController): Promise<void> {
   shell.setWindowBackground(background(controller));
   registerWindowOperations(controller);
   registerRecordingOperations(controller, recording);
-  shell.onBridgeRequest((name, args) => controller.operations.call(name, args, state.secrets));
+  shell.onBridgeRequest(async (name, args) => {
+    const answer = await controller.operations.call(name, args, state.secrets);
+    controller.flushState();
+    return answer;
+  });
   for (const name of recorderEventNames) {
     recorder.addEventListener(name, (payload) => controller.recorderEvent(name, payload));
   }
@@ -152,6 +156,7 @@ async function startRunning(controller: AppController): Promise<void> {
       void recording.access.checkAccess("focus");
     },
     connected: () => controller.windowConnected(),
+    stateMissed: () => controller.windowMissedState(),
   });
   buildTray(controller);
 

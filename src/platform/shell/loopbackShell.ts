@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { t } from "../../shared/catalogue.ts";
 import { record } from "../../shared/record.ts";
+import type { StateMessage } from "../../shared/stateChange.ts";
 import { ensurePrivateFolder } from "../../core/files/privateFiles.ts";
 import { findChromium, launchChromiumApp, openInSystemBrowser } from "./browser.ts";
 import type {
@@ -160,8 +161,12 @@ export class LoopbackShell implements DesktopShell {
     this.requestHandler = handler;
   }
 
-  sendState(snapshot: unknown): void {
-    this.server?.send({ type: "state", snapshot });
+  sendState(message: StateMessage): void {
+    this.server?.send({ type: "state", ...message });
+  }
+
+  windowBacklogBytes(): number {
+    return this.server?.backlogBytes() ?? 0;
   }
 
   sendPartials(update: unknown): void {
@@ -375,6 +380,9 @@ export class LoopbackShell implements DesktopShell {
         else notice.onFailed();
         return;
       }
+      case "state-resync":
+        this.events?.stateMissed?.();
+        return;
       case "tray": {
         const item = this.tray?.items.find((candidate) => candidate.id === message.id);
         item?.run();

@@ -1,5 +1,6 @@
 // What the core needs from the desktop it runs on. The loopback shell implements it here;
 // a native shell would implement the same surface.
+import type { StateMessage } from "../../shared/stateChange.ts";
 
 export type ThemeSource = "system" | "light" | "dark";
 
@@ -32,6 +33,8 @@ export type WindowEvents = {
   focused: () => void;
   /** A page connected and sees nothing yet: the next snapshot must be sent whatever it holds. */
   connected: () => void;
+  /** The page missed a change of state (a gap in the sequence): it needs the full snapshot. */
+  stateMissed?: () => void;
 };
 
 export interface DesktopShell {
@@ -54,7 +57,10 @@ export interface DesktopShell {
   onThemeUpdated(listener: () => void): void;
 
   onBridgeRequest(handler: BridgeRequestHandler): void;
-  sendState(snapshot: unknown): void;
+  /** One push on the state channel: the full snapshot or a change, with its sequence number. */
+  sendState(message: StateMessage): void;
+  /** Bytes sent to the window that its connection has not carried yet. */
+  windowBacklogBytes(): number;
   sendPartials(update: unknown): void;
   sendVoiceCommand(command: unknown): void;
 

@@ -31,6 +31,11 @@ async function tempFolder(): Promise<string> {
 
 type Fixture = { controller: AppController; shell: FakeShell; timers: FakeTimers; recorder: SimulatedRecorder; folder: string; errors: string[] };
 
+/** Pushes asked for in one turn go out after it. */
+function pushed(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 async function started(
   options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk; folder?: string } = {},
 ): Promise<Fixture> {
@@ -51,6 +56,7 @@ async function started(
     stderr: (line) => errors.push(line),
   });
   await startApp(controller);
+  await pushed();
   return { controller, shell, timers, recorder, folder, errors };
 }
 
@@ -106,6 +112,7 @@ describe("start sequence", () => {
     });
     controller.onRecorderEvent = (signal) => signals.push(signal);
     assert.equal(await startApp(controller), true);
+    await pushed();
     const last = shell.states.at(-1) as Record<string, unknown>;
     assert.equal(last.language, "pt-BR");
     assert.equal(last.theme, "dark");
@@ -231,6 +238,7 @@ describe("recorder events", () => {
     controller.recorderEvent("permission-status", { permission: "microphone", status: "granted" });
     controller.recorderEvent("permission-status", { permission: "camera", status: "granted" });
     controller.recorderEvent("permission-status", "not a record");
+    await pushed();
     assert.deepEqual((shell.states.at(-1) as { permissions: unknown }).permissions, {
       accessibility: "unknown",
       microphone: "granted",
@@ -372,6 +380,7 @@ describe("window and settings operations", () => {
       { message: "upload [omitido] refused" },
     );
     assert.equal(controller.state.error, "upload [omitido] refused");
+    await pushed();
     assert.equal((shell.states.at(-1) as Record<string, unknown>).error, "upload [omitido] refused");
     // The next busy operation clears the line.
     assert.deepEqual(await shell.call("requestPermission", "microphone"), { ok: true, value: null });
