@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
+import type { WindowEvents } from "../../src/platform/shell/shell.ts";
 import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -147,7 +148,7 @@ export type PageShell = { shell: LoopbackShell; address: string; connected(): Pr
  * operation with nothing (and `getState` with an English snapshot): for tests of the shell's
  * own channels without a whole core.
  */
-export async function startPageShell(): Promise<PageShell> {
+export async function startPageShell(events: Partial<WindowEvents> = {}): Promise<PageShell> {
   const folder = await mkdtemp(join(tmpdir(), "ondix-shell-"));
   const lines: string[] = [];
   const shell = new LoopbackShell({
@@ -165,7 +166,16 @@ export async function startPageShell(): Promise<PageShell> {
   shell.onBridgeRequest(async (name) => ({ ok: true, value: name === "getState" ? { language: "en" } : null }));
   let connected: () => void = () => undefined;
   const connection = new Promise<void>((resolve) => (connected = resolve));
-  await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => connected() });
+  await shell.loadWindow({
+    readyToShow: () => undefined,
+    closed: () => undefined,
+    focused: () => undefined,
+    ...events,
+    connected: () => {
+      connected();
+      events.connected?.();
+    },
+  });
   return {
     shell,
     address: lines[0]?.replace("Ondix Meeting window: ", "") ?? "",
