@@ -25,12 +25,16 @@ export type ListChange = {
   order?: RowKey[];
 };
 
+/** The change of a list that grows at its end and loses rows at its start (the last activity lines). */
+export type TailChange = { drop: number; append: unknown[] };
+
 /** The change of a record: fields replaced or removed, and nested records or lists changed. */
 export type RecordChange = {
   set?: Record<string, unknown>;
   unset?: string[];
   records?: Record<string, RecordChange>;
   lists?: Record<string, ListChange>;
+  tails?: Record<string, TailChange>;
 };
 
 /** One push on the state channel: the full snapshot, or a change to the previous one. */
@@ -98,10 +102,14 @@ export function applyRecordChange(target: Record<string, unknown>, change: Recor
     const current = next[field];
     next[field] = applyListChange(Array.isArray(current) ? current : [], list);
   }
+  for (const [field, tail] of Object.entries(change.tails ?? {})) {
+    const current = next[field];
+    next[field] = (Array.isArray(current) ? current.slice(tail.drop) : []).concat(tail.append);
+  }
   return next;
 }
 
 /** Whether a change set changes nothing. */
 export function emptyChange(change: RecordChange): boolean {
-  return change.set === undefined && change.unset === undefined && change.records === undefined && change.lists === undefined;
+  return change.set === undefined && change.unset === undefined && change.records === undefined && change.lists === undefined && change.tails === undefined;
 }

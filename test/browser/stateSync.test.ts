@@ -96,8 +96,7 @@ function core(next: () => number) {
       top = { ...top, busy: next() < 0.5, error: next() < 0.3 ? `Error ${blockText++}` : null, pendingWrites: Math.floor(next() * 3) };
     } else if (roll < 0.68 && view) {
       view.call.title = `Renamed ${blockText++}`;
-      view.activity.push({ at: blockText, text: "renamed" });
-      if (view.activity.length > 5) view.activity.shift();
+      view.activity = [...view.activity, { at: blockText, text: "renamed" }].slice(-5);
     } else if (roll < 0.76) {
       const call = pick([...calls.values()]);
       call.status = pick(["processing", "ready", "unavailable", "failed"]);

@@ -4,7 +4,7 @@
 // are lists keyed by a field. Parts that the core only ever replaces (never changes in
 // place) are skipped while they are the very object seen last time, so the cost of a push
 // follows what changed, not the length of the call or of the history.
-import { applyRecordChange, emptyChange, type ListChange, type RecordChange, type RowKey } from "../../shared/stateChange.ts";
+import { applyRecordChange, emptyChange, type ListChange, type RecordChange, type RowKey, type TailChange } from "../../shared/stateChange.ts";
 
 export type ValueShape = { kind: "value"; immutable?: boolean };
 
@@ -27,10 +27,17 @@ export type RecordShape = {
   fields?: Record<string, Shape>;
 };
 
-export type Shape = ValueShape | ListShape | RecordShape;
+/**
+ * A list replaced whole on every change, that grows at its end and loses rows at its start;
+ * its rows are never changed in place.
+ */
+export type TailShape = { kind: "tail" };
+
+export type Shape = ValueShape | ListShape | RecordShape | TailShape;
 
 type Row = unknown;
-type ListMemo = { array: readonly Row[]; rows: Row[]; keys: Set<RowKey> };
+/** The live list last delivered (lists are replaced, never changed in place) and its keys. */
+type ListMemo = { array: readonly Row[]; keys: Set<RowKey> };
 
 const VALUE: ValueShape = { kind: "value" };
 const IMMUTABLE_VALUE: ValueShape = { kind: "value", immutable: true };
@@ -55,7 +62,7 @@ export class ChangeFinder {
   /** The live object last found equal to the delivered part at each path. */
   private readonly seen = new Map<string, unknown>();
   private readonly lists = new Map<string, ListMemo>();
-  /** JSON texts of delivered parts; they are never changed once delivered. */
+  /** JSON texts of delivered parts and of rows of tails: neither is changed in place. */
   private readonly texts = new WeakMap<object, string>();
 
   constructor(private readonly shape: RecordShape) {}
@@ -113,6 +120,10 @@ export class ChangeFinder {
 
   /** Notes the live objects of a part just delivered whole, so that the next push can skip them. */
   private remember(shape: Shape, live: unknown, path: string): void {
+    if (shape.kind === "tail") {
+      this.seen.set(path, live);
+      return;
+    }
     if (shape.kind === "list") {
       if (!Array.isArray(live)) return;
       const keys = new Set<RowKey>();
@@ -120,7 +131,7 @@ export class ChangeFinder {
         const key = rowKey(row, shape.key);
         if (key !== undefined) keys.add(key);
       }
-      this.lists.set(path, { array: live, rows: live.slice(), keys });
+      this.lists.set(path, { array: live, keys });
       return;
     }
     if (shape.kind === "record" && isRecord(live)) {
@@ -148,12 +159,19 @@ export class ChangeFinder {
         replace(field, value, JSON.stringify(value), fieldShape, fieldPath);
         continue;
       }
-      const immutable = fieldShape.kind !== "list" && (fieldShape.immutable === true || shape.immutable === true);
+      const immutable = (fieldShape.kind === "record" || fieldShape.kind === "value") && (fieldShape.immutable === true || shape.immutable === true);
       if (immutable && this.seen.get(fieldPath) === value) continue;
       if (fieldShape.kind === "record" && isRecord(value) && isRecord(old) && (!fieldShape.identity || fieldShape.identity(value) === fieldShape.identity(old))) {
         const nested = this.diffRecord(fieldShape, value, old, fieldPath);
         if (nested) (change.records ??= {})[field] = nested;
         if (immutable) this.seen.set(fieldPath, value);
+        continue;
+      }
+      if (fieldShape.kind === "tail" && Array.isArray(value) && Array.isArray(old)) {
+        if (this.seen.get(fieldPath) === value) continue;
+        const tail = this.diffTail(value, old);
+        if (tail) (change.tails ??= {})[field] = tail;
+        this.seen.set(fieldPath, value);
         continue;
       }
       if (fieldShape.kind === "list" && Array.isArray(value) && Array.isArray(old)) {
@@ -180,8 +198,25 @@ export class ChangeFinder {
     const volatile = shape.volatile?.() ?? NO_KEYS;
     if (memo && memo.array === live && volatile.size === 0) return null;
     const change: ListChange = { key: shape.key };
-    const fast = memo && memo.rows.length === delivered.length ? this.diffListFast(shape, live, delivered, memo, volatile, change) : "slow";
+    const fast = memo && memo.array.length === delivered.length ? this.diffListFast(shape, live, delivered, memo, volatile, change) : "slow";
     return fast === "slow" ? this.diffListSlow(shape, live, delivered, memo, volatile, { key: shape.key }, path) : fast;
+  }
+
+  /** Rows dropped at the start and appended at the end; all replaced when the two do not overlap. */
+  private diffTail(live: readonly Row[], delivered: readonly Row[]): TailChange | null {
+    const liveTexts = live.map((row) => this.text(row));
+    const deliveredTexts = delivered.map((row) => this.text(row));
+    let drop = 0;
+    for (; drop < delivered.length; drop += 1) {
+      const overlap = delivered.length - drop;
+      if (overlap > live.length) continue;
+      let same = true;
+      for (let index = 0; index < overlap && same; index += 1) same = deliveredTexts[drop + index] === liveTexts[index];
+      if (same) break;
+    }
+    const kept = delivered.length - drop;
+    if (drop === 0 && kept === live.length) return null;
+    return { drop, append: liveTexts.slice(kept).map((text) => copyOf(text!)) };
   }
 
   private changedRow(row: Row, delivered: Row): unknown | undefined {
@@ -192,9 +227,9 @@ export class ChangeFinder {
   // An append, a removal at the end, or rows changed in place: the rows before them are
   // the same objects as last time and are not looked into.
   private diffListFast(shape: ListShape, live: readonly Row[], delivered: readonly Row[], memo: ListMemo, volatile: ReadonlySet<RowKey>, change: ListChange): ListChange | null | "slow" {
-    const shared = Math.min(live.length, memo.rows.length);
+    const shared = Math.min(live.length, memo.array.length);
     let index = 0;
-    while (index < shared && live[index] === memo.rows[index]) index += 1;
+    while (index < shared && live[index] === memo.array[index]) index += 1;
     if (index < shared) return "slow";
     if (volatile.size > 0) {
       for (let row = 0; row < index; row += 1) {
@@ -217,7 +252,6 @@ export class ChangeFinder {
     for (const key of removed) memo.keys.delete(key);
     for (const key of added) memo.keys.add(key);
     memo.array = live;
-    memo.rows = live.slice();
     return change.put || change.insert || change.remove ? change : null;
   }
 
@@ -236,7 +270,7 @@ export class ChangeFinder {
       if (key !== undefined) deliveredAt.set(key, index);
     });
     for (const [key] of deliveredAt) if (!keys.has(key)) (change.remove ??= []).push(key);
-    const sameRows = memo && memo.rows.length === delivered.length ? memo.rows : null;
+    const sameRows = memo && memo.array.length === delivered.length ? memo.array : null;
     live.forEach((row, index) => {
       const at = deliveredAt.get(liveKeys[index]!);
       if (at === undefined) {
@@ -254,7 +288,7 @@ export class ChangeFinder {
       // With the whole order given, new rows only need to be present.
       if (change.insert) change.insert = change.insert.map(([, row]) => [0, row]);
     }
-    this.lists.set(path, { array: live, rows: live.slice(), keys });
+    this.lists.set(path, { array: live, keys });
     return change.put || change.insert || change.remove || change.order ? change : null;
   }
 }

@@ -75,7 +75,8 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
  * How the bridge compares snapshots: call records are changed in place, so the rows of
  * loaded views (and of calls marked as changed) are compared every push and the others only
  * when replaced; the selected call is looked into while it stays the same call; its
- * transcript is only ever replaced, block by block, so unchanged blocks cost nothing.
+ * transcript is only ever replaced, block by block, so unchanged blocks cost nothing, and
+ * its last activity lines only move on by lines added at the end.
  */
 export function snapshotShape(state: Pick<ControllerState, "views" | "changedCalls">): RecordShape {
   return {
@@ -89,7 +90,10 @@ export function snapshotShape(state: Pick<ControllerState, "views" | "changedCal
       selected: {
         kind: "record",
         identity: (view) => (view.call as { id?: unknown } | undefined)?.id,
-        fields: { transcript: { kind: "record", immutable: true, fields: { blocks: { kind: "list", key: "number" } } } },
+        fields: {
+          transcript: { kind: "record", immutable: true, fields: { blocks: { kind: "list", key: "number" } } },
+          activity: { kind: "tail" },
+        },
       },
     },
   };

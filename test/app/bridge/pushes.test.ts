@@ -160,6 +160,23 @@ describe("change sets of the snapshot", () => {
     assert.deepEqual(sent.copy(), JSON.parse(JSON.stringify(state)));
   });
 
+  it("sends the activity lines that were added, and how many fell off the start", () => {
+    const { state, updates, sent, last } = fixture();
+    const line = (at: number) => `line ${at}`;
+    const cases: Array<[string[], { drop: number; append: string[] } | null]> = [
+      [[line(1)], { drop: 0, append: [line(1)] }],
+      [[line(1), line(2), line(3)], { drop: 0, append: [line(2), line(3)] }],
+      [[line(2), line(3), line(4)], { drop: 1, append: [line(4)] }],
+      [[line(9)], { drop: 3, append: [line(9)] }],
+    ];
+    for (const [activity, expected] of cases) {
+      state.selected!.activity = activity;
+      updates.push(state);
+      assert.deepEqual(last().change.records?.selected?.tails?.activity, expected, activity.join(", "));
+      assert.deepEqual(sent.copy(), JSON.parse(JSON.stringify(state)));
+    }
+  });
+
   it("replaces the selected call whole when another is selected, and removes a field that went away", () => {
     const { state, updates, sent, last } = fixture();
     state.error = "Disk full";
