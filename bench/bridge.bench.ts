@@ -19,7 +19,7 @@ import { fixture as recordingFixture, settle } from "../test/recording/recording
 
 const HISTORY = 1_000;
 const LENGTHS = [100, 5_000] as const;
-const ROUNDS = 200;
+const ROUNDS = 500;
 const TARGET_BYTES = 8 * 1024;
 const TARGET_MS = 1;
 const TARGET_RATIO = 1.2;

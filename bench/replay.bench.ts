@@ -71,9 +71,17 @@ const shell = new LoopbackShell({
 });
 let bridgeBytes = 0;
 const byPart = new Map<string, number>();
+// When the push carrying each block left the core, to tell the core's share of the delay from the page's.
+const sent = new Map<number, number>();
 const sendState = shell.sendState.bind(shell);
 shell.sendState = (message: StateMessage) => {
   bridgeBytes += Buffer.byteLength(JSON.stringify({ type: "state", ...message }));
+  if ("change" in message) {
+    for (const [, row] of message.change.records?.selected?.records?.transcript?.lists?.blocks?.insert ?? []) {
+      const number = Number(/^Fala (\d+):/.exec((row as { text?: string }).text ?? "")?.[1]);
+      if (Number.isInteger(number) && !sent.has(number)) sent.set(number, Date.now());
+    }
+  }
   if (process.env.REPLAY_PARTS && "change" in message) {
     const change = message.change;
     const parts: Array<[string, unknown]> = [
@@ -143,6 +151,7 @@ try {
       for (const record of records) for (const node of record.addedNodes) note(node);
     }).observe(document.body, { childList: true, subtree: true });
   })()`);
+  const beforeMb = process.memoryUsage().rss / 1024 / 1024;
   await page.click("#start");
   const expectedMs = (BLOCKS * LINE_EVERY_MS) / SPEED;
   const deadline = Date.now() + expectedMs + 120_000;
@@ -155,19 +164,32 @@ try {
   clearInterval(sampler);
   const delays: number[] = [];
   const last: number[] = [];
+  const coreLast: number[] = [];
+  const pageLast: number[] = [];
   for (let number = 1; number <= BLOCKS; number += 1) {
     const from = emitted.get(number);
     const to = seen[number];
     if (from === undefined || to === undefined) continue;
     delays.push(to - from);
-    if (number > BLOCKS - LAST) last.push(to - from);
+    if (number <= BLOCKS - LAST) continue;
+    last.push(to - from);
+    const out = sent.get(number);
+    if (out !== undefined) {
+      coreLast.push(out - from);
+      pageLast.push(to - out);
+    }
   }
   const p99 = percentile(last, 0.99);
   console.log(`${BLOCKS}-block call at ${SPEED}x: ${delays.length} of ${BLOCKS} blocks seen in the DOM (${emitted.size} finals sent)`);
   console.log(`recorder to DOM: p50 ${percentile(delays, 0.5).toFixed(1)} ms, p99 ${percentile(delays, 0.99).toFixed(1)} ms over the call; p99 ${p99.toFixed(1)} ms over the last ${LAST} blocks (target < ${TARGET_P99_MS})${p99 < TARGET_P99_MS ? "" : " missed"}`);
+  console.log(`last ${LAST} blocks, recorder to the push leaving the core: p50 ${percentile(coreLast, 0.5).toFixed(1)} ms, p99 ${percentile(coreLast, 0.99).toFixed(1)} ms; push to DOM (page): p50 ${percentile(pageLast, 0.5).toFixed(1)} ms, p99 ${percentile(pageLast, 0.99).toFixed(1)} ms`);
   console.log(`first ${LAST} blocks: p50 ${percentile(delays.slice(0, LAST), 0.5).toFixed(1)} ms, p99 ${percentile(delays.slice(0, LAST), 0.99).toFixed(1)} ms`);
   console.log(`bridge: ${(bridgeBytes / 1024 / 1024).toFixed(1)} MB of state pushes over the call, ${(bridgeBytes / Math.max(1, emitted.size) / 1024).toFixed(1)} KB per block`);
-  console.log(`core process peak ${peakMb.toFixed(0)} MB resident (target < ${TARGET_MB})${peakMb < TARGET_MB ? "" : " missed"}`);
+  const heapMb = process.memoryUsage().heapUsed / 1024 / 1024;
+  console.log(
+    `core process peak ${peakMb.toFixed(0)} MB resident (target < ${TARGET_MB})${peakMb < TARGET_MB ? "" : " missed"}: ` +
+      `${beforeMb.toFixed(0)} MB before the call (core, local services, browser driver, compiler), ${(peakMb - beforeMb).toFixed(0)} MB grown during it, ${heapMb.toFixed(0)} MB of heap at the end`,
+  );
   if (process.env.REPLAY_PARTS) console.log([...byPart].sort((a, b) => b[1] - a[1]).map(([key, bytes]) => `${key} ${(bytes / 1024).toFixed(0)} KB`).join(", "));
   await page.close();
 } catch (error) {

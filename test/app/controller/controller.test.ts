@@ -230,6 +230,60 @@ describe("start sequence", () => {
   });
 });
 
+describe("state pushes", () => {
+  it("sends the pushes of one turn as one change, and the whole snapshot to a page that missed one", async () => {
+    const { controller, shell } = await started();
+    const before = shell.messages.length;
+    controller.state.error = "one";
+    controller.pushState();
+    controller.state.busy = true;
+    controller.pushState();
+    controller.pushState();
+    assert.equal(shell.messages.length, before);
+    await pushed();
+    assert.equal(shell.messages.length, before + 1);
+    const change = shell.messages.at(-1)!;
+    assert.ok("change" in change);
+    assert.deepEqual(change.change.set, { busy: true, error: "one" });
+    controller.windowMissedState();
+    await pushed();
+    const full = shell.messages.at(-1)!;
+    assert.ok("snapshot" in full);
+    assert.equal(full.seq, change.seq + 1);
+    assert.deepEqual(full.snapshot, JSON.parse(JSON.stringify(controller.snapshot())));
+  });
+
+  it("answers an operation after the state it changed has gone out", async () => {
+    const { shell } = await started();
+    const order: string[] = [];
+    const send = shell.sendState.bind(shell);
+    shell.sendState = (message) => {
+      order.push("state");
+      send(message);
+    };
+    const answer = shell.call("setTheme", "dark").then(() => order.push("answer"));
+    await answer;
+    assert.deepEqual(order, ["state", "answer"]);
+  });
+
+  it("holds pushes while the window's socket is behind, then sends them merged", async () => {
+    const { controller, shell, timers } = await started();
+    const before = shell.messages.length;
+    shell.backlogBytes = 10 * 1024 * 1024;
+    for (const error of ["a", "b", "c"]) {
+      controller.state.error = error;
+      controller.pushState();
+      await pushed();
+      timers.advance(100);
+    }
+    assert.equal(shell.messages.length, before);
+    shell.backlogBytes = 0;
+    timers.advance(100);
+    assert.equal(shell.messages.length, before + 1);
+    assert.deepEqual((shell.messages.at(-1) as { change: { set: unknown } }).change.set, { error: "c" });
+  });
+});
+
 describe("recorder events", () => {
   it("keeps the permission statuses the recorder reports, ignores others, and passes every event on", async () => {
     const { controller, shell } = await started();
