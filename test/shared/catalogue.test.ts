@@ -67,6 +67,15 @@ describe("translate", () => {
     assert.equal(translate("en", "logLineRefused", "agent-1", "bad_block"), "A line from agent-1 was refused (bad_block)");
   });
 
+  it("fills both places in one pass, so an argument that holds a placeholder stays as it is", () => {
+    const cases: Array<[string, string, string]> = [
+      ["{b}", "bad_block", "A line from {b} was refused (bad_block)"],
+      ["agent-1", "{a}", "A line from agent-1 was refused ({a})"],
+      ["{a}{b}", "{b}{a}", "A line from {a}{b} was refused ({b}{a})"],
+    ];
+    for (const [a, b, expected] of cases) assert.equal(translate("en", "logLineRefused", a, b), expected);
+  });
+
   it("gives Portuguese for any language other than English", () => {
     for (const language of ["pt-BR", "pt", "fr", "EN", ""]) {
       assert.equal(translate(language, "speakerNumbered", 2), "Participante 2", language);
