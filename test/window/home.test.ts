@@ -18,6 +18,9 @@ describe("source choice", () => {
     assert.equal(await page.isDisabled("#start"), true);
     assert.equal(await page.textContent("#meeting-help"), translate("pt-BR", "sourceHelp"));
     assert.equal(await page.textContent("#source-call-sub"), translate("pt-BR", "sourceWaiting"));
+    // Without a chosen meeting the source reads the literal "Call" in either language.
+    assert.equal(await page.textContent("#source-call-title"), "Call");
+    assert.equal(await page.getAttribute("#source-call-title", "title"), "Call");
     assert.equal(await page.isHidden("#source-devices"), true);
     await page.check("#source-adhoc");
     assert.equal(await page.isEnabled("#start"), true);
@@ -43,7 +46,7 @@ describe("source choice", () => {
     assert.deepEqual((await window.calls("start"))[0]?.args, [{ source: "call", meetingId: "w-1", type: "projeto", objective: "" }]);
 
     await window.push(snapshot({ meetings: [zoom, meet] }));
-    assert.equal(await page.textContent("#source-call-title"), translate("pt-BR", "meeting"));
+    assert.equal(await page.textContent("#source-call-title"), "Call");
     assert.equal(await page.getAttribute("#source-call-title", "title"), "Zoom · Daily");
     assert.deepEqual(await page.locator("#meeting option").allTextContents(), ["Zoom · Daily", `Google Meet · ${translate("pt-BR", "untitled")}`]);
     await page.selectOption("#meeting", "w-2");
