@@ -1,6 +1,6 @@
 // The recording controller over fakes of the recorder and the backend and a real call store.
 import assert from "node:assert/strict";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
@@ -28,6 +28,12 @@ async function recording(f: Fixture) {
   const view = f.controller.active!;
   assert.equal(view.call.status, "recording");
   return view;
+}
+
+/** The data of every stored activity event of that name, in order. */
+function logged(f: Fixture, id: string, event: string): Array<Record<string, unknown>> {
+  const rows = f.store.readJsonLines(join(f.store.directory(id), "activity.log")).rows as Array<{ event: string; data: Record<string, unknown> }>;
+  return rows.filter((row) => row.event === event).map((row) => row.data);
 }
 
 function activityEvents(f: Fixture, id: string): string[] {
@@ -446,6 +452,49 @@ describe("history", () => {
     assert.equal(f.backend.mediaAsked.length, 1);
     await f.controller.consultHistory();
     assert.equal(f.backend.mediaAsked.length, 3);
+  });
+
+  it("a damaged media proof is a failure line and a logged failed check for every trigger", async () => {
+    for (const trigger of ["after-stop", "history", "open"] as const) {
+      const f = setup();
+      const view = await endedCall(f);
+      const id = view.call.id;
+      writeFileSync(join(f.store.directory(id), "media-access.json"), "{ not json");
+      if (trigger === "after-stop") f.timers.advance(30_000);
+      if (trigger === "history") await f.controller.consultHistory();
+      if (trigger === "open") assert.deepEqual(await f.controller.openCall(id), { status: "error", audioUrl: null, message: en("mediaProofBad") });
+      await settle();
+      assert.equal(f.controller.snapshotFields().mediaFailures[id], en("mediaProofBad"), trigger);
+      assert.equal(view.call.status, "processing");
+      assert.deepEqual(logged(f, id, "recording-consult-failed"), [{ trigger, reason: "mediaProofBad", status: "processing" }], trigger);
+      assert.equal(f.backend.mediaAsked.length, 0);
+      current?.close();
+      current = null;
+    }
+  });
+
+  it("an audio check whose backend or bookkeeping fails answers an error and never throws", async () => {
+    const f = setup();
+    const view = await endedCall(f);
+    const { RecallError } = await import("../../src/core/backend/recallError.ts");
+    f.backend.media_ = () => {
+      throw new RecallError(503, { error: "provider_unavailable" });
+    };
+    assert.deepEqual(await f.controller.checkCallAudio(view, "history"), { status: "error", audioUrl: null, message: en("serviceError") });
+    f.backend.media_ = () => ({ status: "ready", audioUrl: "https://audio.example/a.wav" });
+    // A save that throws while the answer is kept still leaves a failure line, not a rejection.
+    const save = f.controller.saveCall.bind(f.controller);
+    f.controller.saveCall = () => {
+      throw new Error("disk gone");
+    };
+    const result = await f.controller.checkCallAudio(view, "after-stop");
+    assert.equal(result.status, "error");
+    f.controller.saveCall = save;
+    const reasons = logged(f, view.call.id, "recording-consult-failed").map((data) => data.reason);
+    assert.deepEqual(reasons, ["provider_unavailable", "errGeneric"]);
+    // A later good answer clears the line.
+    assert.equal((await f.controller.checkCallAudio(view, "open")).status, "ready");
+    assert.equal(f.controller.snapshotFields().mediaFailures[view.call.id], undefined);
   });
 
   it("openFolder reveals the call's folder, and showHome clears the selection", async () => {
