@@ -79,14 +79,15 @@ describe("starting a call", () => {
     });
   }
 
-  const refusals: Array<[string, FixtureOptions, TextKey]> = [
-    ["an application that must be updated", { updateRequired: true }, "updateToRecord"],
-    ["an access region other than the recorder's", { region: "us-east-1" }, "regionChanged"],
+  const refusals: Array<[string, FixtureOptions, string]> = [
+    ["an application that must be updated", { updateRequired: true }, en("updateToRecord")],
+    ["an application below the minimum version", { updateRequired: true, minimumVersion: "2.3.0" }, `${en("updateToRecord")} ${en("minVersion", "2.3.0")}`],
+    ["an access region other than the recorder's", { region: "us-east-1" }, en("regionChanged")],
   ];
-  for (const [name, options, key] of refusals) {
+  for (const [name, options, message] of refusals) {
     it(`refuses ${name}`, async () => {
       const f = setup(options);
-      await assert.rejects(f.controller.start(adhocRequest), { message: en(key) });
+      await assert.rejects(f.controller.start(adhocRequest), { message });
       assert.deepEqual(f.store.list(), []);
       assert.deepEqual(f.recorder.calls, []);
     });
@@ -135,7 +136,8 @@ describe("starting a call", () => {
       f.backend.ends.map((end) => [end.reason, end.duration_ms]),
       [["failed", 0]],
     );
-    assert.ok(activityEvents(f, stored!.id).includes("start-failed"));
+    // The log keeps the sentence the user was shown, never the recorder's own text.
+    assert.deepEqual(logged(f, stored!.id, "start-failed"), [{ message: en("errGeneric") }]);
     // A failed call is not live: the next start is allowed.
     f.recorder.failing.clear();
     await f.controller.start(adhocRequest);
@@ -255,6 +257,7 @@ describe("a recording from start to ready", () => {
     f.controller.recorderEvent("meeting-closed", { window: { id: "meet-1" } });
     const view = f.controller.active!;
     assert.equal(view.call.status, "stopping");
+    assert.deepEqual(logged(f, view.call.id, "meeting-closed"), [{ window: { id: "meet-1", platform: "google-meet", title: "Sync" } }]);
     assert.deepEqual(f.controller.snapshotFields().meetings, []);
     f.controller.recorderEvent("shutdown", {});
     assert.equal(view.call.status, "interrupted");
@@ -313,8 +316,12 @@ describe("meeting and transcript events", () => {
     f.controller.recorderEvent("meeting-detected", { window: { id: "old", platform: "zoom" } });
     const view = await recording(f);
     assert.equal(f.controller.snapshotFields().adhocMeeting, null);
-    f.controller.recorderEvent("meeting-detected", { window: { id: "new", title: "Sync", platform: "teams" } });
+    const detected = { window: { id: "new", title: "Sync", platform: "teams", url: "https://teams.example/j/1" }, at: "2026-01-05T13:00:00Z" };
+    f.controller.recorderEvent("meeting-detected", detected);
     assert.deepEqual(f.controller.snapshotFields().adhocMeeting, { id: "new", title: "Sync", platform: "teams" });
+    // Every meeting seen during the recording is logged with the whole event, known platform or not.
+    f.controller.recorderEvent("meeting-detected", { window: { id: "other", platform: "webex" } });
+    assert.deepEqual(logged(f, view.call.id, "meeting-detected"), [detected, { window: { id: "other", platform: "webex" } }]);
     assert.ok(activityEvents(f, view.call.id).includes("meeting-detected"));
     await f.controller.stop();
     assert.equal(f.controller.snapshotFields().adhocMeeting, null);
@@ -495,6 +502,25 @@ describe("history", () => {
     // A later good answer clears the line.
     assert.equal((await f.controller.checkCallAudio(view, "open")).status, "ready");
     assert.equal(f.controller.snapshotFields().mediaFailures[view.call.id], undefined);
+  });
+
+  it("a rejected usage end is written to the call's log by the store, without loading the call", async () => {
+    const f = setup();
+    const { RecallError } = await import("../../src/core/backend/recallError.ts");
+    f.backend.end = async () => {
+      throw new RecallError(403, null);
+    };
+    const view = await endedCall(f);
+    const id = view.call.id;
+    assert.equal(view.call.usageEnd, "rejected");
+    assert.equal(view.activity.at(-1)?.event, "usage-end-rejected");
+    // A stored call that is not loaded is written to and stays unloaded.
+    f.state.views.delete(id);
+    view.call.usageEnd = "pending";
+    await f.controller.usageEnds.replay();
+    assert.equal(f.state.views.has(id), false);
+    const at = new Date(f.timers.now()).toISOString();
+    assert.deepEqual(logged(f, id, "usage-end-rejected"), [{ status: 403, at }, { status: 403, at }]);
   });
 
   it("openFolder reveals the call's folder, and showHome clears the selection", async () => {

@@ -153,6 +153,7 @@ export type Fixture = {
 export type FixtureOptions = {
   platform?: string;
   updateRequired?: boolean;
+  minimumVersion?: string | null;
   region?: "eu-central-1" | "us-east-1";
   /** Where views with a new partial go; the list `partialQueued` by default. */
   queuePartial?: (view: CallView) => void;
@@ -206,6 +207,7 @@ export function fixture(options: FixtureOptions = {}): Fixture {
     },
     queuePartial: options.queuePartial ?? ((view) => result.partialQueued.push(view)),
     updateRequired: () => options.updateRequired ?? false,
+    minimumVersion: () => options.minimumVersion ?? null,
     region: () => options.region ?? "eu-central-1",
     recorderApiUrl: () => regionalApiUrl("eu-central-1"),
     mediaCheckSeconds: () => 30,
