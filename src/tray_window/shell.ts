@@ -112,6 +112,13 @@ export class WindowShell {
     setHidden(banner, false);
   }
 
+  /** The core turned this page away: the page speaks the app's language and says why. */
+  refused(text: string, language: string | null): void {
+    if (language !== null) this.translate(language === "en" ? "en" : "pt-BR", this.snapshot?.platform ?? "darwin");
+    this.report(new Error(text));
+    document.body.classList.remove("loading");
+  }
+
   /** Calls an operation of the core by name; fails with the generic text when it is not there. */
   call(operation: string, ...args: unknown[]): Promise<unknown> {
     const found = this.bridge[operation];
@@ -246,22 +253,22 @@ export class WindowShell {
     return `${JSON.stringify(raw)}\n${this.pending}\n${this.source}`;
   }
 
-  private translate(snapshot: Snapshot): void {
-    setPlatform(snapshot.platform);
-    if (snapshot.language !== getLanguage()) {
-      setLanguage(snapshot.language);
+  private translate(language: Snapshot["language"], platform: string): void {
+    setPlatform(platform);
+    if (language !== getLanguage()) {
+      setLanguage(language);
       this.home.languageChanged();
       this.transcript.languageChanged();
       this.activityKey = "";
       void this.home.showDevices();
     }
-    const pair = `${snapshot.language}|${snapshot.platform}`;
+    const pair = `${language}|${platform}`;
     if (pair === this.translated) return;
     this.translated = pair;
     const root = document.documentElement;
-    root.lang = snapshot.language;
-    root.dataset.uiLanguage = snapshot.language;
-    root.dataset.uiPlatform = snapshot.platform;
+    root.lang = language;
+    root.dataset.uiLanguage = language;
+    root.dataset.uiPlatform = platform;
     for (const target of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
       setText(target, t(target.dataset.i18n as Parameters<typeof t>[0]));
     }
@@ -272,7 +279,7 @@ export class WindowShell {
       }
     }
     for (const button of document.querySelectorAll<HTMLElement>("button[data-language]")) {
-      setAttribute(button, "aria-pressed", String(button.dataset.language === snapshot.language));
+      setAttribute(button, "aria-pressed", String(button.dataset.language === language));
     }
   }
 
@@ -280,7 +287,7 @@ export class WindowShell {
     const snapshot = readSnapshot(value);
     const raw = record(value);
     if (!snapshot || !raw) return;
-    this.translate(snapshot);
+    this.translate(snapshot.language, snapshot.platform);
     const key = this.keyOf(raw);
     if (key === this.renderKey) return;
     // A failure shown by the reporter stays until the snapshot itself changes.

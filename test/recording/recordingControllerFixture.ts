@@ -63,6 +63,7 @@ export class ManualTimers implements RecordingTimers {
 type Step = "prepare" | "start" | "pause" | "resume" | "stop";
 
 export class FakeRecorder implements RecorderSdk {
+  readonly simulated = false;
   readonly calls: Array<{ step: Step; windowId?: string; uploadToken?: string }> = [];
   readonly failing = new Set<Step>();
   /** Called inside a recorder call before it completes, as events that arrive meanwhile. */

@@ -11,9 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 809 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 809);
-    assert.equal(new Set(keys).size, 809);
+  it("holds 810 unique keys (the 809 of the list and the refusal of a second window), each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 810);
+    assert.equal(new Set(keys).size, 810);
+    assert.equal(keys.at(-1), "windowOpenElsewhere");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
