@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { seriousViolations } from "../window/axe.ts";
 import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "./app.ts";
 
 type PageSnapshot = { language: string; theme: string; ready: boolean };
@@ -42,6 +43,10 @@ describe("the window in Chromium", () => {
     assert.match(started ?? "", /recorder: simulated/);
     assert.ok(!app.lines.some((line) => /recall\.ai|recording service:/.test(line)), app.lines.join("\n"));
     assert.ok(!app.lines.concat(app.errors).some((line) => line.includes(app.address) && !line.startsWith("Ondix Meeting window:")));
+  });
+
+  it("serves a page with no serious accessibility violation and no repeated landmark", async () => {
+    assert.deepEqual(await seriousViolations(page), []);
   });
 
   it("keeps the launch secret out of the process list and the output", async () => {
