@@ -12,6 +12,7 @@ import { element, make, setAttribute, setClass, setDisabled, setHidden, setText 
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
 import { readPartials, readSnapshot, recordingCall, type Snapshot } from "./snapshot.ts";
+import { settleFocus } from "./screenFocus.ts";
 import { TranscriptView } from "./transcriptView.ts";
 
 type Listener = (value: unknown) => void;
@@ -354,6 +355,7 @@ export class WindowShell {
       this.renderActivity(snapshot);
     }
     setHidden(element("log-open"), snapshot.selected === null);
+    settleFocus(this.glossaryOpen ? "glossary" : snapshot.selected ? "call" : "home");
     this.reveal();
   }
 
