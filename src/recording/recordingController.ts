@@ -542,7 +542,9 @@ export class RecordingController {
       call.sdkUploadId = upload.id;
       call.usageEnd = "pending";
       this.unsavedTokens.set(call.id, upload.media_token);
-      this.log(view, meeting.platform === "adhoc" ? "adhoc-prepared" : "meeting-detected", meeting);
+      // Every field is written, so that a meeting without a title says so in the log.
+      const logged = { id: meeting.id, platform: meeting.platform, title: meeting.title ?? null };
+      this.log(view, meeting.platform === "adhoc" ? "adhoc-prepared" : "meeting-detected", logged);
 
       try {
         this.store.saveMediaAccess(this.store.directory(call.id), upload.id, upload.media_token);

@@ -219,7 +219,8 @@ export class HomeScreen {
     // Preparing a call with an agent session needs the session runtime, which this build does
     // not have yet: the button stays hidden and the recording without agents leads.
     setClass(this.start, "primary", blocker === null);
-    setText(element("start-hint"), blocker ? t(blocker) : "");
+    const minimum = blocker === "startUpdate" ? snapshot.update.minVersion : null;
+    setText(element("start-hint"), blocker === null ? "" : minimum ? `${t(blocker)} ${t("minVersion", minimum)}` : t(blocker));
     setHidden(element("update-download"), !snapshot.update.required);
   }
 

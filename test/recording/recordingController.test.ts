@@ -121,6 +121,14 @@ describe("starting a call", () => {
     assert.ok(f.state.secrets.has(token) && f.state.secrets.has(f.recorder.calls.at(-1)!.uploadToken!));
     assert.equal(f.controller.snapshotFields().activeCallId, call.id);
     assert.deepEqual(activityEvents(f, call.id), ["meeting-detected", "upload-created"]);
+    assert.deepEqual(logged(f, call.id, "meeting-detected"), [{ id: "zoom-1", platform: "zoom", title: "Weekly" }]);
+  });
+
+  it("logs a prepared meeting without a title with all three fields", async () => {
+    const f = setup();
+    f.controller.recorderEvent("meeting-detected", { window: { id: "meet-9", platform: "google-meet" } });
+    await f.controller.start({ source: "call", meetingId: "meet-9", type: "projeto", objective: "" });
+    assert.deepEqual(logged(f, f.controller.active!.call.id, "meeting-detected"), [{ id: "meet-9", platform: "google-meet", title: null }]);
   });
 
   it("a failed recorder start keeps the call as failed and reports its usage end with duration 0", async () => {
