@@ -11,7 +11,7 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 810 unique keys (the 809 of the list and the refusal of a second window), each with a Portuguese and an English text", () => {
+  it("holds 810 unique keys, each with a Portuguese and an English text", () => {
     assert.equal(keys.length, 810);
     assert.equal(new Set(keys).size, 810);
     assert.equal(keys.at(-1), "windowOpenElsewhere");
