@@ -115,7 +115,7 @@ export class WindowShell {
 
   /** The core turned this page away: the page speaks the app's language and says why. */
   refused(text: string, language: string | null): void {
-    if (language !== null) this.translate(language === "en" ? "en" : "pt-BR", this.snapshot?.platform ?? "darwin");
+    if (language !== null) this.translate({ language: language === "en" ? "en" : "pt-BR", platform: this.snapshot?.platform ?? "darwin" });
     this.report(new Error(text));
     document.body.classList.remove("loading");
   }
@@ -254,22 +254,22 @@ export class WindowShell {
     return `${JSON.stringify(raw)}\n${this.pending}\n${this.source}`;
   }
 
-  private translate(language: Snapshot["language"], platform: string): void {
-    setPlatform(platform);
-    if (language !== getLanguage()) {
-      setLanguage(language);
+  private translate(snapshot: Pick<Snapshot, "language" | "platform">): void {
+    setPlatform(snapshot.platform);
+    if (snapshot.language !== getLanguage()) {
+      setLanguage(snapshot.language);
       this.home.languageChanged();
       this.transcript.languageChanged();
       this.activityKey = "";
       void this.home.showDevices();
     }
-    const pair = `${language}|${platform}`;
+    const pair = `${snapshot.language}|${snapshot.platform}`;
     if (pair === this.translated) return;
     this.translated = pair;
     const root = document.documentElement;
-    root.lang = language;
-    root.dataset.uiLanguage = language;
-    root.dataset.uiPlatform = platform;
+    root.lang = snapshot.language;
+    root.dataset.uiLanguage = snapshot.language;
+    root.dataset.uiPlatform = snapshot.platform;
     for (const target of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
       setText(target, t(target.dataset.i18n as Parameters<typeof t>[0]));
     }
@@ -280,7 +280,7 @@ export class WindowShell {
       }
     }
     for (const button of document.querySelectorAll<HTMLElement>("button[data-language]")) {
-      setAttribute(button, "aria-pressed", String(button.dataset.language === language));
+      setAttribute(button, "aria-pressed", String(button.dataset.language === snapshot.language));
     }
   }
 
@@ -288,7 +288,7 @@ export class WindowShell {
     const snapshot = readSnapshot(value);
     const raw = record(value);
     if (!snapshot || !raw) return;
-    this.translate(snapshot.language, snapshot.platform);
+    this.translate(snapshot);
     const key = this.keyOf(raw);
     if (key === this.renderKey) return;
     // A failure shown by the reporter stays until the snapshot itself changes.
