@@ -243,7 +243,11 @@ export class RecordingController {
    *  events about a call that need not be loaded (a stored call's rejected usage end). */
   private logToStore(id: string, event: string, data: Record<string, unknown>): void {
     const clean = redact(data, this.state.secrets);
-    this.store.log(id, event, clean);
+    try {
+      this.store.log(id, event, clean);
+    } catch {
+      // What the event tells is kept in call.json as well; a full disk must not undo that.
+    }
     const view = this.state.views.get(id);
     if (view) listActivity(view, event, clean, this.state.language, this.iso());
   }

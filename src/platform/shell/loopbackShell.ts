@@ -25,7 +25,7 @@ export const WINDOW_SIZE = { width: 1100, height: 780 };
 
 /** Printed under every window address, which opens the window once and within a minute. */
 export const REOPEN_HINT =
-  "The address opens the window once, within 60 s. For a new one, type open here and press Enter, or run npm start again.";
+  "The address opens the window once, within 60 s. For a new one, type open here and press Enter, or start Ondix Meeting again.";
 
 export type LoopbackShellOptions = {
   packaged: boolean;
