@@ -8,6 +8,10 @@ export type Screen = "home" | "call" | "glossary";
 
 const HEADINGS: Record<Screen, string> = { home: "prepare-heading", call: "call-title", glossary: "glossary-screen" };
 
+/** Controls that go away for good with the state they served, and what takes their place:
+ *  once a recording ends, "New call" stands where Pause and Stop were. */
+const REPLACEMENTS: Record<string, string> = { pause: "home-nav", stop: "home-nav" };
+
 let screen: Screen | null = null;
 /** The control the user last put the focus on, until they put it elsewhere. */
 let last: HTMLElement | null = null;
@@ -51,5 +55,11 @@ export function settleFocus(shown: Screen): void {
       return;
     }
   }
-  if (lost && last !== active && focusable(last)) last.focus();
+  if (!lost) return;
+  if (last !== active && focusable(last)) {
+    last.focus();
+    return;
+  }
+  const replacement = last?.closest("[hidden]") ? document.getElementById(REPLACEMENTS[last.id] ?? "") : null;
+  if (focusable(replacement)) replacement.focus();
 }

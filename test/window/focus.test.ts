@@ -46,6 +46,17 @@ describe("focus", () => {
     await window.close();
   });
 
+  it("moves from Stop to New call, which takes its place once the recording has ended", async () => {
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
+    await window.page.click("#stop");
+    await window.page.click("#confirm-stop");
+    await window.push(callSnapshot({ call: { status: "stopping", segmentStartedAt: null }, overrides: { busy: true } }));
+    await window.push(callSnapshot({ call: { status: "processing", segmentStartedAt: null, durationMs: 9000 }, live: false }));
+    assert.equal(await window.page.isHidden("#stop"), true);
+    assert.equal(await focused(window), "home-nav");
+    await window.close();
+  });
+
   it("moves to the heading of the home screen after New call, and of the call screen when a call opens", async () => {
     const ended = callRecord({ status: "ready", segmentStartedAt: null, durationMs: 60_000 });
     const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ call: ended, live: false }));
