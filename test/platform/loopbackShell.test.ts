@@ -57,8 +57,11 @@ describe("opening the window", () => {
     });
     try {
       await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => undefined });
-      shell.showWindow();
-      shell.showWindow();
+      // Showing the window the first time reveals the one loading opened: nothing new to print.
+      assert.equal(shell.showWindow(), null);
+      assert.equal(lines.length, 2);
+      const printed = [shell.showWindow(), shell.showWindow()];
+      assert.deepEqual(printed, [lines.slice(2, 4).join("\n"), lines.slice(4, 6).join("\n")]);
       const addresses = lines.filter((line) => line.startsWith("Ondix Meeting window: "));
       assert.equal(addresses.length, 3);
       assert.equal(new Set(addresses).size, 3);

@@ -70,6 +70,7 @@ export class LoopbackShell implements DesktopShell {
   /** Counts window connections, so that answers never reach a later page. */
   private connection = 0;
   private tray: { tooltip: string; items: TrayItem[] } | null = null;
+  private shownOnce = false;
   private readonly terminal: TerminalTray | null;
   private chromium: ChildProcess | null = null;
   private readonly signalHandler = (): void => this.requestQuit();
@@ -132,9 +133,15 @@ export class LoopbackShell implements DesktopShell {
 
   showWindow(): string | null {
     if (!this.server) return null;
-    if (!this.server.connected()) return this.openWindow(true);
-    this.server.send({ type: "show" });
-    return null;
+    const first = !this.shownOnce;
+    this.shownOnce = true;
+    if (this.server.connected()) {
+      this.server.send({ type: "show" });
+      return null;
+    }
+    // The first showing is of the window that loading opened, whose address is still fresh.
+    if (first && this.server.tokenPending()) return null;
+    return this.openWindow(true);
   }
 
   windowInFront(): boolean {
