@@ -89,18 +89,29 @@ export class AudioChecks {
     try {
       token = this.options.mediaToken(call);
     } catch (error) {
-      // Only a user who opens the call is told; background checks wait for a later chance.
-      return Promise.resolve(trigger === "open" ? this.failed(view, error, trigger) : waiting);
+      // A call recorded before media proofs existed waits for the user to open it; a proof
+      // that is there but damaged is a failure whatever asked for the check.
+      if (trigger !== "open" && error instanceof AppFailure && error.key === "mediaNeedsMigration") return Promise.resolve(waiting);
+      return Promise.resolve(this.failed(view, error, trigger));
     }
     this.lastCheckAt.set(call.id, this.options.timers.now());
-    const check = this.ask(view, token, trigger).finally(() => this.inFlight.delete(call.id));
+    const check = this.ask(view, token, trigger)
+      .catch((error: unknown) => this.failed(view, error, trigger))
+      .finally(() => this.inFlight.delete(call.id));
     this.inFlight.set(call.id, check);
     return check;
   }
 
+  /** Records a failed check as the call's media failure line and in its activity log. */
   private failed(view: CallView, error: unknown, trigger: AudioCheckTrigger): AudioStatus {
     const message = redact(error instanceof AppFailure ? error.message : t("errGeneric"), this.options.state.secrets);
+    const reason = error instanceof RecallError && error.error !== undefined ? error.error : error instanceof AppFailure ? error.key : "errGeneric";
     this.failures.set(view.call.id, message);
+    try {
+      this.options.log(view, "recording-consult-failed", { trigger, reason, status: view.call.status });
+    } catch {
+      // The failure line above still tells the user; a log that cannot be queued changes nothing.
+    }
     if (trigger !== "history") this.options.pushState();
     return { status: "error", audioUrl: null, message };
   }
