@@ -253,6 +253,16 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
   function receiveState(message: Record<string, unknown>): void {
     const seq = message.seq;
     if (typeof seq !== "number") return;
+    try {
+      takeState(seq, message);
+    } finally {
+      // The core sends more only as this page takes in what it sent, so a page that is
+      // slow to render gets fewer, larger changes instead of a queue of them.
+      send({ type: "state-seen", seq });
+    }
+  }
+
+  function takeState(seq: number, message: Record<string, unknown>): void {
     const snapshot = record(message.snapshot);
     if (snapshot) {
       latest = snapshot;

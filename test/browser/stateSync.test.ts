@@ -139,6 +139,7 @@ describe("state kept in step with the page", () => {
   let drops = true;
   let onConnect: () => void = () => undefined;
   let onMissed: () => void = () => undefined;
+  let onSeen: () => void = () => undefined;
 
   before(async () => {
     pageShell = await startPageShell({
@@ -150,6 +151,7 @@ describe("state kept in step with the page", () => {
         counts.missed += 1;
         onMissed();
       },
+      stateSeen: () => onSeen(),
     });
     browser = await launchBrowser();
     page = await browser.newPage();
@@ -211,7 +213,7 @@ describe("state kept in step with the page", () => {
     }, snapshotShape({ views: model.views as never, changedCalls: model.changedCalls }));
     const pushes = new StatePushes({
       timers: systemTimers,
-      backlogBytes: () => shell.windowBacklogBytes(),
+      backlog: () => shell.windowBacklog(),
       push: () => {
         updates.push(model.build());
         model.changedCalls.clear();
@@ -222,6 +224,7 @@ describe("state kept in step with the page", () => {
       pushes.request();
     };
     onMissed = onConnect;
+    onSeen = () => pushes.flush();
     updates.push(model.build());
 
     for (let step = 0; step < STEPS; step += 1) {
@@ -247,7 +250,11 @@ describe("state kept in step with the page", () => {
         updates.recordPartials(partials.callId, partials.partials as never);
       }
       pushes.request();
-      if (next() < 0.9) await turn();
+      if (next() < 0.9) {
+        await turn();
+        // Mostly the page keeps up; now and then changes pile up while it renders and go out merged.
+        for (let waited = 0; pushes.pending() && waited < 2_000; waited += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+      }
     }
     drops = false;
     model.finish();

@@ -69,7 +69,7 @@ export class AppController {
     this.stateUpdates = new StateUpdates((message) => this.shell.sendState(message), snapshotShape(this.state));
     this.statePushes = new StatePushes({
       timers: this.timers,
-      backlogBytes: () => this.shell.windowBacklogBytes(),
+      backlog: () => this.shell.windowBacklog(),
       push: () => {
         this.stateUpdates.push(this.snapshot());
         this.state.changedCalls.clear();
@@ -109,6 +109,11 @@ export class AppController {
 
   /** Sends a push asked for now, so that an operation's answer reaches the window after the state it made. */
   flushState(): void {
+    this.statePushes.flush(true);
+  }
+
+  /** The page took in a push: one held back for it can go now. */
+  windowSawState(): void {
     this.statePushes.flush();
   }
 

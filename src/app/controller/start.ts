@@ -157,6 +157,7 @@ async function startRunning(controller: AppController): Promise<void> {
     },
     connected: () => controller.windowConnected(),
     stateMissed: () => controller.windowMissedState(),
+    stateSeen: () => controller.windowSawState(),
   });
   buildTray(controller);
 

@@ -24,6 +24,13 @@ export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: st
 /** Answers one operation request of the window's page. */
 export type BridgeRequestHandler = (name: unknown, args: unknown) => Promise<BridgeAnswer>;
 
+/**
+ * Bytes sent to the window that its connection has not carried yet, and state pushes that
+ * the page has not yet told it has taken in (a page busy rendering reads its socket on time,
+ * so only its own word tells that it is behind).
+ */
+export type WindowBacklog = { bytes: number; unseenStates: number };
+
 export type WindowEvents = {
   /** The page can be shown (it is served and, where the shell can, loaded). Fired once. */
   readyToShow: () => void;
@@ -35,6 +42,8 @@ export type WindowEvents = {
   connected: () => void;
   /** The page missed a change of state (a gap in the sequence): it needs the full snapshot. */
   stateMissed?: () => void;
+  /** The page has taken in a state push. */
+  stateSeen?: () => void;
 };
 
 export interface DesktopShell {
@@ -60,8 +69,8 @@ export interface DesktopShell {
   onBridgeRequest(handler: BridgeRequestHandler): void;
   /** One push on the state channel: the full snapshot or a change, with its sequence number. */
   sendState(message: StateMessage): void;
-  /** Bytes sent to the window that its connection has not carried yet. */
-  windowBacklogBytes(): number;
+  /** What the window has not taken in yet of what was sent to it. */
+  windowBacklog(): WindowBacklog;
   sendPartials(update: unknown): void;
   sendVoiceCommand(command: unknown): void;
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PartialUpdates, type PartialUpdate, type PartialView } from "../../../src/app/bridge/partialUpdates.ts";
 import { StateUpdates } from "../../../src/app/bridge/stateUpdates.ts";
-import { BACKLOG_LIMIT_BYTES, BACKLOG_RETRY_MS, StatePushes } from "../../../src/app/bridge/statePushes.ts";
+import { BACKLOG_LIMIT_BYTES, BACKLOG_RETRY_MS, StatePushes, UNSEEN_LIMIT } from "../../../src/app/bridge/statePushes.ts";
 import { snapshotShape } from "../../../src/app/controller/snapshot.ts";
 import { applyRecordChange, type RecordChange, type StateMessage } from "../../../src/shared/stateChange.ts";
 import type { TranscriptSegment } from "../../../src/shared/transcript.ts";
@@ -191,16 +191,16 @@ describe("change sets of the snapshot", () => {
 });
 
 describe("StatePushes", () => {
-  function fixture(backlog = 0) {
+  function fixture(bytes = 0, unseenStates = 0) {
     const timers = new FakeTimers();
     const deferred: Array<() => void> = [];
     let pushes = 0;
-    const bytes = { backlog };
-    const statePushes = new StatePushes({ timers, backlogBytes: () => bytes.backlog, defer: (callback) => deferred.push(callback), push: () => (pushes += 1) });
+    const backlog = { bytes, unseenStates };
+    const statePushes = new StatePushes({ timers, backlog: () => backlog, defer: (callback) => deferred.push(callback), push: () => (pushes += 1) });
     const turn = () => {
       for (const callback of deferred.splice(0)) callback();
     };
-    return { timers, statePushes, turn, bytes, pushes: () => pushes };
+    return { timers, statePushes, turn, backlog, pushes: () => pushes };
   }
 
   it("turns the pushes asked for within one turn into one", () => {
@@ -214,17 +214,37 @@ describe("StatePushes", () => {
   });
 
   it("holds pushes while the socket is behind and sends one when it has caught up", () => {
-    const { timers, statePushes, turn, bytes, pushes } = fixture(BACKLOG_LIMIT_BYTES + 1);
+    const { timers, statePushes, turn, backlog, pushes } = fixture(BACKLOG_LIMIT_BYTES + 1);
     statePushes.request();
     turn();
     statePushes.request();
     turn();
     timers.advance(BACKLOG_RETRY_MS * 4);
     assert.equal(pushes(), 0);
-    bytes.backlog = 0;
+    backlog.bytes = 0;
     timers.advance(BACKLOG_RETRY_MS);
     assert.equal(pushes(), 1);
     assert.equal(timers.active(), 0);
+  });
+
+  it("holds pushes while the page has not taken in the last ones, except the one an answer waits for", () => {
+    const { statePushes, turn, backlog, pushes } = fixture(0, UNSEEN_LIMIT + 1);
+    statePushes.request();
+    turn();
+    assert.equal(pushes(), 0);
+    statePushes.flush(true);
+    assert.equal(pushes(), 1);
+    statePushes.request();
+    turn();
+    backlog.unseenStates = UNSEEN_LIMIT;
+    statePushes.flush();
+    assert.equal(pushes(), 2);
+    // The socket's bound holds even for an answer.
+    backlog.bytes = BACKLOG_LIMIT_BYTES + 1;
+    statePushes.request();
+    statePushes.flush(true);
+    assert.equal(pushes(), 2);
+    statePushes.dispose();
   });
 
   it("sends at once what was asked when flushed before an answer, and nothing twice", () => {

@@ -269,7 +269,7 @@ describe("state pushes", () => {
   it("holds pushes while the window's socket is behind, then sends them merged", async () => {
     const { controller, shell, timers } = await started();
     const before = shell.messages.length;
-    shell.backlogBytes = 10 * 1024 * 1024;
+    shell.backlog = { bytes: 10 * 1024 * 1024, unseenStates: 0 };
     for (const error of ["a", "b", "c"]) {
       controller.state.error = error;
       controller.pushState();
@@ -277,7 +277,7 @@ describe("state pushes", () => {
       timers.advance(100);
     }
     assert.equal(shell.messages.length, before);
-    shell.backlogBytes = 0;
+    shell.backlog = { bytes: 0, unseenStates: 0 };
     timers.advance(100);
     assert.equal(shell.messages.length, before + 1);
     assert.deepEqual((shell.messages.at(-1) as { change: { set: unknown } }).change.set, { error: "c" });

@@ -17,7 +17,7 @@ export class FakeShell implements DesktopShell {
   states: unknown[] = [];
   /** The pushes themselves. */
   messages: StateMessage[] = [];
-  backlogBytes = 0;
+  backlog = { bytes: 0, unseenStates: 0 };
   partials: unknown[] = [];
   boxes: MessageBoxOptions[] = [];
   /** The answer the next message boxes get. */
@@ -75,8 +75,8 @@ export class FakeShell implements DesktopShell {
     const previous = this.states.at(-1) as Record<string, unknown> | undefined;
     this.states.push("snapshot" in message ? message.snapshot : applyRecordChange(previous ?? {}, message.change));
   }
-  windowBacklogBytes(): number {
-    return this.backlogBytes;
+  windowBacklog(): { bytes: number; unseenStates: number } {
+    return this.backlog;
   }
   sendPartials(update: unknown): void {
     this.partials.push(update);
