@@ -1,5 +1,6 @@
 // What one new transcript block costs on the window bridge: the bytes of the push that
-// carries it and the core's time to make that push (build the snapshot, find the change,
+// carries it (after its partial line went out on its own channel) and the core's time to
+// make that push (build the snapshot, find the change,
 // write the frame), on a real controller with 1,000 calls in its history, at 100 and at
 // 5,000 blocks. Then the history's audio checks over 1,000 processing calls.
 import { mkdtemp, rm } from "node:fs/promises";
@@ -91,7 +92,13 @@ async function newBlockCost(): Promise<Map<number, { bytes: number; ms: number }
       const bytes: number[] = [];
       const times: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        view.transcript = appendBlocks(view.transcript, [block(length + round + 1)]);
+        // As live: the speaker's partial line goes out on its own channel first, then the
+        // final replaces it with the new block.
+        const partial = { ...block(length + round + 1), text: "Fala em curso" };
+        view.transcript = { ...view.transcript, partials: { [partial.speakerId]: partial } };
+        controller.partialUpdates.queue(view);
+        controller.partialUpdates.flush(true);
+        view.transcript = { ...appendBlocks(view.transcript, [block(length + round + 1)]), partials: {} };
         const before = shell.bytes;
         const started = performance.now();
         controller.pushState();

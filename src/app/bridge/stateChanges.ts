@@ -96,11 +96,15 @@ export class ChangeFinder {
     return change;
   }
 
-  /** Applies a change made elsewhere (partials sent on their own channel) to the delivered copy. */
-  applyDelivered(change: RecordChange, path: string): void {
+  /**
+   * Applies a change made elsewhere (partials sent on their own channel) to the delivered
+   * copy; the parts at `paths` are looked into again at the next push, the rest (the blocks
+   * beside the partials) still counts as seen.
+   */
+  applyDelivered(change: RecordChange, paths: readonly string[]): void {
     if (!this.deliveredCopy) return;
     this.deliveredCopy = applyRecordChange(this.deliveredCopy, change);
-    this.forgetUnder(path);
+    for (const path of paths) this.seen.delete(path);
   }
 
   private text(delivered: unknown): string | undefined {

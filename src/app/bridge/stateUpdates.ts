@@ -50,7 +50,7 @@ export class StateUpdates<Snapshot extends object> {
     const selected = (this.changes.delivered() as DeliveredSnapshot | null)?.selected;
     if (!selected || selected.call?.id !== callId) return;
     const copy = JSON.parse(JSON.stringify(partials)) as Partials;
-    this.changes.applyDelivered({ records: { selected: { records: { transcript: { set: { partials: copy } } } } } }, "/selected/transcript");
+    this.changes.applyDelivered({ records: { selected: { records: { transcript: { set: { partials: copy } } } } } }, ["/selected/transcript", "/selected/transcript/partials"]);
   }
 
   /** The copy of the last snapshot delivered, with recorded partials; null before the first. */
