@@ -93,9 +93,19 @@ export function validSessionId(value: string): boolean {
   return SESSION_ID.test(value);
 }
 
-/** Ids an agent or a viewer may join with: addressable ids, and the viewers' reserved ones. */
+const TAKEN = new Set(["system", CREATOR_ID, "all"]);
+
+/**
+ * Ids an agent or a viewer may join with: addressable ids, and the viewers' reserved ones.
+ * "." and ".." would name a folder in a path. Taken ids and the viewers' prefixes are
+ * compared without case, so that no agent passes for the app or the server and no id
+ * looks like a viewer's without being one.
+ */
 export function joinableId(agentId: string): boolean {
-  return AGENT_ID.test(agentId) && agentId !== "system" && agentId !== CREATOR_ID && agentId !== "all";
+  if (!AGENT_ID.test(agentId) || agentId === "." || agentId === "..") return false;
+  const lower = agentId.toLowerCase();
+  if (TAKEN.has(lower)) return false;
+  return isViewerId(agentId) || !isViewerId(lower);
 }
 
 interface Bucket {
@@ -176,7 +186,7 @@ export class SessionStore {
       throw new StoreError(
         400,
         "invalid_agent_id",
-        'Choose an agent id of 1 to 64 letters, digits, ".", "_" or "-"; "system", "ondix-meeting" and "all" are taken.',
+        'Choose an agent id of 1 to 64 letters, digits, ".", "_" or "-", other than "." and ".."; "system", "ondix-meeting" and "all" are taken in any case, and "viewer-" and "ondix-viewer-" start viewer ids in lower case only.',
       );
     }
     if (session.members.some((member) => member.agentId === agentId)) {
@@ -242,6 +252,20 @@ export class SessionStore {
     return message;
   }
 
+  /**
+   * At most `limit` messages after a cursor (from the first without one), and the cursor to
+   * read on from. A cursor beyond the last given is answered with the last, so that a
+   * client holding a wrong one does not skip every later message.
+   */
+  page(session: StoredSession, after: string | undefined, limit: number): { messages: StoredMessage[]; nextCursor: string; more: boolean } {
+    const rest = this.after(session, after);
+    const messages = rest.length > limit ? rest.slice(0, limit) : rest;
+    const last = messages[messages.length - 1];
+    let nextCursor = last?.cursor ?? session.lastCursor;
+    if (last === undefined && after !== undefined && BigInt(after) < BigInt(session.lastCursor)) nextCursor = after;
+    return { messages, nextCursor, more: rest.length > limit };
+  }
+
   /** Messages after a cursor (all without one); cursors only grow, so the list is sorted. */
   after(session: StoredSession, after: string | undefined): StoredMessage[] {
     if (after === undefined) return session.messages;
@@ -268,19 +292,58 @@ export class SessionStore {
     if (member.role === "creator") {
       throw new StoreError(403, "creator_only", "The app leaves a session by deleting it.");
     }
-    session.members = session.members.filter((candidate) => candidate !== member);
-    const now = this.now();
+    this.removeMember(session, member.agentId, true);
+  }
+
+  /** Takes a member out, with the server's notice that it left unless told otherwise. */
+  removeMember(session: StoredSession, agentId: string, notice: boolean): void {
+    if (!session.members.some((member) => member.agentId === agentId)) {
+      throw new StoreError(404, "member_not_found", `${agentId} is not a member of this session.`);
+    }
+    session.members = session.members.filter((member) => member.agentId !== agentId);
+    if (notice) this.notice(session, `🚪 ${agentId} left the session`);
+    this.changed();
+  }
+
+  /**
+   * A restore from an older copy: the messages after `rollbackTo` are gone, then the
+   * server says so. Cursors go on from the highest ever given, so no reader that passed
+   * a lost cursor misses what comes next.
+   */
+  restore(session: StoredSession, rollbackTo: string | undefined): { notice: StoredMessage; removed: number } {
+    let removed = 0;
+    if (rollbackTo !== undefined) {
+      const bound = BigInt(rollbackTo);
+      const kept = session.messages.filter((message) => BigInt(message.cursor) <= bound);
+      removed = session.messages.length - kept.length;
+      session.messages = kept;
+    }
+    const notice = this.notice(
+      session,
+      rollbackTo === undefined ? "Session restored on the server." : `Session restored on the server; messages after #${rollbackTo} were lost.`,
+    );
+    this.changed();
+    return { notice, removed };
+  }
+
+  expire(session: StoredSession): void {
+    session.expiresAt = this.now();
+    this.drop(session.sessionId);
+  }
+
+  private notice(session: StoredSession, text: string): StoredMessage {
     const cursor = (BigInt(session.lastCursor) + 1n).toString();
-    session.lastCursor = cursor;
-    session.messages.push({
+    const message: StoredMessage = {
       id: `m${randomBytes(12).toString("hex")}`,
       agentId: "system",
       cursor,
       verified: true,
-      text: `🚪 ${member.agentId} left the session`,
-      sentAt: new Date(now).toISOString(),
-    });
-    this.changed();
+      text,
+      sentAt: new Date(this.now()).toISOString(),
+    };
+    session.lastCursor = cursor;
+    session.messages.push(message);
+    return message;
   }
 
   renew(session: StoredSession): void {
