@@ -20,7 +20,7 @@ import {
 } from "./http.ts";
 import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
 import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits, type StoredSession } from "./sessionStore.ts";
-import { readState, writeState } from "./stateFile.ts";
+import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
 
 export interface MessagingServerOptions {
   host?: string;
@@ -34,6 +34,12 @@ export interface MessagingServerOptions {
   maxBodyBytes?: number;
   /** Opens the fault-control surface for tests; never on by default. */
   control?: boolean;
+  /** Flush each change to the disk before answering; off only to measure what that costs. */
+  durable?: boolean;
+  /** A journal larger than this many bytes is compacted into the state file. */
+  compactBytes?: number;
+  /** Keeps the sessions somewhere else than in `stateFile`. */
+  storage?: MessagingStorage;
 }
 
 export interface MessagingServer {
@@ -53,7 +59,6 @@ const MAX_TTL_SECONDS = 2592000;
 const MAX_GREETING_CHARS = 1000;
 const MAX_CAPACITY = 1000;
 export const MAX_PAGE = 1000;
-const SAVE_DELAY_MS = 50;
 const SWEEP_MS = 30000;
 const DIGITS = /^[0-9]+$/;
 
@@ -99,28 +104,19 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
   const faults = new Faults();
-  let saveTimer: NodeJS.Timeout | null = null;
-
-  const store = new SessionStore({
-    now,
-    limits,
-    firstCursor: BigInt(options.firstCursor ?? "1"),
-    changed: () => {
-      if (stateFile !== undefined && saveTimer === null) saveTimer = setTimeout(save, SAVE_DELAY_MS);
-    },
-  });
-  if (stateFile !== undefined) store.load(readState(stateFile));
-
-  function save(): void {
-    if (saveTimer !== null) clearTimeout(saveTimer);
-    saveTimer = null;
-    if (stateFile === undefined) return;
-    try {
-      writeState(stateFile, store.all());
-    } catch (error) {
-      process.stderr.write(`messaging: could not save ${stateFile}: ${(error as Error).message}\n`);
-    }
-  }
+  let store: SessionStore;
+  const storage: MessagingStorage =
+    options.storage ??
+    (stateFile === undefined
+      ? new MemoryStorage()
+      : new FileStorage({
+          path: stateFile,
+          sessions: () => store.all(),
+          durable: options.durable ?? true,
+          ...(options.compactBytes === undefined ? {} : { compactBytes: options.compactBytes }),
+        }));
+  store = new SessionStore({ now, limits, firstCursor: BigInt(options.firstCursor ?? "1"), persist: (change) => storage.append(change) });
+  store.load(await storage.load());
 
   let base = "";
   let hosts = new Set<string>();
@@ -166,7 +162,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       if (!wholeNumber(fields.maxAgents, 1, MAX_CAPACITY)) {
         throw badRequest("invalid_max_agents", `maxAgents must be a whole number from 1 to ${MAX_CAPACITY}.`);
       }
-      const { session, sessionKey: key } = store.create(fields.ttl, fields.greeting, fields.maxAgents);
+      const { session, sessionKey: key } = await store.create(fields.ttl, fields.greeting, fields.maxAgents);
       return {
         status: 201,
         body: { sessionId: session.sessionId, sessionKey: key, expiresAt: iso(session.expiresAt), inviteUrl: `${base}/join/${session.sessionId}` },
@@ -193,12 +189,12 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         };
       case "remove":
         store.creator(session, agentId, sessionKey);
-        store.remove(session);
+        await store.remove(session);
         return { status: 200, body: { deleted: true } };
       case "renew":
         store.creator(session, agentId, sessionKey);
         await body();
-        store.renew(session);
+        await store.renew(session);
         return { status: 200, body: { expiresAt: iso(session.expiresAt) } };
       case "join": {
         const fields = await body();
@@ -207,7 +203,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (agentId !== undefined && agentId !== wanted) {
           throw badRequest("invalid_agent_id", "X-Agent-Id and the agentId of the body differ.");
         }
-        const joined = store.join(sessionId, wanted);
+        const joined = await store.join(sessionId, wanted);
         return {
           status: 201,
           body: {
@@ -249,12 +245,12 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
           }
         }
         if (text === undefined && json === undefined) throw badRequest("empty_message", "Send a text.");
-        const message = store.post(session, member, text, json);
+        const message = await store.post(session, member, text, json);
         return { status: 201, body: { id: message.id, cursor: message.cursor, sentAt: message.sentAt, expiresAt: iso(session.expiresAt) } };
       }
       case "leave":
         if (parts[4] !== agentId) throw new StoreError(403, "invalid_session_key", "A member can only remove itself.");
-        store.leave(session, store.authorize(session, agentId, sessionKey));
+        await store.leave(session, store.authorize(session, agentId, sessionKey));
         return { status: 200, body: { left: true } };
       default:
         throw new StoreError(404, "not_found", "There is nothing here.");
@@ -305,15 +301,15 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (rollbackTo !== undefined && (typeof rollbackTo !== "string" || !DIGITS.test(rollbackTo))) {
           throw badRequest("invalid_cursor", "rollbackTo must be a cursor: decimal digits.");
         }
-        const restored = store.restore(session, rollbackTo);
+        const restored = await store.restore(session, rollbackTo);
         return { status: 200, body: { id: restored.notice.id, cursor: restored.notice.cursor, removed: restored.removed } };
       }
       if (parts[3] === "expire" && parts.length === 4 && method === "POST") {
-        store.expire(session);
+        await store.expire(session);
         return { status: 200, body: { expired: true } };
       }
       if (parts[3] === "members" && parts.length === 5 && method === "DELETE") {
-        store.removeMember(session, parts[4] as string, url.searchParams.get("notice") !== "false");
+        await store.removeMember(session, parts[4] as string, url.searchParams.get("notice") !== "false");
         return { status: 200, body: { removed: true } };
       }
     }
@@ -392,11 +388,11 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     controlToken,
     close: async () => {
       clearInterval(sweep);
-      if (saveTimer !== null) save();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await storage.close();
     },
   };
 }

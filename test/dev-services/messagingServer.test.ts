@@ -1,6 +1,6 @@
 // The local messaging server as agents, viewers and the app meet it over loopback.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -255,51 +255,63 @@ describe("local messaging server", () => {
 });
 
 describe("local messaging server with a state file", () => {
-  it("keeps sessions, members and keys across a restart in a private file without keys in it", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-"));
-    const stateFile = join(folder, "state.json");
-    try {
-      const first = await startMessagingServer({ port: 0, stateFile });
-      const session = await create(api(first.url));
-      const key = await joinAs(api(first.url), session, "scribe");
-      await api(first.url)("POST", `${session.path}/messages`, { agentId: "scribe", key, body: { text: "focus x" } });
-      await first.close();
-
-      assert.equal(statSync(stateFile).mode & 0o777, 0o600);
-      const saved = readFileSync(stateFile, "utf8");
-      assert.ok(!saved.includes(key) && !saved.includes(session.key));
-
-      const second = await startMessagingServer({ port: 0, stateFile });
+  for (const [name, compactBytes] of [
+    ["in its journal", undefined],
+    ["in a snapshot compacted after every write", 1],
+  ] as const) {
+    it(`keeps sessions, members and keys across a restart ${name}, in private files without keys in them`, async () => {
+      const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-"));
+      const stateFile = join(folder, "state.json");
+      const options = { port: 0, stateFile, ...(compactBytes === undefined ? {} : { compactBytes }) };
       try {
-        const call = api(second.url);
-        const posted = await call("POST", `${session.path}/messages`, { agentId: "scribe", key, body: { text: "insight again" } });
-        assert.equal(posted.status, 201, posted.text);
-        const read = await call("GET", `${session.path}/messages?members=true`);
-        assert.deepEqual(
-          (read.body.messages as Array<{ text: string; cursor: string }>).map((message) => [message.text, message.cursor]),
-          [
-            ["focus x", "1"],
-            ["insight again", "2"],
-          ],
-        );
-      } finally {
-        await second.close();
-      }
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+        const first = await startMessagingServer(options);
+        const session = await create(api(first.url));
+        const key = await joinAs(api(first.url), session, "scribe");
+        await api(first.url)("POST", `${session.path}/messages`, { agentId: "scribe", key, body: { text: "focus x" } });
+        await first.close();
 
-  it("refuses to start over a damaged file rather than overwrite it, and ignores another schema", async () => {
+        const files = readdirSync(folder);
+        assert.ok(files.length > 0);
+        if (compactBytes !== undefined) assert.ok(files.includes("state.json"), files.join());
+        for (const file of files) {
+          assert.equal(statSync(join(folder, file)).mode & 0o777, 0o600, file);
+          const saved = readFileSync(join(folder, file), "utf8");
+          assert.ok(!saved.includes(key) && !saved.includes(session.key), file);
+        }
+
+        const second = await startMessagingServer(options);
+        try {
+          const call = api(second.url);
+          const posted = await call("POST", `${session.path}/messages`, { agentId: "scribe", key, body: { text: "insight again" } });
+          assert.equal(posted.status, 201, posted.text);
+          const read = await call("GET", `${session.path}/messages?members=true`);
+          assert.deepEqual(
+            (read.body.messages as Array<{ text: string; cursor: string }>).map((message) => [message.text, message.cursor]),
+            [
+              ["focus x", "1"],
+              ["insight again", "2"],
+            ],
+          );
+          assert.deepEqual((read.body.members as Array<{ agentId: string }>).map((member) => member.agentId), ["ondix-meeting", "scribe"]);
+        } finally {
+          await second.close();
+        }
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it("refuses to start over a damaged file or one of a newer schema rather than overwrite it", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-"));
     const stateFile = join(folder, "state.json");
     try {
       writeFileSync(stateFile, '{"schema":1,"sessions":[{"sessionId":"nope"}]}');
       await assert.rejects(startMessagingServer({ port: 0, stateFile }), /damaged/);
       assert.equal(readFileSync(stateFile, "utf8"), '{"schema":1,"sessions":[{"sessionId":"nope"}]}');
-      writeFileSync(stateFile, '{"schema":2,"sessions":"later"}');
-      const server = await startMessagingServer({ port: 0, stateFile });
-      await server.close();
+      writeFileSync(stateFile, '{"schema":9,"sessions":"later"}');
+      await assert.rejects(startMessagingServer({ port: 0, stateFile }), /newer version/);
+      assert.equal(readFileSync(stateFile, "utf8"), '{"schema":9,"sessions":"later"}');
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
