@@ -1,6 +1,8 @@
 // Runs the local messaging server alone:
 //   tsx dev-services/messaging/main.ts --port 8787 [--state file] [--control]
+//     [--compact-bytes n] [--durable off]
 // --control opens the fault-control surface for tests and prints its token; never use it otherwise.
+// --durable off answers before the disk has the change: only to measure what durability costs.
 import { parseArgs } from "node:util";
 import { startMessagingServer } from "./server.ts";
 
@@ -9,6 +11,8 @@ const { values } = parseArgs({
     port: { type: "string", default: "8787" },
     state: { type: "string" },
     control: { type: "boolean", default: false },
+    "compact-bytes": { type: "string" },
+    durable: { type: "string", default: "on" },
   },
 });
 const port = Number(values.port);
@@ -16,11 +20,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write("--port must be a port number from 0 to 65535.\n");
   process.exit(2);
 }
+const compactBytes = values["compact-bytes"] === undefined ? undefined : Number(values["compact-bytes"]);
+if (compactBytes !== undefined && !(Number.isSafeInteger(compactBytes) && compactBytes > 0)) {
+  process.stderr.write("--compact-bytes must be a whole number of bytes above 0.\n");
+  process.exit(2);
+}
+if (values.durable !== "on" && values.durable !== "off") {
+  process.stderr.write("--durable is on or off.\n");
+  process.exit(2);
+}
 const server = await startMessagingServer({
   host: "127.0.0.1",
   port,
   ...(values.state ? { stateFile: values.state } : {}),
   control: values.control,
+  durable: values.durable === "on",
+  ...(compactBytes === undefined ? {} : { compactBytes }),
 });
 process.stdout.write(`messaging server on ${server.url}; invite links are ${server.joinUrl}/join/<sessionId>\n`);
 if (server.controlToken !== undefined) process.stdout.write(`control token ${server.controlToken}\n`);
