@@ -133,7 +133,10 @@ describe("local messaging server", () => {
     assert.deepEqual([full.status, full.body.error], [409, "session_full"]);
     const taken = await call("POST", `${session.path}/join`, { body: { agentId: "a1" } });
     assert.deepEqual([taken.status, taken.body.error], [409, "agent_id_taken"]);
-    for (const agentId of ["", "has space", "x".repeat(65), "system", "ondix-meeting", "all", "émile", 7]) {
+    const refused = ["", "has space", "x".repeat(65), "system", "ondix-meeting", "all", "émile", 7, ".", ".."];
+    // Taken ids in any case, and ids that look like a viewer's without being one.
+    refused.push("SYSTEM", "Ondix-Meeting", "All", "Viewer-screen", "ONDIX-VIEWER-2");
+    for (const agentId of refused) {
       const answer = await call("POST", `${session.path}/join`, { body: { agentId } });
       assert.deepEqual([answer.status, answer.body.error], [400, "invalid_agent_id"], String(agentId));
     }
@@ -158,6 +161,35 @@ describe("local messaging server", () => {
     for (const [body, status, error] of cases) {
       const answer = await call("POST", `${session.path}/messages`, { ...as, ...body });
       assert.deepEqual([answer.status, answer.body.error], [status, error]);
+    }
+  });
+
+  it("reads in pages of at most 1000 with the cursor to go on, members only when asked, and never echoes a cursor past the last", async () => {
+    const roomy = await startMessagingServer({ port: 0, limits: { burst: 2000 } });
+    try {
+      const roomyCall = api(roomy.url);
+      const session = await create(roomyCall);
+      const post = (text: string) => roomyCall("POST", `${session.path}/messages`, { agentId: "ondix-meeting", key: session.key, body: { text } });
+      for (let index = 1; index <= 1003; index += 1) await post(`m${index}`);
+      const first = await roomyCall("GET", `${session.path}/messages`);
+      assert.deepEqual([(first.body.messages as unknown[]).length, first.body.nextCursor, first.body.more, first.body.members], [1000, "1000", true, undefined]);
+      const rest = await roomyCall("GET", `${session.path}/messages?members=true&after=1000`);
+      assert.deepEqual([(rest.body.messages as unknown[]).length, rest.body.nextCursor, rest.body.more], [3, "1003", false]);
+      assert.deepEqual((rest.body.members as Array<{ agentId: string }>).map((member) => member.agentId), ["ondix-meeting"]);
+      const small = await roomyCall("GET", `${session.path}/messages?after=10&limit=2`);
+      assert.deepEqual([(small.body.messages as Array<{ text: string }>).map((message) => message.text), small.body.nextCursor, small.body.more], [["m11", "m12"], "12", true]);
+      for (const limit of ["0", "1001", "two", "1e2"]) {
+        const bad = await roomyCall("GET", `${session.path}/messages?limit=${limit}`);
+        assert.deepEqual([bad.status, bad.body.error], [400, "invalid_limit"], limit);
+      }
+
+      const beyond = await roomyCall("GET", `${session.path}/messages?after=999999999`);
+      assert.deepEqual([beyond.body.messages, beyond.body.nextCursor], [[], "1003"]);
+      await post("after the wrong cursor");
+      const next = await roomyCall("GET", `${session.path}/messages?after=${String(beyond.body.nextCursor)}`);
+      assert.deepEqual((next.body.messages as Array<{ text: string }>).map((message) => message.text), ["after the wrong cursor"]);
+    } finally {
+      await roomy.close();
     }
   });
 
