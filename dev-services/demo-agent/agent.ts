@@ -39,13 +39,33 @@ function httpUrl(value: unknown): string {
   return value;
 }
 
-/** The addresses from the page's machine-readable line. */
+/**
+ * The addresses from the page's machine-readable line, which is its first line and the
+ * only one of its kind: anything else is a page that cannot be trusted to be the server's.
+ */
 export function readAddresses(page: string): Addresses {
-  const line = page.split("\n").find((candidate) => candidate.startsWith(JOIN_JSON_PREFIX));
-  if (line === undefined) throw new DemoAgentError("The invite page has no machine-readable line.");
-  const info = record(JSON.parse(line.slice(JOIN_JSON_PREFIX.length)));
+  const lines = page.split(/\r\n|\r|\n|\u2028|\u2029|\u0085/);
+  const first = lines[0] ?? "";
+  if (!first.startsWith(JOIN_JSON_PREFIX)) throw new DemoAgentError("The invite page does not start with its machine-readable line.");
+  if (lines.filter((line) => line.trimStart().startsWith(JOIN_JSON_PREFIX.trim())).length !== 1) {
+    throw new DemoAgentError("The invite page has more than one machine-readable line.");
+  }
+  let info: Record<string, unknown> | null;
+  try {
+    info = record(JSON.parse(first.slice(JOIN_JSON_PREFIX.length)));
+  } catch {
+    throw new DemoAgentError("The invite page's machine-readable line is not JSON.");
+  }
   const address = (name: string): string => httpUrl(record(info?.[name])?.url);
   return { join: address("join"), read: address("read"), post: address("post"), leave: address("leave") };
+}
+
+/** The read address after a cursor, with the members. */
+export function readUrl(read: string, cursor: string | null): string {
+  const url = new URL(read);
+  url.searchParams.set("members", "true");
+  if (cursor !== null) url.searchParams.set("after", cursor);
+  return url.toString();
 }
 
 function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
@@ -151,7 +171,7 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
   let cursor: string | null = null;
 
   while (!signal?.aborted) {
-    const url: string = cursor === null ? addresses.read : `${addresses.read}&after=${encodeURIComponent(cursor)}`;
+    const url = readUrl(addresses.read, cursor);
     const read = await request(url, { headers: auth }).catch((error: Error): Reply => ({ status: 0, body: null, text: error.message, retryAfter: null }));
     if (read.status === 404) {
       log("the session has ended");

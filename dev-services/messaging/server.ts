@@ -133,7 +133,13 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       if (format === "json") return { status: 404, body: { error: "session_not_found", message: gone } };
       return { status: 404, type: "text/plain; charset=utf-8", text: `${gone}\n` };
     }
-    const info = joinInfo(session, base);
+    const info = joinInfo(session, base, {
+      burst: limits.burst,
+      perSecond: limits.perSecond,
+      textChars: limits.maxTextChars,
+      bodyBytes: maxBodyBytes,
+      pageSize: MAX_PAGE,
+    });
     if (format === "html") {
       return {
         status: 200,
