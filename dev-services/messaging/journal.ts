@@ -2,7 +2,7 @@
 // flush is on the disk waits for the next one, so writers that arrive together share one
 // write and one flush, and none is told it is saved before it is. The flush runs on the
 // thread pool, never on the event loop.
-import { closeSync, fsyncSync, openSync, readFileSync, ftruncateSync } from "node:fs";
+import { closeSync, constants, fsyncSync, ftruncateSync, openSync, readFileSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { FILE_MODE, flushFolder } from "../../src/recording/jsonLines.ts";
 import { dirname } from "node:path";
@@ -80,6 +80,8 @@ export class Journal {
   private flushing: Promise<void> | null = null;
   private failure: Error | null = null;
   private readonly durable: boolean;
+  /** Where the system opens no file for synchronous writes, each write is flushed after it. */
+  private flushEach = false;
   /** The segment before this one, which must be on disk before anything of this one is. */
   private previous: Journal | null = null;
 
@@ -96,7 +98,11 @@ export class Journal {
   static async open(path: string, size: number, durable = true, previous?: Journal): Promise<Journal> {
     const journal = new Journal(path, size, durable);
     journal.previous = previous ?? null;
-    journal.handle = await open(path, "a", FILE_MODE);
+    // With O_DSYNC a write returns only once its data is on the disk: one trip to the
+    // thread pool per flush instead of a write and then a flush.
+    const sync = durable ? (constants.O_DSYNC ?? constants.O_SYNC ?? 0) : 0;
+    journal.handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | sync, FILE_MODE);
+    journal.flushEach = durable && sync === 0;
     if (size === 0 && durable) flushFolder(dirname(path));
     return journal;
   }
@@ -143,7 +149,7 @@ export class Journal {
         const handle = this.handle;
         if (handle === null) throw new JournalError("The messaging journal is closed.");
         await handle.write(text);
-        if (this.durable) await handle.datasync();
+        if (this.flushEach) await handle.datasync();
         for (const waiter of waiters) waiter.resolve();
       } catch (error) {
         // What reached the file is unknown now, so nothing more is appended after it.

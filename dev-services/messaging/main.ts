@@ -1,6 +1,6 @@
 // Runs the local messaging server alone:
 //   tsx dev-services/messaging/main.ts --port 8787 [--state file] [--control]
-//     [--compact-bytes n] [--durable off]
+//     [--compact-bytes n] [--durable off] [--writer-burst n] [--writer-per-second n]
 // --control opens the fault-control surface for tests and prints its token; never use it otherwise.
 // --durable off answers before the disk has the change: only to measure what durability costs.
 import { parseArgs } from "node:util";
@@ -13,6 +13,8 @@ const { values } = parseArgs({
     control: { type: "boolean", default: false },
     "compact-bytes": { type: "string" },
     durable: { type: "string", default: "on" },
+    "writer-burst": { type: "string" },
+    "writer-per-second": { type: "string" },
   },
 });
 const port = Number(values.port);
@@ -25,6 +27,17 @@ if (compactBytes !== undefined && !(Number.isSafeInteger(compactBytes) && compac
   process.stderr.write("--compact-bytes must be a whole number of bytes above 0.\n");
   process.exit(2);
 }
+const limits: { burst?: number; perSecond?: number } = {};
+for (const [flag, name] of [["writer-burst", "burst"], ["writer-per-second", "perSecond"]] as const) {
+  const text = values[flag];
+  if (text === undefined) continue;
+  const value = Number(text);
+  if (!(Number.isFinite(value) && value > 0)) {
+    process.stderr.write(`--${flag} must be a number above 0.\n`);
+    process.exit(2);
+  }
+  limits[name] = value;
+}
 if (values.durable !== "on" && values.durable !== "off") {
   process.stderr.write("--durable is on or off.\n");
   process.exit(2);
@@ -35,6 +48,7 @@ const server = await startMessagingServer({
   ...(values.state ? { stateFile: values.state } : {}),
   control: values.control,
   durable: values.durable === "on",
+  limits,
   ...(compactBytes === undefined ? {} : { compactBytes }),
 });
 process.stdout.write(`messaging server on ${server.url}; invite links are ${server.joinUrl}/join/<sessionId>\n`);
