@@ -79,6 +79,9 @@ export class StoreError extends Error {
 const notFound = (): StoreError =>
   new StoreError(404, "session_not_found", "There is no such session; it may have been deleted or expired.");
 
+const unavailable = (): StoreError =>
+  new StoreError(503, "storage_unavailable", "The server could not keep a change on disk; it takes no more changes until it restarts.");
+
 function hashKey(key: string): string {
   return createHash("sha256").update(key).digest("hex");
 }
@@ -146,6 +149,7 @@ export class SessionStore {
   private readonly limits: Limits;
   private readonly firstCursor: bigint;
   private readonly persist: Persist;
+  private unkept = false;
 
   constructor(options: StoreOptions) {
     this.now = options.now;
@@ -340,6 +344,9 @@ export class SessionStore {
 
   /** Applies a change now and resolves once it is kept; the messages it brings become readable then. */
   private async change(change: Change): Promise<void> {
+    // After one change was not kept, memory holds what the disk may not: nothing more is
+    // taken, so no later change can make the lost one readable or build on it.
+    if (this.unkept) throw unavailable();
     const before = change.op === "create" ? undefined : this.sessions.get(change.sessionId);
     const durable = before?.durableCursor;
     applyChange(this.sessions, change);
@@ -348,7 +355,8 @@ export class SessionStore {
     try {
       await this.persist(change);
     } catch {
-      throw new StoreError(503, "storage_unavailable", "The server could not keep this change on disk; it takes no more changes until it restarts.");
+      this.unkept = true;
+      throw unavailable();
     }
     if (before !== undefined && cursor !== undefined && compare(cursor, before.durableCursor) > 0) before.durableCursor = cursor;
   }

@@ -85,7 +85,7 @@ describe("messaging journal", () => {
     }
   });
 
-  it("answers 503 when its storage cannot keep a change, shows no reader the line, and gives its cursor to no other", async () => {
+  it("answers 503 when its storage cannot keep a change, and from then on takes no change and shows no reader the line", async () => {
     let failing = false;
     const memory = new MemoryStorage();
     const storage: MessagingStorage = {
@@ -106,6 +106,9 @@ describe("messaging journal", () => {
       failing = true;
       const lost = await post("lost");
       assert.deepEqual([lost.status, lost.body.error], [503, "storage_unavailable"]);
+      // Even once the storage takes changes again, the server takes none until it restarts.
+      failing = false;
+      assert.deepEqual((await post("later")).body.error, "storage_unavailable");
       const read = await json(fetch(`${path}/messages`));
       assert.deepEqual([(read.body.messages as Array<{ text: string }>).map((message) => message.text), read.body.nextCursor], [["kept"], "1"]);
     } finally {
