@@ -1,6 +1,12 @@
-// Bundles the window page for the browser and the core for a packaged launch.
+// Bundles the window page for the browser and the core for a packaged launch:
+// `node scripts/build.mjs [output folder]` (dist by default). The core's bundle leaves out
+// the local substitute services, which only development builds start, and records what it
+// holds in app/main.meta.json so that a test can prove it.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const out = process.argv[2] ?? "dist";
 
 const windowEntry = "src/tray_window/main.ts";
 if (existsSync(windowEntry)) {
@@ -10,27 +16,38 @@ if (existsSync(windowEntry)) {
     format: "esm",
     platform: "browser",
     target: "chrome120",
-    outfile: "dist/window/app.js",
+    outfile: join(out, "window", "app.js"),
     sourcemap: true,
     logLevel: "warning",
   });
-  mkdirSync("dist/window", { recursive: true });
+  mkdirSync(join(out, "window"), { recursive: true });
   for (const file of ["index.html", "styles.css"]) {
-    if (existsSync(`src/tray_window/${file}`)) cpSync(`src/tray_window/${file}`, `dist/window/${file}`);
+    if (existsSync(`src/tray_window/${file}`)) cpSync(`src/tray_window/${file}`, join(out, "window", file));
   }
 }
 
-const coreEntry = "src/core/main.ts";
+/** The development substitutes stay outside the bundle; their dynamic imports are never reached when packaged. */
+const withoutDevelopmentServices = {
+  name: "without-development-services",
+  setup(builder) {
+    builder.onResolve({ filter: /dev-services[\\/]/ }, (args) => ({ path: args.path, external: true }));
+  },
+};
+
+const coreEntry = "src/app/main.ts";
 if (existsSync(coreEntry)) {
-  await build({
+  const result = await build({
     entryPoints: [coreEntry],
     bundle: true,
     format: "esm",
     platform: "node",
     target: "node20",
-    outfile: "dist/core/main.js",
+    outfile: join(out, "app", "main.js"),
     packages: "external",
+    plugins: [withoutDevelopmentServices],
+    metafile: true,
     sourcemap: true,
     logLevel: "warning",
   });
+  writeFileSync(join(out, "app", "main.meta.json"), JSON.stringify(result.metafile, null, 1));
 }

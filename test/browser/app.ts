@@ -15,7 +15,7 @@ const WAIT_MS = 20_000;
 export type LaunchOptions = {
   /** Extra environment; HOME, ONDIX_USER_DATA and ONDIX_OPEN_WINDOW are set by the fixture. */
   env?: NodeJS.ProcessEnv;
-  /** Runs the built core (`dist/core/main.js --packaged`) instead of the source tree. */
+  /** Runs the built core (`dist/app/main.js --packaged`) instead of the source tree. */
   packaged?: boolean;
   /** Reuses a user-data folder, for a second launch; the first launch's owns and removes it. */
   userData?: string;
@@ -43,7 +43,7 @@ const WINDOW_LINE = /^Ondix Meeting window: (http:\/\/127\.0\.0\.1:\d+\/\?t=[A-Z
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const ownFolder = options.userData === undefined;
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "ondix-app-")));
-  const args = options.packaged ? ["dist/core/main.js", "--packaged"] : ["--import", "tsx", "src/core/main.ts"];
+  const args = options.packaged ? ["dist/app/main.js", "--packaged"] : ["--import", "tsx", "src/app/main.ts"];
   const child = spawn(process.execPath, args, {
     env: { ...process.env, LANG: "C", LANGUAGE: "", LC_ALL: "", ...options.env, HOME: userData, ONDIX_USER_DATA: userData, ONDIX_OPEN_WINDOW: "0" },
     stdio: ["pipe", "pipe", "pipe"],

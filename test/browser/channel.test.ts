@@ -3,9 +3,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { PartialUpdates, type PartialView } from "../../src/core/bridge/partialUpdates.ts";
-import { StateUpdates } from "../../src/core/bridge/stateUpdates.ts";
-import { systemTimers } from "../../src/core/bridge/timers.ts";
+import { PartialUpdates, type PartialView } from "../../src/app/bridge/partialUpdates.ts";
+import { StateUpdates } from "../../src/app/bridge/stateUpdates.ts";
+import { systemTimers } from "../../src/app/bridge/timers.ts";
 import type { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
 import { launchBrowser, openWindow, startPageShell, type PageShell } from "./app.ts";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { activitySummary, translateActivity } from "../../src/core/activity/activitySummary.ts";
-import { logActivity, type ActivityView } from "../../src/core/activity/logActivity.ts";
+import { logActivity, type ActivityView } from "../../src/recording/logActivity.ts";
 import { Notices, type NoticeShell } from "../../src/core/activity/notices.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { PendingWrites } from "../../src/recording/pendingWrites.ts";

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { startLocalServices } from "../../src/core/controller/localServices.ts";
+import { startLocalServices } from "../../src/app/controller/localServices.ts";
 
 describe("local services", () => {
   const folder = mkdtempSync(join(tmpdir(), "ondix-local-"));

@@ -11,14 +11,14 @@ import {
   loadEnvFile,
   localVoiceKey,
   type ConfigContext,
-} from "../config/config.ts";
-import { appLanguage, readSetup } from "../config/setup.ts";
+} from "../../core/config/config.ts";
+import { appLanguage, readSetup } from "../../core/config/setup.ts";
 import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
 import { CallStore, callRoot } from "../../recording/callStore.ts";
-import { AppFailure } from "../failure.ts";
-import { platformError } from "../platform/platformCheck.ts";
+import { AppFailure } from "../../core/failure.ts";
+import { platformError } from "../../core/platform/platformCheck.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
@@ -162,6 +162,10 @@ async function startRunning(controller: AppController): Promise<void> {
   void recording.access.checkAccess("startup");
 
   controller.pushState();
-  controller.stdout(`${APP_NAME} started; recording service: ${apiUrl}`);
+  controller.stdout(
+    recorder.simulated
+      ? `${APP_NAME} started; recorder: simulated, scripted meetings on this computer (no recording service is reached)`
+      : `${APP_NAME} started; recording service: ${apiUrl}`,
+  );
   for (const line of controller.localServices?.lines ?? []) controller.stdout(line);
 }

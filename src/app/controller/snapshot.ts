@@ -1,11 +1,11 @@
 // The state snapshot, built afresh for every push and every `getState`. Each module that
 // owns a part of the state adds its fields here.
 import type { Language } from "../../shared/catalogue.ts";
-import type { Theme, TranscriptLayouts } from "../config/setup.ts";
+import type { Theme, TranscriptLayouts } from "../../core/config/setup.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
-import type { CallView, Permissions } from "./state.ts";
-import type { AppController } from "./controller.ts";
-import { recordingFields, type RecordingFields } from "./recordingParts.ts";
+import type { AccessSnapshot } from "../../core/access/access.ts";
+import type { RecordingSnapshot } from "../../recording/recordingController.ts";
+import type { CallView, ControllerState, Permissions, RecordingParts } from "./state.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
 
@@ -27,11 +27,24 @@ export type StateSnapshot = {
   selected: CallView | null;
 } & Partial<RecordingFields>;
 
+export type RecordingFields = RecordingSnapshot & AccessSnapshot;
+
+/** What the snapshot is made of. */
+export type SnapshotSources = {
+  state: ControllerState;
+  packaged: boolean;
+  recording: RecordingParts | null;
+};
+
+function recordingFields(parts: RecordingParts): RecordingFields {
+  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot() };
+}
+
 function newestFirst(a: CallRecord, b: CallRecord): number {
   return a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0;
 }
 
-export function buildSnapshot(controller: AppController): StateSnapshot {
+export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
   const state = controller.state;
   const snapshot: StateSnapshot = {
     language: state.language,

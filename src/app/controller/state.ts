@@ -1,12 +1,24 @@
 // The controller's live state: owned by the controller, lost at exit unless a module stores it.
 import type { Language } from "../../shared/catalogue.ts";
-import type { ServiceConfig } from "../config/config.ts";
-import { emptySetup, type Setup, type Theme } from "../config/setup.ts";
+import type { ServiceConfig } from "../../core/config/config.ts";
+import { emptySetup, type Setup, type Theme } from "../../core/config/setup.ts";
 import type { RecorderPermission } from "../../recording/sdk/recorderSdk.ts";
 import type { SessionSettings } from "../../session/sessionSettings.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
 import type { TranscriptState } from "../../shared/transcript.ts";
-import type { ActivityEntry } from "../activity/activitySummary.ts";
+import type { ActivityEntry } from "../../core/activity/activitySummary.ts";
+import type { AccessControl } from "../../core/access/access.ts";
+import type { RecallClient } from "../../core/backend/recallClient.ts";
+import type { UpdateState } from "../../core/backend/update.ts";
+import type { RecordingController } from "../../recording/recordingController.ts";
+
+/** The recording side of the core as the start sequence builds it. */
+export type RecordingParts = {
+  recording: RecordingController;
+  access: AccessControl;
+  backend: RecallClient;
+  update: UpdateState;
+};
 
 /** The core's in-memory record of one call. */
 export type CallView = {

@@ -1,8 +1,8 @@
 // State pushes are deduplicated against what the window has; partials are batched per call.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { PartialUpdates, type PartialUpdate, type PartialView } from "../../../src/core/bridge/partialUpdates.ts";
-import { StateUpdates } from "../../../src/core/bridge/stateUpdates.ts";
+import { PartialUpdates, type PartialUpdate, type PartialView } from "../../../src/app/bridge/partialUpdates.ts";
+import { StateUpdates } from "../../../src/app/bridge/stateUpdates.ts";
 import type { TranscriptSegment } from "../../../src/shared/transcript.ts";
 import { FakeTimers } from "./fakeTimers.ts";
 

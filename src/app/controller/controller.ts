@@ -1,6 +1,6 @@
 // The one owner of live state in the core. Other modules are libraries that the controller
 // drives; they reach the window through `pushState` and the operation registry.
-import { redact } from "../files/redact.ts";
+import { redact } from "../../core/files/redact.ts";
 import { OperationRegistry } from "../bridge/operations.ts";
 import { PartialUpdates } from "../bridge/partialUpdates.ts";
 import { StateUpdates } from "../bridge/stateUpdates.ts";
@@ -8,13 +8,12 @@ import { systemTimers, type TimerHandle, type Timers } from "../bridge/timers.ts
 import type { DesktopShell } from "../../platform/shell/shell.ts";
 import type { RecorderEventName, RecorderSdk } from "../../recording/sdk/recorderSdk.ts";
 import { buildSnapshot, type StateSnapshot } from "./snapshot.ts";
-import { createControllerState, type CallView, type ControllerState } from "./state.ts";
+import { createControllerState, type CallView, type ControllerState, type RecordingParts } from "./state.ts";
 import type { CallStore } from "../../recording/callStore.ts";
 import type { PendingWrites } from "../../recording/pendingWrites.ts";
-import { logActivity } from "../activity/logActivity.ts";
-import { permissionStatusEvent, refreshWindowsPermissions } from "../platform/permissions.ts";
+import { logActivity } from "../../recording/logActivity.ts";
+import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/platform/permissions.ts";
 import type { LocalServices } from "./localServices.ts";
-import type { RecordingParts } from "./recordingParts.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -173,9 +172,10 @@ export class AppController {
     this.shell.showWindow();
   }
 
-  /** The tray, notices and second launches show the window, once it has been shown. */
-  showWindowAgain(): void {
-    if (this.state.windowShown) this.shell.showWindow();
+  /** The tray, notices and second launches show the window, once it has been shown; gives
+   *  what the shell printed for opening it by hand, for a second launch to print too. */
+  showWindowAgain(): string | null {
+    return this.state.windowShown ? this.shell.showWindow() : null;
   }
 
   /** A new page connected: it has seen nothing, so the next push goes out whatever it holds. */

@@ -4,8 +4,8 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { t } from "../shared/catalogue.ts";
-import { userDataFolder } from "./config/userDataFolder.ts";
+import { getLanguage, t } from "../shared/catalogue.ts";
+import { userDataFolder } from "../core/config/userDataFolder.ts";
 import { AppController } from "./controller/controller.ts";
 import { requestQuit } from "./controller/quit.ts";
 import { startApp } from "./controller/start.ts";
@@ -16,7 +16,7 @@ import { acquireInstanceLock } from "../platform/shell/singleInstance.ts";
 import { SimulatedRecorder } from "../recording/sdk/simulatedRecorder.ts";
 import { simulatorSettingsFromEnv } from "../recording/sdk/simulatorSettings.ts";
 
-// Both src/core/main.ts and the bundled dist/core/main.js sit two folders below the program.
+// Both src/app/main.ts and the bundled dist/app/main.js sit two folders below the program.
 const programFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const packaged = process.argv.includes("--packaged");
 const env = process.env;
@@ -29,7 +29,13 @@ function appVersion(): string {
 }
 
 let controller: AppController | null = null;
-const lock = await acquireInstanceLock(folder, () => controller?.showWindowAgain());
+// A second launch prints what the running instance printed for opening its window by hand,
+// so that a user whose first start runs in the background still gets a working address.
+const lock = await acquireInstanceLock(
+  folder,
+  () => controller?.showWindowAgain() ?? null,
+  (text) => process.stdout.write(`${text !== "" ? text : "Ondix Meeting is already running; its window was brought forward."}\n`),
+);
 if (!lock) process.exit(0);
 
 const shell = new LoopbackShell({
@@ -40,7 +46,8 @@ const shell = new LoopbackShell({
   pageAssets: packaged
     ? () => builtPageAssets(join(programFolder, "dist", "window"))
     : () => sourcePageAssets(join(programFolder, "src", "tray_window")),
-  refusalText: () => t("originInvalid"),
+  refusalText: (reason) => t(reason === "window-open" ? "windowOpenElsewhere" : "originInvalid"),
+  language: getLanguage,
 });
 const app = new AppController({
   shell,

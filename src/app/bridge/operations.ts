@@ -1,7 +1,7 @@
 // The named operations the window may call. Each module registers its own handlers;
 // every handler checks its own arguments, since they come from outside the core.
 import { t } from "../../shared/catalogue.ts";
-import { redact } from "../files/redact.ts";
+import { redact } from "../../core/files/redact.ts";
 
 /** At most three plain-data arguments; the result is plain data or nothing. */
 export type OperationHandler = (...args: unknown[]) => unknown;

@@ -1,26 +1,18 @@
 // The recording side of the core as the start sequence builds it: the access code, the backend
 // client, the call store with its recovered history, and the recording controller with its
 // operations. Their state reaches the window through the snapshot fields they give.
-import { AccessControl, type AccessSnapshot } from "../access/access.ts";
-import { RecallClient } from "../backend/recallClient.ts";
-import { UpdateState } from "../backend/update.ts";
+import { AccessControl } from "../../core/access/access.ts";
+import { RecallClient } from "../../core/backend/recallClient.ts";
+import { UpdateState } from "../../core/backend/update.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { TimerHandle } from "../bridge/timers.ts";
-import { RecordingController, type RecordingSnapshot } from "../../recording/recordingController.ts";
+import { RecordingController } from "../../recording/recordingController.ts";
 import { recordingOperations } from "../../recording/recordingOperations.ts";
 import { settingsVoiceModels } from "../../session/sessionSettings.ts";
-import { dropTranscriptEvents, regionalApiUrl } from "../config/config.ts";
+import { dropTranscriptEvents, regionalApiUrl } from "../../core/config/config.ts";
 import { runBusy } from "./busy.ts";
 import type { AppController } from "./controller.ts";
-
-export type RecordingParts = {
-  recording: RecordingController;
-  access: AccessControl;
-  backend: RecallClient;
-  update: UpdateState;
-};
-
-export type RecordingFields = RecordingSnapshot & AccessSnapshot;
+import type { RecordingParts } from "./state.ts";
 
 // Audio checks wait in the background; they must not keep the process alive on their own.
 function backgroundTimeout(callback: () => void, ms: number): TimerHandle {
@@ -62,6 +54,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
     pushState: () => controller.pushState(),
     queuePartial: (view) => controller.partialUpdates.queue(view),
     updateRequired: () => update.required,
+    minimumVersion: () => update.minVersion,
     region: () => access?.region ?? "eu-central-1",
     recorderApiUrl: () => state.serviceConfig?.apiUrl ?? "",
     mediaCheckSeconds: () => settings.mediaCheckSeconds,
@@ -106,8 +99,4 @@ export function registerRecordingOperations(controller: AppController, parts: Re
       recording.showHome();
     },
   });
-}
-
-export function recordingFields(parts: RecordingParts): RecordingFields {
-  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot() };
 }

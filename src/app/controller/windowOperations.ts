@@ -1,6 +1,6 @@
 // Operations of the window itself and of the per-user settings.
 import { setLanguage as useLanguage } from "../../shared/catalogue.ts";
-import { AppFailure } from "../failure.ts";
+import { AppFailure } from "../../core/failure.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import {
   markFirstRunSeen,
@@ -11,8 +11,8 @@ import {
   validTheme,
   type TranscriptLayout,
   type TranscriptLayoutKind,
-} from "../config/setup.ts";
-import { requestPermission } from "../platform/permissions.ts";
+} from "../../core/config/setup.ts";
+import { requestPermission } from "../../core/platform/permissions.ts";
 import { LIVE_STATUSES } from "../../recording/callRecord.ts";
 import { runBusy } from "./busy.ts";
 import type { AppController } from "./controller.ts";

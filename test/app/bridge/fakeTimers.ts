@@ -1,5 +1,5 @@
 // A hand-driven clock for timers injected into the core.
-import type { TimerHandle, Timers } from "../../../src/core/bridge/timers.ts";
+import type { TimerHandle, Timers } from "../../../src/app/bridge/timers.ts";
 
 export class FakeTimers implements Timers {
   private current = 1_700_000_000_000;

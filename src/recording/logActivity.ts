@@ -1,9 +1,9 @@
 // Writing one activity event of a call: redacted, queued through pending writes so it
 // survives a full disk, and shown at once in the call's visible list.
-import type { Language } from "../../shared/catalogue.ts";
-import { redact } from "../files/redact.ts";
-import type { PendingView, PendingWrites } from "../../recording/pendingWrites.ts";
-import { activitySummary, type ActivityEntry } from "./activitySummary.ts";
+import type { Language } from "../shared/catalogue.ts";
+import { redact } from "../core/files/redact.ts";
+import type { PendingView, PendingWrites } from "./pendingWrites.ts";
+import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
 
 export const VISIBLE_ACTIVITY = 80;
 
@@ -23,9 +23,12 @@ export type ActivityLogging<V extends ActivityView> = {
 export function logActivity<V extends ActivityView>(logging: ActivityLogging<V>, view: V, event: string, data?: unknown): boolean {
   const clean = data === undefined || data === null ? null : redact(data, logging.secrets);
   const written = logging.pending.log(view, event, clean);
-  if (event !== UNLISTED) {
-    const at = new Date((logging.now ?? Date.now)()).toISOString();
-    view.activity = [...view.activity, activitySummary(at, event, clean, logging.language)].slice(-VISIBLE_ACTIVITY);
-  }
+  listActivity(view, event, clean, logging.language, new Date((logging.now ?? Date.now)()).toISOString());
   return written;
+}
+
+/** Adds an already redacted event to the view's visible list, keeping the last ones. */
+export function listActivity(view: { activity: ActivityEntry[] }, event: string, data: unknown, language: Language, at: string): void {
+  if (event === UNLISTED) return;
+  view.activity = [...view.activity, activitySummary(at, event, data, language)].slice(-VISIBLE_ACTIVITY);
 }

@@ -1,10 +1,9 @@
 // A development build works on one machine with no account: unless the configuration names
 // other addresses, the core runs the local backend service and the local messaging server on
-// loopback and points itself at them.
+// loopback and points itself at them. The services are imported only here and only when
+// started, so that the packaged bundle holds none of their code.
 import { join } from "node:path";
-import { startBackendService } from "../../../dev-services/backend/service.ts";
-import { startMessagingServer } from "../../../dev-services/messaging/server.ts";
-import { ensurePrivateFolder } from "../files/privateFiles.ts";
+import { ensurePrivateFolder } from "../../core/files/privateFiles.ts";
 
 export const LOCAL_SERVICES_FOLDER = "local-services";
 const LOOPBACK = "127.0.0.1";
@@ -36,12 +35,14 @@ export async function startLocalServices(environment: Environment, userDataFolde
   try {
     await ensurePrivateFolder(folder);
     if (unset(environment, "ONDIX_EDGE_URL")) {
+      const { startBackendService } = await import("../../../dev-services/backend/service.ts");
       const backend = await startBackendService({ host: LOOPBACK, port: 0, dataFolder: join(folder, "backend") });
       closers.push(() => backend.close());
       environment.ONDIX_EDGE_URL = backend.url;
       lines.push(`Local backend service: ${backend.url}`, `Local access code: ${backend.accessCode}`);
     }
     if (unset(environment, "ONDIX_JOIN_URL")) {
+      const { startMessagingServer } = await import("../../../dev-services/messaging/server.ts");
       const messaging = await startMessagingServer({ host: LOOPBACK, port: 0, stateFile: join(folder, "messaging.json") });
       closers.push(() => messaging.close());
       environment.ONDIX_JOIN_URL = messaging.joinUrl;

@@ -1,10 +1,15 @@
 // User operations that change the recording run one at a time: a second one is refused
 // rather than queued, so the user sees at once that the first is still running.
-import { AppFailure } from "../failure.ts";
+import { AppFailure } from "../../core/failure.ts";
 import { failureText } from "../bridge/operations.ts";
-import type { AppController } from "./controller.ts";
 
-export async function runBusy<T>(controller: AppController, operation: () => Promise<T> | T): Promise<T> {
+/** What a busy operation touches of the controller. */
+export type BusyHost = {
+  state: { busy: boolean; error: string | null; secrets: Iterable<string> };
+  pushState(): void;
+};
+
+export async function runBusy<T>(controller: BusyHost, operation: () => Promise<T> | T): Promise<T> {
   const state = controller.state;
   if (state.busy) throw new AppFailure("busyWait");
   state.busy = true;
