@@ -1,7 +1,7 @@
 // The server's changes as journal records, and how each is applied to the sessions.
 // Applying is idempotent: a snapshot written while changes went on may already hold some
 // of the journal that is replayed over it, and the result is the same.
-import type { StoredMember, StoredMessage, StoredSession } from "./sessionStore.ts";
+import type { StoredMember, StoredMessage, StoredSession } from "./records.ts";
 
 /** A session as journaled at creation: everything but its messages. */
 export type SessionHead = Omit<StoredSession, "messages" | "durableCursor">;

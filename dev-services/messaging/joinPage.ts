@@ -3,7 +3,7 @@
 // addresses, the whole line protocol, every event the app posts and every error the
 // server answers. Session text (the greeting) is shown only as a quoted JSON string on a
 // line of its own, so that nothing in it can open a line of the page.
-import type { StoredSession } from "./sessionStore.ts";
+import type { StoredSession } from "./records.ts";
 
 export const JOIN_JSON_PREFIX = "ONDIX-SESSION-JSON: ";
 

@@ -19,7 +19,8 @@ import {
   type Reply,
 } from "./http.ts";
 import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
-import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits, type StoredSession } from "./sessionStore.ts";
+import type { StoredSession } from "./records.ts";
+import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
 import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
 
 export interface MessagingServerOptions {

@@ -9,7 +9,7 @@ import { record } from "../../src/shared/record.ts";
 import { FILE_MODE, flushFolder } from "../../src/recording/jsonLines.ts";
 import { depthOver, MAX_JSON_DEPTH } from "./http.ts";
 import type { SessionHead } from "./changes.ts";
-import type { Role, StoredMember, StoredMessage, StoredSession } from "./sessionStore.ts";
+import type { Role, StoredMember, StoredMessage, StoredSession } from "./records.ts";
 import { validSessionId } from "./sessionStore.ts";
 
 const DIGITS = /^[0-9]+$/;

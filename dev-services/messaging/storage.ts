@@ -7,7 +7,7 @@ import { basename, dirname } from "node:path";
 import { applyChange, type Change } from "./changes.ts";
 import { cutJournal, Journal, readJournal } from "./journal.ts";
 import { readSnapshot, writeSnapshot } from "./snapshot.ts";
-import type { StoredSession } from "./sessionStore.ts";
+import type { StoredSession } from "./records.ts";
 
 export interface MessagingStorage {
   /** Everything kept, at start. */
