@@ -329,8 +329,11 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     if (!hosts.has((header(request, "host") ?? "").toLowerCase())) {
       throw new StoreError(421, "wrong_host", "This server answers only requests addressed to its own loopback address and port.");
     }
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const parts = url.pathname.split("/").filter((part) => part !== "").map(decodeURIComponent);
+    const target = request.url ?? "/";
+    // The path is split as sent: a URL parser would fold "members/.." into the session's own path.
+    const parts = (target.split("?")[0] as string).split("/").filter((part) => part !== "").map(decodeURIComponent);
+    if (parts.some((part) => part === "." || part === "..")) throw badRequest("invalid_path", "The path holds a . or .. segment.");
+    const url = new URL(target.startsWith("/") ? target : `/${target}`, "http://127.0.0.1");
     const method = request.method ?? "GET";
 
     if (parts[0] === "join" && parts.length === 2 && method === "GET") {

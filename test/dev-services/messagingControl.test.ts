@@ -169,7 +169,7 @@ describe("messaging server addressing", () => {
     });
   }
 
-  it("serves only requests addressed to its own loopback name and port, and never with CORS headers", async () => {
+  it("serves only requests addressed to its own loopback name and port, takes paths as sent, and never answers with CORS headers", async () => {
     const { port } = new URL(server.url);
     const cases: Array<[string, number]> = [
       [`127.0.0.1:${port}`, 405],
@@ -184,6 +184,17 @@ describe("messaging server addressing", () => {
     for (const [host, status] of cases) {
       assert.equal((await raw("GET", "/v1/sessions", { Host: host })).status, status, host);
     }
+    // A dot segment is refused as sent, never folded into another route.
+    const created = (await (await fetch(`${server.url}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 600, greeting: "", maxAgents: 1 }) })).json()) as SessionHandle;
+    for (const segment of ["..", "%2e%2e", ".", "%2E"]) {
+      const answer = await raw("DELETE", `/v1/sessions/${created.sessionId}/members/${segment}`, {
+        Host: `127.0.0.1:${port}`,
+        "X-Agent-Id": "ondix-meeting",
+        "X-Session-Key": created.sessionKey,
+      });
+      assert.equal(answer.status, 400, segment);
+    }
+    assert.equal((await fetch(`${server.url}/v1/sessions/${created.sessionId}`)).status, 200);
     for (const [method, headers] of [
       ["OPTIONS", { "Access-Control-Request-Method": "PUT" }],
       ["GET", {}],
