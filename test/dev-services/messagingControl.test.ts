@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { MessagingControl, MessagingControlError } from "../../dev-services/messaging/control.ts";
 import { startMessagingServer, type MessagingServer } from "../../dev-services/messaging/server.ts";
 import { MessagingClient, MessagingError, type SessionHandle } from "../../src/session/messagingClient.ts";
+import { startServerProcess } from "./serverProcess.ts";
 
 async function failure(work: Promise<unknown>): Promise<MessagingError> {
   try {
@@ -53,6 +54,27 @@ describe("messaging fault control", () => {
     assert.match(server.controlToken ?? "", /^[A-Za-z0-9_-]{43}$/);
     for (const token of ["", "guess", `${server.controlToken}x`]) {
       await assert.rejects(new MessagingControl(server.url, token).clear(), (error: unknown) => error instanceof MessagingControlError && error.status === 403);
+    }
+  });
+
+  it("works the same on a server in its own process, which prints its token for the test that started it", async () => {
+    const child = await startServerProcess(["--control"]);
+    try {
+      assert.match(child.controlToken ?? "", /^[A-Za-z0-9_-]{43}$/);
+      const remote = new MessagingControl(child.url, child.controlToken as string);
+      const remoteClient = new MessagingClient({ base: child.url });
+      const created = (await remoteClient.create({ ttl: 600, greeting: "", maxAgents: 1 })) as SessionHandle;
+      await remote.fail({ operation: "read", status: 404, sessionId: created.sessionId });
+      assert.equal((await failure(remoteClient.read(created))).status, 404);
+      assert.deepEqual((await remoteClient.read(created)).messages, []);
+    } finally {
+      await child.stop();
+    }
+    const plain = await startServerProcess([]);
+    try {
+      assert.equal(plain.controlToken, undefined);
+    } finally {
+      await plain.stop();
     }
   });
 
