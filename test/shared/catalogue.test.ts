@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 810 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 810);
-    assert.equal(new Set(keys).size, 810);
+  it("holds 813 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 813);
+    assert.equal(new Set(keys).size, 813);
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
@@ -29,10 +29,10 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 110 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
+  it("has 111 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 110);
+    assert.equal(withA.length, 111);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
