@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { t } from "../shared/catalogue.ts";
+import { getLanguage, t } from "../shared/catalogue.ts";
 import { userDataFolder } from "../core/config/userDataFolder.ts";
 import { configPath, loadEnvFile } from "../core/config/config.ts";
 import { AppController } from "./controller/controller.ts";
@@ -42,7 +42,8 @@ const shell = new LoopbackShell({
   pageAssets: packaged
     ? () => builtPageAssets(join(programFolder, "dist", "window"))
     : () => sourcePageAssets(join(programFolder, "src", "tray_window")),
-  refusalText: () => t("originInvalid"),
+  refusalText: (reason) => t(reason === "window-open" ? "windowOpenElsewhere" : "originInvalid"),
+  language: getLanguage,
 });
 const app = new AppController({
   shell,
@@ -51,7 +52,7 @@ const app = new AppController({
   workingFolder: process.cwd(),
   env,
   createRecorder: (settings) => new SimulatedRecorder(simulatorSettingsFromEnv(settings)),
-  acquireInstance: () => acquireInstanceLock(folder, () => controller?.showWindowAgain()),
+  acquireInstance: () => acquireInstanceLock(folder, () => controller?.showWindowAgain() ?? null),
   startLocalServices: (settings) => startLocalServices(settings, folder),
 });
 controller = app;

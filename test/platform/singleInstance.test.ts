@@ -53,15 +53,29 @@ describe("single-instance lock", () => {
   it("tells the running instance to show its window and gives the second launch nothing", async () => {
     const folder = await tempFolder();
     let shows = 0;
-    const first = held(await acquireInstanceLock(folder, () => (shows += 1)));
+    const first = held(
+      await acquireInstanceLock(folder, () => {
+        shows += 1;
+      }),
+    );
     assert.equal((await stat(join(folder, LOCK_FILE))).mode & 0o777, 0o600);
     const second = await acquireInstanceLock(folder, () => assert.fail("the second instance is never asked"));
-    assert.deepEqual(second, { kind: "shown" });
+    assert.deepEqual(second, { kind: "shown", answer: "" });
     assert.equal(shows, 1);
     await first.release();
     await assert.rejects(stat(join(folder, LOCK_FILE)));
     const third = held(await acquireInstanceLock(folder, () => undefined));
     await third.release();
+  });
+
+  it("hands a second launch what the running instance printed for opening its window", async () => {
+    const folder = await tempFolder();
+    const address = "Ondix Meeting window: http://127.0.0.1:1/?t=abc\nThe address opens the window once.";
+    const answers: Array<string | null> = [address, null];
+    const first = held(await acquireInstanceLock(folder, () => answers.shift() ?? null));
+    assert.deepEqual(await acquireInstanceLock(folder, () => undefined), { kind: "shown", answer: address });
+    assert.deepEqual(await acquireInstanceLock(folder, () => undefined), { kind: "shown", answer: "" });
+    await first.release();
   });
 
   it("lets exactly one of many simultaneous launches hold the lock", async () => {
@@ -76,7 +90,11 @@ describe("single-instance lock", () => {
   it("ignores a request without the secret, with a wrong one or a foreign Host", async () => {
     const folder = await tempFolder();
     let shows = 0;
-    const lock = held(await acquireInstanceLock(folder, () => (shows += 1)));
+    const lock = held(
+      await acquireInstanceLock(folder, () => {
+        shows += 1;
+      }),
+    );
     const content = JSON.parse(await readFile(join(folder, LOCK_FILE), "utf8"));
     assert.equal(content.pid, process.pid);
     assert.equal(await post(content.port, {}), 403);

@@ -88,6 +88,9 @@ function appLog(controller: AppController): AppLog {
 async function takeInstance(controller: AppController): Promise<boolean> {
   const claim = controller.options.acquireInstance ? await controller.options.acquireInstance() : null;
   if (claim?.kind === "shown") {
+    // What the running instance printed for opening its window by hand, so that a user whose
+    // first start runs in the background still gets a working address.
+    controller.stdout(claim.answer !== "" ? claim.answer : "Ondix Meeting is already running; its window was brought forward.");
     await controller.exit(0);
     return false;
   }
@@ -229,6 +232,10 @@ async function startRunning(controller: AppController): Promise<void> {
   void recording.access.checkAccess("startup");
 
   controller.pushState();
-  controller.stdout(`${APP_NAME} started; recording service: ${apiUrl}`);
+  controller.stdout(
+    recorder.simulated
+      ? `${APP_NAME} started; recorder: simulated, scripted meetings on this computer (no recording service is reached)`
+      : `${APP_NAME} started; recording service: ${apiUrl}`,
+  );
   for (const line of controller.localServices?.lines ?? []) controller.stdout(line);
 }

@@ -17,6 +17,7 @@ export const LOCK_FILE = "instance.lock";
 const SHOW_PATH = "/show";
 const SECRET_HEADER = "x-ondix-instance";
 const ASK_TIMEOUT_MS = 2000;
+const MAX_ANSWER_BYTES = 4096;
 const ATTEMPTS = 3;
 /** Drafts are named after the process writing them, so a draft of a dead process is known as one. */
 const draftPattern = /^instance\.lock\.(\d+)-[A-Za-z0-9_-]{12}\.tmp$/;
@@ -26,10 +27,11 @@ type LockContent = { schema: 1; pid: number; started: string | null; port: numbe
 export type InstanceLock = { release(): Promise<void> };
 
 /**
- * What a launch found: the lock is ours; a running instance was asked to show its window; or
- * a running instance holds the lock and did not answer, and is left alone.
+ * What a launch found: the lock is ours; a running instance was asked to show its window and
+ * gave the text this launch is to print ("" for none); or a running instance holds the lock
+ * and did not answer, and is left alone.
  */
-export type InstanceClaim = { kind: "held"; lock: InstanceLock } | { kind: "shown" } | { kind: "silent" };
+export type InstanceClaim = { kind: "held"; lock: InstanceLock } | { kind: "shown"; answer: string } | { kind: "silent" };
 
 /** The lock could not be read or written; `code` is the system's error code. */
 export class InstanceLockError extends Error {
@@ -104,14 +106,36 @@ function holderAlive(lock: LockContent, probe: ProcessProbe): boolean {
   return now === null || now === lock.started;
 }
 
-/** Asks the instance named in the lock to show its window; true when it answered. */
-function askToShow(lock: LockContent): Promise<boolean> {
+/** What the running instance wants a second launch to print, such as a fresh window address. */
+export type ShowAnswer = string | null | void;
+
+/**
+ * Asks the instance named in the lock to show its window: false when it did not answer,
+ * else the text it gave for this launch to print ("" for none).
+ */
+function askToShow(lock: LockContent): Promise<string | false> {
   return new Promise((resolve) => {
     const asking = httpRequest(
       { host: LOOPBACK_HOST, port: lock.port, path: SHOW_PATH, method: "POST", headers: { [SECRET_HEADER]: lock.secret }, timeout: ASK_TIMEOUT_MS },
       (response) => {
-        response.resume();
-        resolve(response.statusCode === 204);
+        if (response.statusCode === 204) {
+          response.resume();
+          resolve("");
+          return;
+        }
+        if (response.statusCode !== 200) {
+          response.resume();
+          resolve(false);
+          return;
+        }
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+          if (body.length > MAX_ANSWER_BYTES) response.destroy();
+        });
+        response.on("end", () => resolve(body.slice(0, MAX_ANSWER_BYTES)));
+        response.on("error", () => resolve(""));
       },
     );
     asking.on("timeout", () => asking.destroy());
@@ -120,7 +144,7 @@ function askToShow(lock: LockContent): Promise<boolean> {
   });
 }
 
-function listenForShow(secret: string, onShow: () => void): Promise<Server> {
+function listenForShow(secret: string, onShow: () => ShowAnswer): Promise<Server> {
   const expected = Buffer.from(secret);
   const server = createServer((request, response) => {
     const given = Buffer.from(String(request.headers[SECRET_HEADER] ?? ""));
@@ -132,9 +156,19 @@ function listenForShow(secret: string, onShow: () => void): Promise<Server> {
       request.headers.host === `${LOOPBACK_HOST}:${port}` &&
       given.length === expected.length &&
       timingSafeEqual(given, expected);
-    response.writeHead(allowed ? 204 : 403);
-    response.end();
-    if (allowed) onShow();
+    if (!allowed) {
+      response.writeHead(403);
+      response.end();
+      return;
+    }
+    const answer = onShow();
+    if (typeof answer === "string" && answer !== "") {
+      response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
+      response.end(answer);
+    } else {
+      response.writeHead(204);
+      response.end();
+    }
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -180,7 +214,7 @@ export async function removeDeadDrafts(folder: string, probe: ProcessProbe = sys
  * window and is never replaced, whether it answers or not. A lock whose process is gone, or
  * that no instance of ours could have written, is taken over.
  */
-export async function acquireInstanceLock(folder: string, onShow: () => void, probe: ProcessProbe = systemProbe): Promise<InstanceClaim> {
+export async function acquireInstanceLock(folder: string, onShow: () => ShowAnswer, probe: ProcessProbe = systemProbe): Promise<InstanceClaim> {
   const path = join(folder, LOCK_FILE);
   const secret = randomBytes(32).toString("base64url");
   const content: LockContent = { schema: 1, pid: process.pid, started: probe.startTime(process.pid), port: 0, secret };
@@ -209,9 +243,9 @@ export async function acquireInstanceLock(folder: string, onShow: () => void, pr
       const text = await lockText(path);
       const held = readLock(text);
       if (held && holderAlive(held, probe)) {
-        const shown = await askToShow(held);
+        const answer = await askToShow(held);
         await closeServer(server);
-        return { kind: shown ? "shown" : "silent" };
+        return answer === false ? { kind: "silent" } : { kind: "shown", answer };
       }
       // The holder is gone. Another launch may have replaced the lock meanwhile: only the
       // lock that was read is removed.
