@@ -60,16 +60,20 @@ async function startFailed(controller: AppController, error: unknown): Promise<f
 
 /**
  * The one line a failed start shows. A fault nobody planned for would only show internals:
- * its stack goes to the app's log, and the user reads the generic sentence.
+ * its stack goes to the app's log, and the user reads the step's generic sentence.
  */
-function startFailureText(controller: AppController, error: unknown): string {
+function startFailureText(controller: AppController, error: unknown, generic: "startError" | "configLoadError" = "startError"): string {
   if (diskFull(error)) return t("startDiskFull");
   if (error instanceof InstanceLockError) return controller.redacted(t("instanceLockFailed", error.path));
   const text = failureText(error, controller.state.secrets);
   if (text !== t("errGeneric")) return text;
+  logUnexpected(controller, error);
+  return t(generic);
+}
+
+function logUnexpected(controller: AppController, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? error.message) : String(error);
   appendAppLog(appLog(controller), "start-failed", { stack });
-  return t("startError");
 }
 
 function appLog(controller: AppController): AppLog {
@@ -106,7 +110,11 @@ async function takeInstance(controller: AppController): Promise<boolean> {
 /** With the lock held: what a killed run left half-written goes, then the local services start. */
 async function prepareUserData(controller: AppController): Promise<void> {
   const { state, options } = controller;
-  recoverPrivateFolder(options.userDataFolder);
+  try {
+    recoverPrivateFolder(options.userDataFolder);
+  } catch {
+    // What cannot be cleared now stays for a later start to clear.
+  }
   if (controller.packaged || !options.startLocalServices) return;
   controller.localServices = await options.startLocalServices(options.env);
   // The services point the configuration at themselves; both addresses pass the same checks.
@@ -152,8 +160,7 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
     state.platform = platform;
     setPlatform(platform);
   } catch (error) {
-    const cause = error instanceof Error && error.message !== "" ? error.message : t("configLoadError");
-    const message = configFailureMessage(controller.redacted(cause), context);
+    const message = configFailureMessage(startFailureText(controller, error, "configLoadError"), context);
     if (context.packaged) {
       const answer = await controller.shell.showMessageBox({
         type: "error",
