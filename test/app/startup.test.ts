@@ -123,12 +123,12 @@ describe("one core per user", () => {
   });
 });
 
-/** A tmpfs of 256 KiB when this run may mount one, else null with the reason. */
-function smallDisk(): { root: string | null; reason: string | false } {
+/** A small tmpfs when this run may mount one, else null with the reason. */
+function smallDisk(size = "256k"): { root: string | null; reason: string | false } {
   if (process.getuid?.() !== 0) return { root: null, reason: "needs root to mount a small tmpfs" };
   const root = mkdtempSync(join(tmpdir(), "ondix-full-"));
   try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", root], { stdio: "ignore" });
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size},mode=0700`, "tmpfs", root], { stdio: "ignore" });
     return { root, reason: false };
   } catch {
     rmSync(root, { recursive: true, force: true });
@@ -281,6 +281,39 @@ async function launchFrom(work: string, home: string): Promise<{ stop(): Promise
     },
   };
 }
+
+describe("operations on a full disk", () => {
+  const disk = smallDisk("2m");
+  let app: LaunchedApp | null = null;
+  let browser: Browser | null = null;
+  after(async () => {
+    await browser?.close();
+    await app?.stop("SIGKILL");
+    if (!disk.root) return;
+    execFileSync("umount", [disk.root]);
+    rmSync(disk.root, { recursive: true, force: true });
+  });
+
+  it("fail with the disk-full text and work again once space is free", { skip: disk.reason }, async () => {
+    const userData = join(disk.root!, "home");
+    mkdirSync(userData);
+    app = await launchApp({ userData, env: { ONDIX_EDGE_URL: "http://127.0.0.1:9/functions/v1/ondix-meeting", ONDIX_JOIN_URL: "http://127.0.0.1:9" } });
+    browser = await launchBrowser();
+    const page = await openWindow(browser, app.address);
+    const filler = join(disk.root!, "filler");
+    try {
+      writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024));
+    } catch (error) {
+      assert.equal((error as NodeJS.ErrnoException).code, "ENOSPC");
+    }
+    for (const [name, value] of [["setTheme", "dark"], ["setLanguage", "pt-BR"]] as const) {
+      assert.deepEqual(await request(page, name, value), { ok: false, error: en("diskPending") }, name);
+    }
+    rmSync(filler);
+    assert.deepEqual(await request(page, "setTheme", "dark"), { ok: true, value: null });
+    await page.close();
+  });
+});
 
 describe("damaged call folders", () => {
   it("are named in the app's log at every start and left exactly as they are", async () => {
