@@ -41,15 +41,21 @@ const env = {
   ONDIX_JOIN_URL: "http://127.0.0.1:9",
 };
 
-/** Starts the core; kills it after `killAfterMs`, or once it has started when that is null. */
-function runOnce(killAfterMs: number | null): Promise<{ started: boolean }> {
+/**
+ * Starts the core; kills it after `killAfterMs`, or once it has started when that is null.
+ * Tells how long the start took when it finished before the kill.
+ */
+function runOnce(killAfterMs: number | null): Promise<{ started: boolean; startMs: number | null }> {
+  const spawnedAt = performance.now();
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   let started = false;
+  let startMs: number | null = null;
   child.stdout.on("data", (chunk: Buffer) => {
     output += chunk.toString("utf8");
     if (!started && output.includes("Ondix Meeting started")) {
       started = true;
+      startMs = performance.now() - spawnedAt;
       if (killAfterMs === null) child.kill("SIGKILL");
     }
   });
@@ -61,7 +67,7 @@ function runOnce(killAfterMs: number | null): Promise<{ started: boolean }> {
       if (timer) clearTimeout(timer);
       clearTimeout(limit);
       if (signal !== "SIGKILL") reject(new Error(`the core ended by itself (${code}):\n${output}`));
-      else resolve({ started });
+      else resolve({ started, startMs });
     }),
   );
 }
@@ -83,6 +89,11 @@ describe("crash loop of the core", () => {
     }
     const next = random(SEED);
     const stats = { leftoversAfterKill: 0, killsAfterStart: 0 };
+    // Kills are spread over the start-up as long as this machine takes for it, so that they
+    // land inside the recovery's rewrites whether the machine is fast or loaded.
+    const startTimes: number[] = [];
+    for (let warm = 0; warm < 3; warm += 1) startTimes.push((await runOnce(null)).startMs ?? 0);
+    const typicalStartMs = (): number => [...startTimes].sort((a, b) => a - b)[Math.floor(startTimes.length / 2)] ?? 0;
     for (let kill = 0; kill < KILLS; kill += 1) {
       // Calls marked live again, so that every start has call records to rewrite.
       for (const [id, folder] of folders) {
@@ -92,8 +103,9 @@ describe("crash loop of the core", () => {
         assert.equal(stored.id, id);
         writeFileSync(path, JSON.stringify({ ...stored, status: "recording", endedAt: null }));
       }
-      const { started } = await runOnce(Math.floor(next() * 1600));
+      const { started, startMs } = await runOnce(Math.floor(typicalStartMs() * (0.4 + 0.75 * next())));
       if (started) stats.killsAfterStart += 1;
+      if (startMs !== null) startTimes.push(startMs);
       stats.leftoversAfterKill += leftovers([temporary, ...folders.values()]).length;
     }
     assert.equal((await runOnce(null)).started, true);
