@@ -1,8 +1,10 @@
 // A 3,000-block call replayed at 40 times real speed on a real core (simulated recorder,
 // local services, loopback shell) with its real page in headless Chromium: the delay from
 // the recorder's final event to the block's element in the page's DOM, the bytes on the
-// bridge, and the memory the process holds. The core runs in this process, so the figure
-// of memory also holds the browser driver's share (the browser itself is apart).
+// bridge, and the memory the process holds. The core runs in this process, to see each
+// final leave the recorder; its memory is then measured on the same call replayed on the
+// core alone, started as `npm start` starts it.
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +19,7 @@ import type { RecorderEventName } from "../src/recording/sdk/recorderSdk.ts";
 import { SimulatedRecorder } from "../src/recording/sdk/simulatedRecorder.ts";
 import { simulatorSettingsFromEnv } from "../src/recording/sdk/simulatorSettings.ts";
 import type { StateMessage } from "../src/shared/stateChange.ts";
+import { launchApp } from "../test/browser/app.ts";
 
 const BLOCKS = Number(process.env.REPLAY_BLOCKS ?? 3_000);
 const SPEED = 40;
@@ -187,11 +190,14 @@ try {
   console.log(`bridge: ${(bridgeBytes / 1024 / 1024).toFixed(1)} MB of state pushes over the call, ${(bridgeBytes / Math.max(1, emitted.size) / 1024).toFixed(1)} KB per block`);
   const heapMb = process.memoryUsage().heapUsed / 1024 / 1024;
   console.log(
-    `core process peak ${peakMb.toFixed(0)} MB resident (target < ${TARGET_MB})${peakMb < TARGET_MB ? "" : " missed"}: ` +
-      `${beforeMb.toFixed(0)} MB before the call (core, local services, browser driver, compiler), ${(peakMb - beforeMb).toFixed(0)} MB grown during it, ${heapMb.toFixed(0)} MB of heap at the end`,
+    `this process (core, local services, browser driver, compiler): peak ${peakMb.toFixed(0)} MB resident, ` +
+      `${beforeMb.toFixed(0)} MB before the call, ${(peakMb - beforeMb).toFixed(0)} MB grown during it, ${heapMb.toFixed(0)} MB of heap at the end`,
   );
   if (process.env.REPLAY_PARTS) console.log([...byPart].sort((a, b) => b[1] - a[1]).map(([key, bytes]) => `${key} ${(bytes / 1024).toFixed(0)} KB`).join(", "));
   await page.close();
+  await requestQuit(controller).catch(() => undefined);
+  await controller.exit(0).catch(() => undefined);
+  await coreAlone();
 } catch (error) {
   console.log(`replay failed: ${(error as Error).stack ?? String(error)}`);
   console.log(lines.join("\n"));
@@ -199,8 +205,41 @@ try {
 } finally {
   clearInterval(sampler);
   await browser.close();
-  await requestQuit(controller).catch(() => undefined);
-  await controller.exit(0).catch(() => undefined);
   await rm(folder, { recursive: true, force: true });
   process.exit(process.exitCode ?? 0);
+}
+
+/** Kilobytes of a /proc status field of a process (VmRSS now, VmHWM its peak). */
+function statusKb(pid: number, field: "VmRSS" | "VmHWM"): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return Number(match?.[1] ?? Number.NaN);
+}
+
+// The same call on the core alone, started as `npm start` starts it, for its own memory.
+async function coreAlone(): Promise<void> {
+  const app = await launchApp({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: String(SPEED), ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
+  try {
+    const pid = app.child.pid!;
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(app.address);
+    await page.waitForFunction(() => !document.body.classList.contains("loading"));
+    await page.fill("#access-code", code);
+    await page.click("#access-save");
+    await page.waitForSelector("#activation-card", { state: "hidden" });
+    await page.waitForSelector("#start:enabled");
+    const beforeMb = statusKb(pid, "VmRSS") / 1024;
+    await page.click("#start");
+    const deadline = Date.now() + (BLOCKS * LINE_EVERY_MS) / SPEED + 120_000;
+    while (Date.now() < deadline && (await page.locator("#transcript-blocks .transcript-block").count()) < BLOCKS) await page.waitForTimeout(2_000);
+    const shown = await page.locator("#transcript-blocks .transcript-block").count();
+    const peakMb = statusKb(pid, "VmHWM") / 1024;
+    console.log(
+      `core alone (npm start, its own process): ${shown} blocks shown, peak ${peakMb.toFixed(0)} MB resident (target < ${TARGET_MB})${peakMb < TARGET_MB ? "" : " missed"}, ` +
+        `${beforeMb.toFixed(0)} MB before the call`,
+    );
+    await page.close();
+  } finally {
+    await app.stop();
+  }
 }
