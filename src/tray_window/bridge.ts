@@ -6,12 +6,14 @@
 // change sets that this side applies to its copy. `onState` still hands every listener the
 // whole latest snapshot on every push. The copy is never changed in place: every changed
 // object (a block, a call row, a changed top-level field's value) and every object on the
-// path to it (the snapshot, `selected`, its `transcript`, the `blocks` and `calls` lists)
-// is a new object, and every unchanged part keeps its identity from one push to the next,
-// so a renderer may skip whatever is the same object as last time. Listeners also get the
-// change set that was applied as an optional second argument (absent for a full snapshot).
-// A change set that does not follow the last one (a missed push) is not applied: the page
-// asks for the full snapshot and waits for it.
+// path to it (the snapshot, `selected`, its `transcript`, the `blocks`, `calls` and
+// `activity` lists) is a new object, and every unchanged part keeps its identity from one
+// push to the next, so a renderer may skip whatever is the same object as last time.
+// Partial updates are folded into the copy the same way (without a call of `onState`).
+// Listeners also get the change set that was applied as an optional second argument
+// (absent for a full snapshot). A change set that does not follow the last one (a missed
+// push) is not applied: the page asks for the full snapshot and waits for it. Each push is
+// answered with `state-seen` once the listeners have run.
 import { translate } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import { applyRecordChange, type RecordChange } from "../shared/stateChange.ts";
