@@ -10,6 +10,7 @@ import type { Correction } from "./corrections.ts";
 import { callSeconds, isLive, type SelectedCall, type Snapshot } from "./snapshot.ts";
 
 const FOLLOW_DISTANCE_PX = 60;
+const CHUNK_BLOCKS = 100;
 const HIGHLIGHT_MS = 2200;
 const NARROW_WINDOW_PX = 900;
 const ONDIX_VOICE_KEY = "ondix-voice";
@@ -26,6 +27,9 @@ type BlockParts = {
   /** The paragraph is made of correction segments and stays so. */
   corrected: boolean;
 };
+type Reach = { corrections: readonly Correction[]; byFrom: readonly Correction[]; prefixes: readonly number[] };
+const NO_REACH: Reach = { corrections: [], byFrom: [], prefixes: [] };
+
 type PartialParts = { root: HTMLElement; name: HTMLElement; text: HTMLElement; start: number };
 
 export type TranscriptHooks = {
@@ -64,7 +68,13 @@ export class TranscriptView {
   private shownCallId: string | null = null;
   private shownLanguage = "";
   private readonly blocks = new Map<number, BlockParts>();
-  private readonly signatures = new Map<number, string>();
+  private readonly signatures = new Map<number, number>();
+  /** Numbers for the correction prefixes met in this call, by content. */
+  private readonly prefixIds = new Map<string, number>();
+  private readonly chunks: HTMLElement[] = [];
+  private shownBlocks: readonly TranscriptBlock[] = [];
+  private shownReach: Reach = NO_REACH;
+  private withOndix = false;
   private readonly partials = new Map<string, PartialParts>();
   private readonly extras = new Map<string, HTMLElement>();
   private following = true;
@@ -105,6 +115,7 @@ export class TranscriptView {
   /** Drops the correction signatures so that every paragraph is checked again. */
   languageChanged(): void {
     this.signatures.clear();
+    this.shownReach = NO_REACH;
   }
 
   render(snapshot: Snapshot, selected: SelectedCall): void {
@@ -116,11 +127,18 @@ export class TranscriptView {
     const kept = { top: this.scroller.scrollTop, following: this.following, newHidden: this.newBlocks.hidden === true };
     if (rebuild) {
       this.blocksBox.replaceChildren();
+      this.chunks.length = 0;
       this.partialsBox.replaceChildren();
       this.blocks.clear();
       this.signatures.clear();
       this.partials.clear();
       this.extras.clear();
+      this.extraPlaces = new Map();
+      this.shownBlocks = [];
+      if (!languageOnly) {
+        this.prefixIds.clear();
+        this.shownReach = NO_REACH;
+      }
       this.partialFloor = 0;
       this.partialsBox.style.minHeight = "";
       if (!languageOnly) {
@@ -132,22 +150,29 @@ export class TranscriptView {
       this.shownLanguage = language;
     }
     const heightBefore = this.scroller.scrollHeight;
-    let changed = false;
-
     const transcript = selected.transcript;
-    // A block is reached by the corrections whose first block is at most its number: a
-    // prefix of the list ordered by first block, so each prefix is serialised once.
+    const blocks = transcript.blocks;
     const corrections = this.hooks.corrections?.(selected) ?? [];
-    const byFrom = [...corrections].sort((a, b) => a.from - b.from);
-    const prefixes = byFrom.map((_, index) => JSON.stringify(byFrom.slice(0, index + 1)));
+    const reaching = this.reachOf(corrections);
+    // The reader keeps the objects of unchanged blocks, so the blocks before the first
+    // changed one are as they were rendered, and so is the speaker line of each.
+    const shownBlocks = this.shownBlocks;
+    let start = 0;
+    if (reaching === this.shownReach) {
+      const common = Math.min(shownBlocks.length, blocks.length);
+      while (start < common && blocks[start] === shownBlocks[start]) start += 1;
+    }
+    let changed = false;
+    if (start < shownBlocks.length) changed = this.dropMissing(blocks) || changed;
     let reach = 0;
-    let previousKey = "";
-    for (const block of transcript.blocks) {
+    if (start < blocks.length) while (reach < reaching.byFrom.length && reaching.byFrom[reach]!.from <= blocks[start]!.number) reach += 1;
+    let previousKey = start > 0 ? speakerKey(blocks[start - 1]!) : "";
+    for (let index = start; index < blocks.length; index += 1) {
+      const block = blocks[index]!;
       let parts = this.blocks.get(block.number);
       if (!parts) {
         parts = this.createBlock(block);
         this.blocks.set(block.number, parts);
-        this.blocksBox.append(parts.root);
         changed = true;
       }
       const key = speakerKey(block);
@@ -161,8 +186,8 @@ export class TranscriptView {
         setText(parts.name, block.speaker);
       }
       this.updateMeta(parts, block);
-      while (reach < byFrom.length && byFrom[reach]!.from <= block.number) reach += 1;
-      const signature = reach === 0 ? "" : prefixes[reach - 1]!;
+      while (reach < reaching.byFrom.length && reaching.byFrom[reach]!.from <= block.number) reach += 1;
+      const signature = reach === 0 ? 0 : reaching.prefixes[reach - 1]!;
       if (this.signatures.get(block.number) !== signature || parts.textShown !== block.text) {
         this.signatures.set(block.number, signature);
         parts.textShown = block.text;
@@ -175,14 +200,20 @@ export class TranscriptView {
         changed = true;
       }
     }
-    this.lastSpeakerKey = previousKey;
-    if (this.placeExtras(selected) || changed) {
+    if (start < blocks.length || blocks.length < shownBlocks.length) {
+      this.lastSpeakerKey = blocks.length > 0 ? speakerKey(blocks[blocks.length - 1]!) : "";
+      this.withOndix = (start > 0 && this.withOndix) || blocks.slice(start).some((block) => block.source === "ondix");
+    }
+    this.shownBlocks = blocks;
+    this.shownReach = reaching;
+    const moved = this.placeExtras(selected);
+    if (moved !== null || changed) {
       changed = true;
-      this.reorder(selected);
+      this.reorder(selected, Math.min(moved ?? start, start));
     }
 
-    setText(element("block-count"), t("blockCount", transcript.blocks.length));
-    setText(element("rail-count"), t("blockCount", transcript.blocks.length));
+    setText(element("block-count"), t("blockCount", blocks.length));
+    setText(element("rail-count"), t("blockCount", blocks.length));
     this.renderLegend(snapshot, selected);
     this.applyLayout(snapshot, selected);
     this.renderPartials(changed, heightBefore);
@@ -193,6 +224,50 @@ export class TranscriptView {
       else this.scroller.scrollTop = kept.top;
       setHidden(this.newBlocks, kept.newHidden);
     }
+  }
+
+  /**
+   * The corrections that reach each block, for the block signatures. A block is reached by
+   * the corrections whose first block is at most its number: a prefix of the list ordered
+   * by first block, and each prefix gets a number that stands for its content.
+   */
+  private reachOf(corrections: readonly Correction[]): Reach {
+    if (corrections === this.shownReach.corrections) return this.shownReach;
+    const byFrom = [...corrections].sort((a, b) => a.from - b.from);
+    const prefixes: number[] = [];
+    let prefix = 0;
+    for (const correction of byFrom) {
+      const key = `${prefix}|${JSON.stringify(correction)}`;
+      let id = this.prefixIds.get(key);
+      if (id === undefined) {
+        id = this.prefixIds.size + 1;
+        this.prefixIds.set(key, id);
+      }
+      prefix = id;
+      prefixes.push(id);
+    }
+    return { corrections, byFrom, prefixes };
+  }
+
+  /** Removes the elements of blocks that left the list; true when one did. */
+  private dropMissing(blocks: readonly TranscriptBlock[]): boolean {
+    if (this.blocks.size <= blocks.length) return false;
+    const present = new Set(blocks.map((block) => block.number));
+    let dropped = false;
+    for (const [number, parts] of this.blocks) {
+      if (present.has(number)) continue;
+      parts.root.remove();
+      this.blocks.delete(number);
+      this.signatures.delete(number);
+      dropped = true;
+    }
+    return dropped;
+  }
+
+  /** Takes a snapshot whose partial lines changed, and redraws only those. */
+  renderPartialsOf(snapshot: Snapshot, selected: SelectedCall): void {
+    this.latest = { snapshot, selected };
+    this.renderPartials();
   }
 
   /** Called on every partial push for the shown call: only the partial lines change. */
@@ -350,27 +425,40 @@ export class TranscriptView {
 
   private slots = { before: new Map<number, HTMLElement[]>(), after: new Map<number, HTMLElement[]>(), atEnd: [] as HTMLElement[] };
 
-  /** Makes the extra lines and decides where they go; true when one was made or removed. */
-  private placeExtras(selected: SelectedCall): boolean {
+  /** Where each extra line went last time: the block index it goes before, or after plus a half. */
+  private extraPlaces = new Map<string, number>();
+
+  /**
+   * Makes the extra lines and decides where they go. Gives the first block index from which
+   * the order may have changed (a line was made, removed or moved), null when none did.
+   */
+  private placeExtras(selected: SelectedCall): number | null {
     const transcript = selected.transcript;
     const blocks = transcript.blocks;
     const before = new Map<number, HTMLElement[]>();
     const after = new Map<number, HTMLElement[]>();
     const atEnd: HTMLElement[] = [];
-    const wanted = new Set<string>();
-    let created = false;
+    const places = new Map<string, number>();
+    let moved = Number.POSITIVE_INFINITY;
+    let any = false;
     const line = (key: string, build: () => HTMLElement): HTMLElement => {
-      wanted.add(key);
       let found = this.extras.get(key);
       if (!found) {
         found = build();
         found.dataset.line = key;
         this.extras.set(key, found);
-        created = true;
       }
       return found;
     };
     const put = (map: Map<number, HTMLElement[]>, index: number, item: HTMLElement): void => {
+      const key = item.dataset.line!;
+      const place = index < 0 ? Number.POSITIVE_INFINITY : map === after ? index + 0.5 : index;
+      places.set(key, place);
+      const before = this.extraPlaces.get(key);
+      if (before !== place) {
+        any = true;
+        moved = Math.min(moved, place, before ?? place);
+      }
       if (index < 0) atEnd.push(item);
       else map.set(index, [...(map.get(index) ?? []), item]);
     };
@@ -413,33 +501,64 @@ export class TranscriptView {
       put(before, blocks.findIndex((block) => block.start >= entry.start), item);
     });
     for (const [key, item] of this.extras) {
-      if (!wanted.has(key)) {
+      if (!places.has(key)) {
         item.remove();
         this.extras.delete(key);
-        created = true;
       }
     }
+    this.extraPlaces = places;
     this.slots = { before, after, atEnd };
-    return created;
+    if (!any) return null;
+    return Number.isFinite(moved) ? Math.floor(moved) : blocks.length;
   }
 
-  /** Puts the blocks and the extra lines in order, moving only what is out of place. */
-  private reorder(selected: SelectedCall): void {
+  /** The chunk at an index, made when missing. */
+  private chunk(index: number): HTMLElement {
+    while (this.chunks.length <= index) {
+      const chunk = make("div", "transcript-chunk");
+      this.blocksBox.append(chunk);
+      this.chunks.push(chunk);
+    }
+    return this.chunks[index]!;
+  }
+
+  /**
+   * Puts the blocks and the extra lines in order, moving only what is out of place. The
+   * lines are kept in chunks of a fixed number of blocks, so that the browser lays out and
+   * paints only the chunks near the view, and a new block touches only the last chunk.
+   * What comes before the block at index `from` is in place already, so the walk starts there.
+   */
+  private reorder(selected: SelectedCall, from: number): void {
     const blocks = selected.transcript.blocks;
     const { before, after, atEnd } = this.slots;
-    let cursor = this.blocksBox.firstElementChild;
+    // The lines at the end go with the last block, so the walk covers at least that one.
+    let start = Math.max(0, Math.min(from, blocks.length - 1));
+    let box = this.chunk(Math.floor(start / CHUNK_BLOCKS));
+    let cursor = box.firstElementChild;
+    if (start % CHUNK_BLOCKS !== 0) {
+      const following = after.get(start - 1);
+      const last = following?.[following.length - 1] ?? this.blocks.get(blocks[start - 1]!.number)?.root;
+      if (last?.parentElement === box) cursor = last.nextElementSibling;
+      else start -= start % CHUNK_BLOCKS;
+    }
     const place = (item: HTMLElement): void => {
       if (item === cursor) cursor = cursor.nextElementSibling;
-      else this.blocksBox.insertBefore(item, cursor);
+      else box.insertBefore(item, cursor);
     };
     const focused = this.blocksBox.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
-    blocks.forEach((block, index) => {
+    for (let index = start; index < blocks.length; index += 1) {
+      if (index % CHUNK_BLOCKS === 0 && index !== start) {
+        box = this.chunk(index / CHUNK_BLOCKS);
+        cursor = box.firstElementChild;
+      }
       for (const item of before.get(index) ?? []) place(item);
-      const parts = this.blocks.get(block.number);
+      const parts = this.blocks.get(blocks[index]!.number);
       if (parts) place(parts.root);
       for (const item of after.get(index) ?? []) place(item);
-    });
+    }
     for (const item of atEnd) place(item);
+    const used = Math.max(1, Math.ceil(blocks.length / CHUNK_BLOCKS));
+    while (this.chunks.length > used) this.chunks.pop()!.remove();
     if (focused && document.activeElement !== focused && focused.isConnected) focused.focus({ preventScroll: true });
   }
 
@@ -472,10 +591,7 @@ export class TranscriptView {
     const adhoc = selected.call.platform === "adhoc";
     setHidden(legend, !adhoc);
     if (!adhoc) return;
-    const withOndix =
-      selected.transcript.blocks.some((block) => block.source === "ondix") ||
-      selected.transcript.notes.length > 0 ||
-      snapshot.voice.callId === selected.call.id;
+    const withOndix = this.withOndix || selected.transcript.notes.length > 0 || snapshot.voice.callId === selected.call.id;
     setText(legend, withOndix ? `${t("speakerLegend")} · ${t("speakerLegendOndix")}` : t("speakerLegend"));
   }
 
@@ -517,8 +633,9 @@ export class TranscriptView {
         this.transientExpand = false;
         if (this.latest) {
           // The stored layout arrives with the next snapshot; apply the choice now.
-          this.latest.snapshot.transcriptLayout[kind] = layout;
-          this.applyLayout(this.latest.snapshot, this.latest.selected);
+          const { snapshot, selected } = this.latest;
+          this.latest = { snapshot: { ...snapshot, transcriptLayout: { ...snapshot.transcriptLayout, [kind]: layout } }, selected };
+          this.applyLayout(this.latest.snapshot, selected);
         }
         this.hooks.layoutChanged?.();
         if (!focusAfter.hidden) focusAfter.focus();

@@ -149,7 +149,7 @@ describe("extra lines", () => {
     const window = await openWindow(fixture.browser, fixture.server, state(true));
     const { page } = window;
     const order = () =>
-      page.evaluate(() => [...document.getElementById("transcript-blocks")!.children].map((element) => (element as HTMLElement).dataset.block ?? (element as HTMLElement).dataset.line!.split(":")[0]));
+      page.evaluate(() => [...document.querySelectorAll("#transcript-blocks .transcript-chunk > *")].map((element) => (element as HTMLElement).dataset.block ?? (element as HTMLElement).dataset.line!.split(":")[0]));
     assert.deepEqual(await order(), ["1", "note", "2", "attributed", "3", "suppressed", "4", "sharing"]);
     assert.equal(await page.textContent("[data-line^='sharing']"), `❚❚${translate("pt-BR", "sharingClosingAt", "00:20")}`);
     await window.push(state(false));
