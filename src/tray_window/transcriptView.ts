@@ -80,6 +80,8 @@ export class TranscriptView {
   private following = true;
   private partialFloor = 0;
   private transientExpand = false;
+  /** A jump's smooth scroll is under way. */
+  private jumping = false;
   private minimized = false;
   private highlighted: HTMLElement | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
@@ -94,6 +96,7 @@ export class TranscriptView {
 
   constructor(private readonly hooks: TranscriptHooks) {
     this.scroller.addEventListener("scroll", this.onScroll, { passive: true });
+    this.scroller.addEventListener("scrollend", this.onScrollEnd);
     this.resizes.observe(this.blocksBox);
     this.resizes.observe(this.partialsBox);
     this.resizes.observe(this.scroller);
@@ -108,6 +111,7 @@ export class TranscriptView {
 
   dispose(): void {
     this.scroller.removeEventListener("scroll", this.onScroll);
+    this.scroller.removeEventListener("scrollend", this.onScrollEnd);
     this.resizes.disconnect();
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
   }
@@ -354,6 +358,11 @@ export class TranscriptView {
       this.applyLayout(this.latest.snapshot, this.latest.selected);
       this.hooks.layoutChanged?.();
     }
+    // The view leaves the live end: neither the first small steps of the smooth scroll nor
+    // the chunks laid out on the way may pull it back before the scroll ends.
+    this.following = false;
+    this.partialFloor = 0;
+    this.jumping = true;
     parts.root.scrollIntoView({ block: "center", behavior: "smooth" });
     parts.root.focus({ preventScroll: true });
     this.highlight(parts.root);
@@ -374,10 +383,16 @@ export class TranscriptView {
     }, HIGHLIGHT_MS);
   }
 
+  private readonly onScrollEnd = (): void => {
+    if (!this.jumping) return;
+    this.jumping = false;
+    this.onScroll();
+  };
+
   private readonly onScroll = (): void => {
     if (this.minimized) return;
     const distance = this.scroller.scrollHeight - this.scroller.scrollTop - this.scroller.clientHeight;
-    const following = distance < FOLLOW_DISTANCE_PX;
+    const following = distance < FOLLOW_DISTANCE_PX && !this.jumping;
     if (following) setHidden(this.newBlocks, true);
     else if (this.following) this.partialFloor = 0;
     this.following = following;
