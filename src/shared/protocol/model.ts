@@ -145,3 +145,15 @@ export function replaced<T>(list: readonly T[], index: number, item: T): T[] {
   copy[index] = item;
   return copy;
 }
+
+/**
+ * The index of the item with number `n`, -1 when there is none. Numbers are unique in a
+ * list and mostly one more than the item's place, so that place is looked at first.
+ */
+export function numbered<T>(list: readonly T[], n: unknown, numberOf: (item: T) => number): number {
+  if (typeof n === "number") {
+    const guess = list[n - 1];
+    if (guess !== undefined && numberOf(guess) === n) return n - 1;
+  }
+  return list.findIndex((item) => numberOf(item) === n);
+}
