@@ -19,6 +19,8 @@ type BlockParts = {
   root: HTMLElement;
   name: HTMLElement;
   meta: HTMLElement;
+  number: HTMLElement;
+  time: HTMLElement;
   text: HTMLElement;
   metaSignature: string;
   textShown: string | null;
@@ -42,6 +44,20 @@ export type TranscriptHooks = {
   /** Rebuilds a block paragraph with the corrections applied; plain text while none reach it. */
   paragraph?(paragraph: HTMLElement, block: TranscriptBlock, corrections: readonly Correction[]): void;
 };
+
+let template: HTMLElement | null = null;
+
+/** An empty block element: the speaker, the meta line with number and time, the text. */
+function blockTemplate(): HTMLElement {
+  if (!template) {
+    template = make("article", "transcript-block");
+    template.tabIndex = -1;
+    const meta = make("p", "block-meta");
+    meta.append(make("span", "block-number"), make("time", "block-time"));
+    template.append(make("h3", "speaker"), meta, make("p", "block-text"));
+  }
+  return template;
+}
 
 function speakerKey(segment: TranscriptSegment, voice = false): string {
   return `${segment.speakerId !== "" ? segment.speakerId : segment.speaker}|${voice ? "ondix-voice" : segment.source ?? ""}`;
@@ -403,29 +419,33 @@ export class TranscriptView {
   }
 
   private createBlock(block: TranscriptBlock): BlockParts {
-    const root = make("article", block.source === "ondix" ? "transcript-block ondix" : "transcript-block");
-    root.tabIndex = -1;
-    root.dataset.block = String(block.number);
-    const name = make("h3", "speaker");
-    const meta = make("p", "block-meta");
-    const text = make("p", "block-text");
-    root.append(name, meta, text);
-    return { root, name, meta, text, metaSignature: "", textShown: null, nameShown: null, corrected: false };
+    // One clone of a made block costs far less than making its elements one by one.
+    const root = blockTemplate().cloneNode(true) as HTMLElement;
+    if (block.source === "ondix") root.className = "transcript-block ondix";
+    root.setAttribute("data-block", String(block.number));
+    const name = root.firstElementChild as HTMLElement;
+    const meta = name.nextElementSibling as HTMLElement;
+    const text = meta.nextElementSibling as HTMLElement;
+    const number = meta.firstElementChild as HTMLElement;
+    const time = number.nextElementSibling as HTMLElement;
+    return { root, name, meta, number, time, text, metaSignature: "", textShown: null, nameShown: null, corrected: false };
   }
 
   private updateMeta(parts: BlockParts, block: TranscriptBlock): void {
     const privateBlock = block.shared === false;
-    const signature = `${block.start}|${block.end}|${block.interrupted === true}|${privateBlock}`;
+    const interrupted = block.source === "ondix" && block.interrupted === true;
+    const signature = `${block.number}|${block.start}|${block.end}|${interrupted}|${privateBlock}`;
     if (parts.metaSignature === signature) return;
     parts.metaSignature = signature;
     setClass(parts.root, "private-block", privateBlock);
-    const number = make("span", "block-number", `#${block.number}`);
-    const time = make("time", "block-time", formatDuration(block.start));
-    time.title = `${formatDuration(block.start)}–${formatDuration(block.end)}`;
-    const items: HTMLElement[] = [number, time];
-    if (block.source === "ondix" && block.interrupted) items.push(make("span", "muted", t("speechInterrupted")));
-    if (privateBlock) items.push(make("span", "private-label", t("blockPrivate")));
-    parts.meta.replaceChildren(...items);
+    const { meta, number, time } = parts;
+    const start = formatDuration(block.start);
+    number.textContent = `#${block.number}`;
+    time.textContent = start;
+    time.title = `${start}–${formatDuration(block.end)}`;
+    while (meta.lastElementChild !== time) meta.lastElementChild!.remove();
+    if (interrupted) parts.meta.append(make("span", "muted", t("speechInterrupted")));
+    if (privateBlock) parts.meta.append(make("span", "private-label", t("blockPrivate")));
   }
 
   private createPartial(segment: TranscriptSegment, voice: boolean): PartialParts {
