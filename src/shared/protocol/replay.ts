@@ -101,8 +101,10 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
   let state = emptyProtocol();
   let highestPosted = 0;
   for (const message of ordered) {
-    if (seen.has(message.id)) continue;
+    // One lookup instead of a test and an add: an id already seen leaves the size as it was.
+    const before = seen.size;
     seen.add(message.id);
+    if (seen.size === before) continue;
     const observedAt = observedTime(observedOf(message.id));
     state = applyEvent(state, message, observedAt);
     const json = appJson(message);
