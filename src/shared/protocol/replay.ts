@@ -166,6 +166,8 @@ type Parsed = { agentId: string; verified: boolean; text: unknown; json: boolean
 const parsedLines = new WeakMap<SessionMessage, Parsed>();
 
 function parsedOf(message: SessionMessage): Command | Refusal | null {
+  // The app's own messages, half of a session, are no lines: nothing to keep for them.
+  if (message.agentId === APP_AGENT_ID) return null;
   const json = message.json !== undefined && message.json !== null;
   const known = parsedLines.get(message);
   if (known && known.agentId === message.agentId && known.verified === message.verified && known.text === message.text && known.json === json) {
