@@ -167,32 +167,10 @@ export function readPartials(value: unknown): Record<string, TranscriptSegment> 
 
 type Reading<T> = { source: readonly unknown[]; items: readonly (T | null)[]; list: readonly T[] };
 
-/** Where the blocks stand in the reader's copy: they are compared apart, field by field. */
-const BLOCKS_READ_APART = "blocks read apart";
+/** Where the blocks and the calls stand in the reader's copy: they are compared apart, field by field. */
+const READ_APART = "read apart";
 
 const NO_READING: Reading<never> = { source: [], items: [], list: [] };
-
-/**
- * Reads the entries of a list, reusing the reading of every entry that is the same object
- * as in the previous list (both lists are the reader's own copies, never changed); the
- * previous result list itself is kept when no entry changed.
- */
-function readList<T>(value: unknown, previous: Reading<T>, readOne: (entry: unknown) => T | null): Reading<T> {
-  const source = Array.isArray(value) ? value : [];
-  if (source === previous.source) return previous;
-  const items: (T | null)[] = new Array(source.length);
-  const list: T[] = [];
-  let same = true;
-  for (let index = 0; index < source.length; index += 1) {
-    const entry = source[index];
-    const item = entry === previous.source[index] ? previous.items[index]! : readOne(entry);
-    items[index] = item;
-    if (item === null) continue;
-    if (same && previous.list[list.length] !== item) same = false;
-    list.push(item);
-  }
-  return { source, items, list: same && list.length === previous.list.length ? previous.list : list };
-}
 
 function readBlock(value: unknown): TranscriptBlock | null {
   const entry = record(value);
@@ -207,26 +185,57 @@ function readBlock(value: unknown): TranscriptBlock | null {
 }
 
 /**
- * Reads the transcript's blocks, reusing the reading of every block whose fields equal the
- * reading at the same place of the previous list; the previous result list itself is
- * kept when no block changed. Comparing a block's fields costs far less than reading it
- * and lets every later step tell a changed block by its object.
+ * Reads a long list (the transcript's blocks, the call list), reusing the reading of every
+ * entry whose fields equal the reading at the same place of the previous list; the
+ * previous result list itself is kept when no entry changed. Comparing an entry's fields
+ * costs far less than reading it and lets every later step tell a changed entry by its object.
  */
-function readBlocks(value: unknown, previous: Reading<TranscriptBlock>): Reading<TranscriptBlock> {
+function readByContent<T>(value: unknown, previous: Reading<T>, readOne: (entry: unknown) => T | null, same: (entry: unknown, read: T) => boolean): Reading<T> {
   const source = Array.isArray(value) ? value : [];
-  const items: (TranscriptBlock | null)[] = new Array(source.length);
-  const list: TranscriptBlock[] = [];
-  let same = true;
+  const items: (T | null)[] = new Array(source.length);
+  const list: T[] = [];
+  let unchanged = true;
   for (let index = 0; index < source.length; index += 1) {
     const entry = source[index];
     const known = previous.items[index];
-    const item = known && sameBlock(entry, known) ? known : readBlock(entry);
+    const item = known && same(entry, known) ? known : readOne(entry);
     items[index] = item;
     if (item === null) continue;
-    if (same && previous.list[list.length] !== item) same = false;
+    if (unchanged && previous.list[list.length] !== item) unchanged = false;
     list.push(item);
   }
-  return { source, items, list: same && list.length === previous.list.length ? previous.list : list };
+  return { source, items, list: unchanged && list.length === previous.list.length ? previous.list : list };
+}
+
+/** Whether a pushed call reads as `read`, checked the way `readCall` reads it. */
+function sameCall(value: unknown, read: CallSummary): boolean {
+  const entry = record(value);
+  if (entry === null || entry.id !== read.id) return false;
+  const keyterms = entry.keyterms;
+  if (Array.isArray(keyterms)) {
+    let count = 0;
+    for (const term of keyterms) {
+      if (typeof term !== "string") continue;
+      if (read.keyterms[count] !== term) return false;
+      count += 1;
+    }
+    if (count !== read.keyterms.length) return false;
+  } else if (read.keyterms.length > 0) return false;
+  return (
+    text(entry.title) === read.title &&
+    text(entry.type) === read.type &&
+    text(entry.platform) === read.platform &&
+    text(entry.status) === read.status &&
+    text(entry.objective) === read.objective &&
+    text(entry.description) === read.description &&
+    text(entry.titleBy) === read.titleBy &&
+    text(entry.glossaryWarning) === read.glossaryWarning &&
+    text(entry.startedAt) === read.startedAt &&
+    textOrNull(entry.endedAt) === read.endedAt &&
+    text(entry.endedBy) === read.endedBy &&
+    Math.max(0, finite(entry.durationMs)) === read.durationMs &&
+    textOrNull(entry.segmentStartedAt) === read.segmentStartedAt
+  );
 }
 
 /** Whether a pushed block reads as `read`, checked the way `readBlock` reads it. */
@@ -320,8 +329,9 @@ export class SnapshotReader {
     if (!source) return null;
     const selected = record(source.selected);
     const transcript = record(selected?.transcript);
-    if (!selected || !transcript) return this.update(source, []);
-    return this.update({ ...source, selected: { ...selected, transcript: { ...transcript, blocks: BLOCKS_READ_APART } } }, transcript.blocks);
+    const rest = { ...source, calls: READ_APART };
+    if (!selected || !transcript) return this.update(rest, [], source.calls);
+    return this.update({ ...rest, selected: { ...selected, transcript: { ...transcript, blocks: READ_APART } } }, transcript.blocks, source.calls);
   }
 
   /** The latest snapshot with the selected call's partial lines replaced, when that call is `callId`. */
@@ -330,17 +340,18 @@ export class SnapshotReader {
     const selected = record(copy?.selected);
     const transcript = record(selected?.transcript);
     if (!copy || !selected || !transcript || this.latest?.selected?.call.id !== callId) return null;
-    return this.update({ ...copy, selected: { ...selected, transcript: { ...transcript, partials } } }, this.blocks.source).snapshot;
+    return this.update({ ...copy, selected: { ...selected, transcript: { ...transcript, partials } } }, this.blocks.source, this.calls.source).snapshot;
   }
 
-  private update(value: Record<string, unknown>, blocks: unknown): { snapshot: Snapshot; changed: boolean } {
+  private update(value: Record<string, unknown>, blocks: unknown, calls: unknown): { snapshot: Snapshot; changed: boolean } {
     const copy = share(this.copy, value) as Record<string, unknown>;
-    const reading = readBlocks(blocks, this.blocks);
-    const unchanged = copy === this.copy && reading.list === this.blocks.list;
+    const blocksRead = readByContent(blocks, this.blocks, readBlock, sameBlock);
+    const callsRead = readByContent(calls, this.calls, readCall, sameCall);
+    const unchanged = copy === this.copy && blocksRead.list === this.blocks.list && callsRead.list === this.calls.list;
     this.copy = copy;
-    this.blocks = reading;
+    this.blocks = blocksRead;
+    this.calls = callsRead;
     if (unchanged && this.latest) return { snapshot: this.latest, changed: false };
-    this.calls = readList(copy.calls, this.calls, readCall);
     this.latest = { ...readTop(copy), calls: this.calls.list as CallSummary[], selected: this.readSelected(copy.selected) };
     return { snapshot: this.latest, changed: true };
   }

@@ -40,6 +40,25 @@ describe("blocks", () => {
     await window.close();
   });
 
+  it("shows what a push carries even when the sender changed its own objects in place", async () => {
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: blocks(3) } }));
+    const texts = await window.page.evaluate((state) => {
+      const scope = window as unknown as { __deliver(snapshot: unknown): void };
+      const read = () => [...document.querySelectorAll("#transcript-blocks .block-text")].map((element) => element.textContent);
+      const list = (state as { selected: { transcript: { blocks: Array<Record<string, unknown>> } } }).selected.transcript.blocks;
+      scope.__deliver(state);
+      const before = read();
+      // The same objects again, one block's text and the list changed in place.
+      list[1]!.text = "trocado no lugar";
+      list.push({ ...list[2], number: 4, start: 28, end: 33, text: "quarto" });
+      scope.__deliver(state);
+      return { before, after: read() };
+    }, callSnapshot({ transcript: { blocks: blocks(3) } }));
+    assert.deepEqual(texts.before, ["Fala número 1 sobre o roteiro.", "Fala número 2 sobre o roteiro.", "Fala número 3 sobre o roteiro."]);
+    assert.deepEqual(texts.after, ["Fala número 1 sobre o roteiro.", "trocado no lugar", "Fala número 3 sobre o roteiro.", "quarto"]);
+    await window.close();
+  });
+
   it("shows the empty line with no blocks and no partials", async () => {
     const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     assert.equal(await window.page.isVisible("#transcript-empty"), true);
