@@ -73,12 +73,24 @@ try {
   const atFew = percentile(await newBlocks(few), 0.5);
   await few.close();
 
+  // The first render, in a page of its own each time: the median of three.
+  const text = JSON.stringify(state(BLOCKS));
+  const firsts: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const fresh = await openWindow(browser, server, state(0), undefined, { fakeClock: false });
+    firsts.push(await pushText(fresh, text));
+    await fresh.close();
+  }
+  const first = percentile(firsts, 0.5);
   const window = await openWindow(browser, server, state(0), undefined, { fakeClock: false });
-  const first = await pushText(window, JSON.stringify(state(BLOCKS)));
+  await pushText(window, text);
   const rounds = await newBlocks(window);
   const atMany = percentile(rounds, 0.5);
   const count = BLOCKS + ROUNDS + 5;
-  const unchanged = await pushText(window, JSON.stringify(await window.page.evaluate(() => (window as unknown as Scope).__latest)));
+  const same = JSON.stringify(await window.page.evaluate(() => (window as unknown as Scope).__latest));
+  const unchangedRounds: number[] = [];
+  for (let round = 0; round < 10; round += 1) unchangedRounds.push(await pushText(window, same));
+  const unchanged = percentile(unchangedRounds, 0.5);
   const callId = (state(0) as { selected: { call: { id: string } } }).selected.call.id;
   const partials: number[] = [];
   for (let round = 1; round <= ROUNDS; round += 1) {
@@ -93,12 +105,12 @@ try {
       }, update),
     );
   }
-  console.log(belowTarget(`first render of ${BLOCKS} blocks (parse, read, render and layout)`, first, 150, "ms", 1));
+  console.log(belowTarget(`first render of ${BLOCKS} blocks (parse, read, render and layout), median of 3 pages`, first, 150, "ms", 1));
   console.log(belowTarget(`one new block at ${FEW}: median`, atFew, 4));
   console.log(belowTarget(`one new block at ${BLOCKS}: median`, atMany, 4) + `; p95 ${percentile(rounds, 0.95).toFixed(2)} ms (${ROUNDS} rounds, delivery to layout)`);
   console.log(atMost(`one new block, ${BLOCKS} to ${FEW}: ratio of medians`, atMany / atFew, 1.5));
   console.log(belowTarget(`partial update at ${count} blocks: median`, percentile(partials, 0.5), 4) + `; p95 ${percentile(partials, 0.95).toFixed(2)} ms`);
-  console.log(belowTarget(`snapshot equal to the last, all new objects, at ${count} blocks (parse, compare)`, unchanged, 4));
+  console.log(belowTarget(`snapshot equal to the last, all new objects, at ${count} blocks (parse, compare): median of 10`, unchanged, 4));
   await window.close();
 } finally {
   await browser.close();

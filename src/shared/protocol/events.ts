@@ -3,7 +3,7 @@
 // An event that does not fit is ignored without a trace: it may be stale or foreign.
 import { record } from "../record.ts";
 import { APP_AGENT_ID, type SessionMessage, addressable, compareCursor, isCursor, validNumber } from "./lines.ts";
-import { type ProtocolState, type Stamp, numbered, replaced } from "./model.ts";
+import { type ProtocolState, type Stamp, appendedNumbered, numbered, replaced } from "./model.ts";
 import { stampOf } from "./transition.ts";
 import { toggled } from "./versions.ts";
 
@@ -137,7 +137,7 @@ function instruction(state: ProtocolState, json: Record<string, unknown>, cursor
     if (cursor === null || existing.cursor !== "0" || existing.to !== to || existing.text !== text) return state;
     return { ...state, instructions: replaced(state.instructions, index, { ...existing, cursor, ...stamp }) };
   }
-  return { ...state, instructions: [...state.instructions, { i, to, text, cursor: cursor ?? "0", ...stamp }] };
+  return { ...state, instructions: appendedNumbered(state.instructions, { i, to, text, cursor: cursor ?? "0", ...stamp }, i) };
 }
 
 function taskCreated(state: ProtocolState, json: Record<string, unknown>, cursor: string | null, stamp: Stamp): ProtocolState {
@@ -163,7 +163,7 @@ function taskCreated(state: ProtocolState, json: Record<string, unknown>, cursor
     cursor: cursor ?? "0",
     ...stamp,
   };
-  return { ...state, tasks: [...state.tasks, added] };
+  return { ...state, tasks: appendedNumbered(state.tasks, added, t) };
 }
 
 function taskEvent(

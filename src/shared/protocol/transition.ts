@@ -12,6 +12,7 @@ import {
   type Stamp,
   type TransitionContext,
   type TransitionResult,
+  appendedNumbered,
   entry,
   numbered,
   replaced,
@@ -408,7 +409,7 @@ function ask(line: Line, command: Extract<Command, { verb: "ask" }>): Outcome {
     ...stamp,
   };
   return accept(
-    { ...state, questions: [...state.questions, added] },
+    { ...state, questions: appendedNumbered(state.questions, added, q) },
     { question: q, state: "open", agent, options: command.options, block: command.block },
     `question ${q} shown to the human: "${command.text}" [${first} | ${second}] · Read again every 10 seconds while it is open. When a newer block holds the answer, send: answer ${q} #<block> ${first} (or ${second}). A click reaches you as question_answered. If the question stops making sense, send: withdraw ${q}.`,
   );
