@@ -190,14 +190,14 @@ export class TranscriptView {
     for (let index = start; index < blocks.length; index += 1) {
       const block = blocks[index]!;
       let parts = this.blocks.get(block.number);
-      if (!parts) {
-        parts = this.createBlock(block);
-        this.blocks.set(block.number, parts);
-        changed = true;
-      }
       const key = speakerKey(block);
       const starts = key !== previousKey;
       previousKey = key;
+      if (!parts) {
+        parts = this.createBlock(block, starts);
+        this.blocks.set(block.number, parts);
+        changed = true;
+      }
       const nameShown = starts ? block.speaker : "";
       if (parts.nameShown !== nameShown) {
         parts.nameShown = nameShown;
@@ -418,17 +418,21 @@ export class TranscriptView {
     this.scroller.scrollTop = this.scroller.scrollHeight;
   }
 
-  private createBlock(block: TranscriptBlock): BlockParts {
+  /** A new block element with its speaker line; the clone is filled before it joins the page. */
+  private createBlock(block: TranscriptBlock, starts: boolean): BlockParts {
     // One clone of a made block costs far less than making its elements one by one.
     const root = blockTemplate().cloneNode(true) as HTMLElement;
-    if (block.source === "ondix") root.className = "transcript-block ondix";
+    const classes = block.source === "ondix" ? "transcript-block ondix" : "transcript-block";
+    root.className = starts ? `${classes} speaker-start` : classes;
     root.setAttribute("data-block", String(block.number));
     const name = root.firstElementChild as HTMLElement;
     const meta = name.nextElementSibling as HTMLElement;
     const text = meta.nextElementSibling as HTMLElement;
     const number = meta.firstElementChild as HTMLElement;
     const time = number.nextElementSibling as HTMLElement;
-    return { root, name, meta, number, time, text, metaSignature: "", textShown: null, nameShown: null, corrected: false };
+    name.textContent = block.speaker;
+    if (!starts) name.hidden = true;
+    return { root, name, meta, number, time, text, metaSignature: "", textShown: null, nameShown: starts ? block.speaker : "", corrected: false };
   }
 
   private updateMeta(parts: BlockParts, block: TranscriptBlock): void {
@@ -548,12 +552,9 @@ export class TranscriptView {
   }
 
   /** The chunk at an index, made when missing. */
+  /** The chunk at an index, made when missing; new chunks join the page when `reorder` ends, filled. */
   private chunk(index: number): HTMLElement {
-    while (this.chunks.length <= index) {
-      const chunk = make("div", "transcript-chunk");
-      this.blocksBox.append(chunk);
-      this.chunks.push(chunk);
-    }
+    while (this.chunks.length <= index) this.chunks.push(make("div", "transcript-chunk"));
     return this.chunks[index]!;
   }
 
@@ -594,6 +595,9 @@ export class TranscriptView {
     for (const item of atEnd) place(item);
     const used = Math.max(1, Math.ceil(blocks.length / CHUNK_BLOCKS));
     while (this.chunks.length > used) this.chunks.pop()!.remove();
+    // Filled out of the page, a new chunk costs one insertion instead of one per line.
+    const joined = this.blocksBox.childElementCount;
+    if (joined < this.chunks.length) this.blocksBox.append(...this.chunks.slice(joined));
     if (focused && document.activeElement !== focused && focused.isConnected) focused.focus({ preventScroll: true });
   }
 
