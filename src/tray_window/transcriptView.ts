@@ -155,6 +155,8 @@ export class TranscriptView {
       this.extras.clear();
       this.extraPlaces = new Map();
       this.shownBlocks = [];
+      this.lastSpeakerKey = "";
+      this.withOndix = false;
       if (!languageOnly) {
         this.prefixIds.clear();
         this.shownReach = NO_REACH;

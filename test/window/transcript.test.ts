@@ -150,6 +150,18 @@ describe("following the bottom", () => {
   });
 });
 
+describe("speaker legend", () => {
+  it("names Ondix only for the call on screen", async () => {
+    const ondix = block(1, { speaker: "Ondix", speakerId: "ondix", source: "ondix" });
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ call: { platform: "adhoc" }, transcript: { blocks: [ondix] } }));
+    const { page } = window;
+    assert.equal(await page.textContent("#speaker-legend"), `${translate("pt-BR", "speakerLegend")} · ${translate("pt-BR", "speakerLegendOndix")}`);
+    await window.push(callSnapshot({ call: { platform: "adhoc", id: "7c1f7e0e-5d0b-4c65-9a59-3b3c2a1d0002" } }));
+    assert.equal(await page.textContent("#speaker-legend"), translate("pt-BR", "speakerLegend"));
+    await window.close();
+  });
+});
+
 describe("extra lines", () => {
   it("places sharing changes, notes and hidden guest speech among the blocks", async () => {
     const list = [block(1), block(2, { speaker: "Ondix", speakerId: "ondix", source: "ondix" }), block(3), block(4)];
