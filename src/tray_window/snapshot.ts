@@ -314,7 +314,8 @@ export function share(previous: unknown, value: unknown): unknown {
 /**
  * Reads pushed snapshots one after another. A snapshot equal in content to the previous
  * one reads as the very same objects, and so does each part that stayed equal: the
- * transcript's blocks keep their objects, and the list of them is kept when none changed.
+ * transcript's blocks and the calls keep their objects, and each list is kept when none
+ * of its entries changed. Nothing here trusts the sender's objects to stay as they were.
  */
 export class SnapshotReader {
   private copy: Record<string, unknown> | null = null;
