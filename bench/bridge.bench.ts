@@ -17,6 +17,7 @@ import { appendBlocks, emptyTranscript, type TranscriptBlock } from "../src/shar
 import { FakeTimers } from "../test/app/bridge/fakeTimers.ts";
 import { FakeShell } from "../test/app/controller/fakeShell.ts";
 import { fixture as recordingFixture, settle } from "../test/recording/recordingControllerFixture.ts";
+import { atMost, belowTarget } from "./target.ts";
 
 const HISTORY = 1_000;
 const LENGTHS = [100, 5_000] as const;
@@ -40,10 +41,6 @@ class CountingShell extends FakeShell {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function verdict(met: boolean): string {
-  return met ? "" : " missed";
 }
 
 function block(number: number): TranscriptBlock {
@@ -160,17 +157,14 @@ async function consultHistoryCost(): Promise<{ ms: number; writesMs: number; mb:
 const costs = await newBlockCost();
 for (const length of LENGTHS) {
   const { bytes, ms } = costs.get(length)!;
-  console.log(`one new block at ${length} blocks, ${HISTORY} calls: ${bytes} bytes (target ≤ ${TARGET_BYTES})${verdict(bytes <= TARGET_BYTES)}, core ${ms.toFixed(3)} ms (target < ${TARGET_MS})${verdict(ms < TARGET_MS)}`);
+  console.log(atMost(`one new block at ${length} blocks, ${HISTORY} calls, bytes on the bridge`, bytes, TARGET_BYTES, 0));
+  console.log(belowTarget(`one new block at ${length} blocks, ${HISTORY} calls, core time to make the push`, ms, TARGET_MS, "ms", 3));
 }
 const small = costs.get(LENGTHS[0])!;
 const large = costs.get(LENGTHS[1])!;
-const byteRatio = large.bytes / small.bytes;
-const timeRatio = large.ms / small.ms;
-console.log(`ratio ${LENGTHS[1]}/${LENGTHS[0]}: bytes ${byteRatio.toFixed(2)}, core time ${timeRatio.toFixed(2)} (target ≤ ${TARGET_RATIO})${verdict(byteRatio <= TARGET_RATIO && timeRatio <= TARGET_RATIO)}`);
+console.log(atMost(`bytes, ratio ${LENGTHS[1]}/${LENGTHS[0]}`, large.bytes / small.bytes, TARGET_RATIO));
+console.log(atMost(`core time, ratio ${LENGTHS[1]}/${LENGTHS[0]}`, large.ms / small.ms, TARGET_RATIO));
 
 const consult = await consultHistoryCost();
-console.log(
-  `consultHistory over ${HISTORY} calls: ${consult.ms.toFixed(0)} ms (target < ${CONSULT_TARGET_MS})${verdict(consult.ms < CONSULT_TARGET_MS)}, ` +
-    `of which ${consult.writesMs.toFixed(0)} ms in the call store's synced writes, ` +
-    `peak ${consult.mb.toFixed(0)} MB resident (target < ${CONSULT_TARGET_MB})${verdict(consult.mb < CONSULT_TARGET_MB)}, ${consult.pushes} push, ${consult.views} views left loaded`,
-);
+console.log(`${belowTarget(`consultHistory over ${HISTORY} calls`, consult.ms, CONSULT_TARGET_MS, "ms", 0)}; of it ${consult.writesMs.toFixed(0)} ms in the call store's synced writes`);
+console.log(`${belowTarget("consultHistory peak resident memory", consult.mb, CONSULT_TARGET_MB, "MB", 0)}; ${consult.pushes} push, ${consult.views} call views left loaded`);

@@ -20,6 +20,7 @@ import { SimulatedRecorder } from "../src/recording/sdk/simulatedRecorder.ts";
 import { simulatorSettingsFromEnv } from "../src/recording/sdk/simulatorSettings.ts";
 import type { StateMessage } from "../src/shared/stateChange.ts";
 import { launchApp } from "../test/browser/app.ts";
+import { belowTarget } from "./target.ts";
 
 const BLOCKS = Number(process.env.REPLAY_BLOCKS ?? 3_000);
 const SPEED = 40;
@@ -184,7 +185,8 @@ try {
   }
   const p99 = percentile(last, 0.99);
   console.log(`${BLOCKS}-block call at ${SPEED}x: ${delays.length} of ${BLOCKS} blocks seen in the DOM (${emitted.size} finals sent)`);
-  console.log(`recorder to DOM: p50 ${percentile(delays, 0.5).toFixed(1)} ms, p99 ${percentile(delays, 0.99).toFixed(1)} ms over the call; p99 ${p99.toFixed(1)} ms over the last ${LAST} blocks (target < ${TARGET_P99_MS})${p99 < TARGET_P99_MS ? "" : " missed"}`);
+  console.log(belowTarget(`recorder to DOM, p99 over the last ${LAST} blocks`, p99, TARGET_P99_MS, "ms", 1));
+  console.log(`recorder to DOM over the whole call: p50 ${percentile(delays, 0.5).toFixed(1)} ms, p99 ${percentile(delays, 0.99).toFixed(1)} ms`);
   console.log(`last ${LAST} blocks, recorder to the push leaving the core: p50 ${percentile(coreLast, 0.5).toFixed(1)} ms, p99 ${percentile(coreLast, 0.99).toFixed(1)} ms; push to DOM (page): p50 ${percentile(pageLast, 0.5).toFixed(1)} ms, p99 ${percentile(pageLast, 0.99).toFixed(1)} ms`);
   console.log(`first ${LAST} blocks: p50 ${percentile(delays.slice(0, LAST), 0.5).toFixed(1)} ms, p99 ${percentile(delays.slice(0, LAST), 0.99).toFixed(1)} ms`);
   console.log(`bridge: ${(bridgeBytes / 1024 / 1024).toFixed(1)} MB of state pushes over the call, ${(bridgeBytes / Math.max(1, emitted.size) / 1024).toFixed(1)} KB per block`);
@@ -234,10 +236,7 @@ async function coreAlone(): Promise<void> {
     while (Date.now() < deadline && (await page.locator("#transcript-blocks .transcript-block").count()) < BLOCKS) await page.waitForTimeout(2_000);
     const shown = await page.locator("#transcript-blocks .transcript-block").count();
     const peakMb = statusKb(pid, "VmHWM") / 1024;
-    console.log(
-      `core alone (npm start, its own process): ${shown} blocks shown, peak ${peakMb.toFixed(0)} MB resident (target < ${TARGET_MB})${peakMb < TARGET_MB ? "" : " missed"}, ` +
-        `${beforeMb.toFixed(0)} MB before the call`,
-    );
+    console.log(`${belowTarget("core alone (npm start, its own process), peak resident memory", peakMb, TARGET_MB, "MB", 0)}; ${beforeMb.toFixed(0)} MB before the call, ${shown} blocks shown`);
     await page.close();
   } finally {
     await app.stop();
