@@ -12,9 +12,34 @@ import { MessagingClient } from "../../session/messagingClient.ts";
 import { messagingBase } from "../../session/messagingBase.ts";
 import { recordFromDisk } from "../../session/sessionRecord.ts";
 import { SessionRuntime, type SessionHooks, type SessionView } from "../../session/sessionRuntime.ts";
-import type { AppController } from "./controller.ts";
-import type { CallView } from "./state.ts";
+import type { CallView } from "../../recording/callView.ts";
+import type { CallRecord } from "../../recording/callRecord.ts";
+import type { CallStore } from "../../recording/callStore.ts";
+import type { PendingWrites } from "../../recording/pendingWrites.ts";
+import type { SessionSettings } from "../../session/sessionSettings.ts";
+import type { OperationRegistry } from "../bridge/operations.ts";
+import type { Timers } from "../bridge/timers.ts";
 import { runBusy } from "./busy.ts";
+
+/** What the sessions use of the controller. */
+export type SessionHost = {
+  state: {
+    busy: boolean;
+    error: string | null;
+    secrets: Set<string>;
+    sessionSettings: SessionSettings | null;
+    calls: Map<string, CallRecord>;
+    transcriptOrigins: Map<string, number>;
+  };
+  store: CallStore | null;
+  pendingWrites: PendingWrites<CallView> | null;
+  timers: Timers;
+  packaged: boolean;
+  operations: OperationRegistry;
+  logActivity(view: CallView, event: string, data?: unknown): void;
+  saveCall(view: CallView): void;
+  pushState(): void;
+};
 
 export type GlossaryState = GlossaryView & { error: string | null };
 
@@ -26,7 +51,7 @@ export class SessionParts {
   private glossaryStore: GlossaryStore | null = null;
   private readonly stores = new Map<string, ContributionStore>();
 
-  constructor(private readonly controller: AppController) {}
+  constructor(private readonly controller: SessionHost) {}
 
   private get store() {
     const store = this.controller.store;
