@@ -149,6 +149,7 @@ export class SessionRuntime {
   nextFullAt = 0;
 
   private sendTask: Promise<void> | null = null;
+  private readTask: Promise<void> | null = null;
   private loopTimer: TimerHandle | null = null;
   private questionTimer: TimerHandle | null = null;
   private sharingTimer: TimerHandle | null = null;
@@ -435,10 +436,18 @@ export class SessionRuntime {
     if (this.localOnly) return;
     if (this.reading || this.record.ended || this.now() < this.blockedUntil) {
       if (this.running) this.schedule();
+      // Whoever asked waits for the read under way rather than starting another.
+      if (this.readTask) await this.readTask;
       return;
     }
     this.reading = true;
     this.readyToSend = false;
+    const task = this.read();
+    this.readTask = task;
+    await task;
+  }
+
+  private async read(): Promise<void> {
     try {
       if (this.sendTask) await this.sendTask;
       if (this.persist()) await this.readSteps();
@@ -446,6 +455,7 @@ export class SessionRuntime {
       this.handleFailure(error, "read");
     } finally {
       this.reading = false;
+      this.readTask = null;
       this.notify();
       if (this.running) this.schedule();
     }
