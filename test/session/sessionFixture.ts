@@ -88,7 +88,7 @@ function wrap(root: string, settings: SessionSettings, clock: ManualClock, view:
     },
     addBlock(text, shared = true) {
       const number = view.transcript.blocks.length + 1;
-      const block: TranscriptBlock = { number, speaker: "Ana", start: number * 5, end: number * 5 + 4, text, language: "en", shared };
+      const block: TranscriptBlock = { number, speakerId: "1", speaker: "Ana", start: number * 5, end: number * 5 + 4, text, language: "en", shared };
       view.transcript = { ...view.transcript, blocks: [...view.transcript.blocks, block] };
       parts.link().committed(view, [block]);
       return block;

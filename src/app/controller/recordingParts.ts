@@ -103,6 +103,13 @@ export function registerRecordingOperations(controller: AppController, parts: Re
         recording.retrySave();
         sessions.reconcileAll();
       }),
+    // Sharing starts by hand for the live call; the share countdown is not built yet.
+    activate: () =>
+      busy(() => {
+        const view = recording.active;
+        if (!view || !["starting", "recording", "paused", "stopping"].includes(view.call.status)) return;
+        sessions.runtime(view)?.activate();
+      }),
     showHome: () => {
       sessions.readGlossary();
       recording.showHome();

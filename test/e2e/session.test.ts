@@ -1,0 +1,224 @@
+// A call shared with an agent end to end: the real core as a child process with its embedded
+// local backend and messaging server, the real page in headless Chromium, and the demo agent
+// joining through the invite link. Two earlier calls that corrected the same term make it a
+// key term of the new call's upload. After the quit, no file the app wrote holds the session
+// key except the session record itself.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
+import { CallStore } from "../../src/recording/callStore.ts";
+import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "../browser/app.ts";
+
+const MEETING_ID = "session-window";
+const LINES = [
+  "Welcome, let us review the pilot.",
+  "There is a risk that the delivery is late.",
+  "Could we expand the pilot to two more teams?",
+  "The budget was approved yesterday.",
+  "We still have a concern about the data import.",
+  "Let us settle the next steps on Friday.",
+  "One more risk: the vendor may delay the contract.",
+  "Then we meet again next week.",
+];
+
+function scenario(): unknown {
+  return {
+    schema: 1,
+    language: "en",
+    meetings: [{ id: MEETING_ID, platform: "zoom", title: "Pilot review", appearMs: 0, updates: [] }],
+    conversation: LINES.map((text, index) => ({
+      speaker: { id: 1 + (index % 2), name: index % 2 === 0 ? "Ana" : "Ben" },
+      text,
+      startMs: 6000 + index * 1500,
+      durationMs: 1200,
+    })),
+  };
+}
+
+type SessionView = {
+  inviteUrl: string;
+  phase: string;
+  agents: Array<{ id: string; present: boolean }>;
+  banners: string[];
+};
+
+type Snapshot = {
+  language: string;
+  meetings: Array<{ id: string }>;
+  glossary?: { count: number };
+  selected: { call: { id: string; status: string; keyterms?: string[] }; transcript: { blocks: unknown[] }; session?: SessionView } | null;
+};
+
+type Answer = { ok: boolean; value?: unknown; error?: string };
+
+async function call(page: Page, name: string, ...args: unknown[]): Promise<Answer> {
+  return page.evaluate(
+    ([operation, list]) =>
+      (globalThis as unknown as { ondix: { request(name: string, ...args: unknown[]): Promise<Answer> } }).ondix.request(operation as string, ...(list as unknown[])),
+    [name, args] as const,
+  );
+}
+
+async function ok(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await call(page, name, ...args);
+  assert.ok(answer.ok, `${name}: ${answer.error}`);
+  return answer.value;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 40_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const state = (page: Page) => ok(page, "getState") as Promise<Snapshot>;
+
+type ServerMessage = { id: string; agentId: string; cursor: string; text?: string; json?: Record<string, unknown> };
+
+async function messages(origin: string, sessionId: string): Promise<ServerMessage[] | null> {
+  const answer = await fetch(`${origin}/v1/sessions/${sessionId}/messages?members=true`);
+  return answer.status === 200 ? ((await answer.json()) as { messages: ServerMessage[] }).messages : null;
+}
+
+function jsonLines(path: string): Array<Record<string, unknown>> {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Two finished calls whose agents corrected "pipe drive" into "Pipedrive". */
+function seedCorrections(callsRoot: string): void {
+  mkdirSync(callsRoot, { recursive: true, mode: 0o700 });
+  const store = new CallStore(callsRoot, { now: () => Date.parse("2026-12-01T10:00:00Z"), language: () => "en" });
+  for (const title of ["Earlier call one", "Earlier call two"]) {
+    const record = store.create({ title, platform: "zoom" }, "projeto", "", "en");
+    record.status = "ready";
+    record.endedAt = "2026-12-01T10:30:00.000Z";
+    store.save(record);
+    const row = { id: `line-${title}`, cursor: "5", agent: "scout", at: null, data: { ok: true, verb: "correct", block: 1, wrong: "pipe drive", right: "Pipedrive", correction: 1 } };
+    writeFileSync(join(store.directory(record.id), "corrections.jsonl"), `${JSON.stringify(row)}\n`, { mode: 0o600 });
+  }
+}
+
+describe("an agent session end to end", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-session-e2e-"));
+  const userData = join(folder, "user-data");
+  const callsRoot = join(userData, "Ondix Meeting (dev)");
+  const scenarioFile = join(folder, "scenario.json");
+  writeFileSync(scenarioFile, JSON.stringify(scenario()));
+  seedCorrections(callsRoot);
+  const env = {
+    ONDIX_SIM_SCENARIO: scenarioFile,
+    ONDIX_SIM_SPEED: "1",
+    ONDIX_EDGE_URL: "",
+    ONDIX_JOIN_URL: "",
+    ONDIX_WAIT_SECONDS: "20",
+    ONDIX_SESSION_REMOVAL_SECONDS: "25",
+  };
+  let app: LaunchedApp | null = null;
+  let browser: Browser | null = null;
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop("SIGKILL");
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("prepares from the home screen, answers the demo agent's lines once, keeps its final and deletes the session", async () => {
+    app = await launchApp({ env, userData });
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    assert.ok(code);
+    browser = await launchBrowser();
+    const page = await openWindow(browser, app.address);
+    await ok(page, "setAccessCode", code);
+    assert.equal((await state(page)).glossary?.count, 1);
+    await waitFor("the scripted meeting", async () => (await state(page)).meetings.some((meeting) => meeting.id === MEETING_ID));
+    await page.waitForSelector("#prepare.primary:not([disabled])");
+    await page.click("#prepare");
+
+    const prepared = await waitFor("the session view", async () => (await state(page)).selected?.session ?? null);
+    const match = /^(http:\/\/127\.0\.0\.1:\d+)\/join\/([0-9a-f]{32,64})$/.exec(prepared.inviteUrl);
+    assert.ok(match, prepared.inviteUrl);
+    const [, origin, sessionId] = match as unknown as [string, string, string];
+    assert.equal(prepared.phase, "preparing");
+    const info = (await (await fetch(`${origin}/v1/sessions/${sessionId}`)).json()) as { greeting: string; maxAgents: number };
+    assert.match(info.greeting, /^Ondix Meeting: live call "Pilot review"/);
+    assert.equal(info.maxAgents, 50);
+    await waitFor("the metadata", async () => (await messages(origin, sessionId))?.some((m) => m.json?.event === "call_meta"));
+
+    const selected = (await state(page)).selected!;
+    const callFolder = join(callsRoot, readdirSync(callsRoot).find((name) => name.endsWith(selected.call.id.slice(0, 8)))!);
+    assert.deepEqual(selected.call.keyterms, ["Pipedrive"]);
+    const uploads = join(userData, "local-services", "backend", "uploads");
+    const sentTerms = readdirSync(uploads).map((name) => (JSON.parse(readFileSync(join(uploads, name), "utf8")) as { keyterms: string[] }).keyterms);
+    assert.deepEqual(sentTerms, [["Pipedrive"]]);
+
+    const agent = runDemoAgent({ invite: prepared.inviteUrl, agentId: "demo-agent", pollMs: 400, finalWaitMs: 15_000, log: () => undefined });
+    await waitFor("the agent in the view", async () => (await state(page)).selected?.session?.agents.some((a) => a.id === "demo-agent" && a.present));
+    await ok(page, "activate");
+    assert.equal((await state(page)).selected?.session?.phase, "sharing");
+
+    await waitFor("every line spoken", async () => ((await state(page)).selected?.transcript.blocks.length ?? 0) >= LINES.length);
+    await waitFor("insights stored", async () => jsonLines(join(callFolder, "insights.jsonl")).length >= 2);
+    await ok(page, "stop");
+    const result = await agent;
+    assert.ok(result.sent.some((line) => line.startsWith("final")));
+
+    await waitFor("the final stored", async () => existsSync(join(callFolder, "summaries", "demo-agent.md")));
+    const summaries = jsonLines(join(callFolder, "summaries.jsonl"));
+    assert.equal(summaries.length, 1);
+    assert.equal((summaries[0]!.data as { agent: string }).agent, "demo-agent");
+    // The wait ends as soon as the only agent present at the stop has its final stored.
+    await waitFor("the end of the wait", async () => (await messages(origin, sessionId))?.some((m) => m.json?.event === "wait_ended"));
+
+    const all = (await messages(origin, sessionId))!;
+    const lines = all.filter((m) => m.agentId === "demo-agent");
+    const replies = new Map<string, number>();
+    for (const m of all) if (m.agentId === "ondix-meeting" && typeof m.json?.replyTo === "string") replies.set(m.json.replyTo, (replies.get(m.json.replyTo) ?? 0) + 1);
+    assert.ok(lines.length >= 4);
+    for (const line of lines) assert.equal(replies.get(line.id), 1, `line ${line.text} has one reply`);
+    for (const row of jsonLines(join(callFolder, "insights.jsonl"))) {
+      const line = lines.find((m) => m.id === row.id);
+      assert.ok(line, "an insight row names its line");
+      assert.deepEqual([row.cursor, row.agent], [line.cursor, "demo-agent"]);
+    }
+    const stop = all.find((m) => m.json?.event === "recording_stopped");
+    assert.equal(stop?.json?.blocks, LINES.length);
+
+    // Agents quote the transcript in their own lines; the app's posted blocks keep no text.
+    const record = readFileSync(join(callFolder, "session.json"), "utf8");
+    const posted = (JSON.parse(record) as { history: ServerMessage[] }).history.filter((m) => m.json?.event === "transcript_block");
+    assert.equal(posted.length, LINES.length);
+    for (const m of posted) assert.deepEqual([m.text, Object.keys(m.json!).sort()], [undefined, ["block", "event", "schema"]]);
+
+    await waitFor("the session deleted", async () => (await fetch(`${origin}/v1/sessions/${sessionId}`)).status === 404, 60_000);
+    await waitFor("the ended phase", async () => (await state(page)).selected?.session?.phase === "ended");
+
+    const key = (JSON.parse(record) as { sessionKey: string }).sessionKey;
+    const snapshotText = JSON.stringify(await state(page));
+    assert.ok(!snapshotText.includes(key));
+    assert.ok(!(await page.content()).includes(key));
+    await page.close();
+    assert.equal(await app.stop("SIGTERM"), 0);
+    app = null;
+    const holding = filesUnder(userData).filter((path) => statSync(path).isFile() && readFileSync(path, "utf8").includes(key));
+    assert.deepEqual(holding, [join(callFolder, "session.json")]);
+  });
+});
