@@ -2,6 +2,7 @@
 // go on after a restart. A record read back is outside data: every field is checked, and a
 // field that does not fit falls back to its empty form rather than stopping the call.
 import { record } from "../shared/record.ts";
+import { reducedEntry } from "../recording/callStore.ts";
 import { compareCursor, type RecordedContext, type SessionMessage } from "../shared/protocol.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 
@@ -210,4 +211,31 @@ export function recordFromDisk(stored: Record<string, unknown> & { sessionId: st
   for (const flag of ["tasksHeld", "waitEnded", "removalRefused", "activationPrompted"] as const) if (s[flag] === true) result[flag] = true;
   if (isFiniteNumber(s.shareCountdownInterruptedAt)) result.shareCountdownInterruptedAt = s.shareCountdownInterruptedAt;
   return result;
+}
+
+/**
+ * Writes records out as JSON, keeping the text of the history made so far: the history only
+ * grows at its end (an entry sorted in earlier makes it start again), so a save costs the new
+ * entries and the small fields, not the whole call.
+ */
+export class RecordText {
+  private made = "";
+  private count = 0;
+  private last: SessionMessage | null = null;
+
+  text(r: SessionRecord): string {
+    const { history, ...rest } = r;
+    if (history.length < this.count || (this.count > 0 && history[this.count - 1] !== this.last)) {
+      this.made = "";
+      this.count = 0;
+    }
+    const parts: string[] = this.count > 0 ? [this.made] : [];
+    for (let i = this.count; i < history.length; i += 1) parts.push(JSON.stringify(reducedEntry(history[i])));
+    if (history.length > this.count) {
+      this.made = parts.join(",");
+      this.count = history.length;
+      this.last = history[history.length - 1]!;
+    }
+    return `${JSON.stringify(rest).slice(0, -1)},"history":[${this.made}]}`;
+  }
 }

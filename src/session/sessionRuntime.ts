@@ -33,7 +33,7 @@ import * as posted from "./postedMessages.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 import { inRemovalTurn, removalBlock } from "./removalChain.ts";
 import { SessionBanners } from "./sessionBanners.ts";
-import { freshRecord, validSessionId, type QueueEntry, type SessionRecord } from "./sessionRecord.ts";
+import { freshRecord, RecordText, validSessionId, type QueueEntry, type SessionRecord } from "./sessionRecord.ts";
 import type { SessionSettings } from "./sessionSettings.ts";
 import { sessionView, type SessionView } from "./sessionView.ts";
 
@@ -66,7 +66,8 @@ export type SessionHooks = {
   localOndix(json: unknown, entryId: string, queuedAt: string): void;
   localCorrection?(json: unknown): void;
   localCorrections?(): LocalToggle[];
-  save(record: SessionRecord): void;
+  /** Writes "session.json": the record, and the same already made into JSON with its blocks reduced. */
+  save(record: SessionRecord, text: string): void;
   log(event: string, data: unknown): void;
   changed(): void;
   activationReady?(): void;
@@ -156,6 +157,7 @@ export class SessionRuntime {
   private signature = "";
   private limitSignature = "";
   private readonly limitsLogged = new Set<string>();
+  private readonly recordText = new RecordText();
   private activityCount = 0;
   private foldInputs: unknown[] = [];
   private foldGeneration = 0;
@@ -316,7 +318,8 @@ export class SessionRuntime {
 
   persist(): boolean {
     try {
-      this.hooks.save(this.saved());
+      const saved = this.saved();
+      this.hooks.save(saved, this.recordText.text(saved));
     } catch {
       this.banners.set("storage", "sessionSaveError");
       this.scheduleQuestions();

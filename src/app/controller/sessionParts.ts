@@ -153,7 +153,7 @@ export class SessionParts {
       localOndix: (json, id, at) => contributions().localOndix(json, id, at),
       localCorrection: (json) => contributions().localCorrection(json),
       localCorrections: () => contributions().localCorrections(),
-      save: (record) => this.store.saveSession(view.call.id, record),
+      save: (_record, text) => this.store.saveSessionText(view.call.id, text),
       log: (event, data) => controller.logActivity(view, event, data),
       changed: () => controller.pushState(),
     };
