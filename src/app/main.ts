@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { t } from "../shared/catalogue.ts";
+import { getLanguage, t } from "../shared/catalogue.ts";
 import { userDataFolder } from "../core/config/userDataFolder.ts";
 import { AppController } from "./controller/controller.ts";
 import { requestQuit } from "./controller/quit.ts";
@@ -29,7 +29,13 @@ function appVersion(): string {
 }
 
 let controller: AppController | null = null;
-const lock = await acquireInstanceLock(folder, () => controller?.showWindowAgain());
+// A second launch prints what the running instance printed for opening its window by hand,
+// so that a user whose first start runs in the background still gets a working address.
+const lock = await acquireInstanceLock(
+  folder,
+  () => controller?.showWindowAgain() ?? null,
+  (text) => process.stdout.write(`${text !== "" ? text : "Ondix Meeting is already running; its window was brought forward."}\n`),
+);
 if (!lock) process.exit(0);
 
 const shell = new LoopbackShell({
@@ -40,7 +46,8 @@ const shell = new LoopbackShell({
   pageAssets: packaged
     ? () => builtPageAssets(join(programFolder, "dist", "window"))
     : () => sourcePageAssets(join(programFolder, "src", "tray_window")),
-  refusalText: () => t("originInvalid"),
+  refusalText: (reason) => t(reason === "window-open" ? "windowOpenElsewhere" : "originInvalid"),
+  language: getLanguage,
 });
 const app = new AppController({
   shell,

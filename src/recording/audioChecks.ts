@@ -89,18 +89,29 @@ export class AudioChecks {
     try {
       token = this.options.mediaToken(call);
     } catch (error) {
-      // Only a user who opens the call is told; background checks wait for a later chance.
-      return Promise.resolve(trigger === "open" ? this.failed(view, error) : waiting);
+      // A call recorded before media proofs existed waits for the user to open it; a proof
+      // that is there but damaged is a failure whatever asked for the check.
+      if (trigger !== "open" && error instanceof AppFailure && error.key === "mediaNeedsMigration") return Promise.resolve(waiting);
+      return Promise.resolve(this.failed(view, error, trigger));
     }
     this.lastCheckAt.set(call.id, this.options.timers.now());
-    const check = this.ask(view, token, trigger).finally(() => this.inFlight.delete(call.id));
+    const check = this.ask(view, token, trigger)
+      .catch((error: unknown) => this.failed(view, error, trigger))
+      .finally(() => this.inFlight.delete(call.id));
     this.inFlight.set(call.id, check);
     return check;
   }
 
-  private failed(view: CallView, error: unknown): AudioStatus {
+  /** Records a failed check as the call's media failure line and in its activity log. */
+  private failed(view: CallView, error: unknown, trigger: AudioCheckTrigger): AudioStatus {
     const message = redact(error instanceof AppFailure ? error.message : t("errGeneric"), this.options.state.secrets);
+    const reason = error instanceof RecallError && error.error !== undefined ? error.error : error instanceof AppFailure ? error.key : "errGeneric";
     this.failures.set(view.call.id, message);
+    try {
+      this.options.log(view, "recording-consult-failed", { trigger, reason, status: view.call.status });
+    } catch {
+      // The failure line above still tells the user; a log that cannot be queued changes nothing.
+    }
     this.options.pushState();
     return { status: "error", audioUrl: null, message };
   }
@@ -114,7 +125,7 @@ export class AudioChecks {
       const answer = await this.options.media(token);
       result = { status: answer.status, audioUrl: answer.status === "ready" ? answer.audioUrl : null };
     } catch (error) {
-      if (!(error instanceof RecallError && error.status === 404)) return this.failed(view, error);
+      if (!(error instanceof RecallError && error.status === 404)) return this.failed(view, error, trigger);
       result = { status: "unavailable", audioUrl: null };
     }
     if (state.quitting || LIVE_STATUSES.includes(call.status)) return { status: "processing", audioUrl: null };
@@ -140,7 +151,15 @@ export class AudioChecks {
         if (!this.options.backendUsable()) return;
         const last = this.lastCheckAt.get(call.id);
         if (call.status !== "processing" || (last !== undefined && this.options.timers.now() - last < minimumGapMs)) continue;
-        await this.check(this.options.loadCallView(call.id), "history");
+        let view: CallView;
+        try {
+          view = this.options.loadCallView(call.id);
+        } catch (error) {
+          this.failures.set(call.id, redact(error instanceof AppFailure ? error.message : t("errGeneric"), this.options.state.secrets));
+          this.options.pushState();
+          continue;
+        }
+        await this.check(view, "history");
       }
     };
     this.consulting = Promise.all(Array.from({ length: HISTORY_WORKERS }, () => worker()))

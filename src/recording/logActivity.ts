@@ -23,9 +23,12 @@ export type ActivityLogging<V extends ActivityView> = {
 export function logActivity<V extends ActivityView>(logging: ActivityLogging<V>, view: V, event: string, data?: unknown): boolean {
   const clean = data === undefined || data === null ? null : redact(data, logging.secrets);
   const written = logging.pending.log(view, event, clean);
-  if (event !== UNLISTED) {
-    const at = new Date((logging.now ?? Date.now)()).toISOString();
-    view.activity = [...view.activity, activitySummary(at, event, clean, logging.language)].slice(-VISIBLE_ACTIVITY);
-  }
+  listActivity(view, event, clean, logging.language, new Date((logging.now ?? Date.now)()).toISOString());
   return written;
+}
+
+/** Adds an already redacted event to the view's visible list, keeping the last ones. */
+export function listActivity(view: { activity: ActivityEntry[] }, event: string, data: unknown, language: Language, at: string): void {
+  if (event === UNLISTED) return;
+  view.activity = [...view.activity, activitySummary(at, event, data, language)].slice(-VISIBLE_ACTIVITY);
 }

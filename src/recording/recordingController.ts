@@ -15,7 +15,8 @@ import {
   type TranscriptNote,
   type TranscriptState,
 } from "../shared/transcript.ts";
-import { logActivity } from "./logActivity.ts";
+import { listActivity, logActivity } from "./logActivity.ts";
+import { redact } from "../core/files/redact.ts";
 import type { CreatedUpload, MediaAnswer } from "../core/backend/answers.ts";
 import type { UsageEndReport } from "../core/backend/recallClient.ts";
 import { regionalApiUrl } from "../core/config/config.ts";
@@ -98,6 +99,8 @@ export type RecordingControllerOptions = {
   queuePartial: (view: CallView) => void;
   /** Whether the application is too old to record. */
   updateRequired: () => boolean;
+  /** The least version the backend service accepts, when it named one. */
+  minimumVersion?: () => string | null;
   /** The region of the last access check. */
   region: () => RecallRegion;
   /** The address the recorder was initialized with. */
@@ -156,6 +159,13 @@ function shownFailure(error: unknown): unknown {
   return error instanceof AppFailure ? error : new AppFailure("errGeneric");
 }
 
+/** "Update to record", followed by the minimum version when the service named one. */
+function updateFailure(minimum: string | null): AppFailure {
+  const failure = new AppFailure("updateToRecord");
+  if (minimum !== null) failure.message = `${failure.message} ${t("minVersion", minimum)}`;
+  return failure;
+}
+
 async function recorderCall<T>(call: Promise<T>): Promise<T> {
   try {
     return await call;
@@ -205,7 +215,7 @@ export class RecordingController {
         if (!backend) return Promise.reject(new AppFailure("serviceNotConfigured"));
         return backend.end(report);
       },
-      log: (call, data) => this.log(this.loadCallView(call.id), "usage-end-rejected", data),
+      log: (call, data) => this.logToStore(call.id, "usage-end-rejected", data),
       now: () => this.now(),
     });
     this.audio = new AudioChecks({
@@ -244,6 +254,19 @@ export class RecordingController {
   log(view: CallView, event: string, data: unknown = null): void {
     const logging = { pending: this.pendingWrites, secrets: this.state.secrets, language: this.state.language, now: () => this.now() };
     logActivity(logging, view, event, data);
+  }
+
+  /** Writes one redacted event straight to the call's log, past the pending writes, for
+   *  events about a call that need not be loaded (a stored call's rejected usage end). */
+  private logToStore(id: string, event: string, data: Record<string, unknown>): void {
+    const clean = redact(data, this.state.secrets);
+    try {
+      this.store.log(id, event, clean);
+    } catch {
+      // What the event tells is kept in call.json as well; a full disk must not undo that.
+    }
+    const view = this.state.views.get(id);
+    if (view) listActivity(view, event, clean, this.state.language, this.iso());
   }
 
   saveCall(view: CallView): boolean {
@@ -379,7 +402,7 @@ export class RecordingController {
     const window = meetingWindow(payload);
     if (!window) return;
     const active = this.active;
-    if (active && isLive(active.call.status) && active.call.platform === "adhoc") this.log(active, "meeting-detected", window);
+    if (active && isLive(active.call.status) && active.call.platform === "adhoc") this.log(active, "meeting-detected", payload);
     if (window.platform === undefined || !knownPlatforms.has(window.platform)) return;
     const meeting: DetectedMeeting = { id: window.id, platform: window.platform };
     if (window.title !== undefined) meeting.title = window.title;
@@ -410,10 +433,13 @@ export class RecordingController {
   private meetingClosed(payload: unknown): void {
     const id = windowId(payload);
     if (id === null) return;
+    const known = this.meetings.get(id);
     this.meetings.delete(id);
     const view = this.findCallView(id);
     if (!view) return;
-    this.log(view, "meeting-closed", { id });
+    // The recorder names only the window; the log keeps which meeting it was.
+    const event = record(payload) ?? {};
+    this.log(view, "meeting-closed", { ...event, window: { ...known, ...record(event.window) } });
     this.markStopping(view);
   }
 
@@ -507,7 +533,7 @@ export class RecordingController {
 
   private async begin(value: unknown, withSession: boolean): Promise<void> {
     const state = this.state;
-    if (this.options.updateRequired()) throw new AppFailure("updateToRecord");
+    if (this.options.updateRequired()) throw updateFailure(this.options.minimumVersion?.() ?? null);
     const request = requestSource(value);
     if (!request) throw new AppFailure("chooseSource");
     const recorder = this.options.recorder();
@@ -555,7 +581,9 @@ export class RecordingController {
       call.sdkUploadId = upload.id;
       call.usageEnd = "pending";
       this.unsavedTokens.set(call.id, upload.media_token);
-      this.log(view, meeting.platform === "adhoc" ? "adhoc-prepared" : "meeting-detected", meeting);
+      // Every field is written, so that a meeting without a title says so in the log.
+      const logged = { id: meeting.id, platform: meeting.platform, title: meeting.title ?? null };
+      this.log(view, meeting.platform === "adhoc" ? "adhoc-prepared" : "meeting-detected", logged);
 
       try {
         this.store.saveMediaAccess(this.store.directory(call.id), upload.id, upload.media_token);
@@ -573,9 +601,12 @@ export class RecordingController {
         call.segmentStartedAt = null;
         this.saveCall(view);
         void this.usageEnds.send(call);
-        this.log(view, "start-failed", { message: error instanceof Error ? error.message : String(error) });
+        // The recorder's own message may carry what the user must not see; the log keeps the
+        // sentence the user was shown.
+        const shown = shownFailure(error);
+        this.log(view, "start-failed", { message: shown instanceof Error ? shown.message : t("errGeneric") });
         this.drainCallSession(view);
-        throw shownFailure(error);
+        throw shown;
       }
     } finally {
       state.preparingCall = false;

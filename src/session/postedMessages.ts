@@ -165,15 +165,17 @@ export function waitEnded(): OutgoingMessage {
 
 export function titleUpdated(call: PostedCall): OutgoingMessage {
   const described = typeof call.description === "string" && call.description !== "";
-  const by = call.titleBy ?? null;
+  // A description whose agent is not known is shown without an attribution.
+  const by = typeof call.titleBy === "string" && call.titleBy !== "" ? call.titleBy : null;
+  const attribution = by === null ? "" : ` by ${by}`;
   return {
     text:
       `call_title_updated: ${JSON.stringify(call.title)}` +
-      (described ? ` · description by ${by}: ${call.description}` : ""),
+      (described ? ` · description${attribution}: ${call.description}` : ""),
     json: event("call_title_updated", {
       title: call.title,
       description: described ? call.description : undefined,
-      agent: described ? by : undefined,
+      agent: described && by !== null ? by : undefined,
     }),
   };
 }

@@ -22,15 +22,16 @@ const numberFormats: Record<Language, Intl.NumberFormat> = {
   en: new Intl.NumberFormat("en"),
 };
 
-function argumentText(language: Language, value: TextArgument): string {
-  if (value === undefined) return "";
+function argumentText(language: Language, value: TextArgument | null): string {
+  if (value === undefined || value === null) return "";
   return typeof value === "number" ? numberFormats[language].format(value) : value;
 }
 
 export function translate(language: string, key: TextKey, a?: TextArgument, b?: TextArgument): string {
   const lang: Language = language === "en" ? "en" : "pt-BR";
   const text = texts[key][lang === "en" ? 1 : 0];
-  return text.replaceAll("{a}", () => argumentText(lang, a)).replaceAll("{b}", () => argumentText(lang, b));
+  // One pass, so that an argument holding "{b}" is inserted as it is and never filled itself.
+  return text.replace(/\{([ab])\}/g, (_place, name: string) => argumentText(lang, name === "a" ? a : b));
 }
 
 export function t(key: TextKey, a?: TextArgument, b?: TextArgument): string {

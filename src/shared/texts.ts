@@ -810,4 +810,5 @@ export const texts = {
   sourceHelpWindows: ["Abra uma call no Meet, Zoom ou Teams, ou escolha a gravação avulsa.", "Open a call in Meet, Zoom or Teams, or choose the standalone recording."],
   deniedHelpWindows: ["Acesso negado? Abra Configurações → Privacidade e segurança → Microfone, permita os aplicativos da área de trabalho e verifique de novo.", "Access denied? Open Settings → Privacy & security → Microphone, allow desktop apps and check again."],
   grantPermissionsWindows: ["Permita o microfone nas configurações do Windows antes de gravar.", "Allow the microphone in Windows settings before you record."],
+  windowOpenElsewhere: ["A janela do Ondix Meeting já está aberta em outro lugar. Use aquela janela, ou feche-a e abra esta de novo.", "The Ondix Meeting window is already open elsewhere. Use that window, or close it and open this one again."],
 } as const satisfies Record<string, readonly [string, string]>;

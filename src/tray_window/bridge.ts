@@ -73,8 +73,9 @@ export type ShellHooks = {
   show(): void;
   setTheme(theme: string): void;
   setBackground(color: string): void;
-  /** The connection was refused, with the core's text. */
-  refused(text: string): void;
+  /** The connection was refused, with the core's text and, for the core's own page, the
+   *  language of the app. */
+  refused(text: string, language: string | null): void;
 };
 
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
@@ -105,9 +106,10 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
   let socket: WebSocket | null = null;
   let attempts = 0;
   let closed = false;
-  let refused = false;
+  let refused: string | null = null;
 
-  const generic = (): string => translate(language(), "errGeneric");
+  // Once refused, every call answers with the refusal, which says why, not a generic text.
+  const generic = (): string => refused ?? translate(language(), "errGeneric");
 
   function send(message: unknown): boolean {
     if (socket?.readyState !== WebSocket.OPEN) return false;
@@ -180,10 +182,12 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
       case "voice":
         for (const listener of voiceListeners) listener(message.command);
         return;
-      case "refused":
-        refused = true;
-        hooks.refused(typeof message.error === "string" ? message.error : generic());
+      case "refused": {
+        const text = typeof message.error === "string" && message.error !== "" ? message.error : generic();
+        refused = text;
+        hooks.refused(text, message.language === "en" || message.language === "pt-BR" ? message.language : null);
         return;
+      }
       case "show":
         window.focus();
         hooks.show();
@@ -259,13 +263,14 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
       if (socket !== current) return;
       socket = null;
       failAll();
-      if (closed || refused || attempts >= RECONNECT_ATTEMPTS) return;
+      if (closed || refused !== null || attempts >= RECONNECT_ATTEMPTS) return;
       attempts += 1;
       setTimeout(open, RECONNECT_MS);
     };
   }
 
   function request(name: string, ...args: unknown[]): Promise<Answer> {
+    if (refused !== null) return Promise.resolve({ ok: false, error: refused });
     return new Promise((resolve) => {
       const id = nextId++;
       const timer = setTimeout(() => {

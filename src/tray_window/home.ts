@@ -2,7 +2,7 @@
 // recording), call type and objective, and the two ways to begin a call.
 import { t, type TextKey } from "../shared/catalogue.ts";
 import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
-import { platformLabel } from "./labels.ts";
+import { CALL_TEXT, platformLabel } from "./labels.ts";
 import { recordingCall, type Meeting, type Snapshot } from "./snapshot.ts";
 
 export type Source = "call" | "adhoc";
@@ -178,9 +178,9 @@ export class HomeScreen {
     if (this.sourceAdhoc.checked !== adhoc) (adhoc ? this.sourceAdhoc : this.sourceCall).checked = true;
     const meetings = snapshot.meetings;
     const chosen = this.chosenMeeting(snapshot);
-    const longTitle = chosen ? `${meetingLabel(chosen)} · ${chosen.title ?? t("untitled")}` : t("meeting");
+    const longTitle = chosen ? `${meetingLabel(chosen)} · ${chosen.title ?? t("untitled")}` : CALL_TEXT;
     const title = element("source-call-title");
-    setText(title, meetings.length >= 2 ? t("meeting") : longTitle);
+    setText(title, meetings.length >= 2 ? CALL_TEXT : longTitle);
     setAttribute(title, "title", longTitle);
     const speakers = chosen?.platform === "slack" ? t("sourceSpeakersHostGuest") : t("sourceSpeakersNamed");
     setText(element("source-call-sub"), chosen ? t("sourceDetectedNow", speakers) : t("sourceWaiting"));
@@ -218,7 +218,8 @@ export class HomeScreen {
     setDisabled(this.start, blocker !== null);
     // Preparing with agents is the way a call is meant to begin; recording without them stays plain.
     setClass(this.prepare, "primary", blocker === null);
-    setText(element("start-hint"), blocker ? t(blocker) : "");
+    const minimum = blocker === "startUpdate" ? snapshot.update.minVersion : null;
+    setText(element("start-hint"), blocker === null ? "" : minimum ? `${t(blocker)} ${t("minVersion", minimum)}` : t(blocker));
     setHidden(element("update-download"), !snapshot.update.required);
   }
 

@@ -27,6 +27,27 @@ const platformNames: Record<string, string> = {
   slack: "Slack",
 };
 
+/** What a call source or a history row reads for a call whose meeting is not named; the
+ *  same word in both languages. */
+export const CALL_TEXT = "Call";
+
+export type PlatformPart = { icon: "microphone" | "camera"; text: string };
+
+const historyPlatformNames: Record<string, string> = {
+  "google-meet": "Meet",
+  zoom: "Zoom",
+  teams: "Teams",
+  "microsoft-teams": "Teams",
+  slack: "Slack",
+};
+
+/** The platform part of a history row's meta line; nothing for a call without platform. */
+export function historyPlatform(platform: string): PlatformPart | null {
+  if (platform === "") return null;
+  if (platform === "adhoc") return { icon: "microphone", text: t("hAdhoc") };
+  return { icon: "camera", text: historyPlatformNames[platform] ?? CALL_TEXT };
+}
+
 export function statusLabel(status: string): string {
   const key = statusKeys[status];
   return key ? t(key) : status;

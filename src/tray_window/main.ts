@@ -61,10 +61,7 @@ if (page.ondix) {
       setBackground: (color) => {
         document.documentElement.style.backgroundColor = color;
       },
-      refused: (text) => {
-        shell.report(new Error(text));
-        document.body.classList.remove("loading");
-      },
+      refused: (text, language) => shell.refused(text, language),
     },
     getLanguage,
   );

@@ -12,6 +12,7 @@ import { element, make, setAttribute, setClass, setDisabled, setHidden, setText 
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
 import { readPartials, readSnapshot, recordingCall, type Snapshot } from "./snapshot.ts";
+import { settleFocus } from "./screenFocus.ts";
 import { TranscriptView } from "./transcriptView.ts";
 
 type Listener = (value: unknown) => void;
@@ -110,6 +111,13 @@ export class WindowShell {
     const banner = element("error");
     setText(banner, message !== "" ? message : t("errGeneric"));
     setHidden(banner, false);
+  }
+
+  /** The core turned this page away: the page speaks the app's language and says why. */
+  refused(text: string, language: string | null): void {
+    if (language !== null) this.translate({ language: language === "en" ? "en" : "pt-BR", platform: this.snapshot?.platform ?? "darwin" });
+    this.report(new Error(text));
+    document.body.classList.remove("loading");
   }
 
   /** Calls an operation of the core by name; fails with the generic text when it is not there. */
@@ -246,7 +254,7 @@ export class WindowShell {
     return `${JSON.stringify(raw)}\n${this.pending}\n${this.source}`;
   }
 
-  private translate(snapshot: Snapshot): void {
+  private translate(snapshot: Pick<Snapshot, "language" | "platform">): void {
     setPlatform(snapshot.platform);
     if (snapshot.language !== getLanguage()) {
       setLanguage(snapshot.language);
@@ -347,6 +355,7 @@ export class WindowShell {
       this.renderActivity(snapshot);
     }
     setHidden(element("log-open"), snapshot.selected === null);
+    settleFocus(this.glossaryOpen ? "glossary" : snapshot.selected ? "call" : "home");
     this.reveal();
   }
 

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { seriousViolations } from "../window/axe.ts";
 import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "./app.ts";
 
 type PageSnapshot = { language: string; theme: string; ready: boolean };
@@ -36,7 +37,16 @@ describe("the window in Chromium", () => {
     assert.equal(snapshot.language, "en");
     assert.equal(snapshot.ready, true);
     assert.equal(page.url(), `${app.origin}/`);
+    // The recorder here is the simulated one, and the start line says so rather than naming a
+    // recording service that is never reached.
+    const started = app.lines.find((line) => line.startsWith("Ondix Meeting started"));
+    assert.match(started ?? "", /recorder: simulated/);
+    assert.ok(!app.lines.some((line) => /recall\.ai|recording service:/.test(line)), app.lines.join("\n"));
     assert.ok(!app.lines.concat(app.errors).some((line) => line.includes(app.address) && !line.startsWith("Ondix Meeting window:")));
+  });
+
+  it("serves a page with no serious accessibility violation and no repeated landmark", async () => {
+    assert.deepEqual(await seriousViolations(page), []);
   });
 
   it("keeps the launch secret out of the process list and the output", async () => {
@@ -99,6 +109,25 @@ describe("the window in Chromium", () => {
       hostile.close();
     }
     assert.equal((await snapshotOf(page)).language, "en");
+  });
+
+  it("refuses the page opened a second time in the app's language, saying the window is open elsewhere", async () => {
+    // A tab that holds the window's cookie is the core's own page, opened a second time.
+    const context = await browser.newContext();
+    await context.addCookies(await page.context().cookies());
+    const second = await context.newPage();
+    try {
+      await second.goto(`${app.origin}/`);
+      await second.waitForFunction(() => !document.body.classList.contains("loading"));
+      await second.waitForFunction(() => document.getElementById("error")?.hidden === false);
+      // Calls made after the refusal answer with it too, so nothing replaces it with a generic text.
+      await second.evaluate(() => (globalThis as unknown as { ondix: { getState(): Promise<unknown> } }).ondix.getState().catch(() => undefined));
+      const shown = await second.evaluate(() => ({ lang: document.documentElement.lang, error: document.getElementById("error")?.textContent ?? "" }));
+      assert.deepEqual(shown, { lang: "en", error: "The Ondix Meeting window is already open elsewhere. Use that window, or close it and open this one again." });
+    } finally {
+      await context.close();
+    }
+    assert.equal((await snapshotOf(page)).ready, true);
   });
 
   it("shows the running window when the app is launched again, and the second launch exits", async () => {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
 import { chromium } from "playwright-core";
-import { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
+import { LoopbackShell, REOPEN_HINT } from "../../src/platform/shell/loopbackShell.ts";
 import { OPENER_FILE } from "../../src/platform/shell/windowOpener.ts";
 
 function shellWith(env: NodeJS.ProcessEnv): LoopbackShell {
@@ -40,6 +40,39 @@ describe("preferred languages", () => {
 });
 
 describe("opening the window", () => {
+  it("prints a fresh address with how to get another on every request, even while an earlier one is unused", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ondix-shell-"));
+    const lines: string[] = [];
+    const shell = new LoopbackShell({
+      packaged: false,
+      appVersion: "0.1.0",
+      userDataFolder: folder,
+      env: { ONDIX_OPEN_WINDOW: "0" },
+      pageAssets: async () => new Map(),
+      refusalText: () => "Invalid origin.",
+      stdout: (line) => lines.push(line),
+      input: null,
+      signals: false,
+      exitProcess: () => undefined,
+    });
+    try {
+      await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => undefined });
+      // Showing the window the first time reveals the one loading opened: nothing new to print.
+      assert.equal(shell.showWindow(), null);
+      assert.equal(lines.length, 2);
+      const printed = [shell.showWindow(), shell.showWindow()];
+      assert.deepEqual(printed, [lines.slice(2, 4).join("\n"), lines.slice(4, 6).join("\n")]);
+      const addresses = lines.filter((line) => line.startsWith("Ondix Meeting window: "));
+      assert.equal(addresses.length, 3);
+      assert.equal(new Set(addresses).size, 3);
+      assert.deepEqual(lines, addresses.flatMap((line) => [line, REOPEN_HINT]));
+      assert.match(REOPEN_HINT, /type open/);
+    } finally {
+      await shell.exit(0);
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it("hands the browser a private file instead of the address with the token, and the file leads in", async () => {
     const folder = await mkdtemp(join(tmpdir(), "ondix-shell-"));
     const argsFile = join(folder, "browser-args");

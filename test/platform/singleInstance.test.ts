@@ -33,7 +33,9 @@ describe("single-instance lock", () => {
   it("tells the running instance to show its window and gives the second launch nothing", async () => {
     const folder = await tempFolder();
     let shows = 0;
-    const first = await acquireInstanceLock(folder, () => (shows += 1));
+    const first = await acquireInstanceLock(folder, () => {
+      shows += 1;
+    });
     assert.ok(first);
     assert.equal((await stat(join(folder, LOCK_FILE))).mode & 0o777, 0o600);
     const second = await acquireInstanceLock(folder, () => assert.fail("the second instance is never asked"));
@@ -44,6 +46,19 @@ describe("single-instance lock", () => {
     const third = await acquireInstanceLock(folder, () => undefined);
     assert.ok(third, "a released lock can be taken again");
     await third.release();
+  });
+
+  it("hands a second launch what the running instance printed for opening its window", async () => {
+    const folder = await tempFolder();
+    const address = "Ondix Meeting window: http://127.0.0.1:1/?t=abc\nThe address opens the window once.";
+    const answers: Array<string | null> = [address, null];
+    const first = await acquireInstanceLock(folder, () => answers.shift() ?? null);
+    assert.ok(first);
+    const told: string[] = [];
+    assert.equal(await acquireInstanceLock(folder, () => undefined, (text) => told.push(text)), null);
+    assert.equal(await acquireInstanceLock(folder, () => undefined, (text) => told.push(text)), null);
+    assert.deepEqual(told, [address, ""]);
+    await first.release();
   });
 
   it("lets exactly one of many simultaneous launches hold the lock", async () => {
@@ -58,7 +73,9 @@ describe("single-instance lock", () => {
   it("ignores a request without the secret, with a wrong one or a foreign Host", async () => {
     const folder = await tempFolder();
     let shows = 0;
-    const lock = await acquireInstanceLock(folder, () => (shows += 1));
+    const lock = await acquireInstanceLock(folder, () => {
+      shows += 1;
+    });
     assert.ok(lock);
     const held = JSON.parse(await readFile(join(folder, LOCK_FILE), "utf8"));
     assert.equal(await post(held.port, {}), 403);

@@ -58,7 +58,8 @@ describe("window server", () => {
   const server = new WindowServer({
     assets: page,
     now: () => now,
-    refusalText: () => "Invalid origin.",
+    refusalText: (reason) => (reason === "window-open" ? "Already open elsewhere." : "Invalid origin."),
+    language: () => "en",
     onMessage: (message) => received.push(message),
     onConnect: () => (connects += 1),
     onDisconnect: () => undefined,
@@ -133,8 +134,10 @@ describe("window server", () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(server.connected(), true);
     own.send(JSON.stringify({ type: "call", id: 7, name: "getState", args: [] }));
+    // The own page opened twice is told why, in the app's language; a stranger never is.
     const second = await connect(origin, { origin, cookie });
-    assert.equal(second.closeReason, "Invalid origin.");
+    assert.deepEqual(second.messages, [{ type: "refused", error: "Already open elsewhere.", language: "en" }]);
+    assert.equal(second.closeReason, "Already open elsewhere.");
     const gotMessage = new Promise((resolve) => own.once("message", (data) => resolve(JSON.parse(data.toString()))));
     server.send({ type: "state", snapshot: { language: "en" } });
     assert.deepEqual(await gotMessage, { type: "state", snapshot: { language: "en" } });

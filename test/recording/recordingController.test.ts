@@ -1,6 +1,6 @@
 // The recording controller over fakes of the recorder and the backend and a real call store.
 import assert from "node:assert/strict";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
@@ -28,6 +28,12 @@ async function recording(f: Fixture) {
   const view = f.controller.active!;
   assert.equal(view.call.status, "recording");
   return view;
+}
+
+/** The data of every stored activity event of that name, in order. */
+function logged(f: Fixture, id: string, event: string): Array<Record<string, unknown>> {
+  const rows = f.store.readJsonLines(join(f.store.directory(id), "activity.log")).rows as Array<{ event: string; data: Record<string, unknown> }>;
+  return rows.filter((row) => row.event === event).map((row) => row.data);
 }
 
 function activityEvents(f: Fixture, id: string): string[] {
@@ -73,14 +79,15 @@ describe("starting a call", () => {
     });
   }
 
-  const refusals: Array<[string, FixtureOptions, TextKey]> = [
-    ["an application that must be updated", { updateRequired: true }, "updateToRecord"],
-    ["an access region other than the recorder's", { region: "us-east-1" }, "regionChanged"],
+  const refusals: Array<[string, FixtureOptions, string]> = [
+    ["an application that must be updated", { updateRequired: true }, en("updateToRecord")],
+    ["an application below the minimum version", { updateRequired: true, minimumVersion: "2.3.0" }, `${en("updateToRecord")} ${en("minVersion", "2.3.0")}`],
+    ["an access region other than the recorder's", { region: "us-east-1" }, en("regionChanged")],
   ];
-  for (const [name, options, key] of refusals) {
+  for (const [name, options, message] of refusals) {
     it(`refuses ${name}`, async () => {
       const f = setup(options);
-      await assert.rejects(f.controller.start(adhocRequest), { message: en(key) });
+      await assert.rejects(f.controller.start(adhocRequest), { message });
       assert.deepEqual(f.store.list(), []);
       assert.deepEqual(f.recorder.calls, []);
     });
@@ -114,6 +121,14 @@ describe("starting a call", () => {
     assert.ok(f.state.secrets.has(token) && f.state.secrets.has(f.recorder.calls.at(-1)!.uploadToken!));
     assert.equal(f.controller.snapshotFields().activeCallId, call.id);
     assert.deepEqual(activityEvents(f, call.id), ["meeting-detected", "upload-created"]);
+    assert.deepEqual(logged(f, call.id, "meeting-detected"), [{ id: "zoom-1", platform: "zoom", title: "Weekly" }]);
+  });
+
+  it("logs a prepared meeting without a title with all three fields", async () => {
+    const f = setup();
+    f.controller.recorderEvent("meeting-detected", { window: { id: "meet-9", platform: "google-meet" } });
+    await f.controller.start({ source: "call", meetingId: "meet-9", type: "projeto", objective: "" });
+    assert.deepEqual(logged(f, f.controller.active!.call.id, "meeting-detected"), [{ id: "meet-9", platform: "google-meet", title: null }]);
   });
 
   it("a failed recorder start keeps the call as failed and reports its usage end with duration 0", async () => {
@@ -129,7 +144,8 @@ describe("starting a call", () => {
       f.backend.ends.map((end) => [end.reason, end.duration_ms]),
       [["failed", 0]],
     );
-    assert.ok(activityEvents(f, stored!.id).includes("start-failed"));
+    // The log keeps the sentence the user was shown, never the recorder's own text.
+    assert.deepEqual(logged(f, stored!.id, "start-failed"), [{ message: en("errGeneric") }]);
     // A failed call is not live: the next start is allowed.
     f.recorder.failing.clear();
     await f.controller.start(adhocRequest);
@@ -249,6 +265,7 @@ describe("a recording from start to ready", () => {
     f.controller.recorderEvent("meeting-closed", { window: { id: "meet-1" } });
     const view = f.controller.active!;
     assert.equal(view.call.status, "stopping");
+    assert.deepEqual(logged(f, view.call.id, "meeting-closed"), [{ window: { id: "meet-1", platform: "google-meet", title: "Sync" } }]);
     assert.deepEqual(f.controller.snapshotFields().meetings, []);
     f.controller.recorderEvent("shutdown", {});
     assert.equal(view.call.status, "interrupted");
@@ -307,8 +324,12 @@ describe("meeting and transcript events", () => {
     f.controller.recorderEvent("meeting-detected", { window: { id: "old", platform: "zoom" } });
     const view = await recording(f);
     assert.equal(f.controller.snapshotFields().adhocMeeting, null);
-    f.controller.recorderEvent("meeting-detected", { window: { id: "new", title: "Sync", platform: "teams" } });
+    const detected = { window: { id: "new", title: "Sync", platform: "teams", url: "https://teams.example/j/1" }, at: "2026-01-05T13:00:00Z" };
+    f.controller.recorderEvent("meeting-detected", detected);
     assert.deepEqual(f.controller.snapshotFields().adhocMeeting, { id: "new", title: "Sync", platform: "teams" });
+    // Every meeting seen during the recording is logged with the whole event, known platform or not.
+    f.controller.recorderEvent("meeting-detected", { window: { id: "other", platform: "webex" } });
+    assert.deepEqual(logged(f, view.call.id, "meeting-detected"), [detected, { window: { id: "other", platform: "webex" } }]);
     assert.ok(activityEvents(f, view.call.id).includes("meeting-detected"));
     await f.controller.stop();
     assert.equal(f.controller.snapshotFields().adhocMeeting, null);
@@ -446,6 +467,68 @@ describe("history", () => {
     assert.equal(f.backend.mediaAsked.length, 1);
     await f.controller.consultHistory();
     assert.equal(f.backend.mediaAsked.length, 3);
+  });
+
+  it("a damaged media proof is a failure line and a logged failed check for every trigger", async () => {
+    for (const trigger of ["after-stop", "history", "open"] as const) {
+      const f = setup();
+      const view = await endedCall(f);
+      const id = view.call.id;
+      writeFileSync(join(f.store.directory(id), "media-access.json"), "{ not json");
+      if (trigger === "after-stop") f.timers.advance(30_000);
+      if (trigger === "history") await f.controller.consultHistory();
+      if (trigger === "open") assert.deepEqual(await f.controller.openCall(id), { status: "error", audioUrl: null, message: en("mediaProofBad") });
+      await settle();
+      assert.equal(f.controller.snapshotFields().mediaFailures[id], en("mediaProofBad"), trigger);
+      assert.equal(view.call.status, "processing");
+      assert.deepEqual(logged(f, id, "recording-consult-failed"), [{ trigger, reason: "mediaProofBad", status: "processing" }], trigger);
+      assert.equal(f.backend.mediaAsked.length, 0);
+      current?.close();
+      current = null;
+    }
+  });
+
+  it("an audio check whose backend or bookkeeping fails answers an error and never throws", async () => {
+    const f = setup();
+    const view = await endedCall(f);
+    const { RecallError } = await import("../../src/core/backend/recallError.ts");
+    f.backend.media_ = () => {
+      throw new RecallError(503, { error: "provider_unavailable" });
+    };
+    assert.deepEqual(await f.controller.checkCallAudio(view, "history"), { status: "error", audioUrl: null, message: en("serviceError") });
+    f.backend.media_ = () => ({ status: "ready", audioUrl: "https://audio.example/a.wav" });
+    // A save that throws while the answer is kept still leaves a failure line, not a rejection.
+    const save = f.controller.saveCall.bind(f.controller);
+    f.controller.saveCall = () => {
+      throw new Error("disk gone");
+    };
+    const result = await f.controller.checkCallAudio(view, "after-stop");
+    assert.equal(result.status, "error");
+    f.controller.saveCall = save;
+    const reasons = logged(f, view.call.id, "recording-consult-failed").map((data) => data.reason);
+    assert.deepEqual(reasons, ["provider_unavailable", "errGeneric"]);
+    // A later good answer clears the line.
+    assert.equal((await f.controller.checkCallAudio(view, "open")).status, "ready");
+    assert.equal(f.controller.snapshotFields().mediaFailures[view.call.id], undefined);
+  });
+
+  it("a rejected usage end is written to the call's log by the store, without loading the call", async () => {
+    const f = setup();
+    const { RecallError } = await import("../../src/core/backend/recallError.ts");
+    f.backend.end = async () => {
+      throw new RecallError(403, null);
+    };
+    const view = await endedCall(f);
+    const id = view.call.id;
+    assert.equal(view.call.usageEnd, "rejected");
+    assert.equal(view.activity.at(-1)?.event, "usage-end-rejected");
+    // A stored call that is not loaded is written to and stays unloaded.
+    f.state.views.delete(id);
+    view.call.usageEnd = "pending";
+    await f.controller.usageEnds.replay();
+    assert.equal(f.state.views.has(id), false);
+    const at = new Date(f.timers.now()).toISOString();
+    assert.deepEqual(logged(f, id, "usage-end-rejected"), [{ status: 403, at }, { status: 403, at }]);
   });
 
   it("openFolder reveals the call's folder, and showHome clears the selection", async () => {

@@ -63,6 +63,7 @@ export class ManualTimers implements RecordingTimers {
 type Step = "prepare" | "start" | "pause" | "resume" | "stop";
 
 export class FakeRecorder implements RecorderSdk {
+  readonly simulated = false;
   readonly calls: Array<{ step: Step; windowId?: string; uploadToken?: string }> = [];
   readonly failing = new Set<Step>();
   /** Called inside a recorder call before it completes, as events that arrive meanwhile. */
@@ -153,6 +154,7 @@ export type Fixture = {
 export type FixtureOptions = {
   platform?: string;
   updateRequired?: boolean;
+  minimumVersion?: string | null;
   region?: "eu-central-1" | "us-east-1";
   /** Where views with a new partial go; the list `partialQueued` by default. */
   queuePartial?: (view: CallView) => void;
@@ -206,6 +208,7 @@ export function fixture(options: FixtureOptions = {}): Fixture {
     },
     queuePartial: options.queuePartial ?? ((view) => result.partialQueued.push(view)),
     updateRequired: () => options.updateRequired ?? false,
+    minimumVersion: () => options.minimumVersion ?? null,
     region: () => options.region ?? "eu-central-1",
     recorderApiUrl: () => regionalApiUrl("eu-central-1"),
     mediaCheckSeconds: () => 30,

@@ -164,6 +164,14 @@ describe("call events", () => {
       'call_title_updated: "Pilot \\"Acme\\"" · description by scribe: Scope of the pilot',
       { event: "call_title_updated", schema: 1, title: 'Pilot "Acme"', description: "Scope of the pilot", agent: "scribe" },
     );
+    // A description whose agent is not known reads without an attribution, never "by null".
+    for (const titleBy of [undefined, null, ""]) {
+      same(
+        titleUpdated({ ...call, description: "Scope of the pilot", titleBy }),
+        'call_title_updated: "Pilot \\"Acme\\"" · description: Scope of the pilot',
+        { event: "call_title_updated", schema: 1, title: 'Pilot "Acme"', description: "Scope of the pilot" },
+      );
+    }
   });
 
   it("builds correction toggles and the facilitator's presence", () => {

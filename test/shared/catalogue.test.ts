@@ -11,9 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 809 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 809);
-    assert.equal(new Set(keys).size, 809);
+  it("holds 810 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 810);
+    assert.equal(new Set(keys).size, 810);
+    assert.equal(keys.at(-1), "windowOpenElsewhere");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
@@ -65,6 +66,15 @@ describe("translate", () => {
   it("replaces every occurrence and inserts text arguments as they are", () => {
     assert.equal(translate("en", "notifyIdleBody", "5 min", "$& 60 s"), "No activity for 5 min. Open the app within $& 60 s to continue.");
     assert.equal(translate("en", "logLineRefused", "agent-1", "bad_block"), "A line from agent-1 was refused (bad_block)");
+  });
+
+  it("fills both places in one pass, so an argument that holds a placeholder stays as it is", () => {
+    const cases: Array<[string, string, string]> = [
+      ["{b}", "bad_block", "A line from {b} was refused (bad_block)"],
+      ["agent-1", "{a}", "A line from agent-1 was refused ({a})"],
+      ["{a}{b}", "{b}{a}", "A line from {a}{b} was refused ({b}{a})"],
+    ];
+    for (const [a, b, expected] of cases) assert.equal(translate("en", "logLineRefused", a, b), expected);
   });
 
   it("gives Portuguese for any language other than English", () => {

@@ -18,6 +18,9 @@ describe("source choice", () => {
     assert.equal(await page.isDisabled("#start"), true);
     assert.equal(await page.textContent("#meeting-help"), translate("pt-BR", "sourceHelp"));
     assert.equal(await page.textContent("#source-call-sub"), translate("pt-BR", "sourceWaiting"));
+    // Without a chosen meeting the source reads the literal "Call" in either language.
+    assert.equal(await page.textContent("#source-call-title"), "Call");
+    assert.equal(await page.getAttribute("#source-call-title", "title"), "Call");
     assert.equal(await page.isHidden("#source-devices"), true);
     await page.check("#source-adhoc");
     assert.equal(await page.isEnabled("#start"), true);
@@ -46,7 +49,7 @@ describe("source choice", () => {
     assert.deepEqual((await window.calls("start"))[0]?.args, [{ source: "call", meetingId: "w-1", type: "projeto", objective: "" }]);
 
     await window.push(snapshot({ meetings: [zoom, meet] }));
-    assert.equal(await page.textContent("#source-call-title"), translate("pt-BR", "meeting"));
+    assert.equal(await page.textContent("#source-call-title"), "Call");
     assert.equal(await page.getAttribute("#source-call-title", "title"), "Zoom · Daily");
     assert.deepEqual(await page.locator("#meeting option").allTextContents(), ["Zoom · Daily", `Google Meet · ${translate("pt-BR", "untitled")}`]);
     await page.selectOption("#meeting", "w-2");
@@ -78,17 +81,22 @@ describe("source choice", () => {
 });
 
 describe("start hint", () => {
-  const cases: Array<[string, Record<string, unknown>, Parameters<typeof translate>[1]]> = [
-    ["a recording in progress", { calls: [callRecord()], activeCallId: callRecord().id }, "startBusy"],
-    ["a required update", { update: { required: true, appVersion: "1.0.0", minVersion: "2.0.0", latestVersion: null } }, "startUpdate"],
-    ["no access code", { accessConfigured: false }, "startNoAccess"],
-    ["a recorder not ready", { ready: false }, "startRecorder"],
-    ["a missing permission", { permissions: { accessibility: "granted", microphone: "denied", "system-audio": "granted" } }, "grantPermissions"],
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ["a recording in progress", { calls: [callRecord()], activeCallId: callRecord().id }, translate("pt-BR", "startBusy")],
+    [
+      "a required update, with the minimum version",
+      { update: { required: true, appVersion: "1.0.0", minVersion: "2.0.0", latestVersion: null } },
+      `${translate("pt-BR", "startUpdate")} ${translate("pt-BR", "minVersion", "2.0.0")}`,
+    ],
+    ["a required update without a minimum", { update: { required: true, appVersion: "1.0.0", minVersion: null, latestVersion: null } }, translate("pt-BR", "startUpdate")],
+    ["no access code", { accessConfigured: false }, translate("pt-BR", "startNoAccess")],
+    ["a recorder not ready", { ready: false }, translate("pt-BR", "startRecorder")],
+    ["a missing permission", { permissions: { accessibility: "granted", microphone: "denied", "system-audio": "granted" } }, translate("pt-BR", "grantPermissions")],
   ];
-  for (const [name, overrides, key] of cases) {
+  for (const [name, overrides, hint] of cases) {
     it(`explains ${name} and keeps both buttons disabled`, async () => {
       const window = await openWindow(fixture.browser, fixture.server, snapshot({ meetings: [zoom], ...overrides }));
-      assert.equal(await window.page.textContent("#start-hint"), translate("pt-BR", key));
+      assert.equal(await window.page.textContent("#start-hint"), hint);
       assert.equal(await window.page.isDisabled("#prepare"), true);
       assert.equal(await window.page.getAttribute("#prepare", "class"), "button");
       assert.equal(await window.page.isDisabled("#start"), true);

@@ -172,9 +172,10 @@ export class AppController {
     this.shell.showWindow();
   }
 
-  /** The tray, notices and second launches show the window, once it has been shown. */
-  showWindowAgain(): void {
-    if (this.state.windowShown) this.shell.showWindow();
+  /** The tray, notices and second launches show the window, once it has been shown; gives
+   *  what the shell printed for opening it by hand, for a second launch to print too. */
+  showWindowAgain(): string | null {
+    return this.state.windowShown ? this.shell.showWindow() : null;
   }
 
   /** A new page connected: it has seen nothing, so the next push goes out whatever it holds. */

@@ -163,6 +163,10 @@ async function startRunning(controller: AppController): Promise<void> {
   void recording.access.checkAccess("startup");
 
   controller.pushState();
-  controller.stdout(`${APP_NAME} started; recording service: ${apiUrl}`);
+  controller.stdout(
+    recorder.simulated
+      ? `${APP_NAME} started; recorder: simulated, scripted meetings on this computer (no recording service is reached)`
+      : `${APP_NAME} started; recording service: ${apiUrl}`,
+  );
   for (const line of controller.localServices?.lines ?? []) controller.stdout(line);
 }

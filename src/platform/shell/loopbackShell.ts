@@ -19,9 +19,13 @@ import type {
 } from "./shell.ts";
 import { TerminalTray } from "./terminal.ts";
 import { removeWindowOpener, writeWindowOpener } from "./windowOpener.ts";
-import { WindowServer, type PageAsset } from "./windowServer.ts";
+import { WindowServer, type PageAsset, type RefusalReason } from "./windowServer.ts";
 
 export const WINDOW_SIZE = { width: 1100, height: 780 };
+
+/** Printed under every window address, which opens the window once and within a minute. */
+export const REOPEN_HINT =
+  "The address opens the window once, within 60 s. For a new one, type open here and press Enter, or start Ondix Meeting again.";
 
 export type LoopbackShellOptions = {
   packaged: boolean;
@@ -31,7 +35,9 @@ export type LoopbackShellOptions = {
   pageAssets: () => Promise<ReadonlyMap<string, PageAsset>>;
   env: NodeJS.ProcessEnv;
   /** The text a refused bridge connection is told, in the current language. */
-  refusalText: () => string;
+  refusalText: (reason: RefusalReason) => string;
+  /** The current language, for a refused own page that has no snapshot yet. */
+  language?: () => string;
   now?: () => number;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
@@ -64,6 +70,7 @@ export class LoopbackShell implements DesktopShell {
   /** Counts window connections, so that answers never reach a later page. */
   private connection = 0;
   private tray: { tooltip: string; items: TrayItem[] } | null = null;
+  private shownOnce = false;
   private readonly terminal: TerminalTray | null;
   private chromium: ChildProcess | null = null;
   private readonly signalHandler = (): void => this.requestQuit();
@@ -113,6 +120,7 @@ export class LoopbackShell implements DesktopShell {
       assets,
       now: this.now,
       refusalText: this.options.refusalText,
+      language: this.options.language,
       onMessage: (message) => this.receive(message),
       onConnect: () => this.connected(),
       onDisconnect: () => this.disconnected(),
@@ -123,10 +131,17 @@ export class LoopbackShell implements DesktopShell {
     events.readyToShow();
   }
 
-  showWindow(): void {
-    if (!this.server) return;
-    if (this.server.connected()) this.server.send({ type: "show" });
-    else this.openWindow(true);
+  showWindow(): string | null {
+    if (!this.server) return null;
+    const first = !this.shownOnce;
+    this.shownOnce = true;
+    if (this.server.connected()) {
+      this.server.send({ type: "show" });
+      return null;
+    }
+    // The first showing is of the window that loading opened, whose address is still fresh.
+    if (first && this.server.tokenPending()) return null;
+    return this.openWindow(true);
   }
 
   windowInFront(): boolean {
@@ -274,24 +289,26 @@ export class LoopbackShell implements DesktopShell {
     return process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   }
 
-  private printAddress(server: WindowServer): void {
-    // The address opens the window once, within a minute; "open" in the terminal gives a new one.
-    this.out(`Ondix Meeting window: ${server.windowAddress()}`);
+  /** Prints a fresh address with how to get another, and gives the lines printed. */
+  private printAddress(server: WindowServer): string {
+    const lines = [`Ondix Meeting window: ${server.windowAddress()}`, REOPEN_HINT];
+    for (const line of lines) this.out(line);
+    return lines.join("\n");
   }
 
-  private openWindow(again: boolean): void {
+  /** Opens the window; gives the printed lines when the user must open it by hand. */
+  private openWindow(again: boolean): string | null {
     const server = this.server;
-    if (!server) return;
-    // A window that is still on its way (its address not yet opened) would be opened twice.
-    if (again && server.tokenPending()) return;
-    if (!this.automaticOpening()) {
-      this.printAddress(server);
-      return;
-    }
+    if (!server) return null;
+    // Every request for the window gets an address of its own, even while an earlier one is
+    // unused: that one may have gone to a terminal the user no longer sees. A browser is
+    // not launched a second time for a window that is still on its way, though.
+    if (!this.automaticOpening() || (again && server.tokenPending())) return this.printAddress(server);
     this.out(`Ondix Meeting window: ${server.origin()}/`);
     this.launchWindow(server).catch(() => {
       if (this.server === server && !server.connected()) this.printAddress(server);
     });
+    return null;
   }
 
   private async launchWindow(server: WindowServer): Promise<void> {

@@ -43,7 +43,8 @@ export interface DesktopShell {
 
   /** Serves the page and opens the window (hidden until it can be shown where the shell can). */
   loadWindow(events: WindowEvents): Promise<void>;
-  showWindow(): void;
+  /** Shows the window; where the user must open it by hand, gives the lines that say how. */
+  showWindow(): string | null;
   /** Focused and visible, not hidden or minimized. */
   windowInFront(): boolean;
   windowConnected(): boolean;

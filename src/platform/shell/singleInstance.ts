@@ -13,6 +13,7 @@ export const LOCK_FILE = "instance.lock";
 const SHOW_PATH = "/show";
 const SECRET_HEADER = "x-ondix-instance";
 const ASK_TIMEOUT_MS = 2000;
+const MAX_ANSWER_BYTES = 4096;
 const ATTEMPTS = 3;
 
 type LockContent = { schema: 1; pid: number; port: number; secret: string };
@@ -34,14 +35,36 @@ function readLock(text: string): LockContent | null {
   return { schema: 1, pid, port, secret };
 }
 
-/** Asks the instance named in the lock to show its window; true when it answered. */
-function askToShow(lock: LockContent): Promise<boolean> {
+/** What the running instance wants a second launch to print, such as a fresh window address. */
+export type ShowAnswer = string | null | void;
+
+/**
+ * Asks the instance named in the lock to show its window: false when it did not answer,
+ * else the text it gave for this launch to print ("" for none).
+ */
+function askToShow(lock: LockContent): Promise<string | false> {
   return new Promise((resolve) => {
     const asking = httpRequest(
       { host: LOOPBACK_HOST, port: lock.port, path: SHOW_PATH, method: "POST", headers: { [SECRET_HEADER]: lock.secret }, timeout: ASK_TIMEOUT_MS },
       (response) => {
-        response.resume();
-        resolve(response.statusCode === 204);
+        if (response.statusCode === 204) {
+          response.resume();
+          resolve("");
+          return;
+        }
+        if (response.statusCode !== 200) {
+          response.resume();
+          resolve(false);
+          return;
+        }
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+          if (body.length > MAX_ANSWER_BYTES) response.destroy();
+        });
+        response.on("end", () => resolve(body.slice(0, MAX_ANSWER_BYTES)));
+        response.on("error", () => resolve(""));
       },
     );
     asking.on("timeout", () => asking.destroy());
@@ -50,7 +73,7 @@ function askToShow(lock: LockContent): Promise<boolean> {
   });
 }
 
-function listenForShow(secret: string, onShow: () => void): Promise<Server> {
+function listenForShow(secret: string, onShow: () => ShowAnswer): Promise<Server> {
   const expected = Buffer.from(secret);
   const server = createServer((request, response) => {
     const given = Buffer.from(String(request.headers[SECRET_HEADER] ?? ""));
@@ -62,9 +85,19 @@ function listenForShow(secret: string, onShow: () => void): Promise<Server> {
       request.headers.host === `${LOOPBACK_HOST}:${port}` &&
       given.length === expected.length &&
       timingSafeEqual(given, expected);
-    response.writeHead(allowed ? 204 : 403);
-    response.end();
-    if (allowed) onShow();
+    if (!allowed) {
+      response.writeHead(403);
+      response.end();
+      return;
+    }
+    const answer = onShow();
+    if (typeof answer === "string" && answer !== "") {
+      response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
+      response.end(answer);
+    } else {
+      response.writeHead(204);
+      response.end();
+    }
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -73,10 +106,15 @@ function listenForShow(secret: string, onShow: () => void): Promise<Server> {
 }
 
 /**
- * Takes the lock, or, when a live instance holds it, asks that instance to show its window
- * and gives null. A lock left by an instance that no longer answers is taken over.
+ * Takes the lock, or, when a live instance holds it, asks that instance to show its window,
+ * hands what it answered to `told` and gives null. A lock left by an instance that no
+ * longer answers is taken over.
  */
-export async function acquireInstanceLock(folder: string, onShow: () => void): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  folder: string,
+  onShow: () => ShowAnswer,
+  told: (text: string) => void = () => undefined,
+): Promise<InstanceLock | null> {
   await ensurePrivateFolder(folder);
   const path = join(folder, LOCK_FILE);
   const secret = randomBytes(32).toString("base64url");
@@ -113,8 +151,10 @@ export async function acquireInstanceLock(folder: string, onShow: () => void): P
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
       const held = readLock(await readFile(path, "utf8").catch(() => ""));
-      if (held && (await askToShow(held))) {
+      const answer = held ? await askToShow(held) : false;
+      if (answer !== false) {
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        told(answer);
         return null;
       }
       // Nobody answers for this lock: the instance that wrote it is gone.

@@ -16,12 +16,19 @@ const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export type PageAsset = { contentType: string; body: Buffer };
 
+/** Why a bridge connection was refused: not the core's own page, or its own page opened
+ *  a second time while the window is connected elsewhere. */
+export type RefusalReason = "origin" | "window-open";
+
 export type WindowServerOptions = {
   /** Files of the page by their path ("/index.html", "/app.js"). */
   assets: ReadonlyMap<string, PageAsset>;
   now: () => number;
   /** The text a refused connection is told, in the current language. */
-  refusalText: () => string;
+  refusalText: (reason: RefusalReason) => string;
+  /** The current language, told to the core's own page when it is refused, so that the
+   *  page can speak it before any snapshot. */
+  language?: () => string;
   onMessage: (message: unknown) => void;
   onConnect: () => void;
   onDisconnect: () => void;
@@ -171,17 +178,21 @@ export class WindowServer {
       socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
       return;
     }
-    const own =
+    const genuine =
       url.pathname === BRIDGE_PATH &&
       this.hostValid(request) &&
       request.headers.origin === this.origin() &&
-      this.cookieValid(request) &&
-      this.window === null;
+      this.cookieValid(request);
     this.sockets.handleUpgrade(request, socket, head, (client) => {
-      if (!own) {
+      if (!genuine || this.window !== null) {
         // The refusal is told over the socket, since a page cannot read a refused handshake.
-        const text = this.options.refusalText();
-        client.send(JSON.stringify({ type: "refused", error: text }), () => client.close(1008, text));
+        // Only the core's own page learns more than that it was refused.
+        const reason: RefusalReason = genuine ? "window-open" : "origin";
+        const text = this.options.refusalText(reason);
+        const language = genuine ? this.options.language?.() : undefined;
+        const refusal = language === undefined ? { type: "refused", error: text } : { type: "refused", error: text, language };
+        // A close reason is limited to 123 bytes; the whole text travels in the message.
+        client.send(JSON.stringify(refusal), () => client.close(1008, closeReason(text)));
         return;
       }
       this.accept(client);
@@ -208,6 +219,12 @@ export class WindowServer {
     client.on("error", () => client.terminate());
     this.options.onConnect();
   }
+}
+
+function closeReason(text: string): string {
+  let reason = text;
+  while (Buffer.byteLength(reason) > 123) reason = reason.slice(0, -1);
+  return reason;
 }
 
 function refuse(response: ServerResponse, status: number, text: string): void {

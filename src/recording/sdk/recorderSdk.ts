@@ -187,6 +187,8 @@ export function recorderFailure(code: RecorderFailureCode, message: string): Rec
 }
 
 export interface RecorderSdk {
+  /** A simulated recorder plays scripted meetings and reaches no recording service. */
+  readonly simulated: boolean;
   /** Registers a handler; register every handler before `init`. */
   addEventListener(name: RecorderEventName, handler: RecorderEventHandler): void;
   /** Once per run; events flow afterwards. */

@@ -75,6 +75,7 @@ interface Recording {
 }
 
 export class SimulatedRecorder implements RecorderSdk {
+  readonly simulated = true;
   private readonly settings: SimulatorSettings;
   private readonly clock: SimulatorClock;
   private readonly newId: () => string;

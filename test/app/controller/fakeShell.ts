@@ -44,8 +44,9 @@ export class FakeShell implements DesktopShell {
     this.events = events;
     events.readyToShow();
   }
-  showWindow(): void {
+  showWindow(): string | null {
     this.shows += 1;
+    return null;
   }
   windowInFront(): boolean {
     return false;
