@@ -216,6 +216,52 @@ describe("stop, summaries and removal", () => {
   });
 });
 
+describe("exactly once across a crash", () => {
+  it("answers a final once when the core died between storing it and saving that it did", async () => {
+    const { call, agent, id } = await sharedCall();
+    call.view.call.endedAt = new Date(call.clock.now()).toISOString();
+    call.view.call.status = "processing";
+    call.store.save(call.view.call);
+    call.parts.drain(call.view);
+    await call.runtime().tick();
+    const final = await agent.post("final\nKept once.");
+    // The disk takes the summary and then refuses the record: the reply never leaves.
+    const store = call.store;
+    const save = store.saveSessionText.bind(store);
+    store.saveSessionText = (callId, text) => {
+      if (existsSync(join(call.folder, "summaries.jsonl"))) throw new Error("ENOSPC");
+      save(callId, text);
+    };
+    await call.runtime().tick();
+    assert.equal(call.rows("summaries.jsonl").length, 1);
+    assert.equal(repliesByLine(await serverMessages(server, id)).get(final.id), undefined);
+
+    const again = call.restart();
+    await again.runtime().tick();
+    await again.runtime().tick();
+    assert.equal(repliesByLine(await serverMessages(server, id)).get(final.id)?.length, 1);
+    assert.equal(again.rows("summaries.jsonl").length, 1);
+    assert.equal(readFileSync(join(again.folder, "summaries", "scout.md"), "utf8"), "Kept once.");
+    again.dispose();
+  });
+});
+
+describe("change notification", () => {
+  it("pushes nothing for reads that change nothing, and pushes for a new line", async () => {
+    const { call, agent } = await sharedCall();
+    let pushes = 0;
+    call.host.pushState = () => void (pushes += 1);
+    await call.runtime().tick();
+    const quiet = pushes;
+    await call.runtime().tick();
+    await call.runtime().tick();
+    assert.equal(pushes, quiet);
+    await agent.post("focus pricing");
+    await call.runtime().tick();
+    assert.ok(pushes > quiet);
+  });
+});
+
 describe("a record read back", () => {
   const cases: Array<[string, string]> = [
     ["damaged", "{not json"],
