@@ -221,4 +221,36 @@ describe("an agent session end to end", () => {
     const holding = filesUnder(userData).filter((path) => statSync(path).isFile() && readFileSync(path, "utf8").includes(key));
     assert.deepEqual(holding, [join(callFolder, "session.json")]);
   });
+
+  it("prepares a standalone recording, tells its agents the stop when the app quits mid-call, and edits the glossary", async () => {
+    app = await launchApp({ env, userData });
+    const page = await openWindow(browser!, app.address);
+    const glossary = (await ok(page, "getGlossary")) as { keyterms: string[]; entries: Array<{ term: string; calls: string[] }> };
+    assert.deepEqual(glossary.keyterms, ["Pipedrive"]);
+    assert.equal(glossary.entries[0]?.calls.length, 2);
+    const refused = await call(page, "editGlossary", { action: "pin", term: "four words are far too many" });
+    assert.equal(refused.ok, false);
+    const pinned = (await ok(page, "editGlossary", { action: "pin", term: "Zendesk" })) as { keyterms: string[] };
+    assert.deepEqual(pinned.keyterms, ["Zendesk", "Pipedrive"]);
+
+    await page.check("#source-adhoc");
+    await page.waitForSelector("#prepare.primary:not([disabled])");
+    await page.click("#prepare");
+    const prepared = await waitFor("the session view", async () => (await state(page)).selected?.session ?? null);
+    const [, origin, sessionId] = /^(http:\/\/127\.0\.0\.1:\d+)\/join\/([0-9a-f]{32,64})$/.exec(prepared.inviteUrl) as unknown as [string, string, string];
+    const info = (await (await fetch(`${origin}/v1/sessions/${sessionId}`)).json()) as { greeting: string; maxAgents: number };
+    assert.equal(info.maxAgents, 50);
+    assert.deepEqual((await state(page)).selected?.call.keyterms, ["Zendesk", "Pipedrive"]);
+    await waitFor("the metadata", async () => (await messages(origin, sessionId))?.some((m) => m.json?.event === "call_meta"));
+    await page.close();
+    assert.equal(await app.stop("SIGTERM"), 0);
+
+    // The local messaging server keeps its sessions across the restart of the core that embeds it.
+    app = await launchApp({ env, userData });
+    const restartedOrigin = /^Local messaging server: (\S+)$/.exec(await app.waitForLine(/^Local messaging server: /))?.[1] ?? "";
+    const kept = await messages(restartedOrigin, sessionId);
+    const stop = kept?.find((m) => m.json?.event === "recording_stopped");
+    assert.ok(stop, "the quit posted the stop");
+    assert.equal(typeof stop.json?.blocks, "number");
+  });
 });
