@@ -53,6 +53,8 @@ export type RecordingSessions = {
   create(view: CallView): Promise<void>;
   /** The key terms for a new call, and the glossary's read error if it could not be read. */
   keyterms(): { terms: string[]; error: string | null };
+  /** The backend took the call without its key terms; the glossary shows why. */
+  keytermsRefused(warning: string): void;
 };
 
 /** What the recording controller reads and writes of the application controller's state. */
@@ -570,6 +572,7 @@ export class RecordingController {
 
       const call = this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, state.language);
       if (upload.keyterms.length > 0) call.keyterms = [...upload.keyterms];
+      if (upload.glossaryWarning !== null) this.options.sessions?.keytermsRefused(upload.glossaryWarning);
       const warning = upload.glossaryWarning ?? glossary.error;
       if (warning !== null) call.glossaryWarning = warning;
       const view: CallView = { call, transcript: emptyTranscript(), activity: [] };

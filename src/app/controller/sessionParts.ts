@@ -238,6 +238,9 @@ export class SessionParts {
         const glossary = this.readGlossary();
         return { terms: [...glossary.keyterms], error: glossary.error };
       },
+      keytermsRefused: (warning) => {
+        this.glossary = { ...this.glossary, error: warning };
+      },
     };
   }
 
