@@ -111,8 +111,13 @@ function line(label: string, value: number, target: number): void {
   console.log(`${label}: ${value.toFixed(2)} ms (target < ${target} ms)${value < target ? "" : " missed"}`);
 }
 
+// Each save follows a small change, as in a running call; an unchanged record is not written again.
+const change = (i: number) => {
+  record.lastRenewAt = Date.now() + i;
+};
 const saves: number[] = [];
 for (let i = 0; i < RUNS; i += 1) {
+  change(i);
   const start = performance.now();
   runtime.persist();
   saves.push(performance.now() - start);
@@ -129,6 +134,7 @@ writing = false;
 const cpuSaves: number[] = [];
 const cpuTicks: number[] = [];
 for (let i = 0; i < RUNS; i += 1) {
+  change(RUNS + i);
   let start = performance.now();
   runtime.persist();
   cpuSaves.push(performance.now() - start);
@@ -141,5 +147,6 @@ console.log(`session.json after ${BLOCKS} blocks and ${LINES} agent lines: ${(si
 line("one save of the record (median)", median(saves), SAVE_TARGET_MS);
 line("one read tick with nothing new (median)", median(ticks), TICK_TARGET_MS);
 console.log(`  without the disk writes (the record made into JSON, the tick's own work): save ${median(cpuSaves).toFixed(2)} ms, tick ${median(cpuTicks).toFixed(2)} ms`);
+console.log(`  a tick with nothing new writes nothing: the record on disk is already the same`);
 runtime.dispose();
 rmSync(root, { recursive: true, force: true });

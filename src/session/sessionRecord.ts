@@ -216,16 +216,23 @@ export function recordFromDisk(stored: Record<string, unknown> & { sessionId: st
 /**
  * Writes records out as JSON, keeping the text of the history made so far: the history only
  * grows at its end (an entry sorted in earlier makes it start again), so a save costs the new
- * entries and the small fields, not the whole call.
+ * entries and the small fields, not the whole call, and an unchanged record costs no write.
  */
 export class RecordText {
   private made = "";
   private count = 0;
   private last: SessionMessage | null = null;
+  private savedRest: string | null = null;
+  private savedCount = -1;
+  private savedLast: SessionMessage | null = null;
 
-  text(r: SessionRecord): string {
+  /** The record as JSON, or null when it is the one last marked saved. */
+  changedText(r: SessionRecord): string | null {
     const { history, ...rest } = r;
-    if (history.length < this.count || (this.count > 0 && history[this.count - 1] !== this.last)) {
+    const restText = JSON.stringify(rest);
+    const last = history[history.length - 1] ?? null;
+    if (restText === this.savedRest && history.length === this.savedCount && last === this.savedLast && this.historyKept(history)) return null;
+    if (history.length < this.count || !this.historyKept(history)) {
       this.made = "";
       this.count = 0;
     }
@@ -234,8 +241,30 @@ export class RecordText {
     if (history.length > this.count) {
       this.made = parts.join(",");
       this.count = history.length;
-      this.last = history[history.length - 1]!;
+      this.last = last;
     }
-    return `${JSON.stringify(rest).slice(0, -1)},"history":[${this.made}]}`;
+    this.pending = { rest: restText, count: history.length, last };
+    return `${restText.slice(0, -1)},"history":[${this.made}]}`;
+  }
+
+  private pending: { rest: string; count: number; last: SessionMessage | null } | null = null;
+
+  /** The text last made is on disk. */
+  saved(): void {
+    if (!this.pending) return;
+    this.savedRest = this.pending.rest;
+    this.savedCount = this.pending.count;
+    this.savedLast = this.pending.last;
+    this.pending = null;
+  }
+
+  /** Forgets what is on disk, after a save that may have failed half-way. */
+  unsaved(): void {
+    this.savedRest = null;
+  }
+
+  /** The entries made so far are still the first ones of the history. */
+  private historyKept(history: readonly SessionMessage[]): boolean {
+    return this.count === 0 || (history.length >= this.count && history[this.count - 1] === this.last);
   }
 }

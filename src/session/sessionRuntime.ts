@@ -319,7 +319,13 @@ export class SessionRuntime {
   persist(): boolean {
     try {
       const saved = this.saved();
-      this.hooks.save(saved, this.recordText.text(saved));
+      // Null when the file already holds this very record: polling writes nothing then.
+      const text = this.recordText.changedText(saved);
+      if (text !== null) {
+        this.recordText.unsaved();
+        this.hooks.save(saved, text);
+        this.recordText.saved();
+      }
     } catch {
       this.banners.set("storage", "sessionSaveError");
       this.scheduleQuestions();
