@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
+import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "../browser/app.ts";
 
@@ -49,6 +50,7 @@ type SessionView = {
 type Snapshot = {
   language: string;
   meetings: Array<{ id: string }>;
+  calls: Array<{ id: string; status: string }>;
   glossary?: { count: number };
   selected: { call: { id: string; status: string; keyterms?: string[] }; transcript: { blocks: unknown[] }; session?: SessionView } | null;
 };
@@ -252,5 +254,69 @@ describe("an agent session end to end", () => {
     const stop = kept?.find((m) => m.json?.event === "recording_stopped");
     assert.ok(stop, "the quit posted the stop");
     assert.equal(typeof stop.json?.blocks, "number");
+  });
+});
+
+describe("an agent session across a crash of the core", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-session-crash-"));
+  const userData = join(folder, "user-data");
+  const callsRoot = join(userData, "Ondix Meeting (dev)");
+  const scenarioFile = join(folder, "scenario.json");
+  writeFileSync(scenarioFile, JSON.stringify(scenario()));
+  const apps: LaunchedApp[] = [];
+  let browser: Browser | null = null;
+  // A messaging server of the test's own outlives the core it kills.
+  const serverStarted = startMessagingServer({ host: "127.0.0.1", port: 0 });
+
+  after(async () => {
+    await browser?.close();
+    for (const launched of apps) await launched.stop("SIGKILL");
+    await (await serverStarted).close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("answers every line once after a kill mid-call, then tells the agents the stop and keeps their final", async () => {
+    const server = await serverStarted;
+    const env = { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: server.joinUrl, ONDIX_WAIT_SECONDS: "20", ONDIX_SESSION_REMOVAL_SECONDS: "60" };
+    const first = await launchApp({ env, userData });
+    apps.push(first);
+    const code = /^Local access code: (\S+)$/.exec(await first.waitForLine(/^Local access code: /))?.[1];
+    browser = await launchBrowser();
+    let page = await openWindow(browser, first.address);
+    await ok(page, "setAccessCode", code);
+    await waitFor("the scripted meeting", async () => (await state(page)).meetings.some((meeting) => meeting.id === MEETING_ID));
+    await ok(page, "prepare", { source: "call", meetingId: MEETING_ID, type: "projeto", objective: "Crash" });
+    const prepared = await waitFor("the session view", async () => (await state(page)).selected?.session ?? null);
+    const sessionId = prepared.inviteUrl.split("/join/")[1]!;
+    const agent = runDemoAgent({ invite: prepared.inviteUrl, agentId: "demo-agent", pollMs: 400, finalWaitMs: 20_000, log: () => undefined });
+    await waitFor("the agent in the view", async () => (await state(page)).selected?.session?.agents.some((a) => a.id === "demo-agent" && a.present));
+    await ok(page, "activate");
+    const callId = (await state(page)).selected!.call.id;
+    const replied = async () => {
+      const all = (await messages(server.url, sessionId)) ?? [];
+      return all.filter((m) => m.agentId === "ondix-meeting" && typeof m.json?.replyTo === "string").length;
+    };
+    await waitFor("a few replies", async () => (await replied()) >= 3);
+    await page.close();
+    first.child.kill("SIGKILL");
+    await first.exited;
+
+    const second = await launchApp({ env, userData });
+    apps.push(second);
+    page = await openWindow(browser, second.address);
+    assert.equal((await state(page)).calls.find((item) => item.id === callId)?.status, "interrupted");
+    await agent;
+    const callFolder = join(callsRoot, readdirSync(callsRoot).find((name) => name.endsWith(callId.slice(0, 8)))!);
+    await waitFor("the final stored", async () => existsSync(join(callFolder, "summaries", "demo-agent.md")));
+    await waitFor("the end of the wait", async () => (await messages(server.url, sessionId))?.some((m) => m.json?.event === "wait_ended"));
+    const all = (await messages(server.url, sessionId))!;
+    const replies = new Map<string, number>();
+    for (const m of all) if (m.agentId === "ondix-meeting" && typeof m.json?.replyTo === "string") replies.set(m.json.replyTo, (replies.get(m.json.replyTo) ?? 0) + 1);
+    const lines = all.filter((m) => m.agentId === "demo-agent");
+    assert.ok(lines.length >= 3);
+    for (const line of lines) assert.equal(replies.get(line.id), 1, `line ${line.text} has one reply`);
+    assert.equal(all.filter((m) => m.json?.event === "recording_stopped").length, 1);
+    assert.equal(jsonLines(join(callFolder, "summaries.jsonl")).length, 1);
+    await page.close();
   });
 });
