@@ -150,7 +150,7 @@ export function removeRoot(call: SessionCall): void {
   rmSync(call.root, { recursive: true, force: true });
 }
 
-export type Agent = { id: string; post(text: string): Promise<{ id: string; cursor: string }>; leave(): Promise<void> };
+export type Agent = { id: string; post(text: string, json?: unknown): Promise<{ id: string; cursor: string }>; leave(): Promise<void> };
 
 export async function joinAgent(server: MessagingServer, sessionId: string, agentId: string): Promise<Agent> {
   const base = `${server.url}/v1/sessions/${sessionId}`;
@@ -160,8 +160,8 @@ export async function joinAgent(server: MessagingServer, sessionId: string, agen
   const headers = { "X-Agent-Id": agentId, "X-Session-Key": body.sessionKey, "Content-Type": "application/json" };
   return {
     id: agentId,
-    async post(text) {
-      const answer = await fetch(`${base}/messages`, { method: "POST", headers, body: JSON.stringify({ text }) });
+    async post(text, json) {
+      const answer = await fetch(`${base}/messages`, { method: "POST", headers, body: JSON.stringify(json === undefined ? { text } : { text, json }) });
       if (answer.status !== 201) throw new Error(`post ${answer.status} ${await answer.text()}`);
       return (await answer.json()) as { id: string; cursor: string };
     },

@@ -111,6 +111,29 @@ describe("agent lines", () => {
     again.dispose();
   });
 
+  it("answers odd lines with refusals and goes on reading, writing nothing outside the call folder", async () => {
+    const { call, agent, id } = await sharedCall("..escape");
+    const odd: Array<[string, unknown?]> = [
+      ["final\n../../etc/passwd"],
+      ["correct 1 a -> b", { block: "1; rm -rf /", __proto__: { polluted: true } }],
+      ["insight #-1 risk !!! " + "x".repeat(5000)],
+      ["\u0000\u0007title evil\u2028name | x"],
+      ["ask #99999999999999999999 why? | yes | no"],
+      ["answer 1 #1 yes", ["not", "a", "record"]],
+      [""],
+    ];
+    const posted = [];
+    for (const [text, json] of odd) posted.push(await agent.post(text, json));
+    await call.runtime().tick();
+    await call.runtime().tick();
+    const replies = repliesByLine(await serverMessages(server, id));
+    for (const line of posted) assert.equal(replies.get(line.id)?.length, 1, line.id);
+    assert.equal(call.runtime().running, true);
+    assert.ok(!call.events().includes("session-error"));
+    assert.equal(existsSync(join(call.root, "escape")), false);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
   it("tries a line again after a storage failure and then answers it once", async () => {
     const { call, agent, id } = await sharedCall();
     call.addBlock("Kubernetes came up");
