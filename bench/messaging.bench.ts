@@ -1,9 +1,16 @@
-// Load on one session of the local messaging server: 50 agents and 10 viewers reading
-// every 3 s while the app posts 2 blocks per second and the agents 5 lines per second
-// in all. The server runs in its own process so that its memory is its own.
-// MESSAGING_BENCH_SECONDS (or --seconds N) shortens the run; the default is 60 s.
-import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+// The local messaging server under load, in its own process so that its memory is its own:
+// 1. posts from 50 writers as fast as they can, with every post on disk before its 201
+//    and with durability off, and the p99 of a post at a steady 1,000 posts a second,
+//    while the state grows by megabytes and is compacted every 2 MB of journal;
+// 2. the size of an empty poll in a session with 1,000 members;
+// 3. one session with 50 agents and 10 viewers reading every 3 s while the app posts 2
+//    blocks per second and the agents 5 lines per second in all.
+// MESSAGING_BENCH_SECONDS (or --seconds N) shortens the third run; the default is 60 s.
+import { spawn, type ChildProcess } from "node:child_process";
+import { Agent, request } from "node:http";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { transcript } from "../src/session/postedMessages.ts";
 
@@ -14,6 +21,11 @@ const VIEWERS = 10;
 const POLL_MS = 3000;
 const BLOCKS_PER_SECOND = 2;
 const LINES_PER_SECOND = 5;
+const WRITERS = 50;
+const WRITE_SECONDS = 5;
+const STEADY_POSTS_PER_SECOND = 1000;
+const MEMBERS = 1000;
+const COMPACT_BYTES = 2 * 1024 * 1024;
 
 interface Reader {
   agentId: string;
@@ -30,6 +42,10 @@ let failures = 0;
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
+}
+
+function verdict(met: boolean): string {
+  return met ? "met" : "missed";
 }
 
 async function timed(list: number[], url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
@@ -54,16 +70,149 @@ function memoryOf(pid: number): string {
   }
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", "dev-services/messaging/main.ts", "--port", "0"], {
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const base = await new Promise<string>((resolve, reject) => {
-  child.stdout.on("data", (chunk: Buffer) => {
-    const found = chunk.toString().match(/on (http:\/\/127\.0\.0\.1:\d+)/);
-    if (found?.[1] !== undefined) resolve(found[1]);
+async function startServer(args: readonly string[]): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "dev-services/messaging/main.ts", "--port", "0", ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  child.once("exit", () => reject(new Error("the messaging server did not start")));
-});
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const found = chunk.toString().match(/on (http:\/\/127\.0\.0\.1:\d+)/);
+      if (found?.[1] !== undefined) resolve(found[1]);
+    });
+    child.once("exit", () => reject(new Error("the messaging server did not start")));
+  });
+  return { child, base };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+async function newSession(base: string, maxAgents: number): Promise<{ path: string; appKey: string }> {
+  const created = await timed([], `${base}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 3600, greeting: "bench", maxAgents }) });
+  return { path: `${base}/v1/sessions/${String(created.sessionId)}`, appKey: String(created.sessionKey) };
+}
+
+async function joinAll(path: string, count: number, prefix: string): Promise<Array<{ agentId: string; key: string }>> {
+  const members: Array<{ agentId: string; key: string }> = [];
+  for (let index = 0; index < count; index += 1) {
+    const agentId = `${prefix}-${index}`;
+    const joined = await timed([], `${path}/join`, { method: "POST", body: JSON.stringify({ agentId }) });
+    members.push({ agentId, key: String(joined.sessionKey) });
+  }
+  return members;
+}
+
+/** 50 writers posting back to back: requests a second, and the latencies met on the way. */
+async function writerRun(durable: boolean): Promise<{ perSecond: number; steadyP99: number; steadyP50: number }> {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-bench-"));
+  const { child, base } = await startServer([
+    "--state",
+    join(folder, "state.json"),
+    "--durable",
+    durable ? "on" : "off",
+    "--writer-burst",
+    "1000000",
+    "--writer-per-second",
+    "1000000",
+    // Compactions of the growing state run during the load, as they would in a long call.
+    "--compact-bytes",
+    String(COMPACT_BYTES),
+  ]);
+  try {
+    const { path } = await newSession(base, WRITERS);
+    const writers = await joinAll(path, WRITERS, "writer");
+    // node:http with kept connections: fetch would spend more time in this process than the server in its own.
+    const agent = new Agent({ keepAlive: true, maxSockets: WRITERS + 10 });
+    const url = new URL(`${path}/messages`);
+    const post = (writer: { agentId: string; key: string }, text: string, list: number[]): Promise<void> =>
+      new Promise((resolve, reject) => {
+        const body = JSON.stringify({ text });
+        const start = performance.now();
+        const headers = { "X-Agent-Id": writer.agentId, "X-Session-Key": writer.key, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) };
+        const sent = request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", agent, headers }, (answer) => {
+          answer.resume();
+          answer.on("end", () => {
+            list.push(performance.now() - start);
+            if (answer.statusCode === 201) resolve();
+            else {
+              failures += 1;
+              reject(new Error(`POST ${answer.statusCode}`));
+            }
+          });
+        });
+        sent.on("error", reject);
+        sent.end(body);
+      });
+    // Back to back for a while, to find the most the server takes.
+    let posted = 0;
+    const until = performance.now() + WRITE_SECONDS * 1000;
+    const started = performance.now();
+    await Promise.all(
+      writers.map(async (writer) => {
+        while (performance.now() < until) {
+          await post(writer, `insight #1 note Line ${posted} from ${writer.agentId}`, []);
+          posted += 1;
+        }
+      }),
+    );
+    const perSecond = posted / ((performance.now() - started) / 1000);
+    // Then a steady load spread over the writers, for the latency one post meets.
+    const steady: number[] = [];
+    const pending: Array<Promise<unknown>> = [];
+    const steadyStart = performance.now();
+    for (let index = 0; performance.now() - steadyStart < WRITE_SECONDS * 1000; index += 1) {
+      const due = steadyStart + (index * 1000) / STEADY_POSTS_PER_SECOND;
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+      pending.push(post(writers[index % WRITERS] as { agentId: string; key: string }, `insight #1 note Steady ${index}`, steady));
+    }
+    await Promise.all(pending);
+    agent.destroy();
+    return { perSecond, steadyP99: percentile(steady, 0.99), steadyP50: percentile(steady, 0.5) };
+  } finally {
+    await stopServer(child);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The bytes of an empty poll, as an agent polls, in a session with many members. */
+async function emptyPoll(): Promise<{ bytes: number; withMembers: number }> {
+  const { child, base } = await startServer([]);
+  try {
+    const { path, appKey } = await newSession(base, MEMBERS);
+    const members = await joinAll(path, MEMBERS, "member");
+    await timed([], `${path}/messages`, {
+      method: "POST",
+      headers: { "X-Agent-Id": "ondix-meeting", "X-Session-Key": appKey, "Content-Type": "application/json" },
+      body: JSON.stringify({ text: "call_meta" }),
+    });
+    const reader = members[0] as { agentId: string; key: string };
+    const headers = { "X-Agent-Id": reader.agentId, "X-Session-Key": reader.key };
+    const size = async (query: string): Promise<number> => (await (await fetch(`${path}/messages?${query}`, { headers })).arrayBuffer()).byteLength;
+    return { bytes: await size("after=1"), withMembers: await size("members=true&after=1") };
+  } finally {
+    await stopServer(child);
+  }
+}
+
+const durableRun = await writerRun(true);
+const volatileRun = await writerRun(false);
+const share = durableRun.perSecond / volatileRun.perSecond;
+console.log(`messaging: ${WRITERS} writers posting back to back for ${WRITE_SECONDS} s, then ${STEADY_POSTS_PER_SECOND} posts/s for ${WRITE_SECONDS} s`);
+console.log(`  durable (flushed before the 201): ${durableRun.perSecond.toFixed(0)} posts/s; steady p50 ${durableRun.steadyP50.toFixed(2)} ms, p99 ${durableRun.steadyP99.toFixed(2)} ms`);
+console.log(`  durability off:                   ${volatileRun.perSecond.toFixed(0)} posts/s; steady p50 ${volatileRun.steadyP50.toFixed(2)} ms, p99 ${volatileRun.steadyP99.toFixed(2)} ms`);
+console.log(`  durable post p99 ${durableRun.steadyP99.toFixed(2)} ms, target < 20 ms: ${verdict(durableRun.steadyP99 < 20)}`);
+console.log(`  durable share of the posts/s with durability off ${share.toFixed(2)}, target >= 0.5: ${verdict(share >= 0.5)}`);
+const poll = await emptyPoll();
+console.log(`messaging: an empty poll in a session of ${MEMBERS} members`);
+console.log(`  ${poll.bytes} bytes, target < 2048 bytes: ${verdict(poll.bytes < 2048)}`);
+console.log(`  with members=true, as the app reads: ${poll.withMembers} bytes (no target)`);
+
+const loadFolder = mkdtempSync(join(tmpdir(), "ondix-messaging-bench-"));
+const { child, base } = await startServer(["--state", join(loadFolder, "state.json")]);
 
 const timers: NodeJS.Timeout[] = [];
 try {
@@ -169,9 +318,10 @@ try {
   console.log(`  messages: ${cursors.length} posted and kept; cursors strictly increasing: ${increasing}; nothing lost: ${complete && readersComplete}`);
   console.log(`  failed requests: ${failures}`);
   const p99 = Math.max(percentile(readMs, 0.99), percentile(writeMs, 0.99));
-  console.log(`  target p99 < 20 ms: ${p99 < 20 ? "met" : "missed"}`);
+  console.log(`  target p99 < 20 ms: ${verdict(p99 < 20)}`);
   if (!increasing || !complete || !readersComplete || failures > 0) process.exitCode = 1;
 } finally {
   for (const timer of timers) clearInterval(timer);
-  child.kill("SIGTERM");
+  await stopServer(child);
+  rmSync(loadFolder, { recursive: true, force: true });
 }

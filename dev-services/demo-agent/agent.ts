@@ -1,8 +1,9 @@
-// A demo agent that joins a session the way any agent would: it reads the invite link
-// as plain text, follows the addresses the page gives, and answers with protocol lines.
-import { record } from "../../src/shared/record.ts";
-import { JOIN_JSON_PREFIX } from "../messaging/joinPage.ts";
+// A demo agent that joins a session the way any agent would and answers the transcript
+// with protocol lines chosen by plain rules.
+import { Connection, sleep } from "./connection.ts";
 import { askLine, correctionLine, finalMessage, focusLine, insightLine, summaryLine, type SeenBlock } from "./rules.ts";
+
+export { DemoAgentError, readAddresses } from "./connection.ts";
 
 export interface DemoAgentOptions {
   invite: string;
@@ -20,65 +21,8 @@ export interface DemoAgentResult {
   replies: string[];
 }
 
-interface Addresses {
-  join: string;
-  read: string;
-  post: string;
-  leave: string;
-}
-
 const SUMMARY_EVERY_BLOCKS = 3;
-const REQUEST_TIMEOUT_MS = 15000;
-
-export class DemoAgentError extends Error {}
-
-function httpUrl(value: unknown): string {
-  if (typeof value !== "string") throw new DemoAgentError("The invite page gave no address.");
-  const url = new URL(value);
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new DemoAgentError(`Not a web address: ${value}`);
-  return value;
-}
-
-/** The addresses from the page's machine-readable line. */
-export function readAddresses(page: string): Addresses {
-  const line = page.split("\n").find((candidate) => candidate.startsWith(JOIN_JSON_PREFIX));
-  if (line === undefined) throw new DemoAgentError("The invite page has no machine-readable line.");
-  const info = record(JSON.parse(line.slice(JOIN_JSON_PREFIX.length)));
-  const address = (name: string): string => httpUrl(record(info?.[name])?.url);
-  return { join: address("join"), read: address("read"), post: address("post"), leave: address("leave") };
-}
-
-function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
-interface Reply {
-  status: number;
-  body: Record<string, unknown> | null;
-  text: string;
-  retryAfter: string | null;
-}
-
-async function request(url: string, init: RequestInit): Promise<Reply> {
-  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-  const text = await response.text();
-  let body: Record<string, unknown> | null = null;
-  try {
-    body = record(JSON.parse(text));
-  } catch {
-    body = null;
-  }
-  return { status: response.status, body, text, retryAfter: response.headers.get("retry-after") };
-}
+const APP_ID = "ondix-meeting";
 
 export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgentResult> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -86,30 +30,8 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
   const finalWaitMs = options.finalWaitMs ?? 5 * pollMs;
   const signal = options.signal;
 
-  const invite = await fetch(options.invite, { headers: { Accept: "text/plain" }, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-  const page = await invite.text();
-  if (!invite.ok) throw new DemoAgentError(`The invite link answered ${invite.status}: ${page.trim()}`);
-  const addresses = readAddresses(page);
-
-  const wanted = options.agentId ?? "demo-agent";
-  let agentId = wanted;
-  let sessionKey = "";
-  for (let attempt = 1; sessionKey === ""; attempt += 1) {
-    const joined = await request(addresses.join, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ agentId }),
-    });
-    if (joined.status === 201 && typeof joined.body?.sessionKey === "string") {
-      sessionKey = joined.body.sessionKey;
-    } else if (joined.body?.error === "agent_id_taken" && attempt < 10) {
-      agentId = `${wanted}-${attempt + 1}`;
-    } else {
-      throw new DemoAgentError(`Could not join: ${joined.status} ${joined.text.trim()}`);
-    }
-  }
-  log(`joined as ${agentId}`);
-  const auth = { "X-Agent-Id": agentId, "X-Session-Key": sessionKey };
+  const connection = await Connection.join(options.invite, options.agentId ?? "demo-agent", signal);
+  log(`joined as ${connection.agentId}`);
 
   const sent: string[] = [];
   const replies: string[] = [];
@@ -118,27 +40,13 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
   const final = { id: null as string | null, sentAt: 0, answered: false };
 
   async function post(text: string): Promise<void> {
-    for (;;) {
-      const answer = await request(addresses.post, {
-        method: "POST",
-        headers: { ...auth, "Content-Type": "application/json" },
-        body: JSON.stringify({ text }),
-      });
-      if (answer.status === 429) {
-        await sleep(Math.max(1000, (Number(answer.retryAfter) || 1) * 1000), signal);
-        continue;
-      }
-      if (answer.status !== 201 || typeof answer.body?.id !== "string") {
-        throw new DemoAgentError(`Could not post: ${answer.status} ${answer.text.trim()}`);
-      }
-      mine.add(answer.body.id);
-      sent.push(text);
-      log(`→ ${text.replaceAll("\n", "\n  ")}`);
-      if (text.startsWith("final")) {
-        final.id = answer.body.id;
-        final.sentAt = Date.now();
-      }
-      return;
+    const id = await connection.post(text);
+    mine.add(id);
+    sent.push(text);
+    log(`→ ${text.replaceAll("\n", "\n  ")}`);
+    if (text.startsWith("final")) {
+      final.id = id;
+      final.sentAt = Date.now();
     }
   }
 
@@ -148,29 +56,25 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
   let asked = false;
   let summarizedAt = 0;
   let stopped = false;
-  let cursor: string | null = null;
 
   while (!signal?.aborted) {
-    const url: string = cursor === null ? addresses.read : `${addresses.read}&after=${encodeURIComponent(cursor)}`;
-    const read = await request(url, { headers: auth }).catch((error: Error): Reply => ({ status: 0, body: null, text: error.message, retryAfter: null }));
-    if (read.status === 404) {
+    const read = await connection.read();
+    if (read.ended) {
       log("the session has ended");
       break;
     }
-    if (read.status !== 200 || read.body === null || typeof read.body.nextCursor !== "string" || !Array.isArray(read.body.messages)) {
+    if (!read.ok) {
       log(`read failed: ${read.status}`);
       await sleep(pollMs, signal);
       continue;
     }
-    cursor = read.body.nextCursor;
     const fresh: SeenBlock[] = [];
-    for (const value of read.body.messages) {
-      const message = record(value);
-      if (message === null || message.agentId !== "ondix-meeting") continue;
-      const json = record(message.json);
+    for (const message of read.messages) {
+      if (message.agentId !== APP_ID) continue;
+      const json = message.json;
       if (json !== null && typeof json.replyTo === "string" && mine.has(json.replyTo)) {
-        replies.push(String(message.text));
-        log(`← ${String(message.text)}`);
+        replies.push(message.text);
+        log(`← ${message.text}`);
         if (json.replyTo === final.id) final.answered = true;
       } else if (json?.event === "transcript_block" && typeof json.block === "number" && typeof json.text === "string") {
         fresh.push({ number: json.block, speaker: String(json.speaker), text: json.text });
@@ -199,7 +103,7 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
     await sleep(pollMs, signal);
   }
 
-  await request(addresses.leave.replace("<your-id>", encodeURIComponent(agentId)), { method: "DELETE", headers: auth }).catch(() => null);
+  await connection.leave();
   log(`left the session after ${sent.length} lines and ${replies.length} replies`);
-  return { agentId, sent, replies };
+  return { agentId: connection.agentId, sent, replies };
 }

@@ -1,11 +1,27 @@
 // The local messaging server: sessions of numbered messages with members, on loopback,
 // with the agent join page on the same port. `npm start` embeds it; main.ts runs it alone.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { CONTROL_TOKEN_HEADER, MessagingControl } from "./control.ts";
+import { Faults, forcedCode, OPERATIONS, type Operation } from "./faults.ts";
+import {
+  badRequest,
+  depthOver,
+  errorReply,
+  header,
+  loopbackAddress,
+  MAX_JSON_DEPTH,
+  parseObject,
+  readBody,
+  wholeNumber,
+  write,
+  type Reply,
+} from "./http.ts";
 import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
-import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits, type StoredSession } from "./sessionStore.ts";
-import { readState, writeState } from "./stateFile.ts";
-import { record } from "../../src/shared/record.ts";
+import type { StoredSession } from "./records.ts";
+import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
+import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
 
 export interface MessagingServerOptions {
   host?: string;
@@ -17,6 +33,14 @@ export interface MessagingServerOptions {
   /** The first cursor of a new session, as decimal text. */
   firstCursor?: string;
   maxBodyBytes?: number;
+  /** Opens the fault-control surface for tests; never on by default. */
+  control?: boolean;
+  /** Flush each change to the disk before answering; off only to measure what that costs. */
+  durable?: boolean;
+  /** A journal larger than this many bytes is compacted into the state file. */
+  compactBytes?: number;
+  /** Keeps the sessions somewhere else than in `stateFile`. */
+  storage?: MessagingStorage;
 }
 
 export interface MessagingServer {
@@ -24,6 +48,10 @@ export interface MessagingServer {
   url: string;
   /** The origin of the join page; invite links are `${joinUrl}/join/${sessionId}`. */
   joinUrl: string;
+  /** The fault-control surface, only when the server was started with `control: true`. */
+  control: MessagingControl | undefined;
+  /** The token that the control surface asks for, only with `control: true`. */
+  controlToken: string | undefined;
   close(): Promise<void>;
 }
 
@@ -31,75 +59,9 @@ const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
 const MAX_TTL_SECONDS = 2592000;
 const MAX_GREETING_CHARS = 1000;
 const MAX_CAPACITY = 1000;
-const SAVE_DELAY_MS = 50;
+export const MAX_PAGE = 1000;
 const SWEEP_MS = 30000;
-
-const badRequest = (code: string, message: string): StoreError => new StoreError(400, code, message);
-
-function header(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return typeof value === "string" ? value : undefined;
-}
-
-function send(response: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}): void {
-  response.writeHead(status, {
-    "Content-Type": type,
-    "Content-Length": Buffer.byteLength(body),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-    ...extra,
-  });
-  response.end(body);
-}
-
-function sendJson(response: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
-  send(response, status, "application/json; charset=utf-8", JSON.stringify(body), extra);
-}
-
-function sendError(response: ServerResponse, error: StoreError): void {
-  const extra: Record<string, string> = {};
-  if (error.retryAfterSeconds > 0) extra["Retry-After"] = String(error.retryAfterSeconds);
-  if (error.status === 413) extra.Connection = "close";
-  sendJson(response, error.status, { error: error.code, message: error.message }, extra);
-}
-
-function readBody(request: IncomingMessage, maxBytes: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    request.on("data", (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > maxBytes) {
-        refused = true;
-        reject(new StoreError(413, "body_too_large", `The request body exceeds ${maxBytes} bytes.`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => {
-      if (!refused) resolve(Buffer.concat(chunks).toString("utf8"));
-    });
-    request.on("error", reject);
-  });
-}
-
-function parseObject(text: string): Record<string, unknown> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw badRequest("invalid_json", "The body must be a JSON object.");
-  }
-  const body = record(parsed);
-  if (body === null) throw badRequest("invalid_json", "The body must be a JSON object.");
-  return body;
-}
-
-function wholeNumber(value: unknown, low: number, high: number): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= low && value <= high;
-}
+const DIGITS = /^[0-9]+$/;
 
 function iso(epochMs: number): string {
   return new Date(epochMs).toISOString();
@@ -114,6 +76,26 @@ function memberList(session: StoredSession): object[] {
   }));
 }
 
+/** Which operation of the API a request is, so that a fault test can aim at it. */
+function operationOf(method: string, parts: readonly string[]): Operation | null {
+  if (parts[0] !== "v1" || parts[1] !== "sessions") return null;
+  if (parts.length === 2) return method === "PUT" ? "create" : null;
+  const action = parts.slice(3).join("/");
+  if (parts.length === 3) return method === "GET" ? "get" : method === "DELETE" ? "remove" : null;
+  if (action === "renew" && method === "POST") return "renew";
+  if (action === "join" && method === "POST") return "join";
+  if (action === "messages") return method === "GET" ? "read" : method === "POST" ? "send" : null;
+  if (parts[3] === "members" && parts.length === 5 && method === "DELETE") return "leave";
+  return null;
+}
+
+function sameToken(given: string | undefined, token: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export async function startMessagingServer(options: MessagingServerOptions = {}): Promise<MessagingServer> {
   const host = options.host ?? "127.0.0.1";
   if (!LOOPBACK.has(host)) throw new Error(`The local messaging server listens on loopback only, not on ${host}.`);
@@ -121,67 +103,62 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   const maxBodyBytes = options.maxBodyBytes ?? 65536;
   const stateFile = options.stateFile;
   const limits: Limits = { ...defaultLimits, ...options.limits };
-  let saveTimer: NodeJS.Timeout | null = null;
-
-  const store = new SessionStore({
-    now,
-    limits,
-    firstCursor: BigInt(options.firstCursor ?? "1"),
-    changed: () => {
-      if (stateFile !== undefined && saveTimer === null) saveTimer = setTimeout(save, SAVE_DELAY_MS);
-    },
-  });
-  if (stateFile !== undefined) store.load(readState(stateFile));
-
-  function save(): void {
-    if (saveTimer !== null) clearTimeout(saveTimer);
-    saveTimer = null;
-    if (stateFile === undefined) return;
-    try {
-      writeState(stateFile, store.all());
-    } catch (error) {
-      process.stderr.write(`messaging: could not save ${stateFile}: ${(error as Error).message}\n`);
-    }
-  }
+  const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
+  const faults = new Faults();
+  let store: SessionStore;
+  const storage: MessagingStorage =
+    options.storage ??
+    (stateFile === undefined
+      ? new MemoryStorage()
+      : new FileStorage({
+          path: stateFile,
+          sessions: () => store.all(),
+          durable: options.durable ?? true,
+          ...(options.compactBytes === undefined ? {} : { compactBytes: options.compactBytes }),
+        }));
+  store = new SessionStore({ now, limits, firstCursor: BigInt(options.firstCursor ?? "1"), persist: (change) => storage.append(change) });
+  store.load(await storage.load());
 
   let base = "";
+  let hosts = new Set<string>();
 
-  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const parts = url.pathname.split("/").filter((part) => part !== "").map(decodeURIComponent);
-    const method = request.method ?? "GET";
+  function joinPage(request: IncomingMessage, sessionId: string): Reply {
+    const format = joinFormat(header(request, "accept"));
+    let session: StoredSession;
+    try {
+      if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "");
+      session = store.session(sessionId);
+    } catch (error) {
+      if (!(error instanceof StoreError) || error.status !== 404) throw error;
+      const gone = "This session does not exist, or it has ended. Ask the human for a new invite link.";
+      if (format === "json") return { status: 404, body: { error: "session_not_found", message: gone } };
+      return { status: 404, type: "text/plain; charset=utf-8", text: `${gone}\n` };
+    }
+    const info = joinInfo(session, base, {
+      burst: limits.burst,
+      perSecond: limits.perSecond,
+      textChars: limits.maxTextChars,
+      bodyBytes: maxBodyBytes,
+      pageSize: MAX_PAGE,
+    });
+    if (format === "html") {
+      return {
+        status: 200,
+        type: "text/html; charset=utf-8",
+        text: joinHtml(info),
+        headers: { "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'" },
+      };
+    }
+    if (format === "json") return { status: 200, body: info };
+    return { status: 200, type: "text/plain; charset=utf-8", text: joinText(info) };
+  }
+
+  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL): Promise<Reply> {
     const agentId = header(request, "x-agent-id");
     const sessionKey = header(request, "x-session-key");
     const body = async (): Promise<Record<string, unknown>> => parseObject(await readBody(request, maxBodyBytes));
 
-    if (parts[0] === "join" && parts.length === 2 && method === "GET") {
-      const format = joinFormat(header(request, "accept"));
-      const sessionId = parts[1] as string;
-      let session: StoredSession;
-      try {
-        if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "");
-        session = store.session(sessionId);
-      } catch (error) {
-        if (!(error instanceof StoreError) || error.status !== 404) throw error;
-        const gone = "This session does not exist, or it has ended. Ask the human for a new invite link.";
-        if (format === "json") sendJson(response, 404, { error: "session_not_found", message: gone });
-        else send(response, 404, "text/plain; charset=utf-8", `${gone}\n`);
-        return;
-      }
-      const info = joinInfo(session, base);
-      if (format === "html") {
-        send(response, 200, "text/html; charset=utf-8", joinHtml(info), {
-          "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
-        });
-      } else if (format === "json") sendJson(response, 200, info);
-      else send(response, 200, "text/plain; charset=utf-8", joinText(info));
-      return;
-    }
-
-    if (parts[0] !== "v1" || parts[1] !== "sessions") throw new StoreError(404, "not_found", "There is nothing here.");
-
-    if (parts.length === 2) {
-      if (method !== "PUT") throw new StoreError(405, "method_not_allowed", "Create a session with PUT.");
+    if (operation === "create") {
       const fields = await body();
       if (!wholeNumber(fields.ttl, 60, MAX_TTL_SECONDS)) {
         throw badRequest("invalid_ttl", `ttl must be a whole number of seconds from 60 to ${MAX_TTL_SECONDS}.`);
@@ -192,107 +169,209 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       if (!wholeNumber(fields.maxAgents, 1, MAX_CAPACITY)) {
         throw badRequest("invalid_max_agents", `maxAgents must be a whole number from 1 to ${MAX_CAPACITY}.`);
       }
-      const { session, sessionKey: key } = store.create(fields.ttl, fields.greeting, fields.maxAgents);
-      sendJson(response, 201, {
-        sessionId: session.sessionId,
-        sessionKey: key,
-        expiresAt: iso(session.expiresAt),
-        inviteUrl: `${base}/join/${session.sessionId}`,
-      });
-      return;
+      const { session, sessionKey: key } = await store.create(fields.ttl, fields.greeting, fields.maxAgents);
+      return {
+        status: 201,
+        body: { sessionId: session.sessionId, sessionKey: key, expiresAt: iso(session.expiresAt), inviteUrl: `${base}/join/${session.sessionId}` },
+      };
     }
 
     const sessionId = parts[2] as string;
     if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "There is no such session.");
     const session = store.session(sessionId);
-    const action = parts.slice(3).join("/");
 
-    if (parts.length === 3 && method === "GET") {
-      sendJson(response, 200, {
-        sessionId: session.sessionId,
-        greeting: session.greeting,
-        maxAgents: session.maxAgents,
-        agents: session.members.filter((member) => member.role === "agent").length,
-        viewers: session.members.filter((member) => member.role === "viewer").length,
-        createdAt: iso(session.createdAt),
-        expiresAt: iso(session.expiresAt),
-      });
-      return;
-    }
-    if (parts.length === 3 && method === "DELETE") {
-      store.creator(session, agentId, sessionKey);
-      store.remove(session);
-      sendJson(response, 200, { deleted: true });
-      return;
-    }
-    if (action === "renew" && method === "POST") {
-      store.creator(session, agentId, sessionKey);
-      await body();
-      store.renew(session);
-      sendJson(response, 200, { expiresAt: iso(session.expiresAt) });
-      return;
-    }
-    if (action === "join" && method === "POST") {
-      const fields = await body();
-      const wanted = fields.agentId;
-      if (typeof wanted !== "string") throw badRequest("invalid_agent_id", 'Send {"agentId": "<your id>"}.');
-      if (agentId !== undefined && agentId !== wanted) {
-        throw badRequest("invalid_agent_id", "X-Agent-Id and the agentId of the body differ.");
+    switch (operation) {
+      case "get":
+        return {
+          status: 200,
+          body: {
+            sessionId: session.sessionId,
+            greeting: session.greeting,
+            maxAgents: session.maxAgents,
+            agents: session.members.filter((member) => member.role === "agent").length,
+            viewers: session.members.filter((member) => member.role === "viewer").length,
+            createdAt: iso(session.createdAt),
+            expiresAt: iso(session.expiresAt),
+          },
+        };
+      case "remove":
+        store.creator(session, agentId, sessionKey);
+        await store.remove(session);
+        return { status: 200, body: { deleted: true } };
+      case "renew":
+        store.creator(session, agentId, sessionKey);
+        await body();
+        await store.renew(session);
+        return { status: 200, body: { expiresAt: iso(session.expiresAt) } };
+      case "join": {
+        const fields = await body();
+        const wanted = fields.agentId;
+        if (typeof wanted !== "string") throw badRequest("invalid_agent_id", 'Send {"agentId": "<your id>"}.');
+        if (agentId !== undefined && agentId !== wanted) {
+          throw badRequest("invalid_agent_id", "X-Agent-Id and the agentId of the body differ.");
+        }
+        const joined = await store.join(sessionId, wanted);
+        return {
+          status: 201,
+          body: {
+            sessionId,
+            agentId: joined.member.agentId,
+            role: joined.member.role,
+            sessionKey: joined.sessionKey,
+            expiresAt: iso(session.expiresAt),
+            messagesUrl: `${base}/v1/sessions/${sessionId}/messages`,
+          },
+        };
       }
-      const joined = store.join(sessionId, wanted);
-      sendJson(response, 201, {
-        sessionId,
-        agentId: joined.member.agentId,
-        role: joined.member.role,
-        sessionKey: joined.sessionKey,
-        expiresAt: iso(session.expiresAt),
-        messagesUrl: `${base}/v1/sessions/${sessionId}/messages`,
-      });
-      return;
-    }
-    if (action === "messages" && method === "GET") {
-      const after = url.searchParams.get("after") ?? undefined;
-      if (after !== undefined && !/^[0-9]+$/.test(after)) {
-        throw badRequest("invalid_cursor", "after must be a cursor: decimal digits.");
+      case "read": {
+        const after = url.searchParams.get("after") ?? undefined;
+        if (after !== undefined && !DIGITS.test(after)) throw badRequest("invalid_cursor", "after must be a cursor: decimal digits.");
+        const limitText = url.searchParams.get("limit");
+        const limit = limitText === null ? MAX_PAGE : Number(limitText);
+        if (!DIGITS.test(limitText ?? "1") || !wholeNumber(limit, 1, MAX_PAGE)) {
+          throw badRequest("invalid_limit", `limit must be a whole number from 1 to ${MAX_PAGE}.`);
+        }
+        store.seen(session, agentId, sessionKey);
+        const page = store.page(session, after, limit);
+        const answer: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
+        if (url.searchParams.get("members") === "true") answer.members = memberList(session);
+        return { status: 200, body: answer };
       }
-      store.seen(session, agentId, sessionKey);
-      const messages = store.after(session, after);
-      const last = messages[messages.length - 1];
-      sendJson(response, 200, {
-        nextCursor: last?.cursor ?? after ?? "0",
-        messages,
-        members: memberList(session),
-      });
-      return;
-    }
-    if (action === "messages" && method === "POST") {
-      const member = store.authorize(session, agentId, sessionKey);
-      const fields = await body();
-      const { text, json } = fields;
-      if (text !== undefined && typeof text !== "string") throw badRequest("invalid_text", "text must be a string.");
-      if (typeof text === "string" && text.length > limits.maxTextChars) {
-        throw new StoreError(413, "text_too_long", `The text has ${text.length} characters; the limit is ${limits.maxTextChars}.`);
+      case "send": {
+        const member = store.authorize(session, agentId, sessionKey);
+        const { text, json } = await body();
+        if (text !== undefined && typeof text !== "string") throw badRequest("invalid_text", "text must be a string.");
+        if (typeof text === "string" && text.length > limits.maxTextChars) {
+          throw new StoreError(413, "text_too_long", `The text has ${text.length} characters; the limit is ${limits.maxTextChars}.`);
+        }
+        if (json !== undefined) {
+          if (depthOver(json, MAX_JSON_DEPTH)) throw badRequest("json_too_deep", `json may nest at most ${MAX_JSON_DEPTH} levels.`);
+          const size = JSON.stringify(json).length;
+          if (size > limits.maxTextChars) {
+            throw badRequest("json_too_large", `json has ${size} characters as JSON text; the limit is ${limits.maxTextChars}.`);
+          }
+        }
+        if (text === undefined && json === undefined) throw badRequest("empty_message", "Send a text.");
+        const message = await store.post(session, member, text, json);
+        return { status: 201, body: { id: message.id, cursor: message.cursor, sentAt: message.sentAt, expiresAt: iso(session.expiresAt) } };
       }
-      if (text === undefined && json === undefined) throw badRequest("empty_message", "Send a text.");
-      const message = store.post(session, member, text, json);
-      sendJson(response, 201, { id: message.id, cursor: message.cursor, sentAt: message.sentAt, expiresAt: iso(session.expiresAt) });
+      case "leave":
+        if (parts[4] !== agentId) throw new StoreError(403, "invalid_session_key", "A member can only remove itself.");
+        await store.leave(session, store.authorize(session, agentId, sessionKey));
+        return { status: 200, body: { left: true } };
+      default:
+        throw new StoreError(404, "not_found", "There is nothing here.");
+    }
+  }
+
+  /** The fault-control surface: loopback callers with the token only. */
+  async function control(request: IncomingMessage, parts: readonly string[], url: URL): Promise<Reply> {
+    const method = request.method ?? "GET";
+    if (controlToken === undefined || !loopbackAddress(request.socket.remoteAddress)) {
+      throw new StoreError(404, "not_found", "There is nothing here.");
+    }
+    if (!sameToken(header(request, CONTROL_TOKEN_HEADER.toLowerCase()), controlToken)) {
+      throw new StoreError(403, "invalid_control_token", `Send ${CONTROL_TOKEN_HEADER} with the server's control token.`);
+    }
+    const action = parts.slice(1).join("/");
+    if (action === "faults" && method === "DELETE") {
+      faults.clear();
+      return { status: 200, body: { cleared: true } };
+    }
+    if ((action === "fail" || action === "drop") && method === "POST") {
+      const fields = parseObject(await readBody(request, maxBodyBytes));
+      const operation = fields.operation as Operation;
+      if (!OPERATIONS.includes(operation)) throw badRequest("invalid_operation", `operation is one of ${OPERATIONS.join(", ")}.`);
+      const count = fields.count ?? 1;
+      if (!wholeNumber(count, 1, 1_000_000)) throw badRequest("invalid_count", "count must be a whole number from 1.");
+      const scope: { sessionId?: string; agentId?: string } = {};
+      for (const name of ["sessionId", "agentId"] as const) {
+        const value = fields[name];
+        if (value === undefined) continue;
+        if (typeof value !== "string") throw badRequest(`invalid_${name}`, `${name} must be a string.`);
+        scope[name] = value;
+      }
+      if (action === "drop") {
+        faults.drop({ operation, count, ...scope });
+        return { status: 200, body: { dropping: count } };
+      }
+      const retryAfterSeconds = fields.retryAfterSeconds ?? 0;
+      if (!wholeNumber(fields.status, 400, 599)) throw badRequest("invalid_status", "status must be a failure status from 400 to 599.");
+      if (!wholeNumber(retryAfterSeconds, 0, 86400)) throw badRequest("invalid_retry_after", "retryAfterSeconds must be 0 to 86400.");
+      faults.fail({ operation, status: fields.status, count, retryAfterSeconds, ...scope });
+      return { status: 200, body: { failing: count } };
+    }
+    if (parts[1] === "sessions" && parts.length >= 4) {
+      const session = store.session(parts[2] as string);
+      if (parts[3] === "restore" && parts.length === 4 && method === "POST") {
+        const rollbackTo = parseObject(await readBody(request, maxBodyBytes)).rollbackTo;
+        if (rollbackTo !== undefined && (typeof rollbackTo !== "string" || !DIGITS.test(rollbackTo))) {
+          throw badRequest("invalid_cursor", "rollbackTo must be a cursor: decimal digits.");
+        }
+        const restored = await store.restore(session, rollbackTo);
+        return { status: 200, body: { id: restored.notice.id, cursor: restored.notice.cursor, removed: restored.removed } };
+      }
+      if (parts[3] === "expire" && parts.length === 4 && method === "POST") {
+        await store.expire(session);
+        return { status: 200, body: { expired: true } };
+      }
+      if (parts[3] === "members" && parts.length === 5 && method === "DELETE") {
+        await store.removeMember(session, parts[4] as string, url.searchParams.get("notice") !== "false");
+        return { status: 200, body: { removed: true } };
+      }
+    }
+    throw new StoreError(404, "not_found", "There is no such control.");
+  }
+
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A page elsewhere may point a browser at this port through a name of its own (DNS
+    // rebinding); only requests addressed to this server's own loopback name get through.
+    if (!hosts.has((header(request, "host") ?? "").toLowerCase())) {
+      throw new StoreError(421, "wrong_host", "This server answers only requests addressed to its own loopback address and port.");
+    }
+    const target = request.url ?? "/";
+    // The path is split as sent: a URL parser would fold "members/.." into the session's own path.
+    const parts = (target.split("?")[0] as string).split("/").filter((part) => part !== "").map(decodeURIComponent);
+    if (parts.some((part) => part === "." || part === "..")) throw badRequest("invalid_path", "The path holds a . or .. segment.");
+    const url = new URL(target.startsWith("/") ? target : `/${target}`, "http://127.0.0.1");
+    const method = request.method ?? "GET";
+
+    if (parts[0] === "join" && parts.length === 2 && method === "GET") {
+      write(response, joinPage(request, parts[1] as string));
       return;
     }
-    if (parts[3] === "members" && parts.length === 5 && method === "DELETE") {
-      if (parts[4] !== agentId) throw new StoreError(403, "invalid_session_key", "A member can only remove itself.");
-      store.leave(session, store.authorize(session, agentId, sessionKey));
-      sendJson(response, 200, { left: true });
+    if (parts[0] === "control") {
+      write(response, await control(request, parts, url));
       return;
     }
-    throw new StoreError(404, "not_found", "There is nothing here.");
+    const operation = operationOf(method, parts);
+    if (operation === null) {
+      throw parts[0] === "v1" && parts[1] === "sessions" && parts.length === 2
+        ? new StoreError(405, "method_not_allowed", "Create a session with PUT.")
+        : new StoreError(404, "not_found", "There is nothing here.");
+    }
+    const sessionId = operation === "create" ? undefined : parts[2];
+    const agentId = header(request, "x-agent-id");
+    const forced = faults.take("fail", operation, sessionId, agentId);
+    if (forced !== null) {
+      request.resume();
+      const message = `Failure forced by the fault-control surface for ${operation}.`;
+      throw new StoreError(forced.status, forcedCode(forced.status), message, forced.retryAfterSeconds);
+    }
+    const reply = await api(request, operation, parts, url);
+    if (faults.take("drop", operation, sessionId, agentId) !== null) {
+      response.socket?.destroy();
+      return;
+    }
+    write(response, reply);
   }
 
   const server = createServer((request, response) => {
     route(request, response).catch((error: unknown) => {
-      if (response.headersSent) return;
-      if (error instanceof StoreError) sendError(response, error);
-      else if (error instanceof URIError) sendError(response, badRequest("invalid_path", "The path is not valid."));
-      else sendError(response, new StoreError(500, "internal_error", "The server failed on this request."));
+      if (response.headersSent || response.destroyed) return;
+      if (error instanceof StoreError) write(response, errorReply(error));
+      else if (error instanceof URIError) write(response, errorReply(badRequest("invalid_path", "The path is not valid.")));
+      else write(response, errorReply(new StoreError(500, "internal_error", "The server failed on this request.")));
     });
   });
   server.requestTimeout = 15000;
@@ -308,19 +387,22 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   });
   const { port } = server.address() as AddressInfo;
   base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
   const sweep = setInterval(() => store.sweep(), SWEEP_MS);
   sweep.unref();
 
   return {
     url: base,
     joinUrl: base,
+    control: controlToken === undefined ? undefined : new MessagingControl(base, controlToken),
+    controlToken,
     close: async () => {
       clearInterval(sweep);
-      if (saveTimer !== null) save();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await storage.close();
     },
   };
 }

@@ -2,38 +2,8 @@
 // hashes: the server never needs a key back after handing it out, so neither memory
 // nor the state file can leak one.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-
-export type Role = "creator" | "agent" | "viewer";
-
-export interface StoredMessage {
-  id: string;
-  agentId: string;
-  cursor: string;
-  verified: boolean;
-  text?: string;
-  json?: unknown;
-  sentAt: string;
-}
-
-export interface StoredMember {
-  agentId: string;
-  role: Role;
-  keyHash: string;
-  joinedAt: number;
-  lastSeenAt: number;
-}
-
-export interface StoredSession {
-  sessionId: string;
-  greeting: string;
-  maxAgents: number;
-  ttlSeconds: number;
-  createdAt: number;
-  expiresAt: number;
-  lastCursor: string;
-  messages: StoredMessage[];
-  members: StoredMember[];
-}
+import { applyChange, type Change } from "./changes.ts";
+import type { Role, StoredMember, StoredMessage, StoredSession } from "./records.ts";
 
 export interface Limits {
   maxSessions: number;
@@ -75,6 +45,9 @@ export class StoreError extends Error {
 const notFound = (): StoreError =>
   new StoreError(404, "session_not_found", "There is no such session; it may have been deleted or expired.");
 
+const unavailable = (): StoreError =>
+  new StoreError(503, "storage_unavailable", "The server could not keep a change on disk; it takes no more changes until it restarts.");
+
 function hashKey(key: string): string {
   return createHash("sha256").update(key).digest("hex");
 }
@@ -93,9 +66,19 @@ export function validSessionId(value: string): boolean {
   return SESSION_ID.test(value);
 }
 
-/** Ids an agent or a viewer may join with: addressable ids, and the viewers' reserved ones. */
+const TAKEN = new Set(["system", CREATOR_ID, "all"]);
+
+/**
+ * Ids an agent or a viewer may join with: addressable ids, and the viewers' reserved ones.
+ * "." and ".." would name a folder in a path. Taken ids and the viewers' prefixes are
+ * compared without case, so that no agent passes for the app or the server and no id
+ * looks like a viewer's without being one.
+ */
 export function joinableId(agentId: string): boolean {
-  return AGENT_ID.test(agentId) && agentId !== "system" && agentId !== CREATOR_ID && agentId !== "all";
+  if (!AGENT_ID.test(agentId) || agentId === "." || agentId === "..") return false;
+  const lower = agentId.toLowerCase();
+  if (TAKEN.has(lower)) return false;
+  return isViewerId(agentId) || !isViewerId(lower);
 }
 
 interface Bucket {
@@ -103,27 +86,42 @@ interface Bucket {
   at: number;
 }
 
+/** Where the changes go before they are answered; resolves once they are kept. */
+export type Persist = (change: Change) => Promise<void>;
+
 export interface StoreOptions {
   now: () => number;
   limits: Limits;
   /** The cursor of a new session's first message; lets tests start beyond 2^53. */
   firstCursor?: bigint;
-  changed?: () => void;
+  persist?: Persist;
 }
 
+function compare(a: string, b: string): number {
+  const x = BigInt(a);
+  const y = BigInt(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * The sessions in memory. Every change is applied here at once, so that the next request
+ * sees it, and kept by `persist` before its caller answers; messages are read only up
+ * to the session's durable cursor, so no reader sees a line that a crash could take away.
+ */
 export class SessionStore {
   private readonly sessions = new Map<string, StoredSession>();
   private readonly buckets = new Map<string, Bucket>();
   private readonly now: () => number;
   private readonly limits: Limits;
   private readonly firstCursor: bigint;
-  private readonly changed: () => void;
+  private readonly persist: Persist;
+  private unkept = false;
 
   constructor(options: StoreOptions) {
     this.now = options.now;
     this.limits = options.limits;
     this.firstCursor = options.firstCursor ?? 1n;
-    this.changed = options.changed ?? (() => {});
+    this.persist = options.persist ?? (() => Promise.resolve());
   }
 
   load(sessions: readonly StoredSession[]): void {
@@ -134,7 +132,7 @@ export class SessionStore {
     return [...this.sessions.values()];
   }
 
-  create(ttlSeconds: number, greeting: string, maxAgents: number): { session: StoredSession; sessionKey: string } {
+  async create(ttlSeconds: number, greeting: string, maxAgents: number): Promise<{ session: StoredSession; sessionKey: string }> {
     this.sweep();
     if (this.sessions.size >= this.limits.maxSessions) {
       throw new StoreError(503, "server_full", "The server holds too many sessions; delete one first.");
@@ -143,20 +141,11 @@ export class SessionStore {
     const sessionKey = randomBytes(32).toString("base64url");
     let sessionId = randomBytes(16).toString("hex");
     while (this.sessions.has(sessionId)) sessionId = randomBytes(16).toString("hex");
-    const session: StoredSession = {
-      sessionId,
-      greeting,
-      maxAgents,
-      ttlSeconds,
-      createdAt: now,
-      expiresAt: now + ttlSeconds * 1000,
-      lastCursor: (this.firstCursor - 1n).toString(),
-      messages: [],
-      members: [{ agentId: CREATOR_ID, role: "creator", keyHash: hashKey(sessionKey), joinedAt: now, lastSeenAt: now }],
-    };
-    this.sessions.set(sessionId, session);
-    this.changed();
-    return { session, sessionKey };
+    const lastCursor = (this.firstCursor - 1n).toString();
+    const creator: StoredMember = { agentId: CREATOR_ID, role: "creator", keyHash: hashKey(sessionKey), joinedAt: now, lastSeenAt: now };
+    const head = { sessionId, greeting, maxAgents, ttlSeconds, createdAt: now, expiresAt: now + ttlSeconds * 1000, lastCursor, members: [creator] };
+    await this.change({ op: "create", session: head });
+    return { session: this.sessions.get(sessionId) as StoredSession, sessionKey };
   }
 
   /** The live session, or a 404 for an unknown, deleted or expired one. */
@@ -170,13 +159,13 @@ export class SessionStore {
     return session;
   }
 
-  join(sessionId: string, agentId: string): { session: StoredSession; member: StoredMember; sessionKey: string } {
+  async join(sessionId: string, agentId: string): Promise<{ session: StoredSession; member: StoredMember; sessionKey: string }> {
     const session = this.session(sessionId);
     if (!joinableId(agentId)) {
       throw new StoreError(
         400,
         "invalid_agent_id",
-        'Choose an agent id of 1 to 64 letters, digits, ".", "_" or "-"; "system", "ondix-meeting" and "all" are taken.',
+        'Choose an agent id of 1 to 64 letters, digits, ".", "_" or "-", other than "." and ".."; "system", "ondix-meeting" and "all" are taken in any case, and "viewer-" and "ondix-viewer-" start viewer ids in lower case only.',
       );
     }
     if (session.members.some((member) => member.agentId === agentId)) {
@@ -191,8 +180,7 @@ export class SessionStore {
     const now = this.now();
     const sessionKey = randomBytes(32).toString("base64url");
     const member: StoredMember = { agentId, role, keyHash: hashKey(sessionKey), joinedAt: now, lastSeenAt: now };
-    session.members.push(member);
-    this.changed();
+    await this.change({ op: "join", sessionId, member });
     return { session, member, sessionKey };
   }
 
@@ -216,7 +204,7 @@ export class SessionStore {
     return member;
   }
 
-  post(session: StoredSession, member: StoredMember, text: string | undefined, json: unknown): StoredMessage {
+  async post(session: StoredSession, member: StoredMember, text: string | undefined, json: unknown): Promise<StoredMessage> {
     if (member.role === "viewer") {
       throw new StoreError(403, "viewer_cannot_write", "Ids starting with viewer- read the session but cannot write.");
     }
@@ -225,35 +213,39 @@ export class SessionStore {
     }
     this.spend(session.sessionId, member.agentId);
     const now = this.now();
-    const cursor = (BigInt(session.lastCursor) + 1n).toString();
-    const message: StoredMessage = {
-      id: `m${randomBytes(12).toString("hex")}`,
-      agentId: member.agentId,
-      cursor,
-      verified: true,
-      sentAt: new Date(now).toISOString(),
-    };
+    const message = this.message(session, member.agentId, now);
     if (text !== undefined) message.text = text;
     if (json !== undefined) message.json = json;
-    session.lastCursor = cursor;
-    session.messages.push(message);
-    member.lastSeenAt = now;
-    this.changed();
+    await this.change({ op: "post", sessionId: session.sessionId, message, seenAt: now });
     return message;
   }
 
-  /** Messages after a cursor (all without one); cursors only grow, so the list is sorted. */
-  after(session: StoredSession, after: string | undefined): StoredMessage[] {
-    if (after === undefined) return session.messages;
-    const bound = BigInt(after);
+  /**
+   * At most `limit` messages after a cursor (from the first without one), and the cursor to
+   * read on from. A cursor beyond the last kept is answered with the last, so that a
+   * client holding a wrong one does not skip every later message.
+   */
+  page(session: StoredSession, after: string | undefined, limit: number): { messages: StoredMessage[]; nextCursor: string; more: boolean } {
+    const { messages: all } = session;
     let low = 0;
-    let high = session.messages.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (BigInt((session.messages[middle] as StoredMessage).cursor) <= bound) low = middle + 1;
-      else high = middle;
+    if (after !== undefined) {
+      const bound = BigInt(after);
+      let high = all.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (BigInt((all[middle] as StoredMessage).cursor) <= bound) low = middle + 1;
+        else high = middle;
+      }
     }
-    return session.messages.slice(low);
+    // Messages not yet on disk are at the end: few, and soon kept.
+    let end = all.length;
+    while (end > low && compare((all[end - 1] as StoredMessage).cursor, session.durableCursor) > 0) end -= 1;
+    const more = end - low > limit;
+    const messages = all.slice(low, more ? low + limit : end);
+    const last = messages[messages.length - 1];
+    let nextCursor = last?.cursor ?? session.durableCursor;
+    if (last === undefined && after !== undefined && compare(after, session.durableCursor) < 0) nextCursor = after;
+    return { messages, nextCursor, more };
   }
 
   /** A read counts as being seen; the key proves who reads, except for the app, which reads without one. */
@@ -264,44 +256,98 @@ export class SessionStore {
     member.lastSeenAt = this.now();
   }
 
-  leave(session: StoredSession, member: StoredMember): void {
+  async leave(session: StoredSession, member: StoredMember): Promise<void> {
     if (member.role === "creator") {
       throw new StoreError(403, "creator_only", "The app leaves a session by deleting it.");
     }
-    session.members = session.members.filter((candidate) => candidate !== member);
-    const now = this.now();
-    const cursor = (BigInt(session.lastCursor) + 1n).toString();
-    session.lastCursor = cursor;
-    session.messages.push({
-      id: `m${randomBytes(12).toString("hex")}`,
-      agentId: "system",
-      cursor,
-      verified: true,
-      text: `🚪 ${member.agentId} left the session`,
-      sentAt: new Date(now).toISOString(),
-    });
-    this.changed();
+    await this.removeMember(session, member.agentId, true);
   }
 
-  renew(session: StoredSession): void {
-    session.expiresAt = this.now() + session.ttlSeconds * 1000;
-    this.changed();
+  /** Takes a member out, with the server's notice that it left unless told otherwise. */
+  async removeMember(session: StoredSession, agentId: string, notice: boolean): Promise<void> {
+    if (!session.members.some((member) => member.agentId === agentId)) {
+      throw new StoreError(404, "member_not_found", `${agentId} is not a member of this session.`);
+    }
+    const change: Change = { op: "leave", sessionId: session.sessionId, agentId };
+    if (notice) change.notice = this.notice(session, `🚪 ${agentId} left the session`);
+    await this.change(change);
   }
 
-  remove(session: StoredSession): void {
+  /**
+   * A restore from an older copy: the messages after `rollbackTo` are gone, then the
+   * server says so. Cursors go on from the highest ever given, so no reader that passed
+   * a lost cursor misses what comes next.
+   */
+  async restore(session: StoredSession, rollbackTo: string | undefined): Promise<{ notice: StoredMessage; removed: number }> {
+    const before = session.messages.length;
+    const text = rollbackTo === undefined ? "Session restored on the server." : `Session restored on the server; messages after #${rollbackTo} were lost.`;
+    const notice = this.notice(session, text);
+    const change: Change = { op: "restore", sessionId: session.sessionId, notice };
+    if (rollbackTo !== undefined) change.rollbackTo = rollbackTo;
+    await this.change(change);
+    return { notice, removed: before + 1 - session.messages.length };
+  }
+
+  async renew(session: StoredSession): Promise<void> {
+    await this.change({ op: "expires", sessionId: session.sessionId, expiresAt: this.now() + session.ttlSeconds * 1000 });
+  }
+
+  async expire(session: StoredSession): Promise<void> {
+    await this.change({ op: "expires", sessionId: session.sessionId, expiresAt: this.now() });
     this.drop(session.sessionId);
   }
 
-  /** Forgets expired sessions so that memory follows the live ones. */
+  async remove(session: StoredSession): Promise<void> {
+    this.dropBuckets(session.sessionId);
+    await this.change({ op: "remove", sessionId: session.sessionId });
+  }
+
+  /** Forgets expired sessions so that memory follows the live ones; their expiry is kept already. */
   sweep(): void {
     const now = this.now();
     for (const session of [...this.sessions.values()]) if (now >= session.expiresAt) this.drop(session.sessionId);
   }
 
+  /** Applies a change now and resolves once it is kept; the messages it brings become readable then. */
+  private async change(change: Change): Promise<void> {
+    // After one change was not kept, memory holds what the disk may not: nothing more is
+    // taken, so no later change can make the lost one readable or build on it.
+    if (this.unkept) throw unavailable();
+    const before = change.op === "create" ? undefined : this.sessions.get(change.sessionId);
+    const durable = before?.durableCursor;
+    applyChange(this.sessions, change);
+    if (before !== undefined && durable !== undefined) before.durableCursor = durable;
+    const cursor = before?.lastCursor;
+    try {
+      await this.persist(change);
+    } catch {
+      this.unkept = true;
+      throw unavailable();
+    }
+    if (before !== undefined && cursor !== undefined && compare(cursor, before.durableCursor) > 0) before.durableCursor = cursor;
+  }
+
+  private message(session: StoredSession, agentId: string, now: number): StoredMessage {
+    return {
+      id: `m${randomBytes(12).toString("hex")}`,
+      agentId,
+      cursor: (BigInt(session.lastCursor) + 1n).toString(),
+      verified: true,
+      sentAt: new Date(now).toISOString(),
+    };
+  }
+
+  private notice(session: StoredSession, text: string): StoredMessage {
+    return { ...this.message(session, "system", this.now()), text };
+  }
+
   private drop(sessionId: string): void {
-    if (!this.sessions.delete(sessionId)) return;
+    this.sessions.delete(sessionId);
+    this.dropBuckets(sessionId);
+  }
+
+  private dropBuckets(sessionId: string): void {
     for (const key of [...this.buckets.keys()]) if (key.startsWith(`${sessionId} `)) this.buckets.delete(key);
-    this.changed();
   }
 
   private spend(sessionId: string, agentId: string): void {

@@ -1,11 +1,13 @@
-// Process entry: one instance per user, then the start sequence. A second launch only asks
-// the running instance to show its window and ends.
+// Process entry: the start sequence, which checks the configuration, takes the lock of the one
+// instance per user and only then writes anything. A second launch only asks the running
+// instance to show its window and ends.
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getLanguage, t } from "../shared/catalogue.ts";
 import { userDataFolder } from "../core/config/userDataFolder.ts";
+import { configPath, loadEnvFile } from "../core/config/config.ts";
 import { AppController } from "./controller/controller.ts";
 import { requestQuit } from "./controller/quit.ts";
 import { startApp } from "./controller/start.ts";
@@ -20,6 +22,9 @@ import { simulatorSettingsFromEnv } from "../recording/sdk/simulatorSettings.ts"
 const programFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const packaged = process.argv.includes("--packaged");
 const env = process.env;
+// A development build reads its `.env` from the working folder, which may move the user-data
+// folder itself; a failure to read it is reported by the start sequence, which reads it again.
+if (!packaged) await loadEnvFile(configPath({ packaged, userDataFolder: "", workingFolder: process.cwd() }), env, false).catch(() => undefined);
 const folder = userDataFolder(env, process.platform, homedir());
 
 function appVersion(): string {
@@ -29,15 +34,6 @@ function appVersion(): string {
 }
 
 let controller: AppController | null = null;
-// A second launch prints what the running instance printed for opening its window by hand,
-// so that a user whose first start runs in the background still gets a working address.
-const lock = await acquireInstanceLock(
-  folder,
-  () => controller?.showWindowAgain() ?? null,
-  (text) => process.stdout.write(`${text !== "" ? text : "Ondix Meeting is already running; its window was brought forward."}\n`),
-);
-if (!lock) process.exit(0);
-
 const shell = new LoopbackShell({
   packaged,
   appVersion: appVersion(),
@@ -56,7 +52,7 @@ const app = new AppController({
   workingFolder: process.cwd(),
   env,
   createRecorder: (settings) => new SimulatedRecorder(simulatorSettingsFromEnv(settings)),
-  releaseInstance: () => lock.release(),
+  acquireInstance: () => acquireInstanceLock(folder, () => controller?.showWindowAgain() ?? null),
   startLocalServices: (settings) => startLocalServices(settings, folder),
 });
 controller = app;

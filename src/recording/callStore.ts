@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
-import { writePrivateJsonSync, writePrivateTextSync } from "../core/files/privateFiles.ts";
+import { recoverPrivateFolder, writePrivateJsonSync, writePrivateTextSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
 import { AppFailure } from "../core/failure.ts";
 import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
@@ -60,6 +60,7 @@ export type CallStoreOptions = {
 export const ACTIVITY_LIST_LENGTH = 80;
 const OWN_AGENT_ID = "ondix-meeting";
 const sessionIdPattern = /^[0-9a-f]{32,64}$/;
+const MAX_CALL_RECORD_BYTES = 1024 * 1024;
 
 export function callRoot(home: string, development: boolean): string {
   return join(home, development ? "Ondix Meeting (dev)" : "Ondix Meeting");
@@ -201,6 +202,7 @@ export class CallStore {
    */
   private readonly guestRows = new Map<string, { size: number; rows: Map<string, string> }>();
   private recoveryWarnings: string[] = [];
+  private unreadableFolders: string[] = [];
 
   constructor(root: string, options: CallStoreOptions = {}) {
     this.root = root;
@@ -224,22 +226,55 @@ export class CallStore {
     return this.recoveryWarnings;
   }
 
+  /** Folders whose `call.json` is there but could not be read as a call, at the last listing. */
+  get unreadable(): readonly string[] {
+    return this.unreadableFolders;
+  }
+
   list(): CallRecord[] {
+    return this.scan(false);
+  }
+
+  /**
+   * Every call folder with a readable `call.json`, newest first. At start-up (`recovering`)
+   * each folder first drops what an atomic write killed half-way left, putting `call.json`
+   * back from its backup when the kill came between its two renames.
+   */
+  private scan(recovering: boolean): CallRecord[] {
     const calls: CallRecord[] = [];
+    this.unreadableFolders = [];
     for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const folder = join(this.root, entry.name);
-      let call: CallRecord | null;
-      try {
-        call = readCallRecord(JSON.parse(this.fs.readFileSync(join(folder, "call.json"), "utf8")));
-      } catch {
+      if (recovering) {
+        try {
+          recoverPrivateFolder(folder, this.fs);
+        } catch {
+          // Leftovers that cannot be cleared now are cleared at a later start.
+        }
+      }
+      const call = this.readCall(folder);
+      if (call === undefined) continue;
+      if (call === null) {
+        this.unreadableFolders.push(folder);
         continue;
       }
-      if (!call) continue;
       this.folders.set(call.id, folder);
       calls.push(call);
     }
     return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+  }
+
+  /** The folder's call, null when its `call.json` is damaged, undefined when there is none. */
+  private readCall(folder: string): CallRecord | null | undefined {
+    const path = join(folder, "call.json");
+    try {
+      // A record is a few kilobytes; anything this large is not one, and is not read whole.
+      if (this.fs.statSync(path).size > MAX_CALL_RECORD_BYTES) return null;
+      return readCallRecord(JSON.parse(this.fs.readFileSync(path, "utf8")));
+    } catch (error) {
+      return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? undefined : null;
+    }
   }
 
   create(meeting: Meeting, type: CallType, objective: string, language: Language): CallRecord {
@@ -531,7 +566,7 @@ export class CallStore {
     const warn = (id: string) => {
       if (!this.recoveryWarnings.includes(id)) this.recoveryWarnings.push(id);
     };
-    return this.list().map((call) => {
+    return this.scan(true).map((call) => {
       try {
         this.recoverGuests(call.id, call.startedAt);
       } catch {

@@ -70,30 +70,47 @@ type IntegerSetting = {
   [K in keyof SessionSettings]: SessionSettings[K] extends number ? K : never;
 }[keyof SessionSettings];
 
-/** The integer settings with their variables, in the order their positive-integer check runs. */
-const integerSettings: readonly (readonly [IntegerSetting, string])[] = [
-  ["ttlSeconds", "ONDIX_SESSION_TTL_SECONDS"],
-  ["maxAgents", "ONDIX_MAX_AGENTS"],
-  ["sessionCapacity", "ONDIX_SESSION_CAPACITY"],
-  ["pollMs", "ONDIX_POLL_MS"],
-  ["viewerPresenceSeconds", "ONDIX_VIEWER_PRESENCE_SECONDS"],
-  ["renewMs", "ONDIX_RENEW_MS"],
-  ["waitSeconds", "ONDIX_WAIT_SECONDS"],
-  ["sessionRemovalSeconds", "ONDIX_SESSION_REMOVAL_SECONDS"],
-  ["agentJoinWaitSeconds", "ONDIX_AGENT_JOIN_WAIT_SECONDS"],
-  ["urgentHoldSeconds", "ONDIX_URGENT_HOLD_SECONDS"],
-  ["questionUndoSeconds", "ONDIX_QUESTION_UNDO_SECONDS"],
-  ["questionMaxOpenPerAgent", "ONDIX_QUESTION_MAX_OPEN_PER_AGENT"],
-  ["celebrationCooldownSeconds", "ONDIX_CELEBRATION_COOLDOWN_SECONDS"],
-  ["voiceProactivePerMinute", "ONDIX_VOICE_PROACTIVE_PER_MINUTE"],
-  ["voicePauseMs", "ONDIX_VOICE_PAUSE_MS"],
-  ["voiceReconnectSeconds", "ONDIX_VOICE_RECONNECT_SECONDS"],
-  ["taskNoResponseSeconds", "ONDIX_TASK_NO_RESPONSE_SECONDS"],
-  ["idleStopSeconds", "ONDIX_IDLE_STOP_SECONDS"],
-  ["idleCountdownSeconds", "ONDIX_IDLE_COUNTDOWN_SECONDS"],
-  ["transcriptMissingSeconds", "ONDIX_TRANSCRIPT_MISSING_SECONDS"],
-  ["mediaCheckSeconds", "ONDIX_MEDIA_CHECK_SECONDS"],
+/**
+ * Longest wait a timer can hold (2^31 - 1 ms); a longer one fires at once, so a time setting
+ * above it could only be a mistake that turns a slow loop into a busy one.
+ */
+export const MAX_TIMER_MS = 2_147_483_647;
+const MAX_TIMER_SECONDS = Math.floor(MAX_TIMER_MS / 1000);
+/** Counts of agents and turns: far beyond any real session, still an integer everywhere. */
+const MAX_COUNT = 10_000;
+/** Settings whose own range, checked after this loop, is the one to name. */
+const OWN_RANGE = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The integer settings with their variables and their largest value, in the order their
+ * checks run. The largest values are stated in `.env.example`.
+ */
+const integerSettings: readonly (readonly [IntegerSetting, string, number])[] = [
+  ["ttlSeconds", "ONDIX_SESSION_TTL_SECONDS", OWN_RANGE],
+  ["maxAgents", "ONDIX_MAX_AGENTS", MAX_COUNT],
+  ["sessionCapacity", "ONDIX_SESSION_CAPACITY", MAX_COUNT],
+  ["pollMs", "ONDIX_POLL_MS", MAX_TIMER_MS],
+  ["viewerPresenceSeconds", "ONDIX_VIEWER_PRESENCE_SECONDS", MAX_TIMER_SECONDS],
+  ["renewMs", "ONDIX_RENEW_MS", MAX_TIMER_MS],
+  ["waitSeconds", "ONDIX_WAIT_SECONDS", MAX_TIMER_SECONDS],
+  ["sessionRemovalSeconds", "ONDIX_SESSION_REMOVAL_SECONDS", MAX_TIMER_SECONDS],
+  ["agentJoinWaitSeconds", "ONDIX_AGENT_JOIN_WAIT_SECONDS", OWN_RANGE],
+  ["urgentHoldSeconds", "ONDIX_URGENT_HOLD_SECONDS", MAX_TIMER_SECONDS],
+  ["questionUndoSeconds", "ONDIX_QUESTION_UNDO_SECONDS", MAX_TIMER_SECONDS],
+  ["questionMaxOpenPerAgent", "ONDIX_QUESTION_MAX_OPEN_PER_AGENT", MAX_COUNT],
+  ["celebrationCooldownSeconds", "ONDIX_CELEBRATION_COOLDOWN_SECONDS", MAX_TIMER_SECONDS],
+  ["voiceProactivePerMinute", "ONDIX_VOICE_PROACTIVE_PER_MINUTE", MAX_COUNT],
+  ["voicePauseMs", "ONDIX_VOICE_PAUSE_MS", MAX_TIMER_MS],
+  ["voiceReconnectSeconds", "ONDIX_VOICE_RECONNECT_SECONDS", MAX_TIMER_SECONDS],
+  ["taskNoResponseSeconds", "ONDIX_TASK_NO_RESPONSE_SECONDS", MAX_TIMER_SECONDS],
+  ["idleStopSeconds", "ONDIX_IDLE_STOP_SECONDS", MAX_TIMER_SECONDS],
+  ["idleCountdownSeconds", "ONDIX_IDLE_COUNTDOWN_SECONDS", MAX_TIMER_SECONDS],
+  ["transcriptMissingSeconds", "ONDIX_TRANSCRIPT_MISSING_SECONDS", MAX_TIMER_SECONDS],
+  ["mediaCheckSeconds", "ONDIX_MEDIA_CHECK_SECONDS", OWN_RANGE],
 ];
+
+/** A spending cap above this many dollars per call can only be a typing mistake. */
+export const MAX_VOICE_COST_CAP_USD = 1000;
 
 // The models of the facilitator's model table; the facilitator's own table must name the same.
 export const settingsVoiceModels: readonly string[] = ["gpt-realtime-2.1-mini", "gpt-realtime-2.1", "gpt-live-1.1"];
@@ -118,9 +135,15 @@ function given(environment: Environment, name: string): string | undefined {
   return text ? text : undefined;
 }
 
-function numberSetting(environment: Environment, name: string, fallback: number): number {
+// Plain decimal digits only: "0x10", "1e3", "0b1" or " 12" are mistakes, not numbers. None of
+// the settings may be negative, so no sign is taken either.
+const integerText = /^\d+$/;
+const decimalText = /^\d+(?:\.\d+)?$/;
+
+function numberSetting(environment: Environment, name: string, fallback: number, pattern: RegExp): number {
   const text = given(environment, name);
-  return text === undefined ? fallback : Number(text);
+  if (text === undefined) return fallback;
+  return pattern.test(text) ? Number(text) : Number.NaN;
 }
 
 function positiveInteger(value: number): boolean {
@@ -141,12 +164,13 @@ function check(ok: boolean, key: TextKey): void {
  */
 export function loadSessionConfig(environment: Environment, development: boolean): SessionSettings {
   const settings: SessionSettings = { ...sessionDefaults };
-  for (const [setting, name] of integerSettings) {
-    const value = numberSetting(environment, name, sessionDefaults[setting]);
+  for (const [setting, name, largest] of integerSettings) {
+    const value = numberSetting(environment, name, sessionDefaults[setting], integerText);
     if (!positiveInteger(value)) throw new AppFailure("envPositiveInt", name);
+    if (value > largest) throw new AppFailure("envIntTooLarge", name, largest);
     settings[setting] = value;
   }
-  const countdown = numberSetting(environment, "ONDIX_SHARE_COUNTDOWN_SECONDS", sessionDefaults.shareCountdownSeconds);
+  const countdown = numberSetting(environment, "ONDIX_SHARE_COUNTDOWN_SECONDS", sessionDefaults.shareCountdownSeconds, integerText);
   check(Number.isSafeInteger(countdown) && between(countdown, 3, 60), "envShareCountdown");
   settings.shareCountdownSeconds = countdown;
 
@@ -171,10 +195,10 @@ export function loadSessionConfig(environment: Environment, development: boolean
   settings.voiceName = given(environment, "ONDIX_VOICE_NAME") ?? sessionDefaults.voiceName;
   check(voiceNames.includes(settings.voiceName), "envVoiceName");
 
-  const cap = numberSetting(environment, "ONDIX_VOICE_COST_CAP_USD", sessionDefaults.voiceCostCapUsd);
-  check(Number.isFinite(cap) && cap > 0, "envVoiceCap");
+  const cap = numberSetting(environment, "ONDIX_VOICE_COST_CAP_USD", sessionDefaults.voiceCostCapUsd, decimalText);
+  check(Number.isFinite(cap) && cap > 0 && cap <= MAX_VOICE_COST_CAP_USD, "envVoiceCap");
   settings.voiceCostCapUsd = cap;
-  const match = numberSetting(environment, "ONDIX_GUEST_MATCH_MIN", sessionDefaults.guestMatchMin);
+  const match = numberSetting(environment, "ONDIX_GUEST_MATCH_MIN", sessionDefaults.guestMatchMin, decimalText);
   check(Number.isFinite(match) && between(match, 0, 1), "envGuestMatch");
   settings.guestMatchMin = match;
   return settings;

@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import * as syncFs from "node:fs";
-import { writePrivateJson, writePrivateJsonSync, type PrivateFs, type PrivateSyncFs } from "../../src/core/files/privateFiles.ts";
+import {
+  recoverPrivateFolder,
+  writePrivateJson,
+  writePrivateJsonSync,
+  type PrivateFs,
+  type PrivateSyncFs,
+} from "../../src/core/files/privateFiles.ts";
 import { redact } from "../../src/core/files/redact.ts";
 import { mediaTokenUploadId, validUploadId } from "../../src/core/files/validators.ts";
 
@@ -86,6 +92,45 @@ describe("writePrivateJson", () => {
       assert.equal(await fs.readFile(path, "utf8"), '{"schema":1,"old":true}', name);
       assert.deepEqual(await fs.readdir(folder), ["call.json"], name);
     }
+  });
+});
+
+describe("recoverPrivateFolder", () => {
+  const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  const other = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+  const draft = (target: string, id = uuid) => `${target}.${id}.tmp`;
+  const backup = (target: string, id = uuid) => `${draft(target, id)}.previous`;
+
+  // [case, files before, files after]: what a kill at each step of a write leaves, and what is
+  // not ours at all.
+  const cases: Array<[string, Record<string, string>, Record<string, string>]> = [
+    ["killed after writing the draft", { "call.json": "old", [draft("call.json")]: '{"new":1}' }, { "call.json": "old" }],
+    ["killed after linking the backup", { "call.json": "old", [draft("call.json")]: '{"new":1}', [backup("call.json")]: "old" }, { "call.json": "old" }],
+    ["killed after the rename", { "call.json": '{"new":1}', [backup("call.json")]: "old" }, { "call.json": '{"new":1}' }],
+    ["target lost, backup kept", { [backup("call.json")]: '{"old":1}', [draft("call.json", other)]: "{tor" }, { "call.json": '{"old":1}' }],
+    ["first write cut off before its rename", { [draft("access.json")]: '{"schema":1}' }, { "access.json": '{"schema":1}' }],
+    ["first write cut off while writing", { [draft("access.json")]: '{"sche' }, {}],
+    [
+      "names that only look like ours",
+      { "notes.tmp": "a", "call.json.1234.tmp": "b", [`call.json.${uuid.toUpperCase()}.tmp`]: "c", "call.json.tmp.previous": "d" },
+      { "notes.tmp": "a", "call.json.1234.tmp": "b", [`call.json.${uuid.toUpperCase()}.tmp`]: "c", "call.json.tmp.previous": "d" },
+    ],
+  ];
+  for (const [name, before, expected] of cases) {
+    it(`restores or drops what a write left: ${name}`, async () => {
+      for (const [file, text] of Object.entries(before)) await fs.writeFile(join(folder, file), text);
+      recoverPrivateFolder(folder);
+      const after: Record<string, string> = {};
+      for (const file of await fs.readdir(folder)) after[file] = await fs.readFile(join(folder, file), "utf8");
+      assert.deepEqual(after, expected);
+    });
+  }
+
+  it("keeps the leftovers of a target it cannot look at", async () => {
+    await fs.writeFile(join(folder, draft("call.json")), "{}");
+    const refusing = { ...syncFs, statSync: (() => { throw Object.assign(new Error("EACCES"), { code: "EACCES" }); }) as typeof syncFs.statSync };
+    recoverPrivateFolder(folder, refusing);
+    assert.deepEqual(await fs.readdir(folder), [draft("call.json")]);
   });
 });
 

@@ -2,7 +2,11 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { after, before, describe, it } from "node:test";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
+import { parseScript, runScriptedAgent, ScriptError } from "../../dev-services/demo-agent/script.ts";
 import { startMessagingServer, type MessagingServer } from "../../dev-services/messaging/server.ts";
 import { MessagingClient, type ReadMessage, type SessionHandle } from "../../src/session/messagingClient.ts";
 import { greeting, metadata, started, stopped, transcript } from "../../src/session/postedMessages.ts";
@@ -144,6 +148,102 @@ describe("demo agent", () => {
       assert.ok(app.lines.every((line) => line.agentId === "cli-agent" && line.verified));
     } finally {
       await app.close();
+    }
+  });
+
+  it("reads a script of JSON lines and names the line of a bad step", () => {
+    const script = [
+      "# the agent's part",
+      '{"send": "focus tasks"}',
+      "",
+      '{"after": {"event": "task_created", "task": 1}, "send": "deliver 1 Done.\\nDetails follow."}',
+      '{"after": "reply", "send": "blocked 2 No access"}',
+      '{"after": {"ms": 5}, "send": "final\\n# Summary"}',
+    ].join("\n");
+    assert.deepEqual(parseScript(script), [
+      { after: "start", send: "focus tasks" },
+      { after: { event: "task_created", task: 1 }, send: "deliver 1 Done.\nDetails follow." },
+      { after: "reply", send: "blocked 2 No access" },
+      { after: { ms: 5 }, send: "final\n# Summary" },
+    ]);
+    const bad: Array<[string, RegExp]> = [
+      ["focus x", /line 1 is not JSON/],
+      ['{"after": "start"}', /line 1: "send"/],
+      ['\n{"after": {"block": 0}, "send": "x"}', /line 2: "after"/],
+      ['{"after": "later", "send": "x"}', /line 1: "after"/],
+      ["# nothing", /no steps/],
+    ];
+    for (const [text, message] of bad) assert.throws(() => parseScript(text), (error: unknown) => error instanceof ScriptError && message.test(error.message), text);
+  });
+
+  it("sends each scripted line on its cue: start, a block, a reply, an event with fields and the stop", async () => {
+    const { handle, invite } = await session();
+    const app = new FakeApp(client, handle, (lines) => lines.some((line) => line.text?.startsWith("blocked ")));
+    await app.open();
+    try {
+      const script = parseScript(
+        [
+          '{"after": "start", "send": "focus the migration"}',
+          '{"after": {"block": 2}, "send": "correct 2 postgres -> PostgreSQL"}',
+          '{"after": "reply", "send": "ask #3 Is March fixed? | Yes | No"}',
+          '{"after": {"event": "task_created", "task": 7}, "send": "deliver 7 The plan:\\n- move the database\\n- switch over"}',
+          '{"after": "reply", "send": "blocked 7 I cannot reach the staging server"}',
+          '{"after": {"event": "recording_stopped"}, "send": "final\\n# Summary\\n- It\'s agreed."}',
+        ].join("\n"),
+      );
+      const running = runScriptedAgent({ invite, script, agentId: "scripted", pollMs: 10, finalWaitMs: 5000, log: () => {} });
+      // The task comes only once the agent has asked, so the delivery cannot come early.
+      for (let attempt = 0; attempt < 500 && !app.lines.some((line) => line.text?.startsWith("ask ")); attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await client.send(handle, { text: "task 6", json: { event: "task_created", schema: 1, author: "ondix", task: 6, to: "scripted" } });
+      await client.send(handle, { text: "task 7", json: { event: "task_created", schema: 1, author: "ondix", task: 7, to: "scripted" } });
+      const result = await running;
+      assert.deepEqual(result.sent, script.map((step) => step.send));
+      assert.equal(result.replies.length, script.length);
+
+      const read = await client.read(handle);
+      const cursorOf = (found: (message: ReadMessage) => boolean): bigint => BigInt(read.messages.find(found)?.cursor ?? "-1");
+      const line = (start: string) => cursorOf((message) => message.agentId === "scripted" && message.text?.startsWith(start) === true);
+      const event = (name: string, task?: number) =>
+        cursorOf((message) => (message.json as { event?: string; task?: number } | undefined)?.event === name && (task === undefined || (message.json as { task?: number }).task === task));
+      const replyTo = (cursor: bigint) => cursorOf((message) => (message.json as { cursor?: string } | undefined)?.cursor === String(cursor));
+      assert.ok(line("correct ") > cursorOf((message) => (message.json as { event?: string; block?: number } | undefined)?.block === 2));
+      assert.ok(line("ask ") > replyTo(line("correct ")));
+      assert.ok(line("deliver ") > event("task_created", 7));
+      assert.ok(line("blocked ") > replyTo(line("deliver ")));
+      assert.ok(line("final") > event("recording_stopped"));
+      assert.equal(read.messages.find((message) => message.text?.startsWith("final"))?.text, "final\n# Summary\n- It's agreed.");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("runs a script file from the command line", async () => {
+    const { handle, invite } = await session();
+    const app = new FakeApp(client, handle, () => false);
+    await app.open();
+    const folder = mkdtempSync(join(tmpdir(), "ondix-script-"));
+    try {
+      const file = join(folder, "steps.jsonl");
+      writeFileSync(file, '{"send": "focus one thing"}\n{"after": "reply", "send": "insight #1 note Seen"}\n');
+      const child = spawn(process.execPath, ["--import", "tsx", "dev-services/demo-agent/main.ts", invite, "--script", file, "--id", "file-agent", "--poll-ms", "20"], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+      assert.equal(code, 0, output);
+      assert.match(output, /^→ focus one thing$/m);
+      assert.match(output, /^→ insight #1 note Seen$/m);
+      assert.deepEqual(app.lines.map((line) => [line.agentId, line.text]), [
+        ["file-agent", "focus one thing"],
+        ["file-agent", "insight #1 note Seen"],
+      ]);
+    } finally {
+      await app.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

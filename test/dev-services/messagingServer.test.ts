@@ -1,6 +1,6 @@
 // The local messaging server as agents, viewers and the app meet it over loopback.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -133,7 +133,10 @@ describe("local messaging server", () => {
     assert.deepEqual([full.status, full.body.error], [409, "session_full"]);
     const taken = await call("POST", `${session.path}/join`, { body: { agentId: "a1" } });
     assert.deepEqual([taken.status, taken.body.error], [409, "agent_id_taken"]);
-    for (const agentId of ["", "has space", "x".repeat(65), "system", "ondix-meeting", "all", "émile", 7]) {
+    const refused = ["", "has space", "x".repeat(65), "system", "ondix-meeting", "all", "émile", 7, ".", ".."];
+    // Taken ids in any case, and ids that look like a viewer's without being one.
+    refused.push("SYSTEM", "Ondix-Meeting", "All", "Viewer-screen", "ONDIX-VIEWER-2");
+    for (const agentId of refused) {
       const answer = await call("POST", `${session.path}/join`, { body: { agentId } });
       assert.deepEqual([answer.status, answer.body.error], [400, "invalid_agent_id"], String(agentId));
     }
@@ -158,6 +161,35 @@ describe("local messaging server", () => {
     for (const [body, status, error] of cases) {
       const answer = await call("POST", `${session.path}/messages`, { ...as, ...body });
       assert.deepEqual([answer.status, answer.body.error], [status, error]);
+    }
+  });
+
+  it("reads in pages of at most 1000 with the cursor to go on, members only when asked, and never echoes a cursor past the last", async () => {
+    const roomy = await startMessagingServer({ port: 0, limits: { burst: 2000 } });
+    try {
+      const roomyCall = api(roomy.url);
+      const session = await create(roomyCall);
+      const post = (text: string) => roomyCall("POST", `${session.path}/messages`, { agentId: "ondix-meeting", key: session.key, body: { text } });
+      for (let index = 1; index <= 1003; index += 1) await post(`m${index}`);
+      const first = await roomyCall("GET", `${session.path}/messages`);
+      assert.deepEqual([(first.body.messages as unknown[]).length, first.body.nextCursor, first.body.more, first.body.members], [1000, "1000", true, undefined]);
+      const rest = await roomyCall("GET", `${session.path}/messages?members=true&after=1000`);
+      assert.deepEqual([(rest.body.messages as unknown[]).length, rest.body.nextCursor, rest.body.more], [3, "1003", false]);
+      assert.deepEqual((rest.body.members as Array<{ agentId: string }>).map((member) => member.agentId), ["ondix-meeting"]);
+      const small = await roomyCall("GET", `${session.path}/messages?after=10&limit=2`);
+      assert.deepEqual([(small.body.messages as Array<{ text: string }>).map((message) => message.text), small.body.nextCursor, small.body.more], [["m11", "m12"], "12", true]);
+      for (const limit of ["0", "1001", "two", "1e2"]) {
+        const bad = await roomyCall("GET", `${session.path}/messages?limit=${limit}`);
+        assert.deepEqual([bad.status, bad.body.error], [400, "invalid_limit"], limit);
+      }
+
+      const beyond = await roomyCall("GET", `${session.path}/messages?after=999999999`);
+      assert.deepEqual([beyond.body.messages, beyond.body.nextCursor], [[], "1003"]);
+      await post("after the wrong cursor");
+      const next = await roomyCall("GET", `${session.path}/messages?after=${String(beyond.body.nextCursor)}`);
+      assert.deepEqual((next.body.messages as Array<{ text: string }>).map((message) => message.text), ["after the wrong cursor"]);
+    } finally {
+      await roomy.close();
     }
   });
 
@@ -255,51 +287,63 @@ describe("local messaging server", () => {
 });
 
 describe("local messaging server with a state file", () => {
-  it("keeps sessions, members and keys across a restart in a private file without keys in it", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-"));
-    const stateFile = join(folder, "state.json");
-    try {
-      const first = await startMessagingServer({ port: 0, stateFile });
-      const session = await create(api(first.url));
-      const key = await joinAs(api(first.url), session, "scribe");
-      await api(first.url)("POST", `${session.path}/messages`, { agentId: "scribe", key, body: { text: "focus x" } });
-      await first.close();
-
-      assert.equal(statSync(stateFile).mode & 0o777, 0o600);
-      const saved = readFileSync(stateFile, "utf8");
-      assert.ok(!saved.includes(key) && !saved.includes(session.key));
-
-      const second = await startMessagingServer({ port: 0, stateFile });
+  for (const [name, compactBytes] of [
+    ["in its journal", undefined],
+    ["in a snapshot compacted after every write", 1],
+  ] as const) {
+    it(`keeps sessions, members and keys across a restart ${name}, in private files without keys in them`, async () => {
+      const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-"));
+      const stateFile = join(folder, "state.json");
+      const options = { port: 0, stateFile, ...(compactBytes === undefined ? {} : { compactBytes }) };
       try {
-        const call = api(second.url);
-        const posted = await call("POST", `${session.path}/messages`, { agentId: "scribe", key, body: { text: "insight again" } });
-        assert.equal(posted.status, 201, posted.text);
-        const read = await call("GET", `${session.path}/messages?members=true`);
-        assert.deepEqual(
-          (read.body.messages as Array<{ text: string; cursor: string }>).map((message) => [message.text, message.cursor]),
-          [
-            ["focus x", "1"],
-            ["insight again", "2"],
-          ],
-        );
-      } finally {
-        await second.close();
-      }
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+        const first = await startMessagingServer(options);
+        const session = await create(api(first.url));
+        const key = await joinAs(api(first.url), session, "scribe");
+        await api(first.url)("POST", `${session.path}/messages`, { agentId: "scribe", key, body: { text: "focus x" } });
+        await first.close();
 
-  it("refuses to start over a damaged file rather than overwrite it, and ignores another schema", async () => {
+        const files = readdirSync(folder);
+        assert.ok(files.length > 0);
+        if (compactBytes !== undefined) assert.ok(files.includes("state.json"), files.join());
+        for (const file of files) {
+          assert.equal(statSync(join(folder, file)).mode & 0o777, 0o600, file);
+          const saved = readFileSync(join(folder, file), "utf8");
+          assert.ok(!saved.includes(key) && !saved.includes(session.key), file);
+        }
+
+        const second = await startMessagingServer(options);
+        try {
+          const call = api(second.url);
+          const posted = await call("POST", `${session.path}/messages`, { agentId: "scribe", key, body: { text: "insight again" } });
+          assert.equal(posted.status, 201, posted.text);
+          const read = await call("GET", `${session.path}/messages?members=true`);
+          assert.deepEqual(
+            (read.body.messages as Array<{ text: string; cursor: string }>).map((message) => [message.text, message.cursor]),
+            [
+              ["focus x", "1"],
+              ["insight again", "2"],
+            ],
+          );
+          assert.deepEqual((read.body.members as Array<{ agentId: string }>).map((member) => member.agentId), ["ondix-meeting", "scribe"]);
+        } finally {
+          await second.close();
+        }
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it("refuses to start over a damaged file or one of a newer schema rather than overwrite it", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-"));
     const stateFile = join(folder, "state.json");
     try {
       writeFileSync(stateFile, '{"schema":1,"sessions":[{"sessionId":"nope"}]}');
       await assert.rejects(startMessagingServer({ port: 0, stateFile }), /damaged/);
       assert.equal(readFileSync(stateFile, "utf8"), '{"schema":1,"sessions":[{"sessionId":"nope"}]}');
-      writeFileSync(stateFile, '{"schema":2,"sessions":"later"}');
-      const server = await startMessagingServer({ port: 0, stateFile });
-      await server.close();
+      writeFileSync(stateFile, '{"schema":9,"sessions":"later"}');
+      await assert.rejects(startMessagingServer({ port: 0, stateFile }), /newer version/);
+      assert.equal(readFileSync(stateFile, "utf8"), '{"schema":9,"sessions":"later"}');
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -315,6 +315,33 @@ describe("guest journal", () => {
 });
 
 describe("recovery and read-back", () => {
+  it("puts back a call.json a kill left only as its backup, drops the leftovers and names damaged folders", () => {
+    const { store, root } = newStore();
+    const kept = store.create({ title: "Kept", platform: "zoom" }, "discovery", "", "en");
+    store.save({ ...kept, status: "ready" });
+    const folder = store.directory(kept.id);
+    const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const record = readFileSync(join(folder, "call.json"), "utf8");
+    // The state between the backup's link and the rename, with the target then lost.
+    writeFileSync(join(folder, `call.json.${uuid}.tmp.previous`), record);
+    writeFileSync(join(folder, `call.json.${uuid}.tmp`), "{\"schema\":1,");
+    rmSync(join(folder, "call.json"));
+    const damaged = join(root, "2026-05-05 Damaged 99999999");
+    mkdirSync(damaged);
+    writeFileSync(join(damaged, "call.json"), "{not json");
+    writeFileSync(join(damaged, `call.json.${uuid}.tmp`), "{not json either");
+
+    const fresh = new CallStore(root, { language: () => "en" });
+    assert.deepEqual(fresh.list().map((call) => call.id), [], "a plain listing repairs nothing");
+    assert.deepEqual(fresh.unreadable, [damaged]);
+    assert.deepEqual(fresh.recover().map((call) => call.id), [kept.id]);
+    assert.deepEqual(readdirSync(folder), ["call.json"]);
+    assert.equal(readFileSync(join(folder, "call.json"), "utf8"), record);
+    assert.deepEqual(fresh.unreadable, [damaged]);
+    // The damaged call's own file stays; only our leftover beside it goes.
+    assert.deepEqual(readdirSync(damaged), ["call.json"]);
+  });
+
   it("marks calls left live as interrupted, logs what they kept and warns about broken ones", () => {
     const { store, root } = newStore({ now: Date.parse("2026-05-05T15:00:00Z") });
     const live = store.create({ title: "Live", platform: "zoom" }, "discovery", "", "en");

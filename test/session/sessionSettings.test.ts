@@ -125,6 +125,20 @@ describe("loadSessionConfig", () => {
       [{ ONDIX_VOICE_COST_CAP_USD: "Infinity" }, translate("en", "envVoiceCap")],
       [{ ONDIX_GUEST_MATCH_MIN: "1.01" }, translate("en", "envGuestMatch")],
       [{ ONDIX_GUEST_MATCH_MIN: "x" }, translate("en", "envGuestMatch")],
+      // Only plain decimal digits are numbers here.
+      [{ ONDIX_POLL_MS: "0x1000" }, positive("ONDIX_POLL_MS")],
+      [{ ONDIX_RENEW_MS: "6e5" }, positive("ONDIX_RENEW_MS")],
+      [{ ONDIX_MAX_AGENTS: "+5" }, positive("ONDIX_MAX_AGENTS")],
+      [{ ONDIX_WAIT_SECONDS: "0b11" }, positive("ONDIX_WAIT_SECONDS")],
+      [{ ONDIX_SHARE_COUNTDOWN_SECONDS: "0xa" }, translate("en", "envShareCountdown")],
+      [{ ONDIX_VOICE_COST_CAP_USD: "1e1" }, translate("en", "envVoiceCap")],
+      [{ ONDIX_GUEST_MATCH_MIN: "0x0" }, translate("en", "envGuestMatch")],
+      // Values no timer or session could hold.
+      [{ ONDIX_POLL_MS: "2147483648" }, translate("en", "envIntTooLarge", "ONDIX_POLL_MS", 2147483647)],
+      [{ ONDIX_IDLE_STOP_SECONDS: "2147484" }, translate("en", "envIntTooLarge", "ONDIX_IDLE_STOP_SECONDS", 2147483)],
+      [{ ONDIX_MAX_AGENTS: "10001" }, translate("en", "envIntTooLarge", "ONDIX_MAX_AGENTS", 10000)],
+      [{ ONDIX_VOICE_COST_CAP_USD: "1000.01" }, translate("en", "envVoiceCap")],
+      [{ ONDIX_VOICE_COST_CAP_USD: "100000000000000000000000" }, translate("en", "envVoiceCap")],
     ];
     for (const [environment, message] of cases) {
       assert.equal(failureOf(environment), message, JSON.stringify(environment));

@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 810 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 810);
-    assert.equal(new Set(keys).size, 810);
+  it("holds 814 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 814);
+    assert.equal(new Set(keys).size, 814);
     assert.equal(keys.at(-1), "windowOpenElsewhere");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
@@ -30,14 +30,14 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 109 texts with {a} and exactly the 16 two-placeholder texts with {b}", () => {
+  it("has 111 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 109);
+    assert.equal(withA.length, 111);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
-      "correctedBy", "notifyIdleBody", "logSummarySaved", "logLineRefused",
+      "correctedBy", "notifyIdleBody", "logSummarySaved", "logLineRefused", "envIntTooLarge",
     ]);
     for (const key of withB) assert.ok(texts[key][1].includes("{a}"), `${key} has {b} without {a}`);
   });

@@ -2,6 +2,7 @@
 // every handler checks its own arguments, since they come from outside the core.
 import { t } from "../../shared/catalogue.ts";
 import { redact } from "../../core/files/redact.ts";
+import { diskFull } from "../../core/files/privateFiles.ts";
 
 /** At most three plain-data arguments; the result is plain data or nothing. */
 export type OperationHandler = (...args: unknown[]) => unknown;
@@ -50,6 +51,8 @@ export function registerOperations(registry: OperationRegistry, handlers: Record
 
 /** The redacted text a failure shows to people. */
 export function failureText(error: unknown, secrets: Iterable<string>): string {
+  // A full disk is the one system error people can act on, whichever operation met it.
+  if (diskFull(error)) return t("diskPending");
   const text = error instanceof Error && error.message !== "" && isShownFailure(error) ? error.message : t("errGeneric");
   return redact(text, secrets);
 }

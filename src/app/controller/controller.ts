@@ -14,6 +14,7 @@ import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import { logActivity } from "../../recording/logActivity.ts";
 import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/platform/permissions.ts";
 import type { LocalServices } from "./localServices.ts";
+import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -33,8 +34,11 @@ export type ControllerOptions = {
   timers?: Timers;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
-  /** Releases the single-instance lock before the process ends. */
-  releaseInstance?: () => Promise<void>;
+  /**
+   * Takes the single-instance lock, once the configuration has been checked: no other step
+   * writes anything before it. Without it (tests of one controller) the instance is always ours.
+   */
+  acquireInstance?: () => Promise<InstanceClaim>;
   /** Development builds run the services the configuration does not point elsewhere. */
   startLocalServices?: (env: NodeJS.ProcessEnv) => Promise<LocalServices>;
 };
@@ -54,6 +58,8 @@ export class AppController {
   /** The recording controller with the access code and the backend client, once started. */
   recording: RecordingParts | null = null;
   localServices: LocalServices | null = null;
+  /** The single-instance lock, released before the process ends. */
+  instance: InstanceLock | null = null;
   /** Another listener for SDK events and power signals. */
   onRecorderEvent: ((signal: RecorderSignal, payload: unknown) => void) | null = null;
   private windowCreated = false;
@@ -194,7 +200,8 @@ export class AppController {
     this.recording?.recording.audio.cancelAll();
     this.recorder?.dispose();
     await this.localServices?.close();
-    await this.options.releaseInstance?.().catch(() => undefined);
+    await this.instance?.release().catch(() => undefined);
+    this.instance = null;
     await this.shell.exit(code);
   }
 }

@@ -19,6 +19,9 @@ import { loadSessionConfig } from "../../session/sessionSettings.ts";
 import { CallStore, callRoot } from "../../recording/callStore.ts";
 import { AppFailure } from "../../core/failure.ts";
 import { platformError } from "../../core/platform/platformCheck.ts";
+import { appendAppLog, type AppLog } from "../../core/activity/appLog.ts";
+import { diskFull, recoverPrivateFolder } from "../../core/files/privateFiles.ts";
+import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
@@ -30,19 +33,93 @@ const LIGHT_BACKGROUND = "#fff";
 
 /** Tells whether the app started; after a failure it has shown its dialog and is ending. */
 export async function startApp(controller: AppController): Promise<boolean> {
-  await prepareLanguageAndTheme(controller);
+  try {
+    await prepareLanguageAndTheme(controller);
+  } catch (error) {
+    return startFailed(controller, error);
+  }
+  // Everything is read and checked before the first file is written or service started.
   if (!(await loadConfiguration(controller))) return false;
   try {
+    if (!(await takeInstance(controller))) return false;
+    await prepareUserData(controller);
     await startRunning(controller);
     return true;
   } catch (error) {
-    const text = failureText(error, controller.state.secrets);
-    const shown = text === t("errGeneric") ? t("startError") : text;
-    controller.stderr(shown);
-    await controller.shell.showErrorBox(t("openFailTitle"), shown);
+    return startFailed(controller, error);
+  }
+}
+
+async function startFailed(controller: AppController, error: unknown): Promise<false> {
+  const shown = startFailureText(controller, error);
+  controller.stderr(shown);
+  await controller.shell.showErrorBox(t("openFailTitle"), shown);
+  await controller.exit(1);
+  return false;
+}
+
+/**
+ * The one line a failed start shows. A fault nobody planned for would only show internals:
+ * its stack goes to the app's log, and the user reads the step's generic sentence.
+ */
+function startFailureText(controller: AppController, error: unknown, generic: "startError" | "configLoadError" = "startError"): string {
+  if (diskFull(error)) return t("startDiskFull");
+  if (error instanceof InstanceLockError) return controller.redacted(t("instanceLockFailed", error.path));
+  const text = failureText(error, controller.state.secrets);
+  if (text !== t("errGeneric")) return text;
+  logUnexpected(controller, error);
+  return t(generic);
+}
+
+function logUnexpected(controller: AppController, error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  appendAppLog(appLog(controller), "start-failed", { stack });
+}
+
+function appLog(controller: AppController): AppLog {
+  return {
+    folder: controller.options.userDataFolder,
+    secrets: controller.state.secrets,
+    now: () => controller.timers.now(),
+    stderr: (line) => controller.stderr(line),
+  };
+}
+
+/**
+ * Takes the single-instance lock. False when another instance runs: it was asked to show its
+ * window, or it does not answer and is left alone; either way this launch ends here.
+ */
+async function takeInstance(controller: AppController): Promise<boolean> {
+  const claim = controller.options.acquireInstance ? await controller.options.acquireInstance() : null;
+  if (claim?.kind === "shown") {
+    // What the running instance printed for opening its window by hand, so that a user whose
+    // first start runs in the background still gets a working address.
+    controller.stdout(claim.answer !== "" ? claim.answer : "Ondix Meeting is already running; its window was brought forward.");
+    await controller.exit(0);
+    return false;
+  }
+  if (claim?.kind === "silent") {
+    controller.stderr(t("alreadyRunningSilent"));
     await controller.exit(1);
     return false;
   }
+  controller.instance = claim?.lock ?? null;
+  return true;
+}
+
+/** With the lock held: what a killed run left half-written goes, then the local services start. */
+async function prepareUserData(controller: AppController): Promise<void> {
+  const { state, options } = controller;
+  try {
+    recoverPrivateFolder(options.userDataFolder);
+  } catch {
+    // What cannot be cleared now stays for a later start to clear.
+  }
+  if (controller.packaged || !options.startLocalServices) return;
+  controller.localServices = await options.startLocalServices(options.env);
+  // The services point the configuration at themselves; both addresses pass the same checks.
+  state.serviceConfig = loadConfig(options.env, true);
+  state.sessionSettings = loadSessionConfig(options.env, true);
 }
 
 function background(controller: AppController): string {
@@ -72,7 +149,6 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
   try {
     if (context.packaged) await createConfigTemplate(context, join(options.programFolder, ENV_TEMPLATE));
     await loadEnvFile(configPath(context), env, context.packaged);
-    if (!context.packaged && options.startLocalServices) controller.localServices = await options.startLocalServices(env);
     state.serviceConfig = loadConfig(env, !context.packaged);
     for (const secret of configSecrets(env)) state.secrets.add(secret);
     state.localVoiceKey = localVoiceKey(env, !context.packaged);
@@ -84,8 +160,7 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
     state.platform = platform;
     setPlatform(platform);
   } catch (error) {
-    const cause = error instanceof Error && error.message !== "" ? error.message : t("configLoadError");
-    const message = configFailureMessage(controller.redacted(cause), context);
+    const message = configFailureMessage(startFailureText(controller, error, "configLoadError"), context);
     if (context.packaged) {
       const answer = await controller.shell.showMessageBox({
         type: "error",
@@ -115,6 +190,8 @@ function openCallStore(controller: AppController): void {
   });
   controller.store = store;
   for (const call of store.recover()) state.calls.set(call.id, call);
+  // Such a folder stays invisible in the history and untouched; the log says where it is.
+  for (const folder of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder });
   if (store.warnings.length > 0) state.error = t("recoveryFilesError");
 }
 

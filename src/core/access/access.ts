@@ -6,6 +6,7 @@ import { t, type TextKey } from "../../shared/catalogue.ts";
 import type { CheckAnswer } from "../backend/answers.ts";
 import { RecallError } from "../backend/recallError.ts";
 import type { UpdateState, UpdateView } from "../backend/update.ts";
+import { diskFull } from "../files/privateFiles.ts";
 import { AppFailure } from "../failure.ts";
 import type { RecallRegion } from "../files/validators.ts";
 import { redact } from "../files/redact.ts";
@@ -202,7 +203,7 @@ export class AccessControl {
 
   /** Sets the error line to the redacted failure text and gives the failure to throw. */
   private fail(error: unknown): AppFailure {
-    const failure = error instanceof AppFailure ? error : new AppFailure("errGeneric");
+    const failure = error instanceof AppFailure ? error : new AppFailure(diskFull(error) ? "diskPending" : "errGeneric");
     const text = redact(failure.message, this.options.secrets());
     this.shownError = text;
     this.options.setErrorLine(text);

@@ -102,6 +102,8 @@ export async function loadEnvFile(path: string, environment: Environment, packag
     if (!packaged && (error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw new AppFailure("configReadError");
   }
+  // An editor's byte order mark would otherwise become part of the first variable's name.
+  if (text.startsWith("\uFEFF")) text = text.slice(1);
   for (const [name, value] of Object.entries(parseEnv(text))) {
     if (!variableName.test(name) || notConfigurable.has(name)) continue;
     if (environment[name] === undefined) environment[name] = value;

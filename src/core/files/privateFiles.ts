@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import * as nodeFsSync from "node:fs";
 import * as nodeFs from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 
 /** The file operations a private write uses, so tests can make any one of them fail. */
 export type PrivateFs = Pick<typeof nodeFs, "mkdir" | "open" | "link" | "rename" | "rm" | "stat">;
@@ -199,4 +199,97 @@ export function writePrivateTextSync(path: string, text: string, fs: PrivateSync
     }
     next = steps.next(result);
   }
+}
+
+/** What the recovery of one folder needs besides the write's own operations. */
+export type RecoveryFs = PrivateSyncFs & Pick<typeof nodeFsSync, "readdirSync" | "readFileSync">;
+
+/** The exact names `privateWriteSteps` gives its temporary file and its backup. */
+const leftoverPattern = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp(\.previous)?$/;
+
+export type FolderRecovery = { removed: string[]; restored: string[] };
+
+function mtime(fs: RecoveryFs, path: string): number {
+  try {
+    return fs.statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function completeJson(fs: RecoveryFs, path: string): boolean {
+  try {
+    JSON.parse(fs.readFileSync(path, "utf8"));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Clears what an atomic write killed half-way leaves in a folder, by the exact names it uses.
+ * Before its leftovers go, each target is made to exist again: from its backup when there is
+ * one (a write was replacing it), else from a complete temporary file (the first write of it
+ * was cut off just before the rename, so the new content is whole). Only call it while no
+ * write of this process or another can be running in the folder.
+ */
+export function recoverPrivateFolder(folder: string, fs: RecoveryFs = nodeFsSync): FolderRecovery {
+  const result: FolderRecovery = { removed: [], restored: [] };
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return result;
+  }
+  const groups = new Map<string, { drafts: string[]; backups: string[] }>();
+  for (const name of names) {
+    const match = leftoverPattern.exec(name);
+    if (!match) continue;
+    const group = groups.get(match[1]!) ?? { drafts: [], backups: [] };
+    (match[2] ? group.backups : group.drafts).push(join(folder, name));
+    groups.set(match[1]!, group);
+  }
+  for (const [target, { drafts, backups }] of groups) {
+    const path = join(folder, target);
+    let used: string | undefined;
+    let present: boolean;
+    try {
+      fs.statSync(path);
+      present = true;
+    } catch (error) {
+      // A target that cannot even be looked at keeps its leftovers, which may be all there is.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") continue;
+      present = false;
+    }
+    if (!present) {
+      const newestFirst = (a: string, b: string) => mtime(fs, b) - mtime(fs, a);
+      const source = [...backups].sort(newestFirst)[0] ?? drafts.filter((draft) => completeJson(fs, draft)).sort(newestFirst)[0];
+      // With neither, the write never got as far as a whole file: there is nothing to keep.
+      if (source !== undefined) {
+        fs.renameSync(source, path);
+        result.restored.push(path);
+        used = source;
+      }
+    }
+    for (const leftover of [...drafts, ...backups]) {
+      if (leftover === used) continue;
+      fs.rmSync(leftover, { force: true });
+      result.removed.push(leftover);
+    }
+  }
+  if (!windows && (result.removed.length > 0 || result.restored.length > 0)) {
+    const handle = fs.openSync(folder, "r");
+    try {
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+  }
+  return result;
+}
+
+/** A failure of the disk being full (or the user's quota used up). */
+export function diskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
 }

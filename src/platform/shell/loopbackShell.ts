@@ -264,10 +264,12 @@ export class LoopbackShell implements DesktopShell {
     this.terminal?.close();
     for (const dialog of this.dialogs.values()) dialog.resolve(dialog.cancelId);
     this.dialogs.clear();
+    // A launch that never had a window must not take the opener of the instance that runs.
+    const hadWindow = this.server !== null;
     this.server?.send({ type: "close" });
     await this.server?.close();
     this.server = null;
-    await removeWindowOpener(this.options.userDataFolder).catch(() => undefined);
+    if (hadWindow) await removeWindowOpener(this.options.userDataFolder).catch(() => undefined);
     if (this.chromium && this.chromium.exitCode === null && this.chromium.pid !== undefined) this.chromium.kill();
     this.chromium = null;
     (this.options.exitProcess ?? ((value) => process.exit(value)))(code);

@@ -1,6 +1,7 @@
 // Settings of the simulated recorder, given to its constructor or read from the
 // ONDIX_SIM_* environment variables when the app runs on the simulator.
 import { recorderPermissions, type RecorderPermission, type RecorderPlatform } from "./recorderSdk.ts";
+import { redact } from "../../core/files/redact.ts";
 import { loadScenario, loadStandaloneScript, type Scenario, type StandaloneScript } from "./scenario.ts";
 
 /**
@@ -61,7 +62,8 @@ export function simulatorSettingsFromEnv(env: Readonly<Record<string, string | u
     try {
       return parse(value.trim());
     } catch (error) {
-      throw new Error(`${name}: ${(error as Error).message}`);
+      // The value may hold anything, a password in an address included: it is never echoed.
+      throw new Error(`${name}: ${redact((error as Error).message, [value, value.trim()])}`);
     }
   };
   return {
@@ -76,14 +78,14 @@ export function simulatorSettingsFromEnv(env: Readonly<Record<string, string | u
 
 export function parseSpeed(value: string): number {
   const speed = /^\d+(\.\d+)?$/.test(value) ? Number(value) : Number.NaN;
-  if (!(speed > 0 && speed <= maxSpeed)) throw new Error(`must be a number above 0 and at most ${maxSpeed}, got "${value}"`);
+  if (!(speed > 0 && speed <= maxSpeed)) throw new Error(`must be a number above 0 and at most ${maxSpeed}`);
   return speed;
 }
 
 /** "darwin", "win32", optionally with "-ARCH" and "@VERSION": "darwin-x64@14.1", "win32@10.0.17133". */
 export function parsePlatform(value: string): RecorderPlatform {
   const match = /^(darwin|win32)(?:-(arm64|x64|ia32))?(?:@(\d+(?:\.\d+){0,3}))?$/.exec(value);
-  if (!match) throw new Error(`must look like darwin, win32, darwin-x64@14.1 or win32-ia32@10.0.19045, got "${value}"`);
+  if (!match) throw new Error("must look like darwin, win32, darwin-x64@14.1 or win32-ia32@10.0.19045");
   const platform = match[1] as RecorderPlatform["platform"];
   return { platform, arch: match[2] ?? defaultArchs[platform], version: match[3] ?? defaultVersions[platform] };
 }
@@ -96,7 +98,7 @@ export function parsePermissions(value: string): Record<RecorderPermission, Perm
     const [name, setting, ...rest] = part.trim().split("=");
     if (rest.length > 0 || !isPermission(name) || !isPermissionSetting(setting)) {
       throw new Error(
-        `must be one of ${permissionSettings.join(", ")} or a list like microphone=denied,system-audio=ask, got "${part.trim()}"`,
+        `must be one of ${permissionSettings.join(", ")} or a list like microphone=denied,system-audio=ask`,
       );
     }
     permissions[name] = setting;
@@ -122,14 +124,14 @@ export function parseFaults(value: string): SimulatorFaults {
     } else if (drop) {
       const fromMs = Number(drop[1] ?? 0);
       const toMs = drop[2] === undefined ? undefined : Number(drop[2]);
-      if (toMs !== undefined && toMs <= fromMs) throw new Error(`drop-transcript must end after it starts, got "${part}"`);
+      if (toMs !== undefined && toMs <= fromMs) throw new Error("drop-transcript must end after it starts");
       faults.dropTranscript = toMs === undefined ? { fromMs } : { fromMs, toMs };
     } else if (timed) {
       if (timed[1] === "shutdown") faults.shutdownAtMs = Number(timed[2]);
       else faults.errorsAtMs.push(Number(timed[2]));
     } else {
       throw new Error(
-        `unknown fault "${part}": use start-fail, pause-fail, resume-fail, stop-fail (with *N), drop-transcript[@FROM[-TO]], shutdown@MS or error@MS`,
+        `unknown fault: use start-fail, pause-fail, resume-fail, stop-fail (with *N), drop-transcript[@FROM[-TO]], shutdown@MS or error@MS`,
       );
     }
   }

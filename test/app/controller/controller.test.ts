@@ -223,6 +223,34 @@ describe("start sequence", () => {
   });
 });
 
+describe("unexpected start-up faults", () => {
+  // [step, the recorder that fails there, the sentence shown]
+  const cases: Array<[string, () => RecorderSdk, TextKey]> = [
+    ["the configuration", () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'speed')");
+    }, "configLoadError"],
+    ["a later step", () => {
+      const failing = new SimulatedRecorder();
+      failing.init = async () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'apiUrl')");
+      };
+      return failing;
+    }, "startError"],
+  ];
+  for (const [step, recorder, key] of cases) {
+    it(`show the generic sentence for ${step} and keep the stack in the app's log`, async () => {
+      const { shell, errors, folder } = await started({ recorder });
+      assert.equal(shell.exitCode, 1);
+      assert.equal(shell.boxes[0]?.message, translate("en", key));
+      assert.ok(errors.every((line) => !line.includes("Cannot read")), errors.join("\n"));
+      const logged = (await readFile(join(folder, "activity.log"), "utf8")).trim().split("\n").map((line) => JSON.parse(line));
+      assert.equal(logged.length, 1);
+      assert.equal(logged[0].event, "start-failed");
+      assert.match(logged[0].data.stack, /^TypeError: Cannot read properties of undefined[^]*\n\s+at /);
+    });
+  }
+});
+
 describe("recorder events", () => {
   it("keeps the permission statuses the recorder reports, ignores others, and passes every event on", async () => {
     const { controller, shell } = await started();
