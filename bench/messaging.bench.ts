@@ -106,7 +106,7 @@ async function joinAll(path: string, count: number, prefix: string): Promise<Arr
 }
 
 /** 50 writers posting back to back: requests a second, and the latencies met on the way. */
-async function writerRun(durable: boolean): Promise<{ perSecond: number; steadyP99: number; steadyP50: number }> {
+async function writerRun(durable: boolean): Promise<{ perSecond: number; burstP99: number; steadyP99: number; steadyP50: number }> {
   const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-bench-"));
   const { child, base } = await startServer([
     "--state",
@@ -148,12 +148,13 @@ async function writerRun(durable: boolean): Promise<{ perSecond: number; steadyP
       });
     // Back to back for a while, to find the most the server takes.
     let posted = 0;
+    const burst: number[] = [];
     const until = performance.now() + WRITE_SECONDS * 1000;
     const started = performance.now();
     await Promise.all(
       writers.map(async (writer) => {
         while (performance.now() < until) {
-          await post(writer, `insight #1 note Line ${posted} from ${writer.agentId}`, []);
+          await post(writer, `insight #1 note Line ${posted} from ${writer.agentId}`, burst);
           posted += 1;
         }
       }),
@@ -171,7 +172,7 @@ async function writerRun(durable: boolean): Promise<{ perSecond: number; steadyP
     }
     await Promise.all(pending);
     agent.destroy();
-    return { perSecond, steadyP99: percentile(steady, 0.99), steadyP50: percentile(steady, 0.5) };
+    return { perSecond, burstP99: percentile(burst, 0.99), steadyP99: percentile(steady, 0.99), steadyP50: percentile(steady, 0.5) };
   } finally {
     await stopServer(child);
     rmSync(folder, { recursive: true, force: true });
@@ -202,8 +203,14 @@ const durableRun = await writerRun(true);
 const volatileRun = await writerRun(false);
 const share = durableRun.perSecond / volatileRun.perSecond;
 console.log(`messaging: ${WRITERS} writers posting back to back for ${WRITE_SECONDS} s, then ${STEADY_POSTS_PER_SECOND} posts/s for ${WRITE_SECONDS} s`);
-console.log(`  durable (flushed before the 201): ${durableRun.perSecond.toFixed(0)} posts/s; steady p50 ${durableRun.steadyP50.toFixed(2)} ms, p99 ${durableRun.steadyP99.toFixed(2)} ms`);
-console.log(`  durability off:                   ${volatileRun.perSecond.toFixed(0)} posts/s; steady p50 ${volatileRun.steadyP50.toFixed(2)} ms, p99 ${volatileRun.steadyP99.toFixed(2)} ms`);
+for (const [name, run] of [
+  ["durable (on disk before the 201)", durableRun],
+  ["durability off                  ", volatileRun],
+] as const) {
+  console.log(
+    `  ${name}: ${run.perSecond.toFixed(0)} posts/s back to back (p99 ${run.burstP99.toFixed(2)} ms); steady p50 ${run.steadyP50.toFixed(2)} ms, p99 ${run.steadyP99.toFixed(2)} ms`,
+  );
+}
 console.log(`  durable post p99 ${durableRun.steadyP99.toFixed(2)} ms, target < 20 ms: ${verdict(durableRun.steadyP99 < 20)}`);
 console.log(`  durable share of the posts/s with durability off ${share.toFixed(2)}, target >= 0.5: ${verdict(share >= 0.5)}`);
 const poll = await emptyPoll();

@@ -30,8 +30,9 @@ function client(options: Partial<RecallClientOptions> = {}): RecallClient {
     appVersion: "1.4.0",
     voiceModels: models,
     development: false,
-    timeoutMs: 200,
-    shortTimeoutMs: 200,
+    // Long enough for a loaded machine; the cases about the time limit set a short one.
+    timeoutMs: 5000,
+    shortTimeoutMs: 5000,
     ...options,
   });
 }
@@ -58,7 +59,7 @@ describe("versions", () => {
 });
 
 describe("RecallClient answers", () => {
-  const cases: Array<{ name: string; run: (c: RecallClient) => Promise<unknown>; handler: Handler; key: TextKey; development?: boolean }> = [
+  const cases: Array<{ name: string; run: (c: RecallClient) => Promise<unknown>; handler: Handler; key: TextKey; development?: boolean; limitMs?: number }> = [
     { name: "create answer that is a list", run: (c) => c.createUpload([]), handler: json(200, [goodCreate]), key: "serviceBadResponse" },
     { name: "create answer that is not JSON", run: (c) => c.createUpload([]), handler: json(200, "{id:"), key: "serviceBadResponse" },
     { name: "create with an upper-case id", run: (c) => c.createUpload([]), handler: json(200, { ...goodCreate, id: uploadId.toUpperCase() }), key: "prepareBadResponse" },
@@ -85,7 +86,7 @@ describe("RecallClient answers", () => {
       },
       key: "serviceNetwork",
     },
-    { name: "a hang past the time limit", run: (c) => c.check("code-12345678"), handler: () => undefined, key: "serviceNetwork" },
+    { name: "a hang past the time limit", run: (c) => c.check("code-12345678"), handler: () => undefined, key: "serviceNetwork", limitMs: 200 },
     {
       name: "an answer cut off by the time limit",
       run: (c) => c.media(token(uploadId)),
@@ -94,13 +95,15 @@ describe("RecallClient answers", () => {
         response.write('{"status":"ready",');
       },
       key: "serviceNetwork",
+      limitMs: 200,
     },
   ];
 
-  for (const { name, run, handler, key, development } of cases) {
+  for (const { name, run, handler, key, development, limitMs } of cases) {
     it(`refuses ${name}`, async () => {
       server.handle(handler);
-      await failsWith(run(client({ development: development ?? false })), key);
+      const limits = limitMs === undefined ? {} : { timeoutMs: limitMs, shortTimeoutMs: limitMs };
+      await failsWith(run(client({ development: development ?? false, ...limits })), key);
     });
   }
 
