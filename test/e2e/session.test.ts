@@ -160,6 +160,7 @@ describe("an agent session end to end", () => {
     assert.ok(match, prepared.inviteUrl);
     const [, origin, sessionId] = match as unknown as [string, string, string];
     assert.equal(prepared.phase, "preparing");
+    assert.equal(await app.waitForLine(/^Invite link for agents: /), `Invite link for agents: ${prepared.inviteUrl}`);
     const info = (await (await fetch(`${origin}/v1/sessions/${sessionId}`)).json()) as { greeting: string; maxAgents: number };
     assert.match(info.greeting, /^Ondix Meeting: live call "Pilot review"/);
     assert.equal(info.maxAgents, 50);

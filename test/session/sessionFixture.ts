@@ -66,6 +66,7 @@ function hostFor(root: string, settings: SessionSettings, clock: ManualClock, lo
       store.save(view.call);
     },
     pushState: () => undefined,
+    stdout: () => undefined,
   };
   return { host, store };
 }

@@ -39,6 +39,7 @@ export type SessionHost = {
   logActivity(view: CallView, event: string, data?: unknown): void;
   saveCall(view: CallView): void;
   pushState(): void;
+  stdout(line: string): void;
 };
 
 export type GlossaryState = GlossaryView & { error: string | null };
@@ -174,6 +175,8 @@ export class SessionParts {
     this.controller.state.secrets.add(runtime.record.sessionKey);
     runtime.start();
     this.controller.logActivity(view, "session-config", { ...this.settings });
+    // Until the window shows the link, a development build prints it where `npm start` runs.
+    if (!this.controller.packaged) this.controller.stdout(`Invite link for agents: ${runtime.view().inviteUrl}`);
   }
 
   /** At start-up: every call with a saved session record goes on where it was. */
