@@ -13,6 +13,7 @@ import {
   compareCursor,
   hidden,
   parseMessage,
+  questionStopped,
   renderBlockResult,
   renderText,
   replay,
@@ -1254,7 +1255,7 @@ export class SessionRuntime {
   private commitQuestion(q: number, outcome: Operation): Operation["result"] {
     const r = this.record;
     if (this.localOnly || r.ended || r.stoppedAt !== null) {
-      return { ok: false, error: "recording_stopped", message: "The recording has stopped, so the human answers no more questions. Take what is still open to your summary." };
+      return questionStopped();
     }
     const before = { ...(r.questionDeadlines ?? {}) };
     if (outcome.event) delete (r.questionDeadlines ??= {})[q];
