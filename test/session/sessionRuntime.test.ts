@@ -239,6 +239,35 @@ describe("stop, summaries and removal", () => {
   });
 });
 
+describe("questions to the human", () => {
+  it("confirms an agent's mark once its undo time runs out without an undo", async () => {
+    const call = await newCall({ questionUndoSeconds: 10 }, "adhoc");
+    const id = call.runtime().record.sessionId;
+    const agent = await joinAgent(server, id, "scout");
+    await call.runtime().tick();
+    call.runtime().activate();
+    call.addBlock("Should we ship on Friday or wait?");
+    await call.runtime().tick();
+    await agent.post("ask #1 Ship on Friday? | yes | no");
+    await call.runtime().tick();
+    call.addBlock("Yes, let us ship on Friday.");
+    await call.runtime().tick();
+    await agent.post("answer 1 #2 yes");
+    await call.runtime().tick();
+    assert.equal(Object.keys(call.runtime().view().questionDeadlines).length, 1);
+    call.clock.advance(9_000);
+    await call.runtime().tick();
+    assert.ok(!appEvents(await serverMessages(server, id)).includes("question_answered"));
+    call.clock.advance(1_000);
+    await call.runtime().tick();
+    const confirmed = (await serverMessages(server, id)).filter((m) => m.json?.event === "question_answered");
+    assert.equal(confirmed.length, 1);
+    assert.deepEqual([confirmed[0]!.json?.source, confirmed[0]!.json?.option], ["voice", "yes"]);
+    assert.deepEqual(call.runtime().view().questionDeadlines, {});
+    assert.equal(call.runtime().view().protocol.questions[0]?.state, "answered");
+  });
+});
+
 describe("exactly once across a crash", () => {
   it("answers a final once when the core died between storing it and saving that it did", async () => {
     const { call, agent, id } = await sharedCall();
