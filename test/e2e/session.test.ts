@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
+import { translate } from "../../src/shared/catalogue.ts";
 import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "../browser/app.ts";
 
 const MEETING_ID = "session-window";
@@ -318,6 +319,45 @@ describe("an agent session across a crash of the core", () => {
     for (const line of lines) assert.equal(replies.get(line.id), 1, `line ${line.text} has one reply`);
     assert.equal(all.filter((m) => m.json?.event === "recording_stopped").length, 1);
     assert.equal(jsonLines(join(callFolder, "summaries.jsonl")).length, 1);
+    await page.close();
+  });
+});
+
+describe("an agent session whose server lets it go mid-call", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-session-gone-"));
+  const userData = join(folder, "user-data");
+  const scenarioFile = join(folder, "scenario.json");
+  writeFileSync(scenarioFile, JSON.stringify(scenario()));
+  let app: LaunchedApp | null = null;
+  let browser: Browser | null = null;
+  const serverStarted = startMessagingServer({ host: "127.0.0.1", port: 0, control: true });
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop("SIGKILL");
+    await (await serverStarted).close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("shows the ended banner after a 404 and goes on recording", async () => {
+    const server = await serverStarted;
+    const env = { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: server.joinUrl };
+    app = await launchApp({ env, userData });
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    browser = await launchBrowser();
+    const page = await openWindow(browser, app.address);
+    await ok(page, "setAccessCode", code);
+    await waitFor("the scripted meeting", async () => (await state(page)).meetings.some((meeting) => meeting.id === MEETING_ID));
+    await ok(page, "prepare", { source: "call", meetingId: MEETING_ID, type: "projeto", objective: "" });
+    const prepared = await waitFor("the session view", async () => (await state(page)).selected?.session ?? null);
+    await server.control!.expire(prepared.inviteUrl.split("/join/")[1]!);
+    const ended = await waitFor("the ended banner", async () => {
+      const session = (await state(page)).selected?.session;
+      return session?.phase === "ended" ? session : null;
+    });
+    assert.deepEqual(ended.banners, [translate((await state(page)).language as "en", "bannerSessionEnded")]);
+    await waitFor("blocks recorded after the end", async () => ((await state(page)).selected?.transcript.blocks.length ?? 0) >= 2);
+    assert.equal((await state(page)).selected?.call.status, "recording");
     await page.close();
   });
 });

@@ -134,6 +134,16 @@ describe("faults of the messaging server", () => {
     assert.ok(call.events().includes("session-restored"));
     await runtime.tick();
     assert.equal((await serverMessages(server, id)).filter((m) => m.json?.event === "call_meta").length, 2);
+
+    // Restored again after the stop: the stop is told again, with the blocks it had.
+    call.view.call.endedAt = new Date(call.clock.now()).toISOString();
+    call.parts.drain(call.view);
+    await runtime.tick();
+    const second = await control.restore(id);
+    await runtime.tick();
+    const afterSecond = (await serverMessages(server, id)).filter((m) => BigInt(m.cursor) > BigInt(second.cursor));
+    assert.deepEqual(appEvents(afterSecond), ["call_meta", "call_started", "recording_stopped"]);
+    assert.equal(afterSecond[2]!.json?.blocks, 2);
   });
 
   it("makes a session whose deletion was refused with 403 local only, never tried again, even after a restart", async () => {
