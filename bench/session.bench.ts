@@ -1,7 +1,7 @@
 // The session record of a long shared call: 3,000 posted blocks and 2,000 agent lines with
 // their replies. It is saved after every change, so its size, one save and one read tick
 // (an incremental read that brings nothing new) must stay small however long the call.
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CallStore } from "../src/recording/callStore.ts";
@@ -142,8 +142,10 @@ for (let i = 0; i < RUNS; i += 1) {
   await runtime.tick();
   cpuTicks.push(performance.now() - start);
 }
-const size = statSync(join(store.directory(call.id), "session.json")).size;
-console.log(`session.json after ${BLOCKS} blocks and ${LINES} agent lines: ${(size / 1024).toFixed(0)} KiB, no block text kept`);
+const path = join(store.directory(call.id), "session.json");
+const size = statSync(path).size;
+const kept = readFileSync(path, "utf8").includes(blocks[BLOCKS - 1]!.text);
+console.log(`session.json after ${BLOCKS} blocks and ${LINES} agent lines: ${(size / 1024).toFixed(0)} KiB, ${kept ? "holds block text (missed)" : "no block text kept"}`);
 line("one save of the record (median)", median(saves), SAVE_TARGET_MS);
 line("one read tick with nothing new (median)", median(ticks), TICK_TARGET_MS);
 console.log(`  without the disk writes (the record made into JSON, the tick's own work): save ${median(cpuSaves).toFixed(2)} ms, tick ${median(cpuTicks).toFixed(2)} ms`);
