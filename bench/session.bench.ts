@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CallStore } from "../src/recording/callStore.ts";
+import { writePrivateTextSync } from "../src/core/files/privateFiles.ts";
 import { MessagingClient, type HttpRequest } from "../src/session/messagingClient.ts";
 import { transcript } from "../src/session/postedMessages.ts";
 import { freshRecord } from "../src/session/sessionRecord.ts";
@@ -150,5 +151,13 @@ line("one save of the record (median)", median(saves), SAVE_TARGET_MS);
 line("one read tick with nothing new (median)", median(ticks), TICK_TARGET_MS);
 console.log(`  without the disk writes (the record made into JSON, the tick's own work): save ${median(cpuSaves).toFixed(2)} ms, tick ${median(cpuTicks).toFixed(2)} ms`);
 console.log(`  a tick with nothing new writes nothing: the record on disk is already the same`);
+// What any durable replacement of a file costs on this machine, whatever its size.
+const floor: number[] = [];
+for (let i = 0; i < 10; i += 1) {
+  const start = performance.now();
+  writePrivateTextSync(join(root, "floor.json"), `{"i":${i}}`);
+  floor.push(performance.now() - start);
+}
+console.log(`  one durable replacement of a 10-byte file here: ${median(floor).toFixed(2)} ms`);
 runtime.dispose();
 rmSync(root, { recursive: true, force: true });
