@@ -229,6 +229,7 @@ async function startRunning(controller: AppController): Promise<void> {
     closed: () => undefined,
     focused: () => {
       controller.refreshWindowsPermissions();
+      recording.sessions.reconcileAll();
       controller.pushState();
       void recording.access.checkAccess("focus");
     },
