@@ -21,7 +21,8 @@ import { atMost, belowTarget } from "./target.ts";
 
 const HISTORY = 1_000;
 const LENGTHS = [100, 5_000] as const;
-const ROUNDS = 500;
+const ROUNDS = 600;
+const BATCHES = 6;
 const TARGET_BYTES = 8 * 1024;
 const TARGET_MS = 1;
 const TARGET_RATIO = 1.2;
@@ -78,34 +79,46 @@ async function newBlockCost(): Promise<Map<number, { bytes: number; ms: number }
     });
     await startApp(controller);
     await new Promise((resolve) => setImmediate(resolve));
-    const results = new Map<number, { bytes: number; ms: number }>();
-    for (const length of LENGTHS) {
-      const call = [...controller.state.calls.values()][0]!;
-      const view: CallView = { call, transcript: { ...emptyTranscript(), blocks: Array.from({ length }, (_, index) => block(index + 1)) }, activity: [] };
+    // The two lengths take turns in short batches, so that the machine's other work weighs
+    // on both alike.
+    const calls = [...controller.state.calls.values()];
+    const views = new Map<number, CallView>();
+    const bytes = new Map<number, number[]>();
+    const times = new Map<number, number[]>();
+    LENGTHS.forEach((length, index) => {
+      const call = calls[index]!;
+      const view: CallView = { call, transcript: { ...emptyTranscript(), blocks: Array.from({ length }, (_, number) => block(number + 1)) }, activity: [] };
       controller.state.views.set(call.id, view);
-      controller.state.selected = view;
-      controller.pushState();
-      controller.flushState();
-      const bytes: number[] = [];
-      const times: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        // As live: the speaker's partial line goes out on its own channel first, then the
-        // final replaces it with the new block.
-        const partial = { ...block(length + round + 1), text: "Fala em curso" };
-        view.transcript = { ...view.transcript, partials: { [partial.speakerId]: partial } };
-        controller.partialUpdates.queue(view);
-        controller.partialUpdates.flush(true);
-        view.transcript = { ...appendBlocks(view.transcript, [block(length + round + 1)]), partials: {} };
-        const before = shell.bytes;
-        const started = performance.now();
+      views.set(length, view);
+      bytes.set(length, []);
+      times.set(length, []);
+    });
+    for (let batch = 0; batch < BATCHES; batch += 1) {
+      for (const length of LENGTHS) {
+        const view = views.get(length)!;
+        controller.state.selected = view;
         controller.pushState();
         controller.flushState();
-        times.push(performance.now() - started);
-        bytes.push(shell.bytes - before);
+        for (let round = 0; round < ROUNDS / BATCHES; round += 1) {
+          // As live: the speaker's partial line goes out on its own channel first, then the
+          // final replaces it with the new block.
+          const number = view.transcript.blocks.length + 1;
+          const partial = { ...block(number), text: "Fala em curso" };
+          view.transcript = { ...view.transcript, partials: { [partial.speakerId]: partial } };
+          controller.partialUpdates.queue(view);
+          controller.partialUpdates.flush(true);
+          view.transcript = { ...appendBlocks(view.transcript, [block(number)]), partials: {} };
+          const before = shell.bytes;
+          const started = performance.now();
+          controller.pushState();
+          controller.flushState();
+          times.get(length)!.push(performance.now() - started);
+          bytes.get(length)!.push(shell.bytes - before);
+        }
       }
-      results.set(length, { bytes: median(bytes), ms: median(times) });
-      controller.state.views.delete(call.id);
     }
+    const results = new Map<number, { bytes: number; ms: number }>();
+    for (const length of LENGTHS) results.set(length, { bytes: median(bytes.get(length)!), ms: median(times.get(length)!) });
     controller.recorder?.dispose();
     return results;
   } finally {

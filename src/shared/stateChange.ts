@@ -48,6 +48,11 @@ function keyOf(row: unknown, key: string): RowKey | undefined {
 
 /** The list after the change; a new array whenever anything changed, the rows that did not change kept as they are. */
 export function applyListChange(rows: readonly unknown[], change: ListChange): unknown[] {
+  // The common change, rows appended at the end, in one copy.
+  const insert = change.insert ?? [];
+  if (!change.remove && !change.put && !change.order && insert.every(([index], position) => index === rows.length + position)) {
+    return rows.concat(insert.map(([, row]) => row));
+  }
   let next: unknown[] = rows.slice();
   if (change.remove && change.remove.length > 0) {
     const gone = new Set<RowKey>(change.remove);
