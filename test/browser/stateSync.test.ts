@@ -10,6 +10,7 @@ import { StatePushes } from "../../src/app/bridge/statePushes.ts";
 import { StateUpdates } from "../../src/app/bridge/stateUpdates.ts";
 import { systemTimers } from "../../src/app/bridge/timers.ts";
 import { snapshotShape } from "../../src/app/controller/snapshot.ts";
+import { seeded } from "../fixtures/random.ts";
 import { block, callRecord, snapshot, transcript } from "../window/fixtures.ts";
 import { launchBrowser, startPageShell, type PageShell } from "./app.ts";
 
@@ -19,16 +20,6 @@ type View = { call: Json; transcript: { blocks: Json[]; partials: Json } & Json;
 const SEED = 20_261_230;
 const STEPS = 3_000;
 const DROP_SHARE = 0.02;
-
-function random(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(value ^ (value >>> 15), 1 | value);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -135,7 +126,7 @@ describe("state kept in step with the page", () => {
   let page: Page;
   const routes: Array<{ page: WebSocketRoute; server: WebSocketRoute }> = [];
   const counts = { connections: 0, missed: 0, dropped: 0, sent: 0 };
-  const dropping = random(SEED + 1);
+  const dropping = seeded(SEED + 1);
   let drops = true;
   let onConnect: () => void = () => undefined;
   let onMissed: () => void = () => undefined;
@@ -204,7 +195,7 @@ describe("state kept in step with the page", () => {
   });
 
   it("ends with the page's snapshot equal to the core's after 2,000 pushes, drops and a reconnection", async () => {
-    const next = random(SEED);
+    const next = seeded(SEED);
     const model = core(next);
     const shell = pageShell.shell;
     const updates = new StateUpdates<Json>((message) => {
