@@ -34,6 +34,7 @@ export const operationNames = [
   "consultHistory",
   "renameCall",
   "openFolder",
+  "finishWaiting",
   "showHome",
   "toggleCorrection",
   "answerAgent",
