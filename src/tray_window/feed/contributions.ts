@@ -27,7 +27,7 @@ const openTask = (state: string): boolean => state !== "done" && state !== "canc
 const unanswered = (question: Question): boolean => question.state === "open" || question.state === "deferred";
 
 function remainingText(seconds: number): string {
-  const whole = Math.max(0, Math.ceil(seconds));
+  const whole = Math.max(0, Math.round(seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
