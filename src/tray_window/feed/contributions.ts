@@ -62,6 +62,10 @@ export class ContributionsFeed {
   private latest: Snapshot | null = null;
   private olderItems: FeedItem[] = [];
   private olderContext: CardContext | null = null;
+  private inputKey = "";
+  private fitFrame: number | null = null;
+  private columnsLayout = "";
+  private columnCount = 2;
 
   constructor(private readonly run: Run, private readonly now: () => number = Date.now) {
     for (const kind of FILTERS) {
@@ -94,15 +98,19 @@ export class ContributionsFeed {
   }
 
   private rerender(): void {
+    this.inputKey = "";
     if (this.latest) this.render(this.latest);
   }
 
   /** Stops the feed's timers; the next render starts them again. */
   suspend(): void {
+    this.inputKey = "";
     if (this.holdTimer) clearTimeout(this.holdTimer);
     if (this.clock) clearInterval(this.clock);
+    if (this.fitFrame !== null) cancelAnimationFrame(this.fitFrame);
     this.holdTimer = null;
     this.clock = null;
+    this.fitFrame = null;
     this.holdEnd = null;
     this.waitDeadline = null;
     this.waitPair = "";
@@ -123,6 +131,11 @@ export class ContributionsFeed {
     }
     this.latest = snapshot;
     const ongoing = recordingCall(snapshot)?.id === selected.call.id;
+    // A push that changes nothing the feed reads leaves it as it is; timers and controls
+    // render again through `rerender`.
+    const inputKey = JSON.stringify([selected.call.id, selected.call.status, ongoing, snapshot.busy, getLanguage(), selected.session ?? null]);
+    if (inputKey === this.inputKey) return;
+    this.inputKey = inputKey;
     if (selected.call.id !== this.callId) this.reset(selected.call.id);
     this.clock ??= setInterval(() => this.tick(), CLOCK_MS);
     const session = readSession(selected);
@@ -290,16 +303,31 @@ export class ContributionsFeed {
     const mainKey = first?.key ?? "";
     const recentSignature = JSON.stringify([mainKey, recentItems.map((entry) => [entry.key, entry.item.cursor])]);
     this.recent.update(recentItems.map((entry) => this.child(entry, small, "recent")));
-    const visible = this.changed("recent", recentSignature) || this.changed("main", mainKey) ? this.fit(columns, first) : this.visibleRecent();
-    this.olderItems = top.slice(1 + visible);
-    this.olderContext = small;
-    this.renderOlderControls(small);
+    const moved = this.changed("recent", recentSignature) || this.changed("main", mainKey);
+    const settle = (): void => {
+      this.olderItems = top.slice(1 + this.visibleRecent());
+      this.renderOlderControls(small);
+    };
+    settle();
+    if (!moved) return;
+    // Measured in the next frame, when the page lays out anyway, so a push forces no layout.
+    if (this.fitFrame !== null) cancelAnimationFrame(this.fitFrame);
+    this.fitFrame = requestAnimationFrame(() => {
+      this.fitFrame = null;
+      this.fit(columns, first);
+      settle();
+    });
   }
 
+  /** The recent grid's columns, read again only when the window or the layout changed. */
   private columns(): number {
+    const layout = `${this.workspace.className}|${window.innerWidth}`;
+    if (layout === this.columnsLayout) return this.columnCount;
     const template = getComputedStyle(this.recent.container).gridTemplateColumns;
     const count = template === "none" || template === "" ? 0 : template.split(" ").length;
-    return count > 0 ? count : 2;
+    this.columnsLayout = layout;
+    this.columnCount = count > 0 ? count : 2;
+    return this.columnCount;
   }
 
   private visibleRecent(): number {
@@ -309,15 +337,15 @@ export class ContributionsFeed {
   }
 
   /** How many recent cards stay visible below the main card; the others wait in Earlier. */
-  private fit(columns: number, first: FeedItem | undefined): number {
+  private fit(columns: number, first: FeedItem | undefined): void {
     const cards = [...this.recent.container.children] as HTMLElement[];
     const feed = this.root.getBoundingClientRect();
     if (feed.height === 0) {
       cards.forEach((card, index) => setHidden(card, index >= columns));
-      return Math.min(columns, cards.length);
+      return;
     }
     for (const card of cards) setHidden(card, false);
-    if (cards.length === 0) return 0;
+    if (cards.length === 0) return;
     const panel = element("partial-summary-panel");
     const gap = parseFloat(getComputedStyle(this.recent.container).rowGap) || 0;
     const bottom = feed.bottom - (panel.hidden ? 0 : panel.getBoundingClientRect().height + gap);
@@ -329,7 +357,6 @@ export class ContributionsFeed {
     const questionFirst = first?.kind === "question" && (first.item.state === "open" || first.item.state === "marked");
     const keep = questionFirst && heights[0]! > space ? 0 : insightRows(space, heights, gap) * columns;
     cards.forEach((card, index) => setHidden(card, index >= keep));
-    return Math.min(keep, cards.length);
   }
 
   private renderOlderControls(context: CardContext): void {

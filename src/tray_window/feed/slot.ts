@@ -30,7 +30,9 @@ export function compareCursors(a: string, b: string): number {
 }
 
 export function newestFirst(insights: readonly Insight[]): Insight[] {
-  return [...insights].sort((a, b) => atOf(b) - atOf(a) || compareCursors(b.cursor, a.cursor));
+  const keyed = insights.map((insight) => ({ insight, at: atOf(insight) }));
+  keyed.sort((a, b) => b.at - a.at || compareCursors(b.insight.cursor, a.insight.cursor));
+  return keyed.map((entry) => entry.insight);
 }
 
 export class InsightSlot {
