@@ -1,8 +1,11 @@
 // Folding a long session and applying one new line to its state. A fold runs on every
-// read of the session, and a line is applied while the agent waits for its reply.
+// read of the session, and a line is applied while the agent waits for its reply. The
+// session is folded again and again, as every read does; the first fold of the process
+// is reported apart.
 import { performance } from "node:perf_hooks";
 import { applyLine, parseMessage, replay, type SessionMessage } from "../src/shared/protocol.ts";
 import { randomSession, type Mix } from "../test/shared/protocol/session.ts";
+import { belowTarget } from "./target.ts";
 
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
@@ -23,13 +26,16 @@ function time(runs: number, work: () => void): number {
 function describe(mix: Mix) {
   const session = randomSession(2026, 10000, mix);
   const options = { observed: session.observed, contexts: session.contexts };
+  const started = performance.now();
+  replay(session.messages, session.blocks, options);
+  const firstMs = performance.now() - started;
   const foldMs = time(20, () => replay(session.messages, session.blocks, options));
   const { state } = replay(session.messages, session.blocks, options);
   const toggles = session.messages.filter((m) => String((m.json as { event?: unknown } | undefined)?.event ?? "").startsWith("correction_")).length;
   console.log(
     `${mix} session: ${session.messages.length} messages, ${session.blocks.length} blocks, ${state.insights.length} insights, ${state.corrections.length} corrections (${toggles} undone or redone), ${state.questions.length} questions, ${state.tasks.length} tasks`,
   );
-  console.log(`fold of ${session.messages.length} messages (${mix}): ${foldMs.toFixed(2)} ms (target < 50 ms)`);
+  console.log(belowTarget(`fold of ${session.messages.length} messages (${mix}), median of 20`, foldMs, 50) + `; the first fold in this process ${firstMs.toFixed(1)} ms`);
   return { session, state };
 }
 
@@ -50,5 +56,5 @@ for (const [name, text] of lines) {
   const message: SessionMessage = { id: "new", agentId: "newcomer", cursor: "99999999999", verified: true, text, sentAt: "2026-03-01T12:00:00.000Z" };
   const parsed = parseMessage(message)!;
   const lineMs = time(200, () => applyLine(state, message, parsed, null, session.blocks));
-  console.log(`one new line (${name}) on the meeting state: ${lineMs.toFixed(3)} ms (target < 1 ms)`);
+  console.log(belowTarget(`one new line (${name}) on the meeting state`, lineMs, 1, "ms", 3));
 }

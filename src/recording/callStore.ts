@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
-import { recoverPrivateFolder, writePrivateJsonSync } from "../core/files/privateFiles.ts";
+import { recoverPrivateFolder, writePrivateJsonSync, writePrivateTextSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
 import { AppFailure } from "../core/failure.ts";
 import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
@@ -167,22 +167,24 @@ function resolutionOf(row: Record<string, unknown>, receipt: string): GuestResol
   return { event: "guest_suppressed", receipt, suppressed, blocks };
 }
 
+/** A history entry as written: the app's own posted block keeps only what identifies it. */
+export function reducedEntry(entry: unknown): unknown {
+  const message = record(entry);
+  const json = record(message?.json);
+  if (!message || !json || message.agentId !== OWN_AGENT_ID || message.verified !== true || json.event !== "transcript_block") {
+    return entry;
+  }
+  const kept: Record<string, unknown> = { id: message.id, agentId: message.agentId, cursor: message.cursor, verified: true };
+  if (message.sentAt !== undefined) kept.sentAt = message.sentAt;
+  kept.json = { event: "transcript_block", schema: 1, block: json.block };
+  return kept;
+}
+
 /** The session record as written: the app's own posted blocks keep only what identifies them. */
 export function reducedSession(session: StoredSession): StoredSession {
   const history = session.history;
   if (!Array.isArray(history)) return session;
-  const reduced = history.map((entry) => {
-    const message = record(entry);
-    const json = record(message?.json);
-    if (!message || !json || message.agentId !== OWN_AGENT_ID || message.verified !== true || json.event !== "transcript_block") {
-      return entry;
-    }
-    const kept: Record<string, unknown> = { id: message.id, agentId: message.agentId, cursor: message.cursor, verified: true };
-    if (message.sentAt !== undefined) kept.sentAt = message.sentAt;
-    kept.json = { event: "transcript_block", schema: 1, block: json.block };
-    return kept;
-  });
-  return { ...session, history: reduced };
+  return { ...session, history: history.map(reducedEntry) };
 }
 
 export class CallStore {
@@ -611,6 +613,11 @@ export class CallStore {
 
   saveSession(id: string, session: StoredSession): void {
     writePrivateJsonSync(join(this.directory(id), "session.json"), reducedSession(session), false, this.fs);
+  }
+
+  /** The same record already written out as JSON (with its blocks reduced) by its owner. */
+  saveSessionText(id: string, text: string): void {
+    writePrivateTextSync(join(this.directory(id), "session.json"), text, this.fs);
   }
 
   /** The call's session record, or null when the call never had a session. */

@@ -10,6 +10,8 @@ import { record } from "../shared/record.ts";
 import {
   emptyTranscript,
   parseTranscript,
+  type ParsedTranscript,
+  type TranscriptBlock,
   type TranscriptNote,
   type TranscriptState,
 } from "../shared/transcript.ts";
@@ -28,7 +30,7 @@ import {
 import { adhocTitle, LIVE_STATUSES, type CallRecord, type CallStatus } from "./callRecord.ts";
 import type { CallStore } from "./callStore.ts";
 import { checkedTitle, requestSource, typeAndObjective } from "./callRequest.ts";
-import { PendingWrites } from "./pendingWrites.ts";
+import { PendingWrites, type ClassifiedPiece } from "./pendingWrites.ts";
 import type { RecorderEventName, RecorderSdk } from "./sdk/recorderSdk.ts";
 import { UsageEnds } from "./usageEnds.ts";
 import { AudioChecks, type AudioCheckTrigger, type AudioStatus } from "./audioChecks.ts";
@@ -38,6 +40,22 @@ export type { AudioCheckTrigger, AudioStatus } from "./audioChecks.ts";
 export type { CallView, RecordingTimers, TimerHandle } from "./callView.ts";
 
 export type DetectedMeeting = { id: string; title?: string; platform: string };
+
+/** What recording asks of the calls' agent sessions; without them no call has one. */
+export type RecordingSessions = {
+  /** The call's sharing flag now, or undefined without a session. */
+  sharing(view: CallView): boolean | undefined;
+  committed(view: CallView, blocks: TranscriptBlock[]): void;
+  classify(view: CallView, parsed: ParsedTranscript): ClassifiedPiece[];
+  /** Posts the due sharing changes and, once the call ended with every final written, stops the session. */
+  drain(view: CallView): void;
+  /** Creates, registers and starts the agent session of a call being prepared. */
+  create(view: CallView): Promise<void>;
+  /** The key terms for a new call, and the glossary's read error if it could not be read. */
+  keyterms(): { terms: string[]; error: string | null };
+  /** The backend took the call without its key terms; the glossary shows why. */
+  keytermsRefused(warning: string): void;
+};
 
 /** What the recording controller reads and writes of the application controller's state. */
 export type RecordingState = {
@@ -95,6 +113,7 @@ export type RecordingControllerOptions = {
   showFolder: (path: string) => Promise<void>;
   /** Development builds may drop transcript events to exercise the transcript-missing guard. */
   dropTranscript?: boolean;
+  sessions?: RecordingSessions;
 };
 
 const knownPlatforms = new Set(["google-meet", "zoom", "teams", "microsoft-teams", "slack"]);
@@ -181,10 +200,10 @@ export class RecordingController {
       store: this.store,
       failed: () => void this.pauseForDisk(),
       // Without an agent session there is no sharing: finals stay whole and unshared.
-      sharing: () => undefined,
-      committed: () => undefined,
-      finalsSaved: () => undefined,
-      classify: (_view, parsed) => [{ segment: parsed.segment }],
+      sharing: (view) => options.sessions?.sharing(view),
+      committed: (view, blocks) => options.sessions?.committed(view, blocks),
+      finalsSaved: (view) => this.drainCallSession(view),
+      classify: (view, parsed) => options.sessions?.classify(view, parsed) ?? [{ segment: parsed.segment }],
     });
     this.usageEnds = new UsageEnds<CallRecord>({
       calls: () => [...this.state.calls.values()],
@@ -498,7 +517,23 @@ export class RecordingController {
   // ---- preparing and starting ---------------------------------------------------------
 
   /** `start`: prepares a call without an agent session and asks the recorder to record it. */
-  async start(value: unknown): Promise<void> {
+  start(value: unknown): Promise<void> {
+    return this.begin(value, false);
+  }
+
+  /** `prepare`: the same with the call's agent session, created before the recording starts. */
+  prepare(value: unknown): Promise<void> {
+    const sessions = this.options.sessions;
+    if (!sessions) return Promise.reject(new AppFailure("sessionPrepareError"));
+    return this.begin(value, true);
+  }
+
+  /** Lets the call's session post due sharing changes, and stop once the call ended with its finals written. */
+  drainCallSession(view: CallView): void {
+    this.options.sessions?.drain(view);
+  }
+
+  private async begin(value: unknown, withSession: boolean): Promise<void> {
     const state = this.state;
     if (this.options.updateRequired()) throw updateFailure(this.options.minimumVersion?.() ?? null);
     const request = requestSource(value);
@@ -529,14 +564,17 @@ export class RecordingController {
 
       const backend = this.options.backend();
       if (!backend || !backend.configured) throw new AppFailure("serviceNotConfigured");
-      const upload = await backend.createUpload([]);
+      const glossary = this.options.sessions?.keyterms() ?? { terms: [], error: null };
+      const upload = await backend.createUpload(glossary.terms);
       this.checkRegion(upload.recall_region);
       state.secrets.add(upload.upload_token);
       state.secrets.add(upload.media_token);
 
       const call = this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, state.language);
       if (upload.keyterms.length > 0) call.keyterms = [...upload.keyterms];
-      if (upload.glossaryWarning !== null) call.glossaryWarning = upload.glossaryWarning;
+      if (upload.glossaryWarning !== null) this.options.sessions?.keytermsRefused(upload.glossaryWarning);
+      const warning = upload.glossaryWarning ?? glossary.error;
+      if (warning !== null) call.glossaryWarning = warning;
       const view: CallView = { call, transcript: emptyTranscript(), activity: [] };
       this.active = view;
       this.state.selected = view;
@@ -555,6 +593,7 @@ export class RecordingController {
         this.unsavedTokens.delete(call.id);
         if (!this.saveCall(view)) throw new AppFailure("diskPending");
         this.options.pushState();
+        if (withSession) await this.options.sessions?.create(view);
         this.log(view, "upload-created", { id: upload.id });
         this.meetingsAtStart = new Set(this.meetings.keys());
         await recorder.startRecording({ windowId: meeting.id, uploadToken: upload.upload_token });
@@ -569,6 +608,7 @@ export class RecordingController {
         // sentence the user was shown.
         const shown = shownFailure(error);
         this.log(view, "start-failed", { message: shown instanceof Error ? shown.message : t("errGeneric") });
+        this.drainCallSession(view);
         throw shown;
       }
     } finally {
@@ -661,6 +701,7 @@ export class RecordingController {
     view.transcript = { ...view.transcript, partials: {} };
     this.saveCall(view);
     void this.usageEnds.send(call);
+    this.drainCallSession(view);
     if (status === "processing") this.audio.scheduleAfterStop(view);
   }
 

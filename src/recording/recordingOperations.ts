@@ -9,6 +9,7 @@ export type OperationHandlers = Record<string, (...args: unknown[]) => unknown>;
 export function recordingOperations(recording: RecordingController, runBusy: RunBusy): OperationHandlers {
   return {
     start: (request) => runBusy(() => recording.start(request)),
+    prepare: (request) => runBusy(() => recording.prepare(request)),
     pause: () => runBusy(() => recording.pause()),
     resume: () => runBusy(() => recording.resume()),
     stop: () => runBusy(() => recording.stop()),

@@ -28,10 +28,25 @@ export function agentColour(agent: string): number {
   return sum % AGENT_COLOURS;
 }
 
-/** The corrections of the selected call's session, checked field by field. */
-export function correctionsOf(selected: SelectedCall | null): Correction[] {
+const NONE: readonly Correction[] = [];
+const checked = new WeakMap<readonly unknown[], readonly Correction[]>();
+
+/**
+ * The corrections of the selected call's session, checked field by field. The snapshot
+ * reader keeps a list that did not change as the same object, so it is checked once.
+ */
+export function correctionsOf(selected: SelectedCall | null): readonly Correction[] {
   const list = record(selected?.session?.protocol)?.corrections;
-  if (!Array.isArray(list)) return [];
+  if (!Array.isArray(list)) return NONE;
+  let found = checked.get(list);
+  if (!found) {
+    found = check(list);
+    checked.set(list, found);
+  }
+  return found;
+}
+
+function check(list: readonly unknown[]): Correction[] {
   const found: Correction[] = [];
   for (const item of list) {
     const entry = record(item);
@@ -51,7 +66,7 @@ export class Corrections {
   private readonly opener = element<HTMLButtonElement>("corrections-open");
   private readonly rows = new Map<number, { root: HTMLElement; jump: HTMLButtonElement; toggle: HTMLButtonElement; signature: string }>();
   private readonly running = new Set<string>();
-  private latest: { snapshot: Snapshot; selected: SelectedCall; corrections: Correction[] } | null = null;
+  private latest: { snapshot: Snapshot; selected: SelectedCall; corrections: readonly Correction[] } | null = null;
   private dialogFor: { k: number; segment: HTMLElement; block: number; from: number } | null = null;
   private readonly rowList = element("corrections-list");
   private readonly localNote = element("corrections-local-note");

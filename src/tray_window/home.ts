@@ -216,9 +216,8 @@ export class HomeScreen {
     const blocker = this.blocker(snapshot);
     setDisabled(this.prepare, blocker !== null);
     setDisabled(this.start, blocker !== null);
-    // Preparing a call with an agent session needs the session runtime, which this build does
-    // not have yet: the button stays hidden and the recording without agents leads.
-    setClass(this.start, "primary", blocker === null);
+    // Preparing with agents is the way a call is meant to begin; recording without them stays plain.
+    setClass(this.prepare, "primary", blocker === null);
     const minimum = blocker === "startUpdate" ? snapshot.update.minVersion : null;
     setText(element("start-hint"), blocker === null ? "" : minimum ? `${t(blocker)} ${t("minVersion", minimum)}` : t(blocker));
     setHidden(element("update-download"), !snapshot.update.required);

@@ -1,7 +1,8 @@
 // The render cycle of the window: one snapshot in, the page out. The page is translated on
 // every snapshot; the rest renders only when the render key (snapshot, pending pause action,
 // source choice) changed, and each area writes only what differs, so focus, selection and
-// scroll survive pushes.
+// scroll survive pushes. The snapshot's part of the key is the reader's: a snapshot equal
+// in content to the last one reads as the same object, so no push is serialised to key it.
 import { getLanguage, setLanguage, setPlatform, t } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import { AccessForm } from "./access.ts";
@@ -12,7 +13,7 @@ import { renderContributions } from "./feed/contributions.ts";
 import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
-import { readPartials, readSnapshot, recordingCall, type Snapshot } from "./snapshot.ts";
+import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
 import { TranscriptView } from "./transcriptView.ts";
 
@@ -36,9 +37,10 @@ const TICK_MS = 1000;
 const CHANNEL_PREFIX = /^(?:Error invoking remote method '[^']*': )?(?:Error: )?/;
 
 export class WindowShell {
-  private raw: Record<string, unknown> | null = null;
+  private readonly reader = new SnapshotReader();
   private snapshot: Snapshot | null = null;
-  private renderKey = "";
+  /** The render key: the snapshot, pending pause action and source choice last rendered. */
+  private shown: { snapshot: Snapshot | null; pending: PauseAction; source: Source } = { snapshot: null, pending: "", source: "call" };
   private translated = "";
   private pending: PauseAction = "";
   private source: Source = "call";
@@ -56,6 +58,8 @@ export class WindowShell {
   private readonly corrections: Corrections;
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
+  // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
+  private readonly themeButtons = [...document.querySelectorAll<HTMLElement>("[data-theme-choice]")];
 
   constructor(private readonly bridge: WindowBridge, private readonly options: ShellOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -74,7 +78,7 @@ export class WindowShell {
       pending: () => this.pending,
       setPending: (action) => {
         this.pending = action;
-        if (this.snapshot) this.render(this.raw);
+        if (this.snapshot) this.show(this.snapshot);
       },
       glossaryOpen: () => this.glossaryOpen,
       now: this.now,
@@ -137,8 +141,11 @@ export class WindowShell {
   }
 
   private rerender(): void {
-    this.renderKey = "";
-    if (this.raw) this.render(this.raw);
+    this.shown = { ...this.shown, snapshot: null };
+    if (this.snapshot) {
+      this.translate(this.snapshot);
+      this.show(this.snapshot);
+    }
   }
 
   async start(): Promise<void> {
@@ -240,19 +247,14 @@ export class WindowShell {
 
   private applyPartials(value: unknown): void {
     const update = record(value);
-    const raw = this.raw;
-    const snapshot = this.snapshot;
-    const selected = snapshot?.selected;
-    const rawTranscript = record(record(raw?.selected)?.transcript);
-    if (!update || !raw || !selected || !rawTranscript || update.callId !== selected.call.id || element("call").hidden) return;
-    rawTranscript.partials = update.partials;
-    selected.transcript.partials = readPartials(update.partials);
-    this.renderKey = this.keyOf(raw);
-    this.transcript.renderPartials();
-  }
-
-  private keyOf(raw: unknown): string {
-    return `${JSON.stringify(raw)}\n${this.pending}\n${this.source}`;
+    if (!update || !this.snapshot?.selected || element("call").hidden) return;
+    const snapshot = this.reader.withPartials(update.callId, update.partials);
+    if (!snapshot?.selected) return;
+    // A later push with the same content as this renders nothing.
+    const rendered = this.shown.snapshot === this.snapshot;
+    this.snapshot = snapshot;
+    if (rendered) this.shown = { ...this.shown, snapshot };
+    this.transcript.renderPartialsOf(snapshot, snapshot.selected);
   }
 
   private translate(snapshot: Pick<Snapshot, "language" | "platform">): void {
@@ -286,27 +288,27 @@ export class WindowShell {
   }
 
   render(value: unknown): void {
-    const snapshot = readSnapshot(value);
-    const raw = record(value);
-    if (!snapshot || !raw) return;
-    this.translate(snapshot);
-    const key = this.keyOf(raw);
-    if (key === this.renderKey) return;
+    const read = this.reader.read(value);
+    if (!read) return;
+    this.snapshot = read.snapshot;
+    this.translate(read.snapshot);
+    this.show(read.snapshot);
+  }
+
+  private show(snapshot: Snapshot): void {
+    const shown = this.shown;
+    if (snapshot === shown.snapshot && this.pending === shown.pending && this.source === shown.source) return;
     // A failure shown by the reporter stays until the snapshot itself changes.
-    const snapshotChanged = key.slice(0, key.indexOf("\n")) !== this.renderKey.slice(0, this.renderKey.indexOf("\n"));
-    this.renderKey = key;
+    const snapshotChanged = snapshot !== shown.snapshot;
+    this.shown = { snapshot, pending: this.pending, source: this.source };
     this.dialogs.noteLatestVersion(snapshot);
-    this.raw = raw;
-    this.snapshot = snapshot;
 
     this.head.renderGuards(snapshot);
     this.dialogs.render(snapshot);
     const homeShown = !this.glossaryOpen && snapshot.selected === null;
     this.access.render(snapshot, homeShown);
 
-    for (const button of document.querySelectorAll<HTMLElement>("[data-theme-choice]")) {
-      setAttribute(button, "aria-pressed", String(button.dataset.themeChoice === snapshot.theme));
-    }
+    for (const button of this.themeButtons) setAttribute(button, "aria-pressed", String(button.dataset.themeChoice === snapshot.theme));
     setAttribute(document.documentElement, "data-theme", snapshot.theme);
 
     const selectedId = snapshot.selected?.call.id ?? null;

@@ -1,6 +1,8 @@
 // The window's reading of a state snapshot: every field checked for its type and given a
 // neutral value when absent, so that a core that has not filled a field yet (or a damaged
-// push) renders as an empty state instead of breaking the page.
+// push) renders as an empty state instead of breaking the page. Each push is first
+// compared with the page's own copy of the last one, so that what did not change keeps
+// its objects, and only what changed is read again.
 import { record } from "../shared/record.ts";
 import type { SharingChange, TranscriptBlock, TranscriptNote, TranscriptSegment } from "../shared/transcript.ts";
 
@@ -151,20 +153,6 @@ function readSegment(entry: Record<string, unknown>): TranscriptSegment | null {
   return segment;
 }
 
-function readBlocks(value: unknown): TranscriptBlock[] {
-  const blocks: TranscriptBlock[] = [];
-  for (const entry of records(value)) {
-    const number = entry.number;
-    if (typeof number !== "number" || !Number.isInteger(number) || number < 1) continue;
-    const segment = readSegment(entry);
-    if (!segment) continue;
-    const block: TranscriptBlock = { ...segment, number };
-    if (entry.shared === false) block.shared = false;
-    blocks.push(block);
-  }
-  return blocks;
-}
-
 export function readPartials(value: unknown): Record<string, TranscriptSegment> {
   const source = record(value);
   const partials: Record<string, TranscriptSegment> = {};
@@ -177,10 +165,222 @@ export function readPartials(value: unknown): Record<string, TranscriptSegment> 
   return partials;
 }
 
-function readTranscript(value: unknown): TranscriptView {
+type Reading<T> = { source: readonly unknown[]; items: readonly (T | null)[]; list: readonly T[] };
+
+/** Where the blocks and the calls stand in the reader's copy: they are compared apart, field by field. */
+const READ_APART = "read apart";
+
+const NO_READING: Reading<never> = { source: [], items: [], list: [] };
+
+function readBlock(value: unknown): TranscriptBlock | null {
+  const entry = record(value);
+  if (!entry) return null;
+  const number = entry.number;
+  if (typeof number !== "number" || !Number.isInteger(number) || number < 1) return null;
+  const segment = readSegment(entry);
+  if (!segment) return null;
+  const block: TranscriptBlock = { ...segment, number };
+  if (entry.shared === false) block.shared = false;
+  return block;
+}
+
+/**
+ * Reads a long list (the transcript's blocks, the call list), reusing the reading of every
+ * entry whose fields equal the reading at the same place of the previous list; the
+ * previous result list itself is kept when no entry changed. Comparing an entry's fields
+ * costs far less than reading it and lets every later step tell a changed entry by its object.
+ */
+function readByContent<T>(value: unknown, previous: Reading<T>, readOne: (entry: unknown) => T | null, same: (entry: unknown, read: T) => boolean): Reading<T> {
+  const source = Array.isArray(value) ? value : [];
+  const items: (T | null)[] = new Array(source.length);
+  const list: T[] = [];
+  let unchanged = true;
+  for (let index = 0; index < source.length; index += 1) {
+    const entry = source[index];
+    const known = previous.items[index];
+    const item = known && same(entry, known) ? known : readOne(entry);
+    items[index] = item;
+    if (item === null) continue;
+    if (unchanged && previous.list[list.length] !== item) unchanged = false;
+    list.push(item);
+  }
+  return { source, items, list: unchanged && list.length === previous.list.length ? previous.list : list };
+}
+
+/** Whether a pushed call reads as `read`, checked the way `readCall` reads it. */
+function sameCall(value: unknown, read: CallSummary): boolean {
+  const entry = record(value);
+  if (entry === null || entry.id !== read.id) return false;
+  const keyterms = entry.keyterms;
+  if (Array.isArray(keyterms)) {
+    let count = 0;
+    for (const term of keyterms) {
+      if (typeof term !== "string") continue;
+      if (read.keyterms[count] !== term) return false;
+      count += 1;
+    }
+    if (count !== read.keyterms.length) return false;
+  } else if (read.keyterms.length > 0) return false;
+  return (
+    text(entry.title) === read.title &&
+    text(entry.type) === read.type &&
+    text(entry.platform) === read.platform &&
+    text(entry.status) === read.status &&
+    text(entry.objective) === read.objective &&
+    text(entry.description) === read.description &&
+    text(entry.titleBy) === read.titleBy &&
+    text(entry.glossaryWarning) === read.glossaryWarning &&
+    text(entry.startedAt) === read.startedAt &&
+    textOrNull(entry.endedAt) === read.endedAt &&
+    text(entry.endedBy) === read.endedBy &&
+    Math.max(0, finite(entry.durationMs)) === read.durationMs &&
+    textOrNull(entry.segmentStartedAt) === read.segmentStartedAt
+  );
+}
+
+/** Whether a pushed block reads as `read`, checked the way `readBlock` reads it. */
+function sameBlock(value: unknown, read: TranscriptBlock): boolean {
+  const entry = record(value);
+  return (
+    entry !== null &&
+    entry.number === read.number &&
+    entry.text === read.text &&
+    text(entry.speaker) === read.speaker &&
+    text(entry.speakerId) === read.speakerId &&
+    finite(entry.start) === read.start &&
+    finite(entry.end) === read.end &&
+    textOrNull(entry.language) === read.language &&
+    (entry.source === "ondix") === (read.source === "ondix") &&
+    (entry.interrupted === true) === (read.interrupted === true) &&
+    (entry.shared === false) === (read.shared === false)
+  );
+}
+
+/** Sets a field as data, also one named "__proto__" that parsed text may carry. */
+function put(target: Record<string, unknown>, key: string, item: unknown): void {
+  if (key === "__proto__") Object.defineProperty(target, key, { value: item, enumerable: true, writable: true, configurable: true });
+  else target[key] = item;
+}
+
+/**
+ * A copy of plain data that reuses every part of `previous` equal to the part of `value`
+ * at the same place: the result is `previous` itself when nothing differs. The copy is
+ * the reader's own, so whatever the sender later does to its objects cannot reach it, and
+ * an object of the copy that is kept from one push to the next holds the same content.
+ */
+export function share(previous: unknown, value: unknown): unknown {
+  if (previous === value) return previous;
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    const old = Array.isArray(previous) ? previous : [];
+    let copy: unknown[] | null = old.length === value.length ? null : [];
+    for (let index = 0; index < value.length; index += 1) {
+      const item = share(old[index], value[index]);
+      if (copy === null && item !== old[index]) copy = old.slice(0, index);
+      copy?.push(item);
+    }
+    return copy ?? old;
+  }
+  const source = value as Record<string, unknown>;
+  const old = typeof previous === "object" && previous !== null && !Array.isArray(previous) ? (previous as Record<string, unknown>) : null;
+  let copy: Record<string, unknown> | null = old === null ? {} : null;
+  let count = 0;
+  for (const key in source) {
+    if (!Object.hasOwn(source, key)) continue;
+    count += 1;
+    const had = old !== null && Object.hasOwn(old, key);
+    const before = had ? old[key] : undefined;
+    const item = share(before, source[key]);
+    if (copy === null && (!had || item !== before)) {
+      // The fields before this one were equal: they are the old copy's.
+      copy = {};
+      for (const done in source) {
+        if (done === key) break;
+        if (Object.hasOwn(source, done)) put(copy, done, old![done]);
+      }
+    }
+    if (copy !== null) put(copy, key, item);
+  }
+  if (copy !== null) return copy;
+  let oldCount = 0;
+  for (const key in old) if (Object.hasOwn(old!, key)) oldCount += 1;
+  if (oldCount === count) return old;
+  // The old copy had more fields: keep only the ones the value has.
+  const kept: Record<string, unknown> = {};
+  for (const key in source) if (Object.hasOwn(source, key)) put(kept, key, old![key]);
+  return kept;
+}
+
+/**
+ * Reads pushed snapshots one after another. A snapshot equal in content to the previous
+ * one reads as the very same objects, and so does each part that stayed equal: the
+ * transcript's blocks and the calls keep their objects, and each list is kept when none
+ * of its entries changed. Nothing here trusts the sender's objects to stay as they were.
+ */
+export class SnapshotReader {
+  private copy: Record<string, unknown> | null = null;
+  private latest: Snapshot | null = null;
+  private blocks: Reading<TranscriptBlock> = NO_READING;
+  private calls: Reading<CallSummary> = NO_READING;
+  private selected: { source: unknown; blocks: readonly TranscriptBlock[]; read: SelectedCall | null } | null = null;
+
+  /** The snapshot as read, and whether it differs from the previous one. */
+  read(value: unknown): { snapshot: Snapshot; changed: boolean } | null {
+    const source = record(value);
+    if (!source) return null;
+    const selected = record(source.selected);
+    const transcript = record(selected?.transcript);
+    const rest = { ...source, calls: READ_APART };
+    if (!selected || !transcript) return this.update(rest, [], source.calls);
+    return this.update({ ...rest, selected: { ...selected, transcript: { ...transcript, blocks: READ_APART } } }, transcript.blocks, source.calls);
+  }
+
+  /** The latest snapshot with the selected call's partial lines replaced, when that call is `callId`. */
+  withPartials(callId: unknown, partials: unknown): Snapshot | null {
+    const copy = this.copy;
+    const selected = record(copy?.selected);
+    const transcript = record(selected?.transcript);
+    if (!copy || !selected || !transcript || this.latest?.selected?.call.id !== callId) return null;
+    return this.update({ ...copy, selected: { ...selected, transcript: { ...transcript, partials } } }, this.blocks.source, this.calls.source).snapshot;
+  }
+
+  private update(value: Record<string, unknown>, blocks: unknown, calls: unknown): { snapshot: Snapshot; changed: boolean } {
+    const copy = share(this.copy, value) as Record<string, unknown>;
+    const blocksRead = readByContent(blocks, this.blocks, readBlock, sameBlock);
+    const callsRead = readByContent(calls, this.calls, readCall, sameCall);
+    const unchanged = copy === this.copy && blocksRead.list === this.blocks.list && callsRead.list === this.calls.list;
+    this.copy = copy;
+    this.blocks = blocksRead;
+    this.calls = callsRead;
+    if (unchanged && this.latest) return { snapshot: this.latest, changed: false };
+    this.latest = { ...readTop(copy), calls: this.calls.list as CallSummary[], selected: this.readSelected(copy.selected) };
+    return { snapshot: this.latest, changed: true };
+  }
+
+  private readSelected(value: unknown): SelectedCall | null {
+    const blocks = this.blocks.list as TranscriptBlock[];
+    const known = this.selected;
+    if (known && known.source === value && known.blocks === blocks) return known.read;
+    const entry = record(value);
+    const call = entry ? readCall(entry.call) : null;
+    const read =
+      entry && call
+        ? {
+            call,
+            transcript: readTranscript(entry.transcript, blocks),
+            activity: records(entry.activity).map((line) => ({ at: text(line.at), event: text(line.event), detail: text(line.detail) })),
+            session: record(entry.session),
+          }
+        : null;
+    this.selected = { source: value, blocks, read };
+    return read;
+  }
+}
+
+function readTranscript(value: unknown, blocks: TranscriptBlock[]): TranscriptView {
   const source = record(value) ?? {};
   return {
-    blocks: readBlocks(source.blocks),
+    blocks,
     partials: readPartials(source.partials),
     sharingChanges: records(source.sharingChanges).map((entry) => ({
       at: finite(entry.at),
@@ -200,18 +400,6 @@ function readTranscript(value: unknown): TranscriptView {
   };
 }
 
-function readSelected(value: unknown): SelectedCall | null {
-  const entry = record(value);
-  const call = readCall(entry?.call);
-  if (!entry || !call) return null;
-  return {
-    call,
-    transcript: readTranscript(entry.transcript),
-    activity: records(entry.activity).map((line) => ({ at: text(line.at), event: text(line.event), detail: text(line.detail) })),
-    session: record(entry.session),
-  };
-}
-
 function readGuards(value: unknown): Guards | null {
   const entry = record(value);
   if (!entry || typeof entry.callId !== "string") return null;
@@ -226,9 +414,8 @@ function readGuards(value: unknown): Guards | null {
   };
 }
 
-export function readSnapshot(value: unknown): Snapshot | null {
-  const source = record(value);
-  if (!source) return null;
+/** Every field but the call list and the selected call, which the reader keeps from push to push. */
+function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "selected"> {
   const setup = record(source.setup) ?? {};
   const update = record(source.update) ?? {};
   const voice = record(source.voice) ?? {};
@@ -256,8 +443,6 @@ export function readSnapshot(value: unknown): Snapshot | null {
     permissions: textMap(source.permissions),
     meetings: Array.isArray(source.meetings) ? source.meetings.map(readMeeting).filter((meeting) => meeting !== null) : [],
     adhocMeeting: readMeeting(source.adhocMeeting),
-    calls: Array.isArray(source.calls) ? source.calls.map(readCall).filter((call) => call !== null) : [],
-    selected: readSelected(source.selected),
     activeCallId: textOrNull(source.activeCallId),
     pendingWrites: Math.max(0, finite(source.pendingWrites)),
     guards: readGuards(source.guards),

@@ -10,6 +10,7 @@ import type { Correction } from "./corrections.ts";
 import { callSeconds, isLive, type SelectedCall, type Snapshot } from "./snapshot.ts";
 
 const FOLLOW_DISTANCE_PX = 60;
+const CHUNK_BLOCKS = 100;
 const HIGHLIGHT_MS = 2200;
 const NARROW_WINDOW_PX = 900;
 const ONDIX_VOICE_KEY = "ondix-voice";
@@ -18,6 +19,8 @@ type BlockParts = {
   root: HTMLElement;
   name: HTMLElement;
   meta: HTMLElement;
+  number: HTMLElement;
+  time: HTMLElement;
   text: HTMLElement;
   metaSignature: string;
   textShown: string | null;
@@ -26,6 +29,9 @@ type BlockParts = {
   /** The paragraph is made of correction segments and stays so. */
   corrected: boolean;
 };
+type Reach = { corrections: readonly Correction[]; byFrom: readonly Correction[]; prefixes: readonly number[] };
+const NO_REACH: Reach = { corrections: [], byFrom: [], prefixes: [] };
+
 type PartialParts = { root: HTMLElement; name: HTMLElement; text: HTMLElement; start: number };
 
 export type TranscriptHooks = {
@@ -38,6 +44,20 @@ export type TranscriptHooks = {
   /** Rebuilds a block paragraph with the corrections applied; plain text while none reach it. */
   paragraph?(paragraph: HTMLElement, block: TranscriptBlock, corrections: readonly Correction[]): void;
 };
+
+let template: HTMLElement | null = null;
+
+/** An empty block element: the speaker, the meta line with number and time, the text. */
+function blockTemplate(): HTMLElement {
+  if (!template) {
+    template = make("article", "transcript-block");
+    template.tabIndex = -1;
+    const meta = make("p", "block-meta");
+    meta.append(make("span", "block-number"), make("time", "block-time"));
+    template.append(make("h3", "speaker"), meta, make("p", "block-text"));
+  }
+  return template;
+}
 
 function speakerKey(segment: TranscriptSegment, voice = false): string {
   return `${segment.speakerId !== "" ? segment.speakerId : segment.speaker}|${voice ? "ondix-voice" : segment.source ?? ""}`;
@@ -64,12 +84,20 @@ export class TranscriptView {
   private shownCallId: string | null = null;
   private shownLanguage = "";
   private readonly blocks = new Map<number, BlockParts>();
-  private readonly signatures = new Map<number, string>();
+  private readonly signatures = new Map<number, number>();
+  /** Numbers for the correction prefixes met in this call, by content. */
+  private readonly prefixIds = new Map<string, number>();
+  private readonly chunks: HTMLElement[] = [];
+  private shownBlocks: readonly TranscriptBlock[] = [];
+  private shownReach: Reach = NO_REACH;
+  private withOndix = false;
   private readonly partials = new Map<string, PartialParts>();
   private readonly extras = new Map<string, HTMLElement>();
   private following = true;
   private partialFloor = 0;
   private transientExpand = false;
+  /** A jump's smooth scroll is under way. */
+  private jumping = false;
   private minimized = false;
   private highlighted: HTMLElement | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
@@ -84,6 +112,7 @@ export class TranscriptView {
 
   constructor(private readonly hooks: TranscriptHooks) {
     this.scroller.addEventListener("scroll", this.onScroll, { passive: true });
+    this.scroller.addEventListener("scrollend", this.onScrollEnd);
     this.resizes.observe(this.blocksBox);
     this.resizes.observe(this.partialsBox);
     this.resizes.observe(this.scroller);
@@ -98,6 +127,7 @@ export class TranscriptView {
 
   dispose(): void {
     this.scroller.removeEventListener("scroll", this.onScroll);
+    this.scroller.removeEventListener("scrollend", this.onScrollEnd);
     this.resizes.disconnect();
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
   }
@@ -105,6 +135,7 @@ export class TranscriptView {
   /** Drops the correction signatures so that every paragraph is checked again. */
   languageChanged(): void {
     this.signatures.clear();
+    this.shownReach = NO_REACH;
   }
 
   render(snapshot: Snapshot, selected: SelectedCall): void {
@@ -116,11 +147,20 @@ export class TranscriptView {
     const kept = { top: this.scroller.scrollTop, following: this.following, newHidden: this.newBlocks.hidden === true };
     if (rebuild) {
       this.blocksBox.replaceChildren();
+      this.chunks.length = 0;
       this.partialsBox.replaceChildren();
       this.blocks.clear();
       this.signatures.clear();
       this.partials.clear();
       this.extras.clear();
+      this.extraPlaces = new Map();
+      this.shownBlocks = [];
+      this.lastSpeakerKey = "";
+      this.withOndix = false;
+      if (!languageOnly) {
+        this.prefixIds.clear();
+        this.shownReach = NO_REACH;
+      }
       this.partialFloor = 0;
       this.partialsBox.style.minHeight = "";
       if (!languageOnly) {
@@ -132,27 +172,34 @@ export class TranscriptView {
       this.shownLanguage = language;
     }
     const heightBefore = this.scroller.scrollHeight;
-    let changed = false;
-
     const transcript = selected.transcript;
-    // A block is reached by the corrections whose first block is at most its number: a
-    // prefix of the list ordered by first block, so each prefix is serialised once.
+    const blocks = transcript.blocks;
     const corrections = this.hooks.corrections?.(selected) ?? [];
-    const byFrom = [...corrections].sort((a, b) => a.from - b.from);
-    const prefixes = byFrom.map((_, index) => JSON.stringify(byFrom.slice(0, index + 1)));
+    const reaching = this.reachOf(corrections);
+    // The reader keeps the objects of unchanged blocks, so the blocks before the first
+    // changed one are as they were rendered, and so is the speaker line of each.
+    const shownBlocks = this.shownBlocks;
+    let start = 0;
+    if (reaching === this.shownReach) {
+      const common = Math.min(shownBlocks.length, blocks.length);
+      while (start < common && blocks[start] === shownBlocks[start]) start += 1;
+    }
+    let changed = false;
+    if (start < shownBlocks.length) changed = this.dropMissing(blocks) || changed;
     let reach = 0;
-    let previousKey = "";
-    for (const block of transcript.blocks) {
+    if (start < blocks.length) while (reach < reaching.byFrom.length && reaching.byFrom[reach]!.from <= blocks[start]!.number) reach += 1;
+    let previousKey = start > 0 ? speakerKey(blocks[start - 1]!) : "";
+    for (let index = start; index < blocks.length; index += 1) {
+      const block = blocks[index]!;
       let parts = this.blocks.get(block.number);
-      if (!parts) {
-        parts = this.createBlock(block);
-        this.blocks.set(block.number, parts);
-        this.blocksBox.append(parts.root);
-        changed = true;
-      }
       const key = speakerKey(block);
       const starts = key !== previousKey;
       previousKey = key;
+      if (!parts) {
+        parts = this.createBlock(block, starts);
+        this.blocks.set(block.number, parts);
+        changed = true;
+      }
       const nameShown = starts ? block.speaker : "";
       if (parts.nameShown !== nameShown) {
         parts.nameShown = nameShown;
@@ -161,8 +208,8 @@ export class TranscriptView {
         setText(parts.name, block.speaker);
       }
       this.updateMeta(parts, block);
-      while (reach < byFrom.length && byFrom[reach]!.from <= block.number) reach += 1;
-      const signature = reach === 0 ? "" : prefixes[reach - 1]!;
+      while (reach < reaching.byFrom.length && reaching.byFrom[reach]!.from <= block.number) reach += 1;
+      const signature = reach === 0 ? 0 : reaching.prefixes[reach - 1]!;
       if (this.signatures.get(block.number) !== signature || parts.textShown !== block.text) {
         this.signatures.set(block.number, signature);
         parts.textShown = block.text;
@@ -175,14 +222,20 @@ export class TranscriptView {
         changed = true;
       }
     }
-    this.lastSpeakerKey = previousKey;
-    if (this.placeExtras(selected) || changed) {
+    if (start < blocks.length || blocks.length < shownBlocks.length) {
+      this.lastSpeakerKey = blocks.length > 0 ? speakerKey(blocks[blocks.length - 1]!) : "";
+      this.withOndix = (start > 0 && this.withOndix) || blocks.slice(start).some((block) => block.source === "ondix");
+    }
+    this.shownBlocks = blocks;
+    this.shownReach = reaching;
+    const moved = this.placeExtras(selected);
+    if (moved !== null || changed) {
       changed = true;
-      this.reorder(selected);
+      this.reorder(selected, Math.min(moved ?? start, start));
     }
 
-    setText(element("block-count"), t("blockCount", transcript.blocks.length));
-    setText(element("rail-count"), t("blockCount", transcript.blocks.length));
+    setText(element("block-count"), t("blockCount", blocks.length));
+    setText(element("rail-count"), t("blockCount", blocks.length));
     this.renderLegend(snapshot, selected);
     this.applyLayout(snapshot, selected);
     this.renderPartials(changed, heightBefore);
@@ -193,6 +246,50 @@ export class TranscriptView {
       else this.scroller.scrollTop = kept.top;
       setHidden(this.newBlocks, kept.newHidden);
     }
+  }
+
+  /**
+   * The corrections that reach each block, for the block signatures. A block is reached by
+   * the corrections whose first block is at most its number: a prefix of the list ordered
+   * by first block, and each prefix gets a number that stands for its content.
+   */
+  private reachOf(corrections: readonly Correction[]): Reach {
+    if (corrections === this.shownReach.corrections) return this.shownReach;
+    const byFrom = [...corrections].sort((a, b) => a.from - b.from);
+    const prefixes: number[] = [];
+    let prefix = 0;
+    for (const correction of byFrom) {
+      const key = `${prefix}|${JSON.stringify(correction)}`;
+      let id = this.prefixIds.get(key);
+      if (id === undefined) {
+        id = this.prefixIds.size + 1;
+        this.prefixIds.set(key, id);
+      }
+      prefix = id;
+      prefixes.push(id);
+    }
+    return { corrections, byFrom, prefixes };
+  }
+
+  /** Removes the elements of blocks that left the list; true when one did. */
+  private dropMissing(blocks: readonly TranscriptBlock[]): boolean {
+    if (this.blocks.size <= blocks.length) return false;
+    const present = new Set(blocks.map((block) => block.number));
+    let dropped = false;
+    for (const [number, parts] of this.blocks) {
+      if (present.has(number)) continue;
+      parts.root.remove();
+      this.blocks.delete(number);
+      this.signatures.delete(number);
+      dropped = true;
+    }
+    return dropped;
+  }
+
+  /** Takes a snapshot whose partial lines changed, and redraws only those. */
+  renderPartialsOf(snapshot: Snapshot, selected: SelectedCall): void {
+    this.latest = { snapshot, selected };
+    this.renderPartials();
   }
 
   /** Called on every partial push for the shown call: only the partial lines change. */
@@ -279,6 +376,11 @@ export class TranscriptView {
       this.applyLayout(this.latest.snapshot, this.latest.selected);
       this.hooks.layoutChanged?.();
     }
+    // The view leaves the live end: neither the first small steps of the smooth scroll nor
+    // the chunks laid out on the way may pull it back before the scroll ends.
+    this.following = false;
+    this.partialFloor = 0;
+    this.jumping = true;
     parts.root.scrollIntoView({ block: "center", behavior: "smooth" });
     parts.root.focus({ preventScroll: true });
     this.highlight(parts.root);
@@ -299,10 +401,16 @@ export class TranscriptView {
     }, HIGHLIGHT_MS);
   }
 
+  private readonly onScrollEnd = (): void => {
+    if (!this.jumping) return;
+    this.jumping = false;
+    this.onScroll();
+  };
+
   private readonly onScroll = (): void => {
     if (this.minimized) return;
     const distance = this.scroller.scrollHeight - this.scroller.scrollTop - this.scroller.clientHeight;
-    const following = distance < FOLLOW_DISTANCE_PX;
+    const following = distance < FOLLOW_DISTANCE_PX && !this.jumping;
     if (following) setHidden(this.newBlocks, true);
     else if (this.following) this.partialFloor = 0;
     this.following = following;
@@ -312,30 +420,38 @@ export class TranscriptView {
     this.scroller.scrollTop = this.scroller.scrollHeight;
   }
 
-  private createBlock(block: TranscriptBlock): BlockParts {
-    const root = make("article", block.source === "ondix" ? "transcript-block ondix" : "transcript-block");
-    root.tabIndex = -1;
-    root.dataset.block = String(block.number);
-    const name = make("h3", "speaker");
-    const meta = make("p", "block-meta");
-    const text = make("p", "block-text");
-    root.append(name, meta, text);
-    return { root, name, meta, text, metaSignature: "", textShown: null, nameShown: null, corrected: false };
+  /** A new block element with its speaker line; the clone is filled before it joins the page. */
+  private createBlock(block: TranscriptBlock, starts: boolean): BlockParts {
+    // One clone of a made block costs far less than making its elements one by one.
+    const root = blockTemplate().cloneNode(true) as HTMLElement;
+    const classes = block.source === "ondix" ? "transcript-block ondix" : "transcript-block";
+    root.className = starts ? `${classes} speaker-start` : classes;
+    root.setAttribute("data-block", String(block.number));
+    const name = root.firstElementChild as HTMLElement;
+    const meta = name.nextElementSibling as HTMLElement;
+    const text = meta.nextElementSibling as HTMLElement;
+    const number = meta.firstElementChild as HTMLElement;
+    const time = number.nextElementSibling as HTMLElement;
+    name.textContent = block.speaker;
+    if (!starts) name.hidden = true;
+    return { root, name, meta, number, time, text, metaSignature: "", textShown: null, nameShown: starts ? block.speaker : "", corrected: false };
   }
 
   private updateMeta(parts: BlockParts, block: TranscriptBlock): void {
     const privateBlock = block.shared === false;
-    const signature = `${block.start}|${block.end}|${block.interrupted === true}|${privateBlock}`;
+    const interrupted = block.source === "ondix" && block.interrupted === true;
+    const signature = `${block.number}|${block.start}|${block.end}|${interrupted}|${privateBlock}`;
     if (parts.metaSignature === signature) return;
     parts.metaSignature = signature;
     setClass(parts.root, "private-block", privateBlock);
-    const number = make("span", "block-number", `#${block.number}`);
-    const time = make("time", "block-time", formatDuration(block.start));
-    time.title = `${formatDuration(block.start)}–${formatDuration(block.end)}`;
-    const items: HTMLElement[] = [number, time];
-    if (block.source === "ondix" && block.interrupted) items.push(make("span", "muted", t("speechInterrupted")));
-    if (privateBlock) items.push(make("span", "private-label", t("blockPrivate")));
-    parts.meta.replaceChildren(...items);
+    const { meta, number, time } = parts;
+    const start = formatDuration(block.start);
+    number.textContent = `#${block.number}`;
+    time.textContent = start;
+    time.title = `${start}–${formatDuration(block.end)}`;
+    while (meta.lastElementChild !== time) meta.lastElementChild!.remove();
+    if (interrupted) parts.meta.append(make("span", "muted", t("speechInterrupted")));
+    if (privateBlock) parts.meta.append(make("span", "private-label", t("blockPrivate")));
   }
 
   private createPartial(segment: TranscriptSegment, voice: boolean): PartialParts {
@@ -350,27 +466,40 @@ export class TranscriptView {
 
   private slots = { before: new Map<number, HTMLElement[]>(), after: new Map<number, HTMLElement[]>(), atEnd: [] as HTMLElement[] };
 
-  /** Makes the extra lines and decides where they go; true when one was made or removed. */
-  private placeExtras(selected: SelectedCall): boolean {
+  /** Where each extra line went last time: the block index it goes before, or after plus a half. */
+  private extraPlaces = new Map<string, number>();
+
+  /**
+   * Makes the extra lines and decides where they go. Gives the first block index from which
+   * the order may have changed (a line was made, removed or moved), null when none did.
+   */
+  private placeExtras(selected: SelectedCall): number | null {
     const transcript = selected.transcript;
     const blocks = transcript.blocks;
     const before = new Map<number, HTMLElement[]>();
     const after = new Map<number, HTMLElement[]>();
     const atEnd: HTMLElement[] = [];
-    const wanted = new Set<string>();
-    let created = false;
+    const places = new Map<string, number>();
+    let moved = Number.POSITIVE_INFINITY;
+    let any = false;
     const line = (key: string, build: () => HTMLElement): HTMLElement => {
-      wanted.add(key);
       let found = this.extras.get(key);
       if (!found) {
         found = build();
         found.dataset.line = key;
         this.extras.set(key, found);
-        created = true;
       }
       return found;
     };
     const put = (map: Map<number, HTMLElement[]>, index: number, item: HTMLElement): void => {
+      const key = item.dataset.line!;
+      const place = index < 0 ? Number.POSITIVE_INFINITY : map === after ? index + 0.5 : index;
+      places.set(key, place);
+      const before = this.extraPlaces.get(key);
+      if (before !== place) {
+        any = true;
+        moved = Math.min(moved, place, before ?? place);
+      }
       if (index < 0) atEnd.push(item);
       else map.set(index, [...(map.get(index) ?? []), item]);
     };
@@ -413,33 +542,64 @@ export class TranscriptView {
       put(before, blocks.findIndex((block) => block.start >= entry.start), item);
     });
     for (const [key, item] of this.extras) {
-      if (!wanted.has(key)) {
+      if (!places.has(key)) {
         item.remove();
         this.extras.delete(key);
-        created = true;
       }
     }
+    this.extraPlaces = places;
     this.slots = { before, after, atEnd };
-    return created;
+    if (!any) return null;
+    return Number.isFinite(moved) ? Math.floor(moved) : blocks.length;
   }
 
-  /** Puts the blocks and the extra lines in order, moving only what is out of place. */
-  private reorder(selected: SelectedCall): void {
+  /** The chunk at an index, made when missing. */
+  /** The chunk at an index, made when missing; new chunks join the page when `reorder` ends, filled. */
+  private chunk(index: number): HTMLElement {
+    while (this.chunks.length <= index) this.chunks.push(make("div", "transcript-chunk"));
+    return this.chunks[index]!;
+  }
+
+  /**
+   * Puts the blocks and the extra lines in order, moving only what is out of place. The
+   * lines are kept in chunks of a fixed number of blocks, so that the browser lays out and
+   * paints only the chunks near the view, and a new block touches only the last chunk.
+   * What comes before the block at index `from` is in place already, so the walk starts there.
+   */
+  private reorder(selected: SelectedCall, from: number): void {
     const blocks = selected.transcript.blocks;
     const { before, after, atEnd } = this.slots;
-    let cursor = this.blocksBox.firstElementChild;
+    // The lines at the end go with the last block, so the walk covers at least that one.
+    let start = Math.max(0, Math.min(from, blocks.length - 1));
+    let box = this.chunk(Math.floor(start / CHUNK_BLOCKS));
+    let cursor = box.firstElementChild;
+    if (start % CHUNK_BLOCKS !== 0) {
+      const following = after.get(start - 1);
+      const last = following?.[following.length - 1] ?? this.blocks.get(blocks[start - 1]!.number)?.root;
+      if (last?.parentElement === box) cursor = last.nextElementSibling;
+      else start -= start % CHUNK_BLOCKS;
+    }
     const place = (item: HTMLElement): void => {
       if (item === cursor) cursor = cursor.nextElementSibling;
-      else this.blocksBox.insertBefore(item, cursor);
+      else box.insertBefore(item, cursor);
     };
     const focused = this.blocksBox.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
-    blocks.forEach((block, index) => {
+    for (let index = start; index < blocks.length; index += 1) {
+      if (index % CHUNK_BLOCKS === 0 && index !== start) {
+        box = this.chunk(index / CHUNK_BLOCKS);
+        cursor = box.firstElementChild;
+      }
       for (const item of before.get(index) ?? []) place(item);
-      const parts = this.blocks.get(block.number);
+      const parts = this.blocks.get(blocks[index]!.number);
       if (parts) place(parts.root);
       for (const item of after.get(index) ?? []) place(item);
-    });
+    }
     for (const item of atEnd) place(item);
+    const used = Math.max(1, Math.ceil(blocks.length / CHUNK_BLOCKS));
+    while (this.chunks.length > used) this.chunks.pop()!.remove();
+    // Filled out of the page, a new chunk costs one insertion instead of one per line.
+    const joined = this.blocksBox.childElementCount;
+    if (joined < this.chunks.length) this.blocksBox.append(...this.chunks.slice(joined));
     if (focused && document.activeElement !== focused && focused.isConnected) focused.focus({ preventScroll: true });
   }
 
@@ -472,10 +632,7 @@ export class TranscriptView {
     const adhoc = selected.call.platform === "adhoc";
     setHidden(legend, !adhoc);
     if (!adhoc) return;
-    const withOndix =
-      selected.transcript.blocks.some((block) => block.source === "ondix") ||
-      selected.transcript.notes.length > 0 ||
-      snapshot.voice.callId === selected.call.id;
+    const withOndix = this.withOndix || selected.transcript.notes.length > 0 || snapshot.voice.callId === selected.call.id;
     setText(legend, withOndix ? `${t("speakerLegend")} · ${t("speakerLegendOndix")}` : t("speakerLegend"));
   }
 
@@ -517,8 +674,9 @@ export class TranscriptView {
         this.transientExpand = false;
         if (this.latest) {
           // The stored layout arrives with the next snapshot; apply the choice now.
-          this.latest.snapshot.transcriptLayout[kind] = layout;
-          this.applyLayout(this.latest.snapshot, this.latest.selected);
+          const { snapshot, selected } = this.latest;
+          this.latest = { snapshot: { ...snapshot, transcriptLayout: { ...snapshot.transcriptLayout, [kind]: layout } }, selected };
+          this.applyLayout(this.latest.snapshot, selected);
         }
         this.hooks.layoutChanged?.();
         if (!focusAfter.hidden) focusAfter.focus();

@@ -24,8 +24,9 @@ describe("source choice", () => {
     assert.equal(await page.isHidden("#source-devices"), true);
     await page.check("#source-adhoc");
     assert.equal(await page.isEnabled("#start"), true);
-    assert.equal(await page.getAttribute("#start", "class"), "button primary");
-    assert.equal(await page.isHidden("#prepare"), true);
+    assert.equal(await page.isEnabled("#prepare"), true);
+    assert.equal(await page.getAttribute("#prepare", "class"), "button primary");
+    assert.equal(await page.getAttribute("#start", "class"), "button");
     assert.equal(await page.isHidden("#meeting-help"), true);
     assert.equal(await page.isVisible("#source-devices"), true);
     assert.equal(await page.textContent("#sharing-warning"), translate("pt-BR", "warnAdhoc"));
@@ -33,6 +34,8 @@ describe("source choice", () => {
     await page.fill("#objective", "Entender o fluxo");
     await page.click("#start");
     assert.deepEqual((await window.calls("start")).map((call) => call.args), [[{ source: "adhoc", meetingId: "", type: "pesquisa", objective: "Entender o fluxo" }]]);
+    await page.click("#prepare");
+    assert.deepEqual((await window.calls("prepare")).map((call) => call.args), [[{ source: "adhoc", meetingId: "", type: "pesquisa", objective: "Entender o fluxo" }]]);
     await window.close();
   });
 
@@ -95,6 +98,7 @@ describe("start hint", () => {
       const window = await openWindow(fixture.browser, fixture.server, snapshot({ meetings: [zoom], ...overrides }));
       assert.equal(await window.page.textContent("#start-hint"), hint);
       assert.equal(await window.page.isDisabled("#prepare"), true);
+      assert.equal(await window.page.getAttribute("#prepare", "class"), "button");
       assert.equal(await window.page.isDisabled("#start"), true);
       await window.close();
     });

@@ -130,13 +130,14 @@ describe("the window on the real core", () => {
       new MutationObserver((records) => {
         for (const record of records) {
           for (const node of record.addedNodes) {
-            if (node instanceof HTMLElement && node.matches("#transcript-blocks > .transcript-block")) scope.added.push(node.dataset.block ?? "");
+            if (node instanceof HTMLElement && node.matches("#transcript-blocks .transcript-chunk > .transcript-block")) scope.added.push(node.dataset.block ?? "");
           }
           const target = record.target instanceof Element ? record.target : record.target.parentElement;
           if (!target) continue;
-          const block = target.closest("#transcript-blocks > .transcript-block");
+          const block = target.closest("#transcript-blocks .transcript-chunk > .transcript-block");
           if (block && !known.has(block)) continue;
-          if (target.id === "transcript-blocks" && record.type === "childList" && record.removedNodes.length === 0) continue;
+          // New blocks go into the chunk at the live end, and a new chunk at the end of the list.
+          if ((target.id === "transcript-blocks" || target.classList.contains("transcript-chunk")) && record.type === "childList" && record.removedNodes.length === 0) continue;
           if (["timer", "block-count", "rail-count", "transcript-partials", "activity-list"].some((id) => target.closest(`#${id}`))) continue;
           scope.stray.push(`${record.type} ${target.id || target.className} ${record.attributeName ?? ""} ${record.oldValue ?? ""} -> ${record.attributeName ? target.getAttribute(record.attributeName) : ""}`);
         }

@@ -77,10 +77,11 @@ describe("rendering", () => {
         if (target.closest("[data-block='4']")) return false;
         return !["block-count", "rail-count", "transcript-partials", "timer"].some((id) => target.closest(`#${id}`));
       });
-      return { added: added.map((node) => (node as HTMLElement).dataset.block), elsewhere: elsewhere.map((record) => `${record.type} ${(record.target as Element).id ?? record.target.nodeName}`) };
+      return { added: added.map((node) => (node as HTMLElement).dataset.block), elsewhere: elsewhere.map((record) => `${record.type} ${(record.target as Element).id || (record.target as Element).className}`) };
     });
     assert.deepEqual(changes.added, ["4"]);
-    assert.deepEqual(changes.elsewhere.filter((line) => !line.startsWith("childList transcript-blocks")), []);
+    // The new block goes into the chunk that holds the live end.
+    assert.deepEqual(changes.elsewhere.filter((line) => line !== "childList transcript-chunk"), []);
     await window.close();
   });
 

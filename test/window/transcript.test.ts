@@ -40,6 +40,25 @@ describe("blocks", () => {
     await window.close();
   });
 
+  it("shows what a push carries even when the sender changed its own objects in place", async () => {
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ transcript: { blocks: blocks(3) } }));
+    const texts = await window.page.evaluate((state) => {
+      const scope = window as unknown as { __deliver(snapshot: unknown): void };
+      const read = () => [...document.querySelectorAll("#transcript-blocks .block-text")].map((element) => element.textContent);
+      const list = (state as { selected: { transcript: { blocks: Array<Record<string, unknown>> } } }).selected.transcript.blocks;
+      scope.__deliver(state);
+      const before = read();
+      // The same objects again, one block's text and the list changed in place.
+      list[1]!.text = "trocado no lugar";
+      list.push({ ...list[2], number: 4, start: 28, end: 33, text: "quarto" });
+      scope.__deliver(state);
+      return { before, after: read() };
+    }, callSnapshot({ transcript: { blocks: blocks(3) } }));
+    assert.deepEqual(texts.before, ["Fala número 1 sobre o roteiro.", "Fala número 2 sobre o roteiro.", "Fala número 3 sobre o roteiro."]);
+    assert.deepEqual(texts.after, ["Fala número 1 sobre o roteiro.", "trocado no lugar", "Fala número 3 sobre o roteiro.", "quarto"]);
+    await window.close();
+  });
+
   it("shows the empty line with no blocks and no partials", async () => {
     const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
     assert.equal(await window.page.isVisible("#transcript-empty"), true);
@@ -131,6 +150,18 @@ describe("following the bottom", () => {
   });
 });
 
+describe("speaker legend", () => {
+  it("names Ondix only for the call on screen", async () => {
+    const ondix = block(1, { speaker: "Ondix", speakerId: "ondix", source: "ondix" });
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ call: { platform: "adhoc" }, transcript: { blocks: [ondix] } }));
+    const { page } = window;
+    assert.equal(await page.textContent("#speaker-legend"), `${translate("pt-BR", "speakerLegend")} · ${translate("pt-BR", "speakerLegendOndix")}`);
+    await window.push(callSnapshot({ call: { platform: "adhoc", id: "7c1f7e0e-5d0b-4c65-9a59-3b3c2a1d0002" } }));
+    assert.equal(await page.textContent("#speaker-legend"), translate("pt-BR", "speakerLegend"));
+    await window.close();
+  });
+});
+
 describe("extra lines", () => {
   it("places sharing changes, notes and hidden guest speech among the blocks", async () => {
     const list = [block(1), block(2, { speaker: "Ondix", speakerId: "ondix", source: "ondix" }), block(3), block(4)];
@@ -149,7 +180,7 @@ describe("extra lines", () => {
     const window = await openWindow(fixture.browser, fixture.server, state(true));
     const { page } = window;
     const order = () =>
-      page.evaluate(() => [...document.getElementById("transcript-blocks")!.children].map((element) => (element as HTMLElement).dataset.block ?? (element as HTMLElement).dataset.line!.split(":")[0]));
+      page.evaluate(() => [...document.querySelectorAll("#transcript-blocks .transcript-chunk > *")].map((element) => (element as HTMLElement).dataset.block ?? (element as HTMLElement).dataset.line!.split(":")[0]));
     assert.deepEqual(await order(), ["1", "note", "2", "attributed", "3", "suppressed", "4", "sharing"]);
     assert.equal(await page.textContent("[data-line^='sharing']"), `❚❚${translate("pt-BR", "sharingClosingAt", "00:20")}`);
     await window.push(state(false));

@@ -92,6 +92,11 @@ function installFakeBridge(options: FakeOptions): void {
     for (const listener of stateListeners) listener(JSON.parse(JSON.stringify(snapshot)));
     return performance.now() - started;
   };
+  // Delivers the object itself, as the bridge hands over its own copy after applying a change.
+  scope.__deliver = (snapshot: unknown) => {
+    current = snapshot;
+    for (const listener of stateListeners) listener(snapshot);
+  };
   scope.__pushText = (text: string) => {
     const started = performance.now();
     for (const listener of stateListeners) listener(JSON.parse(text));

@@ -47,6 +47,8 @@ export async function requestQuit(controller: AppController): Promise<void> {
       await refuseQuit(controller, "quitPendingBodyLate");
       return;
     }
+    // Each session posts its pending sharing change or stop before the process ends.
+    await controller.recording?.sessions.drainAndFlush(state.views.values());
     controller.shell.removeTray();
     state.quitCleared = true;
   } finally {

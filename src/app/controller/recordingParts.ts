@@ -13,6 +13,7 @@ import { dropTranscriptEvents, regionalApiUrl } from "../../core/config/config.t
 import { runBusy } from "./busy.ts";
 import type { AppController } from "./controller.ts";
 import type { RecordingParts } from "./state.ts";
+import { SessionParts } from "./sessionParts.ts";
 
 // Audio checks wait in the background; they must not keep the process alive on their own.
 function backgroundTimeout(callback: () => void, ms: number): TimerHandle {
@@ -44,7 +45,9 @@ export async function createRecordingParts(controller: AppController): Promise<R
   });
   const store = controller.store;
   if (!store) throw new Error("the call store was not opened");
+  const sessions = new SessionParts(controller);
   const recording = new RecordingController({
+    sessions: sessions.link(),
     state,
     store,
     recorder: () => controller.recorder,
@@ -85,18 +88,38 @@ export async function createRecordingParts(controller: AppController): Promise<R
   state.serviceConfig = { ...config, apiUrl: regionalApiUrl(access.region) };
 
   controller.pendingWrites = recording.pendingWrites;
-  return { recording, access, backend, update };
+  sessions.readGlossary();
+  sessions.resumeAll((id) => recording.loadCallView(id));
+  return { recording, access, backend, update, sessions };
 }
 
 /** The recording, history and access operations of the bridge. */
 export function registerRecordingOperations(controller: AppController, parts: RecordingParts): void {
-  const { recording, access } = parts;
+  const { recording, access, sessions } = parts;
+  const busy = <T>(operation: () => Promise<T> | T) => runBusy(controller, operation);
   registerOperations(controller.operations, {
-    ...recordingOperations(recording, (operation) => runBusy(controller, operation)),
+    ...recordingOperations(recording, busy),
+    retrySave: () =>
+      busy(() => {
+        recording.retrySave();
+        sessions.reconcileAll();
+      }),
+    // Sharing starts by hand for the live call; the share countdown is not built yet.
+    activate: () =>
+      busy(() => {
+        const view = recording.active;
+        if (!view || !["starting", "recording", "paused", "stopping"].includes(view.call.status)) return;
+        sessions.runtime(view)?.activate();
+      }),
+    showHome: () => {
+      sessions.readGlossary();
+      recording.showHome();
+    },
     setAccessCode: (code) => access.setAccessCode(code),
     disconnectAccess: async () => {
       await access.disconnectAccess();
       recording.showHome();
     },
   });
+  sessions.register();
 }

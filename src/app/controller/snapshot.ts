@@ -6,6 +6,8 @@ import type { CallRecord } from "../../recording/callRecord.ts";
 import type { AccessSnapshot } from "../../core/access/access.ts";
 import type { RecordingSnapshot } from "../../recording/recordingController.ts";
 import type { CallView, ControllerState, Permissions, RecordingParts } from "./state.ts";
+import type { SessionView } from "../../session/sessionRuntime.ts";
+import type { GlossarySnapshot } from "./sessionParts.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
 
@@ -24,10 +26,11 @@ export type StateSnapshot = {
   permissions: Permissions;
   /** The whole history, newest `startedAt` first. */
   calls: CallRecord[];
-  selected: CallView | null;
+  /** With the view of its agent session, when it has one. */
+  selected: (CallView & { session?: SessionView }) | null;
 } & Partial<RecordingFields>;
 
-export type RecordingFields = RecordingSnapshot & AccessSnapshot;
+export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot };
 
 /** What the snapshot is made of. */
 export type SnapshotSources = {
@@ -37,11 +40,16 @@ export type SnapshotSources = {
 };
 
 function recordingFields(parts: RecordingParts): RecordingFields {
-  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot() };
+  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot() };
 }
 
 function newestFirst(a: CallRecord, b: CallRecord): number {
   return a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0;
+}
+
+function withSession(view: CallView | null, parts: RecordingParts | null): StateSnapshot["selected"] {
+  const session = view && parts ? parts.sessions.viewOf(view) : undefined;
+  return view && session ? { ...view, session } : view;
 }
 
 export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
@@ -63,7 +71,7 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
     network: state.network,
     permissions: { ...state.permissions },
     calls: [...state.calls.values()].sort(newestFirst),
-    selected: state.selected,
+    selected: withSession(state.selected, controller.recording),
   };
   if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };
   if (controller.recording) Object.assign(snapshot, recordingFields(controller.recording));

@@ -225,6 +225,7 @@ async function startRunning(controller: AppController): Promise<void> {
     closed: () => undefined,
     focused: () => {
       controller.refreshWindowsPermissions();
+      recording.sessions.reconcileAll();
       controller.pushState();
       void recording.access.checkAccess("focus");
     },

@@ -11,6 +11,7 @@ import type { AccessControl } from "../../core/access/access.ts";
 import type { RecallClient } from "../../core/backend/recallClient.ts";
 import type { UpdateState } from "../../core/backend/update.ts";
 import type { RecordingController } from "../../recording/recordingController.ts";
+import type { SessionParts } from "./sessionParts.ts";
 
 /** The recording side of the core as the start sequence builds it. */
 export type RecordingParts = {
@@ -18,6 +19,7 @@ export type RecordingParts = {
   access: AccessControl;
   backend: RecallClient;
   update: UpdateState;
+  sessions: SessionParts;
 };
 
 /** The core's in-memory record of one call. */

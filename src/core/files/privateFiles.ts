@@ -182,7 +182,12 @@ export async function writePrivateJson(path: string, value: unknown, pretty = fa
 
 /** The same write for the call store, which works synchronously on the core's event thread. */
 export function writePrivateJsonSync(path: string, value: unknown, pretty = false, fs: PrivateSyncFs = nodeFsSync): void {
-  const steps = privateWriteSteps(path, privateJsonText(value, pretty));
+  writePrivateTextSync(path, privateJsonText(value, pretty), fs);
+}
+
+/** The synchronous write of a JSON text its caller has made, for records it keeps serialized in parts. */
+export function writePrivateTextSync(path: string, text: string, fs: PrivateSyncFs = nodeFsSync): void {
+  const steps = privateWriteSteps(path, text);
   let next = steps.next();
   while (!next.done) {
     let result: unknown;

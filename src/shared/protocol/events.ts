@@ -3,9 +3,9 @@
 // An event that does not fit is ignored without a trace: it may be stale or foreign.
 import { record } from "../record.ts";
 import { APP_AGENT_ID, type SessionMessage, addressable, compareCursor, isCursor, validNumber } from "./lines.ts";
-import { type ProtocolState, type Stamp, replaced } from "./model.ts";
+import { type ProtocolState, type Stamp, appendedNumbered, numbered, replaced } from "./model.ts";
 import { stampOf } from "./transition.ts";
-import { noteChange } from "./versions.ts";
+import { toggled } from "./versions.ts";
 
 export function applyEvent(state: ProtocolState, message: SessionMessage, observedAt?: string | null): ProtocolState {
   const m = record(message);
@@ -43,13 +43,10 @@ function withFlag(state: ProtocolState, flag: keyof ProtocolState["flags"], valu
 
 function toggleCorrection(state: ProtocolState, k: unknown, undone: boolean): ProtocolState {
   if (!validNumber(k)) return state;
-  const index = state.corrections.findIndex((c) => c.k === k);
+  const index = numbered(state.corrections, k, (c) => c.k);
   const correction = state.corrections[index];
   if (!correction || correction.undone === undone) return state;
-  const toggled = { ...correction, undone };
-  const corrections = replaced(state.corrections, index, toggled);
-  noteChange(corrections, { base: state.corrections, before: correction, after: toggled });
-  return { ...state, corrections };
+  return { ...state, corrections: toggled(state.corrections, index, undone) };
 }
 
 function stop(state: ProtocolState, cursor: string, stamp: Stamp): ProtocolState {
@@ -100,7 +97,7 @@ function applyAuthored(
 
 function questionEvent(state: ProtocolState, json: Record<string, unknown>, cursor: string | null, stamp: Stamp): ProtocolState {
   if (state.flags.stopped || !validNumber(json.question)) return state;
-  const index = state.questions.findIndex((q) => q.q === json.question);
+  const index = numbered(state.questions, json.question, (q) => q.q);
   const question = state.questions[index];
   if (!question || !newer(cursor, question.cursor)) return state;
   const matchesMark =
@@ -134,20 +131,20 @@ function questionEvent(state: ProtocolState, json: Record<string, unknown>, curs
 function instruction(state: ProtocolState, json: Record<string, unknown>, cursor: string | null, stamp: Stamp): ProtocolState {
   const { instruction: i, to, text } = json;
   if (!validNumber(i) || !(to === "all" || addressable(to)) || !plainText(text, 1, 4000)) return state;
-  const index = state.instructions.findIndex((item) => item.i === i);
+  const index = numbered(state.instructions, i, (item) => item.i);
   const existing = state.instructions[index];
   if (existing) {
     if (cursor === null || existing.cursor !== "0" || existing.to !== to || existing.text !== text) return state;
     return { ...state, instructions: replaced(state.instructions, index, { ...existing, cursor, ...stamp }) };
   }
-  return { ...state, instructions: [...state.instructions, { i, to, text, cursor: cursor ?? "0", ...stamp }] };
+  return { ...state, instructions: appendedNumbered(state.instructions, { i, to, text, cursor: cursor ?? "0", ...stamp }, i) };
 }
 
 function taskCreated(state: ProtocolState, json: Record<string, unknown>, cursor: string | null, stamp: Stamp): ProtocolState {
   const { task: t, to, title, details, block } = json;
   if (!validNumber(t) || !addressable(to) || !plainText(title, 1, 120) || !plainText(details, 0, 2000)) return state;
   if (block !== null && !validNumber(block)) return state;
-  const index = state.tasks.findIndex((item) => item.t === t);
+  const index = numbered(state.tasks, t, (item) => item.t);
   const existing = state.tasks[index];
   if (existing) {
     const same = existing.to === to && existing.title === title && existing.details === details && existing.block === block;
@@ -166,7 +163,7 @@ function taskCreated(state: ProtocolState, json: Record<string, unknown>, cursor
     cursor: cursor ?? "0",
     ...stamp,
   };
-  return { ...state, tasks: [...state.tasks, added] };
+  return { ...state, tasks: appendedNumbered(state.tasks, added, t) };
 }
 
 function taskEvent(
@@ -177,7 +174,7 @@ function taskEvent(
   stamp: Stamp,
 ): ProtocolState {
   if (!validNumber(json.task)) return state;
-  const index = state.tasks.findIndex((item) => item.t === json.task);
+  const index = numbered(state.tasks, json.task, (item) => item.t);
   const task = state.tasks[index];
   if (!task || !newer(cursor, task.cursor)) return state;
   const moved = { cursor: cursor ?? task.cursor, ...stamp };

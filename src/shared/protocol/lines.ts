@@ -95,6 +95,11 @@ export function isCursor(value: unknown): value is string {
  * numbers nor plain text comparison would do.
  */
 export function compareCursor(a: string, b: string): -1 | 0 | 1 {
+  // Without leading zeros, the longer is the larger, and digits of equal length compare as text.
+  if (a.charCodeAt(0) !== 48 && b.charCodeAt(0) !== 48) {
+    if (a.length !== b.length) return a.length < b.length ? -1 : 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
   const i = firstSignificant(a);
   const j = firstSignificant(b);
   const length = a.length - i;

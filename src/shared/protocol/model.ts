@@ -139,9 +139,37 @@ export function emptyProtocol(): ProtocolState {
   };
 }
 
-/** A copy of the list with one item replaced; the other items are shared. */
+// The highest number of a numbered list (tasks, questions, instructions), kept as lists are
+// made from one another, so that a number above it is known to be absent without a search.
+const highest = new WeakMap<readonly unknown[], number>();
+
+/** A copy of the list with one item replaced by one of the same number; the other items are shared. */
 export function replaced<T>(list: readonly T[], index: number, item: T): T[] {
   const copy = list.slice();
   copy[index] = item;
+  const top = highest.get(list);
+  if (top !== undefined) highest.set(copy, top);
   return copy;
+}
+
+/** A copy of the list with an item numbered `n` appended. */
+export function appendedNumbered<T>(list: readonly T[], item: T, n: number): T[] {
+  const copy = [...list, item];
+  const top = list.length === 0 ? 0 : highest.get(list);
+  if (top !== undefined) highest.set(copy, Math.max(top, n));
+  return copy;
+}
+
+/**
+ * The index of the item with number `n`, -1 when there is none. Numbers are unique in a
+ * list and mostly one more than the item's place, so that place is looked at first.
+ */
+export function numbered<T>(list: readonly T[], n: unknown, numberOf: (item: T) => number): number {
+  if (typeof n === "number") {
+    const guess = list[n - 1];
+    if (guess !== undefined && numberOf(guess) === n) return n - 1;
+    const top = list.length === 0 ? 0 : highest.get(list);
+    if (top !== undefined && n > top) return -1;
+  }
+  return list.findIndex((item) => numberOf(item) === n);
 }

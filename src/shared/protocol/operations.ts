@@ -3,7 +3,7 @@
 // and builds the event that tells the agents; the session runtime posts it.
 import { record } from "../record.ts";
 import { type Refusal, addressable, questionStopped, refuse, validNumber } from "./lines.ts";
-import type { ProtocolState } from "./model.ts";
+import { type ProtocolState, numbered } from "./model.ts";
 import { applyOndixEvent } from "./events.ts";
 import type { OutgoingMessage } from "./reply.ts";
 import { taskClosed } from "./transition.ts";
@@ -112,7 +112,7 @@ const TASKS_STOPPED = "The recording has stopped; tasks live only during this ca
 
 export function reopenTask(state: ProtocolState, t: number): Operation {
   if (state.flags.stopped) return refused(state, refuse("recording_stopped", TASKS_STOPPED));
-  const index = validNumber(t) ? state.tasks.findIndex((item) => item.t === t) : -1;
+  const index = validNumber(t) ? numbered(state.tasks, t, (item) => item.t) : -1;
   const task = state.tasks[index];
   if (!task) return refused(state, refuse("task_not_found", `There is no task ${t}.`));
   if (task.state !== "done") return refused(state, refuse("task_not_done", `Task ${t} is not done.`));

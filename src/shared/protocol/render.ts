@@ -211,10 +211,31 @@ function reach(kept: Kept | undefined, list: readonly Correction[]): number {
   return back;
 }
 
+// Every rendering made for a list, by block. A fold asks for the very lists the last fold
+// asked for, in the same order, so each rendering is made once for all folds.
+const byList = new WeakMap<readonly Correction[], WeakMap<TranscriptBlock, Trace>>();
+
+function keep(block: TranscriptBlock, latest: Trace, previous: Trace | null): void {
+  traces.set(block, { latest, previous });
+  for (const trace of previous ? [previous, latest] : [latest]) {
+    let blocks = byList.get(trace.list);
+    if (!blocks) {
+      blocks = new WeakMap();
+      byList.set(trace.list, blocks);
+    }
+    blocks.set(block, trace);
+  }
+}
+
 function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
   const kept = traces.get(block);
   const exact = keptFor(kept, block, list);
   if (exact) return exact;
+  const made = byList.get(list)?.get(block);
+  if (made && made.source === block.text) {
+    traces.set(block, { latest: made, previous: kept?.latest.source === block.text ? kept.latest : null });
+    return made;
+  }
   const path: Change[] = [];
   let older = list;
   const limit = reach(kept, list);
@@ -229,7 +250,7 @@ function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
       for (let i = path.length - 1; i >= 1; i -= 1) steps = carried(block, steps, path[i - 1]!.base, path[i]!);
       const before = path.length === 1 ? known : traceOf(block, path[0]!.base, steps);
       const trace = traceOf(block, list, carried(block, steps, list, path[0]!));
-      traces.set(block, { latest: trace, previous: before });
+      keep(block, trace, before);
       return trace;
     }
   }
@@ -239,11 +260,11 @@ function traceFor(block: TranscriptBlock, list: readonly Correction[]): Trace {
   if (change) {
     const before = traceOf(block, change.base, stepsFrom(block, change.base, 0, []));
     const trace = traceOf(block, list, carried(block, before.steps, list, change));
-    traces.set(block, { latest: trace, previous: before });
+    keep(block, trace, before);
     return trace;
   }
   const trace = traceOf(block, list, stepsFrom(block, list, 0, []));
-  traces.set(block, { latest: trace, previous: null });
+  keep(block, trace, null);
   return trace;
 }
 

@@ -101,15 +101,17 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
   let state = emptyProtocol();
   let highestPosted = 0;
   for (const message of ordered) {
-    if (seen.has(message.id)) continue;
+    // One lookup instead of a test and an add: an id already seen leaves the size as it was.
+    const before = seen.size;
     seen.add(message.id);
+    if (seen.size === before) continue;
     const observedAt = observedTime(observedOf(message.id));
     state = applyEvent(state, message, observedAt);
     const json = appJson(message);
     if (json && json.event === "transcript_block" && json.schema === 1 && validNumber(json.block)) {
       highestPosted = Math.max(highestPosted, json.block);
     }
-    const parsed = parseMessage(message);
+    const parsed = parsedOf(message);
     if (parsed === null) continue;
     const context = record(contextOf(message.id)) as RecordedContext | null;
     const found = replies.get(message.id);
@@ -156,6 +158,24 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
     results.set(message.id, outcome.result);
   }
   return { state, results };
+}
+
+// Each message is parsed once, not on every fold: the reading is kept with the fields it
+// was read from, and is read again when any of them differs.
+type Parsed = { agentId: string; verified: boolean; text: unknown; json: boolean; parsed: Command | Refusal | null };
+const parsedLines = new WeakMap<SessionMessage, Parsed>();
+
+function parsedOf(message: SessionMessage): Command | Refusal | null {
+  // The app's own messages, half of a session, are no lines: nothing to keep for them.
+  if (message.agentId === APP_AGENT_ID) return null;
+  const json = message.json !== undefined && message.json !== null;
+  const known = parsedLines.get(message);
+  if (known && known.agentId === message.agentId && known.verified === message.verified && known.text === message.text && known.json === json) {
+    return known.parsed;
+  }
+  const parsed = parseMessage(message);
+  parsedLines.set(message, { agentId: message.agentId, verified: message.verified, text: message.text, json, parsed });
+  return parsed;
 }
 
 /** Histories are kept sorted, so the sort is skipped when the list already is. */

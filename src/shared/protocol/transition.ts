@@ -12,14 +12,16 @@ import {
   type Stamp,
   type TransitionContext,
   type TransitionResult,
+  appendedNumbered,
   entry,
+  numbered,
   replaced,
   withEntry,
 } from "./model.ts";
 import { normalizeHeadline, sameIgnoringCase } from "./lines.ts";
 import { blocksThatMayHold } from "./phrases.ts";
 import { CORRECTED_BLOCK_MAX_CHARS, containsWord, correctionEffect, renderBlockText } from "./render.ts";
-import { noteChange } from "./versions.ts";
+import { appended } from "./versions.ts";
 
 /** What a line is applied with: the context and the blocks it could see. */
 export type LineSettings = {
@@ -302,15 +304,16 @@ function correct(line: Line, command: Extract<Command, { verb: "correct" }>): Ou
     undone: false,
     ...stamp,
   };
-  const corrections = [...state.corrections, added];
-  noteChange(corrections, { base: state.corrections, before: null, after: added });
+  const corrections = appended(state.corrections, added);
+  // The list may be the one an earlier fold made: its correction is the one to look for.
+  const made = corrections[corrections.length - 1]!;
   // Only blocks that may hold the phrase can change now; the others read as before and
   // are not rendered at all.
   let changed = 0;
-  for (const position of blocksThatMayHold(settings.view.sorted, corrections, added.wrong, firstAtLeast(settings.view.sorted, command.block))) {
+  for (const position of blocksThatMayHold(settings.view.sorted, corrections, made.wrong, firstAtLeast(settings.view.sorted, command.block))) {
     const later = visibleAt(settings.view, position);
     if (!later) continue;
-    const effect = correctionEffect(later, corrections, added);
+    const effect = correctionEffect(later, corrections, made);
     if (effect.skippedAt !== null) {
       return refuse(
         "text_too_long",
@@ -406,7 +409,7 @@ function ask(line: Line, command: Extract<Command, { verb: "ask" }>): Outcome {
     ...stamp,
   };
   return accept(
-    { ...state, questions: [...state.questions, added] },
+    { ...state, questions: appendedNumbered(state.questions, added, q) },
     { question: q, state: "open", agent, options: command.options, block: command.block },
     `question ${q} shown to the human: "${command.text}" [${first} | ${second}] · Read again every 10 seconds while it is open. When a newer block holds the answer, send: answer ${q} #<block> ${first} (or ${second}). A click reaches you as question_answered. If the question stops making sense, send: withdraw ${q}.`,
   );
@@ -415,7 +418,7 @@ function ask(line: Line, command: Extract<Command, { verb: "ask" }>): Outcome {
 function markOrWithdraw(line: Line, command: Extract<Command, { verb: "answer" | "withdraw" }>): Outcome {
   const { state, agent, cursor, stamp, settings } = line;
   const q = command.question;
-  const index = state.questions.findIndex((item) => item.q === q);
+  const index = numbered(state.questions, q, (item) => item.q);
   const question = state.questions[index];
   if (!question) return refuse("question_not_found", `There is no question ${q} in this recording.`);
   if (question.agent !== agent) {
@@ -479,7 +482,7 @@ function taskLine(line: Line, command: Extract<Command, { verb: "deliver" | "blo
   // The stop closes every task for good: the stop event tells the agents so.
   if (state.flags.stopped) return refuse("recording_stopped", "The recording has stopped; tasks live only during this call.");
   const t = command.task;
-  const index = state.tasks.findIndex((item) => item.t === t);
+  const index = numbered(state.tasks, t, (item) => item.t);
   const task = state.tasks[index];
   if (!task) {
     const open = state.tasks

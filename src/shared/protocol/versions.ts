@@ -1,6 +1,9 @@
 // How one correction list came from another: a correction appended, undone or redone.
 // Lists are never changed in place, so renderings and block sets made for an older
-// list are brought forward through these links instead of being made again.
+// list are brought forward through these links instead of being made again. A session is
+// folded again from its start on every read; the lists it makes are the same lists as on
+// the last fold (the same change from a list of the same content gives the list made
+// then), so what was kept for them serves every later fold too.
 import type { Correction } from "./model.ts";
 
 /**
@@ -42,4 +45,53 @@ export function changeOf(list: readonly Correction[]): Change | undefined {
 
 export function placeOf(list: readonly Correction[]): Place | undefined {
   return places.get(list);
+}
+
+// Lists by content: a list's number stands for its content, and a change from a numbered
+// list gives the list that the same change gave before. The table is bounded by the items
+// of the lists it keeps alive; past its limit it starts again, which only costs the reuse.
+const numbers = new WeakMap<readonly Correction[], number>();
+const made = new Map<string, Correction[]>();
+const MADE_ITEMS_LIMIT = 1 << 20;
+let madeItems = 0;
+let lastNumber = 0;
+
+function numberOf(list: readonly Correction[]): number | undefined {
+  return list.length === 0 ? 0 : numbers.get(list);
+}
+
+/** The list that `make` gives from `base` by changing the item at `index`, which was `before` (null: appended). */
+function madeFrom(base: readonly Correction[], change: string, index: number, before: Correction | null, make: () => Correction[]): Correction[] {
+  const from = numberOf(base);
+  const key = from === undefined ? null : `${from}\n${change}`;
+  const known = key === null ? undefined : made.get(key);
+  if (known) return known;
+  const list = make();
+  noteChange(list, { base, before, after: list[index]! });
+  if (key !== null) {
+    if (madeItems + list.length > MADE_ITEMS_LIMIT) {
+      made.clear();
+      madeItems = 0;
+    }
+    made.set(key, list);
+    madeItems += list.length;
+    lastNumber += 1;
+    numbers.set(list, lastNumber);
+  }
+  return list;
+}
+
+/** The list with a correction appended; the list made before for the same content when there is one. */
+export function appended(base: readonly Correction[], added: Correction): Correction[] {
+  return madeFrom(base, `+${JSON.stringify(added)}`, base.length, null, () => [...base, added]);
+}
+
+/** The list with the correction at `index` undone or redone, made as `appended` makes its lists. */
+export function toggled(base: readonly Correction[], index: number, undone: boolean): Correction[] {
+  const before = base[index]!;
+  return madeFrom(base, `~${index}:${undone}`, index, before, () => {
+    const copy = base.slice();
+    copy[index] = { ...before, undone };
+    return copy;
+  });
 }
