@@ -45,12 +45,22 @@ const seconds = (value: unknown, fallback: number): number => (typeof value === 
 const cursor = (value: unknown): string => (typeof value === "string" && /^\d+$/.test(value) ? value : typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? String(value) : "0");
 const stamp = (entry: Record<string, unknown>) => ({ at: textOrNull(entry.at), seenAt: entry.seenAt === true });
 
+// The snapshot reader keeps unchanged items as the same objects, so each is read once.
+const readItems = new Map<unknown, WeakMap<object, unknown>>();
+
 function list<T>(value: unknown, read: (entry: Record<string, unknown>) => T | null): T[] {
   if (!Array.isArray(value)) return [];
   const found: T[] = [];
   for (const item of value) {
     const entry = record(item);
-    const parsed = entry ? read(entry) : null;
+    if (!entry) continue;
+    let known = readItems.get(read);
+    if (!known) readItems.set(read, (known = new WeakMap()));
+    let parsed = known.get(entry) as T | null | undefined;
+    if (parsed === undefined) {
+      parsed = read(entry);
+      known.set(entry, parsed);
+    }
     if (parsed) found.push(parsed);
   }
   return found;
@@ -126,6 +136,15 @@ function readQuestion(entry: Record<string, unknown>): Question | null {
   };
 }
 
+function readAgent(entry: Record<string, unknown>): SessionAgent | null {
+  return typeof entry.id === "string" ? { id: entry.id, present: entry.present === true, focus: textOrNull(entry.focus) } : null;
+}
+
+function readRefusal(entry: Record<string, unknown>): SessionRefusal | null {
+  if (typeof entry.agent !== "string") return null;
+  return { id: text(entry.id), agent: entry.agent, ...stamp(entry), advised: entry.advised === true, fixed: entry.fixed === true, fixedAt: textOrNull(entry.fixedAt) };
+}
+
 function readProtocol(value: unknown): FeedProtocol | null {
   const protocol = record(value);
   if (!protocol) return null;
@@ -153,7 +172,7 @@ export function readSession(selected: SelectedCall | null): SessionView | null {
   return {
     phase: text(session.phase),
     protocol: readProtocol(session.protocol),
-    agents: list(session.agents, (entry) => (typeof entry.id === "string" ? { id: entry.id, present: entry.present === true, focus: textOrNull(entry.focus) } : null)),
+    agents: list(session.agents, readAgent),
     waiting: {
       active: waiting?.active === true,
       remaining: seconds(waiting?.remaining, 0),
@@ -161,11 +180,7 @@ export function readSession(selected: SelectedCall | null): SessionView | null {
       total: seconds(waiting?.total, 0),
     },
     savedFinals,
-    refusals: list(session.refusals, (entry) =>
-      typeof entry.agent === "string"
-        ? { id: text(entry.id), agent: entry.agent, ...stamp(entry), advised: entry.advised === true, fixed: entry.fixed === true, fixedAt: textOrNull(entry.fixedAt) }
-        : null,
-    ),
+    refusals: list(session.refusals, readRefusal),
     urgentHoldSeconds: seconds(session.urgentHoldSeconds, 120),
     celebrationCooldownSeconds: seconds(session.celebrationCooldownSeconds, 120),
     questionDeadlines,

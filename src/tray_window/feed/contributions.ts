@@ -62,7 +62,7 @@ export class ContributionsFeed {
   private latest: Snapshot | null = null;
   private olderItems: FeedItem[] = [];
   private olderContext: CardContext | null = null;
-  private inputKey = "";
+  private inputs: unknown[] | null = null;
   private fitFrame: number | null = null;
   private columnsLayout = "";
   private columnCount = 2;
@@ -98,13 +98,13 @@ export class ContributionsFeed {
   }
 
   private rerender(): void {
-    this.inputKey = "";
+    this.inputs = null;
     if (this.latest) this.render(this.latest);
   }
 
   /** Stops the feed's timers; the next render starts them again. */
   suspend(): void {
-    this.inputKey = "";
+    this.inputs = null;
     if (this.holdTimer) clearTimeout(this.holdTimer);
     if (this.clock) clearInterval(this.clock);
     if (this.fitFrame !== null) cancelAnimationFrame(this.fitFrame);
@@ -133,9 +133,10 @@ export class ContributionsFeed {
     const ongoing = recordingCall(snapshot)?.id === selected.call.id;
     // A push that changes nothing the feed reads leaves it as it is; timers and controls
     // render again through `rerender`.
-    const inputKey = JSON.stringify([selected.call.id, selected.call.status, ongoing, snapshot.busy, getLanguage(), selected.session ?? null]);
-    if (inputKey === this.inputKey) return;
-    this.inputKey = inputKey;
+    // The snapshot reader keeps an unchanged session as the same object.
+    const inputs = [selected.call.id, selected.call.status, ongoing, snapshot.busy, getLanguage(), selected.session ?? null];
+    if (this.inputs !== null && inputs.every((input, index) => input === this.inputs![index])) return;
+    this.inputs = inputs;
     if (selected.call.id !== this.callId) this.reset(selected.call.id);
     this.clock ??= setInterval(() => this.tick(), CLOCK_MS);
     const session = readSession(selected);
