@@ -311,6 +311,25 @@ describe("agent text in the feed", () => {
   });
 });
 
+describe("markdown of summaries", () => {
+  const cases: Array<[string, string, string]> = [
+    ["bold, italics and code inline", "A **bold** and *soft* and _low_ `x < y` end", "<p>A <strong>bold</strong> and <em>soft</em> and <em>low</em> <code>x &lt; y</code> end</p>"],
+    ["lists of both kinds after a paragraph", "Plan:\n- one\n- **two**\n\n1. first\n2. second", "<p>Plan:</p><ul><li>one</li><li><strong>two</strong></li></ul><ol><li>first</li><li>second</li></ol>"],
+    ["fenced code keeps its lines and its markup as text", "```\n<b>raw</b>\n  **not bold**\n```", "<pre><code>&lt;b&gt;raw&lt;/b&gt;\n  **not bold**</code></pre>"],
+    ["links shown with their address, never as links", "See [the doc](https://example.com/a) and [](javascript:alert(1))", "<p>See the doc (https://example.com/a) and javascript:alert(1)</p>"],
+    ["a heading as a bold line, line breaks kept", "# Title\nline one\nline two", "<p><strong>Title</strong></p><p>line one<br>line two</p>"],
+    ["markup as text", "<script>alert(1)</script> & <b>x</b>", "<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; &lt;b&gt;x&lt;/b&gt;</p>"],
+  ];
+  it("renders each case as elements and text nodes only", async () => {
+    const window = await open(past({}));
+    for (const [name, body, html] of cases) {
+      await window.push(past({ finals: { claude: { body, cursor: String(name.length), late: false, at: null, seenAt: false } } }));
+      assert.equal(await window.page.locator(".final-body").innerHTML(), html, name);
+    }
+    await window.close();
+  });
+});
+
 describe("accessibility of the feed", () => {
   for (const theme of ["light", "dark"]) {
     it(`has no serious violation with the feed shown in the ${theme} theme`, async () => {
