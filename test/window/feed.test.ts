@@ -177,6 +177,34 @@ describe("feed of the ongoing call", () => {
     await window.close();
   });
 
+  it("opens the detail of an insight or an instruction from its card and gives focus back to the card's heading", async () => {
+    const protocol = {
+      insights: [insight(1, { headline: "Scope grows", detail: "" }), insight(2, { headline: "Latest", detail: "Line one\nline two", at: iso(0) })],
+      instructions: [{ i: 1, to: "all", text: "Keep it short", cursor: "500", at: iso(-800_000), seenAt: false }],
+    };
+    const window = await open(live(protocol));
+    const { page } = window;
+    await page.click(`.feed-card[data-key="insight-1"] .card-open`);
+    await page.waitForSelector("#insight-popover", { state: "visible" });
+    const shown = await page.locator("#insight-popover").innerText();
+    for (const text of ["Scope grows", en("insightNoDetail"), `claude · risks · ${new Date(T0 - 59_000).toLocaleTimeString("en-GB", { hour: "2-digit", minute: "2-digit" })}`]) assert.ok(shown.includes(text), text);
+    assert.equal(await page.getAttribute("#insight-popover .popover-close", "aria-label"), en("insightDetailClose"));
+    assert.match((await page.getAttribute(`.feed-card[data-key="insight-1"]`, "class")) ?? "", /selected/);
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.evaluate(() => document.activeElement?.closest<HTMLElement>(".feed-card")?.dataset.key), "insight-1");
+    assert.doesNotMatch((await page.getAttribute(`.feed-card[data-key="insight-1"]`, "class")) ?? "", /selected/);
+
+    await page.click(`.feed-card[data-key="instruction-1"] .card-meta`);
+    await page.waitForSelector("#detail-popover", { state: "visible" });
+    assert.equal(await page.textContent("#detail-popover h2"), en("instructionFor", en("allAgents")));
+    assert.match(await page.locator("#detail-popover").innerText(), new RegExp(en("instructionHelp", en("receivedEarlier")).slice(0, 12)));
+    await page.click("#detail-popover .popover-close");
+    // Focus comes back with the popover's toggle event, which the page delivers a moment later.
+    await page.waitForFunction(() => document.activeElement?.closest<HTMLElement>(".feed-card")?.dataset.key === "instruction-1");
+    await window.close();
+  });
+
   it("redraws no card for a snapshot that changes nothing it shows, and adds one card for a new insight", async () => {
     const insights = [insight(1), insight(2), insight(3)];
     const window = await open(live({ insights }));

@@ -15,6 +15,8 @@ export type CardContext = {
   held: boolean;
   celebrating: boolean;
   release(): void;
+  /** Opens the detail of the item the card shows. */
+  open(entry: FeedItem, card: HTMLElement): void;
 };
 
 export type ItemCards = {
@@ -64,7 +66,21 @@ function frame(entry: FeedItem, size: CardSize, className: string): HTMLElement 
   return card;
 }
 
-function authorsLine(authors: readonly string[], focus: ReadonlyMap<string, string>): string {
+/** The card's heading: a button that opens the detail; a click elsewhere on the card too. */
+function heading(card: HTMLElement, entry: FeedItem, context: CardContext, text: string): HTMLElement {
+  const title = make(context.size === "main" ? "h3" : "h4", "card-title");
+  const button = make("button", "card-open", text);
+  button.type = "button";
+  button.setAttribute("aria-haspopup", "dialog");
+  title.append(button);
+  card.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("button, a") && event.target.closest(".card-open") === null) return;
+    context.open(entry, card);
+  });
+  return title;
+}
+
+export function authorsLine(authors: readonly string[], focus: ReadonlyMap<string, string>): string {
   return authors.map((author) => (focus.has(author) ? `${author} · ${focus.get(author)}` : author)).join(" / ");
 }
 
@@ -75,7 +91,7 @@ function insightCard(entry: FeedItem & { kind: "insight" }, context: CardContext
   if (context.size === "main" && context.celebrating) card.classList.add("celebration");
   const importance = context.size === "main" && context.celebrating ? t("insightCongrats") : insight.imp === "urgent" ? t("insightNow") : insight.imp === "attention" ? t("insightAttention") : "";
   card.append(typeRow(insight.type, typeLabel(insight.type), importance));
-  card.append(make(context.size === "main" ? "h3" : "h4", "card-title", insight.headline));
+  card.append(heading(card, entry, context, insight.headline));
   if (insight.detail !== "") card.append(make("p", "card-detail", insight.detail));
   const full = authorsLine(insight.authors, context.focus);
   const authors = make("p", "card-authors", context.size === "main" ? full : insight.authors.join(" / "));
@@ -96,7 +112,7 @@ function instructionCard(entry: FeedItem & { kind: "instruction" }, context: Car
   const instruction: Instruction = entry.item;
   const card = frame(entry, context.size, "instruction-card");
   card.append(typeRow("instruction", t("instruction"), `→ ${instruction.to === "all" ? t("allAgents") : instruction.to}`));
-  card.append(make("p", "card-text", instruction.text));
+  card.append(heading(card, entry, context, instruction.text));
   const meta = make("p", "card-meta");
   meta.append(make("span", "card-authors", t("taskByOndix")), make("span", "card-time", timeLabel(instruction)));
   card.append(meta);

@@ -4,12 +4,12 @@
 // rebuilt only when its signature changes, so a push that adds one insight adds one card.
 import { getLanguage, t } from "../../shared/catalogue.ts";
 import type { Insight, Question } from "../../shared/protocol/model.ts";
-import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../dom.ts";
+import { closeButton, element, focusable, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../dom.ts";
 import { closePopover, isOpen, openPopover, placeUnder } from "../popovers.ts";
 import { readSession, type FeedProtocol, type SessionView } from "../sessionView.ts";
 import { recordingCall, type Snapshot } from "../snapshot.ts";
 import { renderMarkdown } from "../markdown.ts";
-import { buildCard, clockOf, INSIGHT_TYPES, timeLabel, typeLabel, type CardContext, type CardSize } from "./cards.ts";
+import { authorsLine, buildCard, clockOf, INSIGHT_TYPES, timeLabel, typeLabel, type CardContext, type CardSize } from "./cards.ts";
 import { chime, confetti, pulse } from "./effects.ts";
 import { KeyedList, type KeyedChild } from "./keyedList.ts";
 import { insightItem, instructionItem, questionItem, rankItems, taskItem, type FeedItem, type FeedKind } from "./rank.ts";
@@ -44,6 +44,11 @@ export class ContributionsFeed {
   private readonly olderPopover = element("older-popover");
   private readonly partialsPopover = element("partials-popover");
   private readonly olderSelect = element<HTMLSelectElement>("older-type-filter");
+  private readonly insightPopover = element("insight-popover");
+  private readonly detailPopover = element("detail-popover");
+  /** The item whose detail shows, by its card key. */
+  private detailKey: string | null = null;
+  private focus: ReadonlyMap<string, string> = new Map();
 
   private callId: string | null = null;
   private filter: FeedFilter = null;
@@ -91,6 +96,25 @@ export class ContributionsFeed {
       openPopover(this.partialsPopover, partialsToggle);
       placeUnder(this.partialsPopover, partialsToggle);
     });
+    for (const popover of [this.insightPopover, this.detailPopover]) {
+      let closing: string | null = null;
+      popover.addEventListener("beforetoggle", (event) => {
+        if ((event as Event & { newState?: string }).newState !== "closed" || popover.dataset.feedKey === undefined) return;
+        closing = popover.dataset.feedKey;
+        delete popover.dataset.feedKey;
+        if (this.detailKey === closing) this.detailKey = null;
+        this.markSelected();
+      });
+      popover.addEventListener("toggle", (event) => {
+        const key = closing;
+        if ((event as Event & { newState?: string }).newState !== "closed" || key === null) return;
+        closing = null;
+        const active = document.activeElement;
+        if (active !== null && active !== document.body && !popover.contains(active)) return;
+        const back = [...document.querySelectorAll<HTMLElement>(".feed-card .card-open")].find((button) => button.closest<HTMLElement>(".feed-card")?.dataset.key === key && focusable(button));
+        back?.focus();
+      });
+    }
     const finish = element<HTMLButtonElement>("finish-waiting");
     finish.addEventListener("click", () => {
       if (this.callId) void this.run("finishWaiting", this.callId).catch(() => undefined);
@@ -161,7 +185,8 @@ export class ContributionsFeed {
     }
     const focus = new Map<string, string>();
     for (const agent of session.agents) if (agent.focus !== null) focus.set(agent.id, agent.focus);
-    const base = { focus, held: answer.held, celebrating: answer.celebrating, release: () => this.release() };
+    this.focus = focus;
+    const base = { focus, held: answer.held, celebrating: answer.celebrating, release: () => this.release(), open: (entry: FeedItem, card: HTMLElement) => this.openDetail(entry, card) };
     this.announce(answer, protocol);
     this.renderFilters(protocol, ongoing);
     const top = this.topList(answer, protocol, session, now);
@@ -170,10 +195,12 @@ export class ContributionsFeed {
     this.renderPartials(protocol, ongoing && selected.call.status !== "stopping");
     this.renderEnded(session, protocol, base, ongoing, snapshot.busy);
     this.renderRefusals(session);
+    if (this.detailKey !== null) this.markSelected();
   }
 
   private reset(callId: string): void {
     this.suspend();
+    for (const popover of [this.insightPopover, this.detailPopover]) if (popover.dataset.feedKey !== undefined) closePopover(popover);
     closePopover(this.olderPopover);
     closePopover(this.partialsPopover);
     this.callId = callId;
@@ -199,6 +226,54 @@ export class ContributionsFeed {
     setText(element("log-open-count"), "");
     setText(element("summary-count"), "");
     this.caches.clear();
+  }
+
+  /** Insight details in their popover, instruction details in the shared detail popover. */
+  private openDetail(entry: FeedItem, card: HTMLElement): void {
+    if (entry.kind !== "insight" && entry.kind !== "instruction") return;
+    const popover = entry.kind === "insight" ? this.insightPopover : this.detailPopover;
+    const other = popover === this.insightPopover ? this.detailPopover : this.insightPopover;
+    if (isOpen(other)) closePopover(other);
+    const body = make("div", "detail-body");
+    if (entry.kind === "insight") {
+      const insight = entry.item;
+      const type = make("p", "card-type");
+      const mark = make("span", `kind-icon kind-${insight.type}`);
+      mark.setAttribute("aria-hidden", "true");
+      type.append(mark, make("span", "card-type-label", typeLabel(insight.type)));
+      const importance = insight.imp === "urgent" ? t("insightNow") : insight.imp === "attention" ? t("insightAttention") : "";
+      if (importance !== "") type.append(make("span", "card-extra", importance));
+      const title = make("h2", "section-title", insight.headline);
+      title.id = "insight-detail-title";
+      const byline = authorsLine(insight.authors, this.focus);
+      body.append(type, title, make("p", "detail-text", insight.detail !== "" ? insight.detail : t("insightNoDetail")), make("p", "muted", byline !== "" ? `${byline} · ${timeLabel(insight)}` : timeLabel(insight)));
+      popover.setAttribute("aria-labelledby", title.id);
+      const close = closeButton(t("insightDetailClose"));
+      close.addEventListener("click", () => closePopover(popover));
+      popover.replaceChildren(body, close);
+    } else {
+      const instruction = entry.item;
+      const title = make("h2", "section-title", t("instructionFor", instruction.to === "all" ? t("allAgents") : instruction.to));
+      title.id = "instruction-detail-title";
+      body.append(title, make("p", "detail-text", instruction.text), make("p", "muted", t("instructionHelp", timeLabel(instruction))));
+      popover.setAttribute("aria-labelledby", title.id);
+      const close = closeButton(t("detailsClose"));
+      close.addEventListener("click", () => closePopover(popover));
+      popover.replaceChildren(body, close);
+    }
+    popover.setAttribute("role", "dialog");
+    popover.dataset.feedKey = entry.key;
+    this.detailKey = entry.key;
+    const opener = card.querySelector<HTMLElement>(".card-open") ?? card;
+    openPopover(popover, opener);
+    placeUnder(popover, card);
+    this.markSelected();
+    popover.querySelector<HTMLElement>(".popover-close")?.focus();
+  }
+
+  private markSelected(): void {
+    for (const card of this.root.querySelectorAll<HTMLElement>(".feed-card")) setClass(card, "selected", card.dataset.key === this.detailKey);
+    for (const card of element("insight-older-list").querySelectorAll<HTMLElement>(".feed-card")) setClass(card, "selected", card.dataset.key === this.detailKey);
   }
 
   private release(): void {
