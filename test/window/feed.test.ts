@@ -205,6 +205,21 @@ describe("feed of the ongoing call", () => {
     await window.close();
   });
 
+  it("fits the recent cards to the room left: an open question keeps a short window alone, a taller one shows rows of cards", async () => {
+    const protocol = { insights: Array.from({ length: 8 }, (_, index) => insight(index + 1, { detail: "A detail line." })), questions: [question(1, { state: "open", option: null, text: "A long question ".repeat(30) })] };
+    const window = await openWindow(fixture.browser, fixture.server, live(protocol), { width: 1300, height: 460 });
+    const { page } = window;
+    const visible = () => page.locator("#insight-recent .feed-card:visible").count();
+    await page.waitForFunction(() => document.querySelectorAll("#insight-recent .feed-card:not([hidden])").length === 0);
+    assert.equal(await page.locator("#insight-main .feed-card").getAttribute("data-key"), "question-1");
+    await page.setViewportSize({ width: 1300, height: 1400 });
+    await page.waitForFunction(() => document.querySelectorAll("#insight-recent .feed-card:not([hidden])").length === 6);
+    await page.click("#older-toggle");
+    assert.equal(await page.locator("#insight-older-list .feed-card").count(), 2);
+    assert.equal(await visible(), 6);
+    await window.close();
+  });
+
   it("redraws no card for a snapshot that changes nothing it shows, and adds one card for a new insight", async () => {
     const insights = [insight(1), insight(2), insight(3)];
     const window = await open(live({ insights }));

@@ -69,6 +69,7 @@ export class ContributionsFeed {
   private olderContext: CardContext | null = null;
   private inputs: unknown[] | null = null;
   private fitFrame: number | null = null;
+  private refit: (() => void) | null = null;
   private columnsLayout = "";
   private columnCount = 2;
 
@@ -115,6 +116,9 @@ export class ContributionsFeed {
         back?.focus();
       });
     }
+    window.addEventListener("resize", () => {
+      if (!this.root.hidden && this.refit) this.scheduleFit();
+    });
     const finish = element<HTMLButtonElement>("finish-waiting");
     finish.addEventListener("click", () => {
       if (this.callId) void this.run("finishWaiting", this.callId).catch(() => undefined);
@@ -359,6 +363,7 @@ export class ContributionsFeed {
 
   private renderLive(top: FeedItem[], protocol: FeedProtocol, base: Omit<CardContext, "size">, ongoing: boolean): void {
     if (!ongoing) {
+      this.refit = null;
       this.main.clear();
       this.recent.clear();
       this.caches.delete("main");
@@ -385,13 +390,19 @@ export class ContributionsFeed {
       this.renderOlderControls(small);
     };
     settle();
-    if (!moved) return;
-    // Measured in the next frame, when the page lays out anyway, so a push forces no layout.
+    this.refit = () => {
+      this.fit(this.columns(), first);
+      settle();
+    };
+    if (moved) this.scheduleFit();
+  }
+
+  /** Measured in the next frame, when the page lays out anyway, so a push forces no layout. */
+  private scheduleFit(): void {
     if (this.fitFrame !== null) cancelAnimationFrame(this.fitFrame);
     this.fitFrame = requestAnimationFrame(() => {
       this.fitFrame = null;
-      this.fit(columns, first);
-      settle();
+      this.refit?.();
     });
   }
 
