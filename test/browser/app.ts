@@ -1,6 +1,7 @@
 // Shared fixtures for tests that drive the real core and its page: `launchApp` starts the
 // core as a child process over a temporary user-data folder, with no window opened by
 // itself; `openWindow` opens the address it printed in headless Chromium.
+import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -175,4 +176,38 @@ export async function startPageShell(): Promise<PageShell> {
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Polls `probe` until it gives a value, failing after `timeoutMs` with what was awaited. */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = 20_000,
+  everyMs = 100,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+export type Answer = { ok: boolean; value?: unknown; error?: string };
+
+/** One operation called from the page, as the window calls it, with its envelope. */
+export async function call(page: Page, name: string, ...args: unknown[]): Promise<Answer> {
+  return page.evaluate(
+    ([operation, list]) =>
+      (globalThis as unknown as { ondix: { request(name: string, ...args: unknown[]): Promise<Answer> } }).ondix.request(operation as string, ...(list as unknown[])),
+    [name, args] as const,
+  );
+}
+
+/** One operation that must succeed; gives its value. */
+export async function ok(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await call(page, name, ...args);
+  assert.ok(answer.ok, `${name}: ${answer.error}`);
+  return answer.value;
 }
