@@ -357,7 +357,7 @@ export class WindowShell {
       this.transcript.render(snapshot, snapshot.selected);
       this.renderActivity(snapshot);
     }
-    renderContributions(snapshot, (operation, ...args) => this.run(operation, ...args));
+    renderContributions(snapshot, { run: (operation, ...args) => this.run(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     setHidden(element("log-open"), snapshot.selected === null);
     settleFocus(this.glossaryOpen ? "glossary" : snapshot.selected ? "call" : "home");
     this.reveal();

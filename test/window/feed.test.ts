@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
 import { seriousViolations } from "./axe.ts";
-import { callRecord, callSnapshot, NOW_ISO } from "./fixtures.ts";
+import { block, callRecord, callSnapshot, NOW_ISO } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 
 const fixture = windowFixture();
@@ -217,6 +217,19 @@ describe("feed of the ongoing call", () => {
     await page.click("#older-toggle");
     assert.equal(await page.locator("#insight-older-list .feed-card").count(), 2);
     assert.equal(await visible(), 6);
+    await window.close();
+  });
+
+  it("jumps to the block an insight names, from its card and from its detail", async () => {
+    const blocks = [block(1), block(2), block(3)];
+    const window = await open(callSnapshot({ transcript: { blocks }, session: session({ insights: [insight(1, { block: 2 })] }), overrides: { language: "en" } }));
+    const { page } = window;
+    await page.click(`#insight-main button:text("${en("seeBlock", 2)}")`);
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-block") === "2");
+    assert.match((await page.getAttribute("[data-block='2']", "class")) ?? "", /highlight-block/);
+    await page.click("#insight-main .card-open");
+    await page.click(`#insight-popover button:text("${en("seeBlock", 2)}")`);
+    await page.waitForFunction(() => !document.getElementById("insight-popover")!.matches(":popover-open") && document.activeElement?.getAttribute("data-block") === "2");
     await window.close();
   });
 

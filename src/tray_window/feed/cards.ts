@@ -17,6 +17,7 @@ export type CardContext = {
   release(): void;
   /** Opens the detail of the item the card shows. */
   open(entry: FeedItem, card: HTMLElement): void;
+  seeBlock(number: number): void;
 };
 
 export type ItemCards = {
@@ -84,6 +85,13 @@ export function authorsLine(authors: readonly string[], focus: ReadonlyMap<strin
   return authors.map((author) => (focus.has(author) ? `${author} · ${focus.get(author)}` : author)).join(" / ");
 }
 
+export function seeBlockButton(block: number, jump: (number: number) => void): HTMLButtonElement {
+  const button = make("button", "link-button see-block", t("seeBlock", block));
+  button.type = "button";
+  button.addEventListener("click", () => jump(block));
+  return button;
+}
+
 function insightCard(entry: FeedItem & { kind: "insight" }, context: CardContext): HTMLElement {
   const insight = entry.item;
   const card = frame(entry, context.size, "insight-card");
@@ -98,6 +106,7 @@ function insightCard(entry: FeedItem & { kind: "insight" }, context: CardContext
   if (context.size === "small" && full !== "") authors.title = full;
   const meta = make("p", "card-meta");
   meta.append(authors, make("span", "card-time", timeLabel(insight)));
+  if (insight.block !== null) meta.append(seeBlockButton(insight.block, context.seeBlock));
   card.append(meta);
   if (context.size === "main" && context.held) {
     const release = make("button", "button small quiet insight-release", t("insightRelease"));

@@ -9,13 +9,18 @@ import { closePopover, isOpen, openPopover, placeUnder } from "../popovers.ts";
 import { readSession, type FeedProtocol, type SessionView } from "../sessionView.ts";
 import { recordingCall, type Snapshot } from "../snapshot.ts";
 import { renderMarkdown } from "../markdown.ts";
-import { authorsLine, buildCard, clockOf, INSIGHT_TYPES, timeLabel, typeLabel, type CardContext, type CardSize } from "./cards.ts";
+import { authorsLine, buildCard, seeBlockButton, clockOf, INSIGHT_TYPES, timeLabel, typeLabel, type CardContext, type CardSize } from "./cards.ts";
 import { chime, confetti, pulse } from "./effects.ts";
 import { KeyedList, type KeyedChild } from "./keyedList.ts";
 import { insightItem, instructionItem, questionItem, rankItems, taskItem, type FeedItem, type FeedKind } from "./rank.ts";
 import { compareCursors, InsightSlot, MAX_INSIGHT_ROWS, insightRows, type SlotAnswer } from "./slot.ts";
 
-export type Run = (operation: string, ...args: unknown[]) => Promise<unknown>;
+export type FeedHooks = {
+  /** The guarded action: a core operation whose failure shows in the error banner. */
+  run(operation: string, ...args: unknown[]): Promise<unknown>;
+  /** Scrolls the transcript to a block and highlights it. */
+  jumpToBlock(number: number, popover?: HTMLElement): void;
+};
 
 type FeedFilter = "question" | "task" | "instruction" | null;
 type OlderType = Insight["type"] | "task" | null;
@@ -73,7 +78,7 @@ export class ContributionsFeed {
   private columnsLayout = "";
   private columnCount = 2;
 
-  constructor(private readonly run: Run, private readonly now: () => number = Date.now) {
+  constructor(private readonly hooks: FeedHooks, private readonly now: () => number = Date.now) {
     for (const kind of FILTERS) {
       element(`filter-${kind}`).addEventListener("click", () => {
         this.filter = this.filter === kind ? null : kind;
@@ -121,7 +126,7 @@ export class ContributionsFeed {
     });
     const finish = element<HTMLButtonElement>("finish-waiting");
     finish.addEventListener("click", () => {
-      if (this.callId) void this.run("finishWaiting", this.callId).catch(() => undefined);
+      if (this.callId) void this.hooks.run("finishWaiting", this.callId).catch(() => undefined);
     });
   }
 
@@ -190,7 +195,7 @@ export class ContributionsFeed {
     const focus = new Map<string, string>();
     for (const agent of session.agents) if (agent.focus !== null) focus.set(agent.id, agent.focus);
     this.focus = focus;
-    const base = { focus, held: answer.held, celebrating: answer.celebrating, release: () => this.release(), open: (entry: FeedItem, card: HTMLElement) => this.openDetail(entry, card) };
+    const base = { focus, held: answer.held, celebrating: answer.celebrating, release: () => this.release(), open: (entry: FeedItem, card: HTMLElement) => this.openDetail(entry, card), seeBlock: (number: number) => this.hooks.jumpToBlock(number) };
     this.announce(answer, protocol);
     this.renderFilters(protocol, ongoing);
     const top = this.topList(answer, protocol, session, now);
@@ -251,6 +256,7 @@ export class ContributionsFeed {
       title.id = "insight-detail-title";
       const byline = authorsLine(insight.authors, this.focus);
       body.append(type, title, make("p", "detail-text", insight.detail !== "" ? insight.detail : t("insightNoDetail")), make("p", "muted", byline !== "" ? `${byline} · ${timeLabel(insight)}` : timeLabel(insight)));
+      if (insight.block !== null) body.append(seeBlockButton(insight.block, (number) => this.hooks.jumpToBlock(number, popover)));
       popover.setAttribute("aria-labelledby", title.id);
       const close = closeButton(t("insightDetailClose"));
       close.addEventListener("click", () => closePopover(popover));
@@ -620,7 +626,7 @@ export class ContributionsFeed {
 let feed: ContributionsFeed | null = null;
 
 /** The shell's entry: renders the feed of the selected call with each snapshot. */
-export function renderContributions(snapshot: Snapshot, run: Run): void {
-  feed ??= new ContributionsFeed(run);
+export function renderContributions(snapshot: Snapshot, hooks: FeedHooks): void {
+  feed ??= new ContributionsFeed(hooks);
   feed.render(snapshot);
 }
