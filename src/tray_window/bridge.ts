@@ -53,6 +53,15 @@ export const operationNames = [
   "toggleCorrection",
   "answerAgent",
   "toggleAgentAsk",
+  "cancelTask",
+  "reopenTask",
+  "answerQuestion",
+  "reopenQuestion",
+  "deferQuestion",
+  "activate",
+  "toggleSharing",
+  "interruptShareCountdown",
+  "openCallAgent",
 ] as const;
 
 export type OperationName = (typeof operationNames)[number];

@@ -31,6 +31,13 @@ export type SessionView = {
   celebrationCooldownSeconds: number;
   questionDeadlines: Record<string, number>;
   questionUndoSeconds: number;
+  inviteUrl: string;
+  people: number;
+  banners: string[];
+  stopSent: boolean;
+  sharingClosing: boolean;
+  shareCountdownEndsAt: number | null;
+  shareCountdownSeconds: number;
 };
 
 const INSIGHT_TYPES = new Set(["question", "risk", "opportunity", "confirm", "note", "win"]);
@@ -168,7 +175,13 @@ export function readSession(selected: SelectedCall | null): SessionView | null {
   const savedFinals: Record<string, string> = Object.create(null);
   if (saved) for (const [agent, value] of Object.entries(saved)) if (typeof value === "string" || typeof value === "number") savedFinals[agent] = cursor(value);
   const questionDeadlines: Record<string, number> = Object.create(null);
-  if (deadlines) for (const [q, value] of Object.entries(deadlines)) if (typeof value === "number" && Number.isFinite(value)) questionDeadlines[q] = value;
+  // Each running undo time is a record with its end; a bare number is read as the end too.
+  if (deadlines) {
+    for (const [q, value] of Object.entries(deadlines)) {
+      const endsAt = typeof value === "number" ? value : record(value)?.endsAt;
+      if (typeof endsAt === "number" && Number.isFinite(endsAt)) questionDeadlines[q] = endsAt;
+    }
+  }
   return {
     phase: text(session.phase),
     protocol: readProtocol(session.protocol),
@@ -185,5 +198,12 @@ export function readSession(selected: SelectedCall | null): SessionView | null {
     celebrationCooldownSeconds: seconds(session.celebrationCooldownSeconds, 120),
     questionDeadlines,
     questionUndoSeconds: seconds(session.questionUndoSeconds, 10),
+    inviteUrl: text(session.inviteUrl),
+    people: whole(session.people) && session.people > 0 ? session.people : 0,
+    banners: Array.isArray(session.banners) ? session.banners.filter((banner): banner is string => typeof banner === "string" && banner !== "") : [],
+    stopSent: session.stopSent === true,
+    sharingClosing: session.sharingClosing === true,
+    shareCountdownEndsAt: typeof session.shareCountdownEndsAt === "number" && Number.isFinite(session.shareCountdownEndsAt) ? session.shareCountdownEndsAt : null,
+    shareCountdownSeconds: seconds(session.shareCountdownSeconds, 10) || 10,
   };
 }

@@ -10,6 +10,7 @@ import { AppDialogs } from "./appDialogs.ts";
 import { Corrections } from "./corrections.ts";
 import { CallHead, type PauseAction } from "./callHead.ts";
 import { renderContributions } from "./feed/contributions.ts";
+import { renderSessionPanel } from "./sessionPanel.ts";
 import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
@@ -351,6 +352,7 @@ export class WindowShell {
     this.renderBar(snapshot, active !== null);
     this.head.renderBar(snapshot);
 
+    renderSessionPanel(snapshot, { run: (operation, ...args) => this.run(operation, ...args), call: (operation, ...args) => this.call(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     if (snapshot.selected) {
       this.head.render(snapshot);
       this.corrections.render(snapshot, snapshot.selected);

@@ -24,6 +24,7 @@ export type CallSummary = {
   endedBy: string;
   durationMs: number;
   segmentStartedAt: string | null;
+  agentRequested: boolean;
 };
 
 export type AttributedLine = { ondixBlock: number; text: string };
@@ -58,7 +59,7 @@ export type Guards = {
 
 export type UpdateState = { required: boolean; appVersion: string; minVersion: string | null; latestVersion: string | null };
 
-export type VoiceState = { callId: string | null; speaking: boolean; muted: boolean; transcript: string };
+export type VoiceState = { callId: string | null; phase: string; speaking: boolean; muted: boolean; transcript: string; taskNoResponseSeconds: number };
 
 export type Snapshot = {
   language: "pt-BR" | "en";
@@ -85,7 +86,12 @@ export type Snapshot = {
   pendingWrites: number;
   guards: Guards | null;
   voice: VoiceState;
+  /** The local agent the window offers to open in the call, when one is set up. */
+  inviteAgent: InviteAgent | null;
+  agentJoinWaitSeconds: number;
 };
+
+export type InviteAgent = { agent: string; otherAgent: string | null; folder: string };
 
 const text = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
 const textOrNull = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
@@ -135,6 +141,7 @@ function readCall(value: unknown): CallSummary | null {
     endedBy: text(entry.endedBy),
     durationMs: Math.max(0, finite(entry.durationMs)),
     segmentStartedAt: textOrNull(entry.segmentStartedAt),
+    agentRequested: flag(entry.agentRequested),
   };
 }
 
@@ -419,7 +426,10 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
   const setup = record(source.setup) ?? {};
   const update = record(source.update) ?? {};
   const voice = record(source.voice) ?? {};
+  const invite = record(source.inviteAgent);
   return {
+    inviteAgent: invite && typeof invite.agent === "string" ? { agent: invite.agent, otherAgent: textOrNull(invite.otherAgent), folder: text(invite.folder) } : null,
+    agentJoinWaitSeconds: typeof source.agentJoinWaitSeconds === "number" && source.agentJoinWaitSeconds > 0 ? source.agentJoinWaitSeconds : 60,
     language: source.language === "en" ? "en" : "pt-BR",
     theme: text(source.theme, "system"),
     platform: text(source.platform, "darwin"),
@@ -448,9 +458,11 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
     guards: readGuards(source.guards),
     voice: {
       callId: textOrNull(voice.callId),
+      phase: text(voice.phase, "off"),
       speaking: flag(voice.speaking),
       muted: flag(voice.muted),
       transcript: text(voice.transcript),
+      taskNoResponseSeconds: typeof voice.taskNoResponseSeconds === "number" && voice.taskNoResponseSeconds > 0 ? voice.taskNoResponseSeconds : 120,
     },
   };
 }

@@ -9,6 +9,7 @@ import { closePopover, isOpen, openPopover, placeUnder } from "../popovers.ts";
 import { readSession, type FeedProtocol, type SessionView } from "../sessionView.ts";
 import { recordingCall, type Snapshot } from "../snapshot.ts";
 import { renderMarkdown } from "../markdown.ts";
+import { agentFilter, matchesAgent } from "../agentFilter.ts";
 import { authorsLine, buildCard, seeBlockButton, clockOf, INSIGHT_TYPES, timeLabel, typeLabel, type CardContext, type CardSize } from "./cards.ts";
 import { chime, confetti, pulse } from "./effects.ts";
 import { KeyedList, type KeyedChild } from "./keyedList.ts";
@@ -130,7 +131,7 @@ export class ContributionsFeed {
     });
   }
 
-  private rerender(): void {
+  rerender(): void {
     this.inputs = null;
     if (this.latest) this.render(this.latest);
   }
@@ -345,7 +346,7 @@ export class ContributionsFeed {
     for (const task of protocol.tasks) items.push(taskItem(task));
     for (const instruction of protocol.instructions) items.push(instructionItem(instruction));
     const heldKey = answer.held && answer.main ? `insight-${answer.main.i}` : null;
-    const ranked = rankItems(items, { now, heldKey, urgentHoldSeconds: session.urgentHoldSeconds, reachedTop: this.reachedTop }, this.filter !== null);
+    const ranked = rankItems(items, { now, heldKey, urgentHoldSeconds: session.urgentHoldSeconds, reachedTop: this.reachedTop }, this.filter !== null).filter((entry) => matchesAgent(agentsOf(entry)));
     if (this.filter === null) return ranked;
     const kind: FeedKind = this.filter;
     return ranked.filter((entry) => entry.kind === kind || (entry.key === heldKey && answer.main?.imp === "urgent"));
@@ -623,7 +624,27 @@ export class ContributionsFeed {
   }
 }
 
+/** The agents an item comes from or goes to, for the agent filter. */
+function agentsOf(entry: FeedItem): string[] {
+  switch (entry.kind) {
+    case "insight":
+      return entry.item.authors;
+    case "task":
+      return [entry.item.to];
+    case "question":
+      return [entry.item.agent];
+    case "instruction":
+      // An instruction to every agent stays under any agent's filter.
+      return entry.item.to === "all" ? [agentFilter()] : [entry.item.to];
+  }
+}
+
 let feed: ContributionsFeed | null = null;
+
+/** Renders the feed again with the last snapshot, after a choice outside it changed. */
+export function rerenderContributions(): void {
+  feed?.rerender();
+}
 
 /** The shell's entry: renders the feed of the selected call with each snapshot. */
 export function renderContributions(snapshot: Snapshot, hooks: FeedHooks): void {
