@@ -88,7 +88,9 @@ export class ItemCards {
       this.topChangedAt = this.now();
     }).observe(main, { childList: true });
     this.popover.addEventListener("toggle", (event) => {
-      if ((event as Event & { newState?: string }).newState === "closed") this.window = null;
+      if ((event as Event & { newState?: string }).newState !== "closed" || this.window === null) return;
+      this.window = null;
+      for (const name of ["window", "state", "q"]) delete this.popover.dataset[name];
     });
   }
 
@@ -130,6 +132,8 @@ export class ItemCards {
     const callId = this.state.callId;
     if (callId === null || !this.state.facts.ongoing || this.busy(key)) return;
     const running = this.runKey(key);
+    // The control loses focus once disabled; what had it is found again when the action ends.
+    const focused = this.focusKind();
     this.running.add(running);
     this.setControls(key, true);
     this.refreshWindow();
@@ -139,7 +143,7 @@ export class ItemCards {
       .finally(() => {
         this.running.delete(running);
         this.setControls(key, false);
-        this.refreshWindow(true);
+        this.refreshWindow(focused);
       });
   }
 
@@ -439,7 +443,19 @@ export class ItemCards {
   }
 
   /** Replaces the open window's parts when what it shows changed, keeping scroll and focus. */
-  private refreshWindow(afterAction = false): void {
+  /** The kind of window element that has focus, to give it back after the parts change. */
+  private focusKind(): string | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === this.popover || !this.popover.contains(active)) return null;
+    if (active.classList.contains("popover-close")) return "close";
+    if (active.dataset.option !== undefined) return `option:${active.dataset.option}`;
+    if (active.classList.contains("item-action")) return "action";
+    if (active.classList.contains("question-undo")) return "undo";
+    if (active.classList.contains("question-later")) return "later";
+    return active.tagName === "SUMMARY" ? "summary" : "body";
+  }
+
+  private refreshWindow(afterAction: string | null = null): void {
     const open = this.window;
     if (!open || !isOpen(this.popover)) return;
     const signature = open.kind === "task" ? this.taskSignature(open.item) : this.questionSignature(open.item);
@@ -447,9 +463,8 @@ export class ItemCards {
     open.signature = signature;
     const popover = this.popover;
     const active = document.activeElement;
-    const inside = active instanceof HTMLElement && popover.contains(active);
-    const onPage = active === null || active === document.body;
-    const kind = !inside ? null : active.classList.contains("popover-close") ? "close" : active.dataset.option !== undefined ? `option:${active.dataset.option}` : active.classList.contains("item-action") ? "action" : active.classList.contains("question-undo") ? "undo" : active.classList.contains("question-later") ? "later" : active.tagName === "SUMMARY" ? "summary" : "body";
+    const onPage = active === null || active === document.body || active === popover;
+    const kind = this.focusKind() ?? (onPage ? afterAction : null);
     const oldBody = popover.querySelector<HTMLElement>(".detail-body");
     const scroll = oldBody?.scrollTop ?? 0;
     const oldRequest = popover.querySelector<HTMLDetailsElement>(".task-request");
@@ -462,7 +477,7 @@ export class ItemCards {
     const request = popover.querySelector<HTMLDetailsElement>(".task-request");
     if (request && oldRequest && hadAnswer === (popover.querySelector(".task-answer") !== null)) request.open = oldRequest.open;
     if (body) body.scrollTop = scroll;
-    if (!(inside || (afterAction && onPage)) || kind === null) return;
+    if (kind === null) return;
     const find = (selector: string): HTMLElement | null => popover.querySelector<HTMLElement>(selector);
     const target =
       kind === "close" ? close
@@ -472,6 +487,8 @@ export class ItemCards {
       : kind === "later" ? find(".question-later")
       : kind === "summary" ? find(".task-request summary")
       : null;
+    // A control disabled while its action runs takes focus back when the action ends.
+    if (target instanceof HTMLButtonElement && target.disabled) return;
     (focusable(target) ? target : body)?.focus();
   }
 
