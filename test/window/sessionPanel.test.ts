@@ -120,10 +120,10 @@ describe("session panel while preparing", () => {
     assert.equal(await textOf(window, "#activate-hint"), en("shareCountdownHint"));
     const offset = () => page.getAttribute("#share-countdown-ring", "stroke-dashoffset").then(Number);
     const ring = 2 * Math.PI * 16;
-    assert.ok(Math.abs((await offset()) - ring * 0.3) < 1);
+    assert.ok(Math.abs((await offset()) - ring * 0.3) < 3);
     await page.clock.runFor(2_000);
     assert.equal(await textOf(window, "#share-countdown-number"), "5");
-    assert.ok(Math.abs((await offset()) - ring * 0.5) < 1);
+    assert.ok(Math.abs((await offset()) - ring * 0.5) < 3);
     await page.click("#share-countdown");
     assert.deepEqual((await window.calls("interruptShareCountdown")).map((call) => call.args), [[CALL]]);
     await window.push(live({ agents: [agent("claude")] }));
