@@ -159,6 +159,7 @@ export class SessionRuntime {
   private sendTask: Promise<void> | null = null;
   private readTask: Promise<void> | null = null;
   private loopTimer: TimerHandle | null = null;
+  private loopDueAt = 0;
   private questionTimer: TimerHandle | null = null;
   private sharingTimer: TimerHandle | null = null;
   private signature = "";
@@ -416,10 +417,11 @@ export class SessionRuntime {
   }
 
   private schedule(): void {
+    const now = this.now();
+    const earlier = this.loopTimer !== null ? this.loopDueAt : Number.POSITIVE_INFINITY;
     this.loopTimer?.cancel();
     this.loopTimer = null;
     if (!this.running) return;
-    const now = this.now();
     let wait = this.delay;
     const stopped = this.stoppedWall();
     if (stopped !== null) {
@@ -427,6 +429,10 @@ export class SessionRuntime {
       wait = Math.min(wait, removalAt > now ? removalAt - now : RETRY_LATER_MS);
     }
     wait = Math.max(wait, this.blockedUntil - now, 0);
+    // A send pass reschedules too; it must not push back a read already due, or agents who
+    // write while blocks keep coming would wait for their replies until the speech pauses.
+    if (earlier < now + wait) wait = Math.max(0, earlier - now);
+    this.loopDueAt = now + wait;
     this.loopTimer = this.clock.setTimeout(() => {
       this.loopTimer = null;
       void this.tick();
