@@ -6,6 +6,7 @@ import type { MediaAnswer } from "../core/backend/answers.ts";
 import { RecallError } from "../core/backend/recallError.ts";
 import { AppFailure } from "../core/failure.ts";
 import { redact } from "../core/files/redact.ts";
+import { emptyTranscript } from "../shared/transcript.ts";
 import { LIVE_STATUSES, type CallRecord } from "./callRecord.ts";
 import type { CallView, RecordingTimers, TimerHandle } from "./callView.ts";
 
@@ -18,7 +19,7 @@ export type AudioStatus = {
 export type AudioCheckTrigger = "open" | "history" | "after-stop";
 
 export type AudioChecksOptions = {
-  state: { quitting: boolean; secrets: Set<string>; calls: Map<string, CallRecord> };
+  state: { quitting: boolean; secrets: Set<string>; calls: Map<string, CallRecord>; views: Map<string, CallView>; changedCalls: Set<string> };
   timers: RecordingTimers;
   media: (mediaToken: string) => Promise<MediaAnswer>;
   /** Whether the backend may be asked now (configured, with an access code). */
@@ -27,7 +28,6 @@ export type AudioChecksOptions = {
   mediaCheckSeconds: () => number;
   /** The call's media token; fails with the text to show when it cannot be had. */
   mediaToken: (call: CallRecord) => string;
-  loadCallView: (id: string) => CallView;
   saveCall: (view: CallView) => void;
   log: (view: CallView, event: string, data: unknown) => void;
   pushState: () => void;
@@ -112,7 +112,7 @@ export class AudioChecks {
     } catch {
       // The failure line above still tells the user; a log that cannot be queued changes nothing.
     }
-    this.options.pushState();
+    if (trigger !== "history") this.options.pushState();
     return { status: "error", audioUrl: null, message };
   }
 
@@ -131,16 +131,21 @@ export class AudioChecks {
     if (state.quitting || LIVE_STATUSES.includes(call.status)) return { status: "processing", audioUrl: null };
     if (call.status === "processing" || call.status === "ready" || call.status === "unavailable") {
       call.status = result.status;
+      state.changedCalls.add(call.id);
       this.options.saveCall(view);
     }
     this.failures.delete(call.id);
     this.options.log(view, "recording-consulted", { status: result.status, trigger });
     if (result.status !== "processing") this.cancel(call.id);
-    this.options.pushState();
+    if (trigger !== "history") this.options.pushState();
     return result;
   }
 
-  /** Checks the calls still processing, two at a time; a run in progress is joined. */
+  /**
+   * Checks the calls still processing, two at a time; a run in progress is joined. A call
+   * that is not loaded is checked from its record and media proof alone, through a view
+   * that is dropped once its writes are done, and the window is sent one push at the end.
+   */
   consultHistory(): Promise<void> {
     if (!this.options.backendUsable()) return Promise.resolve();
     if (this.consulting) return this.consulting;
@@ -151,21 +156,14 @@ export class AudioChecks {
         if (!this.options.backendUsable()) return;
         const last = this.lastCheckAt.get(call.id);
         if (call.status !== "processing" || (last !== undefined && this.options.timers.now() - last < minimumGapMs)) continue;
-        let view: CallView;
-        try {
-          view = this.options.loadCallView(call.id);
-        } catch (error) {
-          this.failures.set(call.id, redact(error instanceof AppFailure ? error.message : t("errGeneric"), this.options.state.secrets));
-          this.options.pushState();
-          continue;
-        }
-        await this.check(view, "history");
+        await this.check(this.options.state.views.get(call.id) ?? { call, transcript: emptyTranscript(), activity: [] }, "history");
       }
     };
     this.consulting = Promise.all(Array.from({ length: HISTORY_WORKERS }, () => worker()))
       .then(() => undefined)
       .finally(() => {
         this.consulting = null;
+        this.options.pushState();
       });
     return this.consulting;
   }

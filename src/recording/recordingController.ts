@@ -71,6 +71,8 @@ export type RecordingState = {
   secrets: Set<string>;
   /** Every call of the history, by id. */
   calls: Map<string, CallRecord>;
+  /** Calls whose record changed in place while no view of them is loaded. */
+  changedCalls: Set<string>;
   /** Views loaded so far, by call id. */
   views: Map<string, CallView>;
   /** The call the window shows. */
@@ -210,6 +212,7 @@ export class RecordingController {
       token: (call) => this.usageToken(call),
       save: (call) => {
         this.store.save(call);
+        this.state.changedCalls.add(call.id);
         this.options.pushState();
       },
       end: (report) => {
@@ -235,7 +238,6 @@ export class RecordingController {
         if (call.sdkUploadId === null) throw new AppFailure("mediaNeedsMigration");
         return this.store.readMediaAccess(this.store.directory(call.id), call.sdkUploadId);
       },
-      loadCallView: (id) => this.loadCallView(id),
       saveCall: (view) => void this.saveCall(view),
       log: (view, event, data) => this.log(view, event, data),
       pushState: () => this.options.pushState(),

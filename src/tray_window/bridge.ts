@@ -1,8 +1,22 @@
 // The window's side of the bridge: one WebSocket to the core that carries operation calls
 // and their answers, the core's pushes, and the shell's own messages (dialogs, notices,
 // the tray menu). Each call has a time limit and answers with a result or a finished text.
+//
+// The state channel carries the full snapshot first on each connection, then numbered
+// change sets that this side applies to its copy. `onState` still hands every listener the
+// whole latest snapshot on every push. The copy is never changed in place: every changed
+// object (a block, a call row, a changed top-level field's value) and every object on the
+// path to it (the snapshot, `selected`, its `transcript`, the `blocks`, `calls` and
+// `activity` lists) is a new object, and every unchanged part keeps its identity from one
+// push to the next, so a renderer may skip whatever is the same object as last time.
+// Partial updates are folded into the copy the same way (without a call of `onState`).
+// Listeners also get the change set that was applied as an optional second argument
+// (absent for a full snapshot). A change set that does not follow the last one (a missed
+// push) is not applied: the page asks for the full snapshot and waits for it. Each push is
+// answered with `state-seen` once the listeners have run.
 import { translate } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
+import { applyRecordChange, type RecordChange } from "../shared/stateChange.ts";
 
 export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -34,6 +48,7 @@ export const operationNames = [
   "consultHistory",
   "renameCall",
   "openFolder",
+  "finishWaiting",
   "showHome",
   "activate",
   "toggleSharing",
@@ -53,8 +68,11 @@ export type OperationName = (typeof operationNames)[number];
 
 export type Operations = { [Name in OperationName]: (...args: unknown[]) => Promise<unknown> };
 
+/** Called with the whole latest snapshot, and the change that made it when it came as one. */
+export type StateListener = (snapshot: unknown, change?: RecordChange) => void;
+
 export type OndixBridge = Operations & {
-  onState(callback: (snapshot: unknown) => void): Unsubscribe;
+  onState(callback: StateListener): Unsubscribe;
   onPartials(callback: (update: unknown) => void): Unsubscribe;
   onVoiceCommand(callback: (command: unknown) => void): Unsubscribe;
   /** The raw answer of one operation, for callers that want the envelope itself. */
@@ -105,7 +123,7 @@ export type BridgeConnection = {
 };
 
 export function connectBridge(address: string, hooks: ShellHooks, language: () => string): BridgeConnection {
-  const stateListeners = new Set<(snapshot: unknown) => void>();
+  const stateListeners = new Set<StateListener>();
   const partialListeners = new Set<(update: unknown) => void>();
   const voiceListeners = new Set<(command: unknown) => void>();
   const waiting = new Map<number, Waiting>();
@@ -116,6 +134,11 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
   let attempts = 0;
   let closed = false;
   let refused: string | null = null;
+  // The copy of the core's state and the number of the push that made it; null until the
+  // connection's first full snapshot.
+  let latest: Record<string, unknown> | null = null;
+  let latestSeq = 0;
+  let resyncAsked = false;
 
   // Once refused, every call answers with the refusal, which says why, not a generic text.
   const generic = (): string => refused ?? translate(language(), "errGeneric");
@@ -183,9 +206,10 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
         return;
       }
       case "state":
-        for (const listener of stateListeners) listener(message.snapshot);
+        receiveState(message);
         return;
       case "partials":
+        foldPartials(message.update);
         for (const listener of partialListeners) listener(message.update);
         return;
       case "voice":
@@ -238,6 +262,56 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
     }
   }
 
+  function receiveState(message: Record<string, unknown>): void {
+    const seq = message.seq;
+    if (typeof seq !== "number") return;
+    try {
+      takeState(seq, message);
+    } finally {
+      // The core sends more only as this page takes in what it sent, so a page that is
+      // slow to render gets fewer, larger changes instead of a queue of them.
+      send({ type: "state-seen", seq });
+    }
+  }
+
+  function takeState(seq: number, message: Record<string, unknown>): void {
+    const snapshot = record(message.snapshot);
+    if (snapshot) {
+      latest = snapshot;
+      latestSeq = seq;
+      resyncAsked = false;
+      for (const listener of stateListeners) listener(snapshot);
+      return;
+    }
+    const change = record(message.change) as RecordChange | null;
+    if (!change) return;
+    if (latest === null || seq !== latestSeq + 1) return askForFullState();
+    let next: Record<string, unknown>;
+    try {
+      next = applyRecordChange(latest, change);
+    } catch {
+      return askForFullState();
+    }
+    latest = next;
+    latestSeq = seq;
+    for (const listener of stateListeners) listener(next, change);
+  }
+
+  function askForFullState(): void {
+    if (resyncAsked) return;
+    resyncAsked = send({ type: "state-resync" });
+  }
+
+  // The core folds the partials it sends into its record of what this copy holds, for the
+  // call this copy shows; this copy does the same, so that both stay equal.
+  function foldPartials(value: unknown): void {
+    const update = record(value);
+    const selected = record(latest?.selected);
+    const partials = record(update?.partials);
+    if (!latest || !update || !selected || !partials || record(selected.call)?.id !== update.callId) return;
+    latest = applyRecordChange(latest, { records: { selected: { records: { transcript: { set: { partials } } } } } });
+  }
+
   async function answerDialog(message: Record<string, unknown>): Promise<void> {
     const options = record(message.options);
     if (typeof message.id !== "number" || !options) return;
@@ -262,6 +336,9 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
     socket = current;
     current.onopen = () => {
       attempts = 0;
+      // A new connection starts with a full snapshot; until it comes, changes do not apply.
+      latestSeq = -1;
+      resyncAsked = false;
       reportPresence();
       for (const call of outbox.splice(0)) send(call);
     };

@@ -9,6 +9,7 @@ import { AccessForm } from "./access.ts";
 import { AppDialogs } from "./appDialogs.ts";
 import { Corrections } from "./corrections.ts";
 import { CallHead, type PauseAction } from "./callHead.ts";
+import { renderContributions } from "./feed/contributions.ts";
 import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
@@ -356,6 +357,7 @@ export class WindowShell {
       this.transcript.render(snapshot, snapshot.selected);
       this.renderActivity(snapshot);
     }
+    renderContributions(snapshot, { run: (operation, ...args) => this.run(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     setHidden(element("log-open"), snapshot.selected === null);
     settleFocus(this.glossaryOpen ? "glossary" : snapshot.selected ? "call" : "home");
     this.reveal();

@@ -10,22 +10,13 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { MAIN } from "./coreProcess.ts";
+import { seeded as random } from "../fixtures/random.ts";
 
 const KILLS = 100;
 const CALLS = 60;
 const SEED = 20261230;
 const LEFTOVER = /(\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp(\.previous)?|^instance\.lock\..+\.tmp)$/;
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const temporary = mkdtempSync(join(tmpdir(), "ondix-crash-loop-"));
 after(() => rmSync(temporary, { recursive: true, force: true }));

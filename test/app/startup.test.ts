@@ -12,7 +12,7 @@ import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
 import { LOCK_FILE } from "../../src/platform/shell/singleInstance.ts";
-import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
 import { listing, runCore, STACK_LINE } from "./coreProcess.ts";
 
 const en = (key: Parameters<typeof translate>[1], a?: string | number, b?: string | number) => translate("en", key, a, b);
@@ -36,15 +36,6 @@ function request(page: Page, name: string, ...args: unknown[]): Promise<Answer> 
   );
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function jsonLines(path: string): Array<Record<string, unknown>> {
   if (!existsSync(path)) return [];

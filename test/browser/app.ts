@@ -1,12 +1,14 @@
 // Shared fixtures for tests that drive the real core and its page: `launchApp` starts the
 // core as a child process over a temporary user-data folder, with no window opened by
 // itself; `openWindow` opens the address it printed in headless Chromium.
+import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { LoopbackShell } from "../../src/platform/shell/loopbackShell.ts";
+import type { WindowEvents } from "../../src/platform/shell/shell.ts";
 import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -147,7 +149,7 @@ export type PageShell = { shell: LoopbackShell; address: string; connected(): Pr
  * operation with nothing (and `getState` with an English snapshot): for tests of the shell's
  * own channels without a whole core.
  */
-export async function startPageShell(): Promise<PageShell> {
+export async function startPageShell(events: Partial<WindowEvents> = {}): Promise<PageShell> {
   const folder = await mkdtemp(join(tmpdir(), "ondix-shell-"));
   const lines: string[] = [];
   const shell = new LoopbackShell({
@@ -165,7 +167,16 @@ export async function startPageShell(): Promise<PageShell> {
   shell.onBridgeRequest(async (name) => ({ ok: true, value: name === "getState" ? { language: "en" } : null }));
   let connected: () => void = () => undefined;
   const connection = new Promise<void>((resolve) => (connected = resolve));
-  await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => connected() });
+  await shell.loadWindow({
+    readyToShow: () => undefined,
+    closed: () => undefined,
+    focused: () => undefined,
+    ...events,
+    connected: () => {
+      connected();
+      events.connected?.();
+    },
+  });
   return {
     shell,
     address: lines[0]?.replace("Ondix Meeting window: ", "") ?? "",
@@ -175,4 +186,38 @@ export async function startPageShell(): Promise<PageShell> {
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Polls `probe` until it gives a value, failing after `timeoutMs` with what was awaited. */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = 20_000,
+  everyMs = 100,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+export type Answer = { ok: boolean; value?: unknown; error?: string };
+
+/** One operation called from the page, as the window calls it, with its envelope. */
+export async function call(page: Page, name: string, ...args: unknown[]): Promise<Answer> {
+  return page.evaluate(
+    ([operation, list]) =>
+      (globalThis as unknown as { ondix: { request(name: string, ...args: unknown[]): Promise<Answer> } }).ondix.request(operation as string, ...(list as unknown[])),
+    [name, args] as const,
+  );
+}
+
+/** One operation that must succeed; gives its value. */
+export async function ok(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await call(page, name, ...args);
+  assert.ok(answer.ok, `${name}: ${answer.error}`);
+  return answer.value;
 }

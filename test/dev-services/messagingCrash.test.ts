@@ -10,22 +10,12 @@ import { describe, it } from "node:test";
 import { readJournal } from "../../dev-services/messaging/journal.ts";
 import { readSnapshot } from "../../dev-services/messaging/snapshot.ts";
 import { startServerProcess, type ServerProcess } from "./serverProcess.ts";
+import { seeded } from "../fixtures/random.ts";
 
 const KILLS = 200;
 const WRITERS = 4;
 const seed = Number(process.env.MESSAGING_CRASH_SEED ?? 20261230);
 
-/** A small seeded generator (mulberry32), so that a schedule can be run again. */
-function generator(start: number): () => number {
-  let state = start >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Message {
   id: string;
@@ -52,7 +42,7 @@ async function readAll(base: string, path: string): Promise<Message[]> {
 
 describe("messaging server under kill -9", () => {
   it(`keeps every acknowledged line and never gives a cursor twice across ${KILLS} kills (seed ${seed})`, { timeout: 600_000 }, async () => {
-    const random = generator(seed);
+    const random = seeded(seed);
     const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-crash-"));
     const stateFile = join(folder, "state.json");
     // Small segments, so that compactions run and get killed too.

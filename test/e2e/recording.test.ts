@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
 
 const MEETING_ID = "e2e-window";
 const LINES = [
@@ -43,31 +43,7 @@ type Snapshot = {
   accessConfigured: boolean;
 };
 
-type Answer = { ok: boolean; value?: unknown; error?: string };
 
-async function call(page: Page, name: string, ...args: unknown[]): Promise<Answer> {
-  return page.evaluate(
-    ([operation, list]) =>
-      (globalThis as unknown as { ondix: { request(name: string, ...args: unknown[]): Promise<Answer> } }).ondix.request(operation as string, ...(list as unknown[])),
-    [name, args] as const,
-  );
-}
-
-async function ok(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await call(page, name, ...args);
-  assert.ok(answer.ok, `${name}: ${answer.error}`);
-  return answer.value;
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const state = (page: Page) => ok(page, "getState") as Promise<Snapshot>;
 

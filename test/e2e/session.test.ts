@@ -13,7 +13,7 @@ import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { translate } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
 
 const MEETING_ID = "session-window";
 const LINES = [
@@ -56,31 +56,11 @@ type Snapshot = {
   selected: { call: { id: string; status: string; keyterms?: string[] }; transcript: { blocks: unknown[] }; session?: SessionView } | null;
 };
 
-type Answer = { ok: boolean; value?: unknown; error?: string };
 
-async function call(page: Page, name: string, ...args: unknown[]): Promise<Answer> {
-  return page.evaluate(
-    ([operation, list]) =>
-      (globalThis as unknown as { ondix: { request(name: string, ...args: unknown[]): Promise<Answer> } }).ondix.request(operation as string, ...(list as unknown[])),
-    [name, args] as const,
-  );
-}
 
-async function ok(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await call(page, name, ...args);
-  assert.ok(answer.ok, `${name}: ${answer.error}`);
-  return answer.value;
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 40_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+// A session takes several polls of the messaging server to show what an agent did.
+const waitFor = <T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 40_000): Promise<T> =>
+  waitWithin(what, probe, timeoutMs, 200);
 
 const state = (page: Page) => ok(page, "getState") as Promise<Snapshot>;
 

@@ -8,20 +8,11 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { build } from "esbuild";
 import { CallStore } from "../../src/recording/callStore.ts";
+import { seeded as random } from "../fixtures/random.ts";
 
 const KILLS = 60;
 const SEED = 20261230;
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const temporary = mkdtempSync(join(tmpdir(), "ondix-crash-"));
 after(() => rmSync(temporary, { recursive: true, force: true }));

@@ -469,6 +469,32 @@ describe("history", () => {
     assert.equal(f.backend.mediaAsked.length, 3);
   });
 
+  it("consultHistory checks calls that are not loaded from their record and media proof alone, and pushes once", async () => {
+    const f = setup();
+    const ids: string[] = [];
+    for (let index = 0; index < 4; index += 1) {
+      const view = await endedCall(f);
+      ids.push(view.call.id);
+      f.state.views.delete(view.call.id);
+      f.timers.advance(1000);
+    }
+    await settle();
+    f.state.changedCalls.clear();
+    f.backend.media_ = () => ({ status: "ready", audioUrl: "https://audio.example/a.wav" });
+    const pushesBefore = f.pushes;
+    await f.controller.consultHistory();
+    await settle();
+    assert.equal(f.pushes - pushesBefore, 1);
+    assert.equal(f.state.views.size, 0);
+    assert.deepEqual([...f.state.changedCalls].sort(), [...ids].sort());
+    for (const id of ids) {
+      assert.equal(f.state.calls.get(id)?.status, "ready");
+      const logged = f.store.activity(id).map((entry) => entry.event);
+      assert.ok(logged.includes("recording-consulted"), `${id}: ${logged.join(", ")}`);
+    }
+    assert.deepEqual(f.store.list().map((call) => call.status), ["ready", "ready", "ready", "ready"]);
+  });
+
   it("a damaged media proof is a failure line and a logged failed check for every trigger", async () => {
     for (const trigger of ["after-stop", "history", "open"] as const) {
       const f = setup();

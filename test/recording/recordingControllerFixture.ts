@@ -179,6 +179,7 @@ export function fixture(options: FixtureOptions = {}): Fixture {
     language: "en",
     secrets: new Set(),
     calls: new Map(),
+    changedCalls: new Set(),
     views: new Map(),
     selected: null,
     transcriptOrigins: new Map(),

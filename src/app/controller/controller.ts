@@ -3,11 +3,12 @@
 import { redact } from "../../core/files/redact.ts";
 import { OperationRegistry } from "../bridge/operations.ts";
 import { PartialUpdates } from "../bridge/partialUpdates.ts";
+import { StatePushes } from "../bridge/statePushes.ts";
 import { StateUpdates } from "../bridge/stateUpdates.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../bridge/timers.ts";
 import type { DesktopShell } from "../../platform/shell/shell.ts";
 import type { RecorderEventName, RecorderSdk } from "../../recording/sdk/recorderSdk.ts";
-import { buildSnapshot, type StateSnapshot } from "./snapshot.ts";
+import { buildSnapshot, snapshotShape, type StateSnapshot } from "./snapshot.ts";
 import { createControllerState, type CallView, type ControllerState, type RecordingParts } from "./state.ts";
 import type { CallStore } from "../../recording/callStore.ts";
 import type { PendingWrites } from "../../recording/pendingWrites.ts";
@@ -51,6 +52,7 @@ export class AppController {
   readonly timers: Timers;
   readonly stateUpdates: StateUpdates<StateSnapshot>;
   readonly partialUpdates: PartialUpdates<CallView>;
+  readonly statePushes: StatePushes;
   recorder: RecorderSdk | null = null;
   store: CallStore | null = null;
   /** Every transcript, guest-journal, call-record and activity write passes through it. */
@@ -70,7 +72,15 @@ export class AppController {
     this.shell = options.shell;
     this.packaged = options.shell.packaged;
     this.timers = options.timers ?? systemTimers;
-    this.stateUpdates = new StateUpdates((snapshot) => this.shell.sendState(snapshot));
+    this.stateUpdates = new StateUpdates((message) => this.shell.sendState(message), snapshotShape(this.state));
+    this.statePushes = new StatePushes({
+      timers: this.timers,
+      backlog: () => this.shell.windowBacklog(),
+      push: () => {
+        this.stateUpdates.push(this.snapshot());
+        this.state.changedCalls.clear();
+      },
+    });
     this.partialUpdates = new PartialUpdates({
       timers: this.timers,
       logActivity: (view, event, data) => this.logActivity(view, event, data),
@@ -93,11 +103,24 @@ export class AppController {
     return buildSnapshot(this);
   }
 
-  /** Sends the state to the window when it exists and the state changed since the last push. */
+  /**
+   * Sends the state to the window when it exists and the state changed since the last push;
+   * the pushes asked for within one turn go out as one, after it.
+   */
   pushState(): void {
     this.partialUpdates.flush(false);
     if (!this.windowCreated) return;
-    this.stateUpdates.push(this.snapshot());
+    this.statePushes.request();
+  }
+
+  /** Sends a push asked for now, so that an operation's answer reaches the window after the state it made. */
+  flushState(): void {
+    this.statePushes.flush(true);
+  }
+
+  /** The page took in a push: one held back for it can go now. */
+  windowSawState(): void {
+    this.statePushes.flush();
   }
 
   /**
@@ -190,6 +213,12 @@ export class AppController {
     this.pushState();
   }
 
+  /** The page missed a change: its next push is the full snapshot. */
+  windowMissedState(): void {
+    this.stateUpdates.reset();
+    this.pushState();
+  }
+
   /** Ends the process after releasing what the core holds. */
   async exit(code: number): Promise<void> {
     if (this.exiting) return;
@@ -197,6 +226,7 @@ export class AppController {
     this.showTimer?.cancel();
     this.showTimer = null;
     this.partialUpdates.dispose();
+    this.statePushes.dispose();
     this.recording?.recording.audio.cancelAll();
     this.recorder?.dispose();
     await this.localServices?.close();

@@ -6,6 +6,7 @@ import type { CallRecord } from "../../recording/callRecord.ts";
 import type { AccessSnapshot } from "../../core/access/access.ts";
 import type { RecordingSnapshot } from "../../recording/recordingController.ts";
 import type { CallView, ControllerState, Permissions, RecordingParts } from "./state.ts";
+import type { RecordShape } from "../bridge/stateChanges.ts";
 import type { SessionView } from "../../session/sessionRuntime.ts";
 import type { GlossarySnapshot } from "./sessionParts.ts";
 
@@ -76,4 +77,32 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
   if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };
   if (controller.recording) Object.assign(snapshot, recordingFields(controller.recording));
   return snapshot;
+}
+
+/**
+ * How the bridge compares snapshots: call records are changed in place, so the rows of
+ * loaded views (and of calls marked as changed) are compared every push and the others only
+ * when replaced; the selected call is looked into while it stays the same call; its
+ * transcript is only ever replaced, block by block, so unchanged blocks cost nothing, and
+ * its last activity lines only move on by lines added at the end.
+ */
+export function snapshotShape(state: Pick<ControllerState, "views" | "changedCalls">): RecordShape {
+  return {
+    kind: "record",
+    fields: {
+      calls: {
+        kind: "list",
+        key: "id",
+        volatile: () => (state.changedCalls.size === 0 ? new Set(state.views.keys()) : new Set([...state.views.keys(), ...state.changedCalls])),
+      },
+      selected: {
+        kind: "record",
+        identity: (view) => (view.call as { id?: unknown } | undefined)?.id,
+        fields: {
+          transcript: { kind: "record", immutable: true, fields: { blocks: { kind: "list", key: "number" } } },
+          activity: { kind: "tail" },
+        },
+      },
+    },
+  };
 }

@@ -214,7 +214,11 @@ async function startRunning(controller: AppController): Promise<void> {
   shell.setWindowBackground(background(controller));
   registerWindowOperations(controller);
   registerRecordingOperations(controller, recording);
-  shell.onBridgeRequest((name, args) => controller.operations.call(name, args, state.secrets));
+  shell.onBridgeRequest(async (name, args) => {
+    const answer = await controller.operations.call(name, args, state.secrets);
+    controller.flushState();
+    return answer;
+  });
   for (const name of recorderEventNames) {
     recorder.addEventListener(name, (payload) => controller.recorderEvent(name, payload));
   }
@@ -230,6 +234,8 @@ async function startRunning(controller: AppController): Promise<void> {
       void recording.access.checkAccess("focus");
     },
     connected: () => controller.windowConnected(),
+    stateMissed: () => controller.windowMissedState(),
+    stateSeen: () => controller.windowSawState(),
   });
   buildTray(controller);
 

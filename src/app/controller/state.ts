@@ -62,6 +62,11 @@ export type ControllerState = {
   platform: string;
   /** Every call of the history, by id. */
   calls: Map<string, CallRecord>;
+  /**
+   * Calls whose record changed in place while no view of them is loaded; the window is
+   * sent the records of loaded views and of these, the rest only when replaced.
+   */
+  changedCalls: Set<string>;
   /** Views loaded so far (active, recovered with a session, or opened), by call id. */
   views: Map<string, CallView>;
   /** The call the window shows. */
@@ -91,6 +96,7 @@ export function createControllerState(): ControllerState {
     localVoiceKey: "",
     platform: "darwin",
     calls: new Map(),
+    changedCalls: new Set(),
     views: new Map(),
     selected: null,
     transcriptOrigins: new Map(),

@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { t } from "../../shared/catalogue.ts";
 import { record } from "../../shared/record.ts";
+import type { StateMessage } from "../../shared/stateChange.ts";
 import { ensurePrivateFolder } from "../../core/files/privateFiles.ts";
 import { findChromium, launchChromiumApp, openInSystemBrowser } from "./browser.ts";
 import type {
@@ -16,6 +17,7 @@ import type {
   ThemeSource,
   TrayItem,
   WindowEvents,
+  WindowBacklog,
 } from "./shell.ts";
 import { TerminalTray } from "./terminal.ts";
 import { removeWindowOpener, writeWindowOpener } from "./windowOpener.ts";
@@ -58,6 +60,8 @@ export class LoopbackShell implements DesktopShell {
   readonly packaged: boolean;
   private server: WindowServer | null = null;
   private events: WindowEvents | null = null;
+  private stateSent = 0;
+  private stateSeen = 0;
   private requestHandler: BridgeRequestHandler | null = null;
   private presence: Presence = { visible: false, focused: false, dark: false, notices: false };
   private theme: ThemeSource = "system";
@@ -175,8 +179,15 @@ export class LoopbackShell implements DesktopShell {
     this.requestHandler = handler;
   }
 
-  sendState(snapshot: unknown): void {
-    this.server?.send({ type: "state", snapshot });
+  sendState(message: StateMessage): void {
+    if (!this.server?.connected()) return;
+    this.stateSent = message.seq;
+    this.server.send({ type: "state", ...message });
+  }
+
+  windowBacklog(): WindowBacklog {
+    // Numbers only grow, and the page tells the last one it took in, applied or not.
+    return { bytes: this.server?.backlogBytes() ?? 0, unseenStates: this.stateSent - this.stateSeen };
   }
 
   sendPartials(update: unknown): void {
@@ -333,6 +344,7 @@ export class LoopbackShell implements DesktopShell {
 
   private connected(): void {
     this.connection += 1;
+    this.stateSeen = this.stateSent;
     void removeWindowOpener(this.options.userDataFolder).catch(() => undefined);
     this.presence = { ...this.presence, visible: true, focused: true };
     this.server?.send({ type: "theme", theme: this.theme });
@@ -394,6 +406,13 @@ export class LoopbackShell implements DesktopShell {
         else notice.onFailed();
         return;
       }
+      case "state-resync":
+        this.events?.stateMissed?.();
+        return;
+      case "state-seen":
+        if (typeof message.seq === "number" && message.seq <= this.stateSent) this.stateSeen = Math.max(this.stateSeen, message.seq);
+        this.events?.stateSeen?.();
+        return;
       case "tray": {
         const item = this.tray?.items.find((candidate) => candidate.id === message.id);
         item?.run();

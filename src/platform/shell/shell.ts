@@ -1,5 +1,6 @@
 // What the core needs from the desktop it runs on. The loopback shell implements it here;
 // a native shell would implement the same surface.
+import type { StateMessage } from "../../shared/stateChange.ts";
 
 export type ThemeSource = "system" | "light" | "dark";
 
@@ -23,6 +24,13 @@ export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: st
 /** Answers one operation request of the window's page. */
 export type BridgeRequestHandler = (name: unknown, args: unknown) => Promise<BridgeAnswer>;
 
+/**
+ * Bytes sent to the window that its connection has not carried yet, and state pushes that
+ * the page has not yet told it has taken in (a page busy rendering reads its socket on time,
+ * so only its own word tells that it is behind).
+ */
+export type WindowBacklog = { bytes: number; unseenStates: number };
+
 export type WindowEvents = {
   /** The page can be shown (it is served and, where the shell can, loaded). Fired once. */
   readyToShow: () => void;
@@ -32,6 +40,10 @@ export type WindowEvents = {
   focused: () => void;
   /** A page connected and sees nothing yet: the next snapshot must be sent whatever it holds. */
   connected: () => void;
+  /** The page missed a change of state (a gap in the sequence): it needs the full snapshot. */
+  stateMissed?: () => void;
+  /** The page has taken in a state push. */
+  stateSeen?: () => void;
 };
 
 export interface DesktopShell {
@@ -55,7 +67,10 @@ export interface DesktopShell {
   onThemeUpdated(listener: () => void): void;
 
   onBridgeRequest(handler: BridgeRequestHandler): void;
-  sendState(snapshot: unknown): void;
+  /** One push on the state channel: the full snapshot or a change, with its sequence number. */
+  sendState(message: StateMessage): void;
+  /** What the window has not taken in yet of what was sent to it. */
+  windowBacklog(): WindowBacklog;
   sendPartials(update: unknown): void;
   sendVoiceCommand(command: unknown): void;
 

@@ -88,6 +88,11 @@ export class WindowServer {
     return this.window !== null;
   }
 
+  /** Bytes queued on the window's socket and not yet sent. */
+  backlogBytes(): number {
+    return this.window?.bufferedAmount ?? 0;
+  }
+
   send(message: unknown): void {
     if (this.window?.readyState === WebSocket.OPEN) this.window.send(JSON.stringify(message));
   }

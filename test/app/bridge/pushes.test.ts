@@ -1,8 +1,13 @@
-// State pushes are deduplicated against what the window has; partials are batched per call.
+// State pushes are deduplicated against what the window has and sent as changes after the
+// first; pushes are coalesced and held back from a window that is behind; partials are
+// batched per call.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PartialUpdates, type PartialUpdate, type PartialView } from "../../../src/app/bridge/partialUpdates.ts";
 import { StateUpdates } from "../../../src/app/bridge/stateUpdates.ts";
+import { BACKLOG_LIMIT_BYTES, BACKLOG_RETRY_MS, StatePushes, UNSEEN_LIMIT } from "../../../src/app/bridge/statePushes.ts";
+import { snapshotShape } from "../../../src/app/controller/snapshot.ts";
+import { applyRecordChange, type RecordChange, type StateMessage } from "../../../src/shared/stateChange.ts";
 import type { TranscriptSegment } from "../../../src/shared/transcript.ts";
 import { FakeTimers } from "./fakeTimers.ts";
 
@@ -16,29 +21,47 @@ function view(id: string): PartialView {
 
 type Snapshot = { language: string; selected: { call: { id: string }; transcript: { partials: Record<string, TranscriptSegment> } } | null };
 
+/** A push recorder that rebuilds the window's copy from the messages, as the page does. */
+function windowCopy() {
+  const messages: StateMessage[] = [];
+  let copy: Record<string, unknown> | null = null;
+  return {
+    messages,
+    send: (message: StateMessage) => {
+      messages.push(message);
+      copy = "snapshot" in message ? (message.snapshot as Record<string, unknown>) : applyRecordChange(copy!, message.change);
+    },
+    copy: () => copy,
+  };
+}
+
 describe("StateUpdates", () => {
-  it("sends two identical pushes once and a changed one again", () => {
-    const sent: Snapshot[] = [];
-    const updates = new StateUpdates<Snapshot>((snapshot) => sent.push(snapshot));
+  it("sends two identical pushes once and a changed one again, as a change after the first", () => {
+    const sent = windowCopy();
+    const updates = new StateUpdates<Snapshot>(sent.send);
     assert.equal(updates.push({ language: "en", selected: null }), true);
     assert.equal(updates.push({ language: "en", selected: null }), false);
     assert.equal(updates.push({ language: "pt-BR", selected: null }), true);
-    assert.deepEqual(sent.map((snapshot) => snapshot.language), ["en", "pt-BR"]);
+    assert.deepEqual(sent.messages, [
+      { seq: 1, snapshot: { language: "en", selected: null } },
+      { seq: 2, change: { set: { language: "pt-BR" } } },
+    ]);
   });
 
   it("keeps a copy, so that later changes to the pushed object are still seen", () => {
-    const sent: Snapshot[] = [];
-    const updates = new StateUpdates<Snapshot>((snapshot) => sent.push(snapshot));
+    const sent = windowCopy();
+    const updates = new StateUpdates<Snapshot>(sent.send);
     const snapshot: Snapshot = { language: "en", selected: null };
     updates.push(snapshot);
     snapshot.language = "pt-BR";
     assert.deepEqual(updates.delivered(), { language: "en", selected: null });
     assert.equal(updates.push(snapshot), true);
+    assert.deepEqual(sent.copy(), { language: "pt-BR", selected: null });
   });
 
   it("does not resend a snapshot for partials the window got on their own channel", () => {
-    const sent: Snapshot[] = [];
-    const updates = new StateUpdates<Snapshot>((snapshot) => sent.push(snapshot));
+    const sent = windowCopy();
+    const updates = new StateUpdates<Snapshot>(sent.send);
     const selected = (partials: Record<string, TranscriptSegment>): Snapshot => ({
       language: "en",
       selected: { call: { id: "call-1" }, transcript: { partials } },
@@ -51,15 +74,187 @@ describe("StateUpdates", () => {
     // Partials of a call the window does not show change nothing.
     updates.recordPartials("call-2", { "2": segment("2", "x") });
     assert.equal(updates.push(selected({ "1": segment("1", "olá") })), false);
-    assert.equal(sent.length, 1);
+    assert.equal(sent.messages.length, 1);
   });
 
-  it("sends again after a reset, for a window that has seen nothing", () => {
-    const sent: Snapshot[] = [];
-    const updates = new StateUpdates<Snapshot>((snapshot) => sent.push(snapshot));
+  it("sends the whole snapshot again after a reset, for a window that has seen nothing", () => {
+    const sent = windowCopy();
+    const updates = new StateUpdates<Snapshot>(sent.send);
     updates.push({ language: "en", selected: null });
     updates.reset();
     assert.equal(updates.push({ language: "en", selected: null }), true);
+    assert.deepEqual(sent.messages[1], { seq: 2, snapshot: { language: "en", selected: null } });
+  });
+});
+
+describe("change sets of the snapshot", () => {
+  type Call = { id: string; status: string; startedAt: string };
+  type Block = { number: number; text: string };
+  type State = { busy: boolean; error?: string; calls: Call[]; selected: { call: Call; activity: string[]; transcript: { blocks: Block[]; partials: object } } | null };
+
+  function fixture() {
+    const views = new Map<string, unknown>();
+    const changedCalls = new Set<string>();
+    const sent = windowCopy();
+    const updates = new StateUpdates<State>(sent.send, snapshotShape({ views: views as never, changedCalls }));
+    const calls: Call[] = Array.from({ length: 5 }, (_, index) => ({ id: `c${index}`, status: "ready", startedAt: `2026-01-0${9 - index}` }));
+    const blocks: Block[] = Array.from({ length: 4 }, (_, index) => ({ number: index + 1, text: `b${index + 1}` }));
+    const state: State = { busy: false, calls, selected: { call: calls[0]!, activity: [], transcript: { blocks, partials: {} } } };
+    views.set("c0", state.selected);
+    updates.push(state);
+    const last = () => sent.messages.at(-1) as { seq: number; change: RecordChange };
+    return { state, updates, sent, changedCalls, last };
+  }
+
+  const transcriptOf = (state: State) => state.selected!.transcript;
+
+  it("sends one appended block alone, keyed by number, and shares everything else", () => {
+    const { state, updates, sent, last } = fixture();
+    const before = sent.copy()!;
+    const transcript = transcriptOf(state);
+    state.selected!.transcript = { ...transcript, blocks: [...transcript.blocks, { number: 5, text: "b5" }] };
+    assert.equal(updates.push(state), true);
+    assert.deepEqual(last().change, { records: { selected: { records: { transcript: { lists: { blocks: { key: "number", insert: [[4, { number: 5, text: "b5" }]] } } } } } } });
+    const after = sent.copy()!;
+    assert.deepEqual(after, JSON.parse(JSON.stringify(state)));
+    assert.equal(after.calls, before.calls);
+    const blocksBefore = (before.selected as { transcript: { blocks: unknown[] } }).transcript.blocks;
+    const blocksAfter = (after.selected as { transcript: { blocks: unknown[] } }).transcript.blocks;
+    assert.notEqual(blocksAfter, blocksBefore);
+    assert.equal(blocksAfter[0], blocksBefore[0]);
+  });
+
+  it("sends a replaced or removed block by its number", () => {
+    const { state, updates, sent, last } = fixture();
+    const transcript = transcriptOf(state);
+    state.selected!.transcript = { ...transcript, blocks: [transcript.blocks[0]!, { number: 2, text: "corrected" }, transcript.blocks[3]!] };
+    updates.push(state);
+    assert.deepEqual(last().change.records?.selected?.records?.transcript?.lists?.blocks, { key: "number", remove: [3], put: [{ number: 2, text: "corrected" }] });
+    assert.deepEqual(sent.copy(), JSON.parse(JSON.stringify(state)));
+  });
+
+  it("sees a call record changed in place only through a loaded view or a mark", () => {
+    const { state, updates, sent, changedCalls, last } = fixture();
+    state.calls[0]!.status = "processing";
+    updates.push(state);
+    assert.deepEqual(last().change, {
+      records: { selected: { set: { call: { id: "c0", status: "processing", startedAt: "2026-01-09" } } } },
+      lists: { calls: { key: "id", put: [{ id: "c0", status: "processing", startedAt: "2026-01-09" }] } },
+    });
+    state.calls[3]!.status = "unavailable";
+    assert.equal(updates.push(state), false);
+    changedCalls.add("c3");
+    assert.equal(updates.push(state), true);
+    assert.deepEqual(last().change, { lists: { calls: { key: "id", put: [{ id: "c3", status: "unavailable", startedAt: "2026-01-06" }] } } });
+    assert.deepEqual(sent.copy(), JSON.parse(JSON.stringify(state)));
+  });
+
+  it("inserts a new call at its place, and sends the order when calls move", () => {
+    const { state, updates, sent, last } = fixture();
+    state.calls = [{ id: "new", status: "recording", startedAt: "2026-02-01" }, ...state.calls];
+    updates.push(state);
+    assert.deepEqual(last().change.lists?.calls, { key: "id", insert: [[0, { id: "new", status: "recording", startedAt: "2026-02-01" }]] });
+    state.calls = [state.calls[2]!, ...state.calls.filter((_, index) => index !== 2)];
+    updates.push(state);
+    assert.deepEqual(last().change.lists?.calls?.order, ["c1", "new", "c0", "c2", "c3", "c4"]);
+    assert.deepEqual(sent.copy(), JSON.parse(JSON.stringify(state)));
+  });
+
+  it("sends the activity lines that were added, and how many fell off the start", () => {
+    const { state, updates, sent, last } = fixture();
+    const line = (at: number) => `line ${at}`;
+    const cases: Array<[string[], { drop: number; append: string[] } | null]> = [
+      [[line(1)], { drop: 0, append: [line(1)] }],
+      [[line(1), line(2), line(3)], { drop: 0, append: [line(2), line(3)] }],
+      [[line(2), line(3), line(4)], { drop: 1, append: [line(4)] }],
+      [[line(9)], { drop: 3, append: [line(9)] }],
+    ];
+    for (const [activity, expected] of cases) {
+      state.selected!.activity = activity;
+      updates.push(state);
+      assert.deepEqual(last().change.records?.selected?.tails?.activity, expected, activity.join(", "));
+      assert.deepEqual(sent.copy(), JSON.parse(JSON.stringify(state)));
+    }
+  });
+
+  it("replaces the selected call whole when another is selected, and removes a field that went away", () => {
+    const { state, updates, sent, last } = fixture();
+    state.error = "Disk full";
+    updates.push(state);
+    assert.deepEqual(last().change, { set: { error: "Disk full" } });
+    delete state.error;
+    state.selected = { call: state.calls[1]!, activity: ["opened"], transcript: { blocks: [{ number: 1, text: "x" }], partials: {} } };
+    updates.push(state);
+    assert.deepEqual(last().change, { set: { selected: JSON.parse(JSON.stringify(state.selected)) }, unset: ["error"] });
+    assert.deepEqual(sent.copy(), JSON.parse(JSON.stringify(state)));
+  });
+});
+
+describe("StatePushes", () => {
+  function fixture(bytes = 0, unseenStates = 0) {
+    const timers = new FakeTimers();
+    const deferred: Array<() => void> = [];
+    let pushes = 0;
+    const backlog = { bytes, unseenStates };
+    const statePushes = new StatePushes({ timers, backlog: () => backlog, defer: (callback) => deferred.push(callback), push: () => (pushes += 1) });
+    const turn = () => {
+      for (const callback of deferred.splice(0)) callback();
+    };
+    return { timers, statePushes, turn, backlog, pushes: () => pushes };
+  }
+
+  it("turns the pushes asked for within one turn into one", () => {
+    const { statePushes, turn, pushes } = fixture();
+    for (let index = 0; index < 3; index += 1) statePushes.request();
+    assert.equal(pushes(), 0);
+    turn();
+    assert.equal(pushes(), 1);
+    turn();
+    assert.equal(pushes(), 1);
+  });
+
+  it("holds pushes while the socket is behind and sends one when it has caught up", () => {
+    const { timers, statePushes, turn, backlog, pushes } = fixture(BACKLOG_LIMIT_BYTES + 1);
+    statePushes.request();
+    turn();
+    statePushes.request();
+    turn();
+    timers.advance(BACKLOG_RETRY_MS * 4);
+    assert.equal(pushes(), 0);
+    backlog.bytes = 0;
+    timers.advance(BACKLOG_RETRY_MS);
+    assert.equal(pushes(), 1);
+    assert.equal(timers.active(), 0);
+  });
+
+  it("holds pushes while the page has not taken in the last ones, except the one an answer waits for", () => {
+    const { statePushes, turn, backlog, pushes } = fixture(0, UNSEEN_LIMIT + 1);
+    statePushes.request();
+    turn();
+    assert.equal(pushes(), 0);
+    statePushes.flush(true);
+    assert.equal(pushes(), 1);
+    statePushes.request();
+    turn();
+    backlog.unseenStates = UNSEEN_LIMIT;
+    statePushes.flush();
+    assert.equal(pushes(), 2);
+    // The socket's bound holds even for an answer.
+    backlog.bytes = BACKLOG_LIMIT_BYTES + 1;
+    statePushes.request();
+    statePushes.flush(true);
+    assert.equal(pushes(), 2);
+    statePushes.dispose();
+  });
+
+  it("sends at once what was asked when flushed before an answer, and nothing twice", () => {
+    const { statePushes, turn, pushes } = fixture();
+    statePushes.request();
+    statePushes.flush();
+    assert.equal(pushes(), 1);
+    turn();
+    statePushes.flush();
+    assert.equal(pushes(), 1);
   });
 });
 

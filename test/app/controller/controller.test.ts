@@ -31,6 +31,11 @@ async function tempFolder(): Promise<string> {
 
 type Fixture = { controller: AppController; shell: FakeShell; timers: FakeTimers; recorder: SimulatedRecorder; folder: string; errors: string[] };
 
+/** Pushes asked for in one turn go out after it. */
+function pushed(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 async function started(
   options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk; folder?: string } = {},
 ): Promise<Fixture> {
@@ -51,6 +56,7 @@ async function started(
     stderr: (line) => errors.push(line),
   });
   await startApp(controller);
+  await pushed();
   return { controller, shell, timers, recorder, folder, errors };
 }
 
@@ -106,6 +112,7 @@ describe("start sequence", () => {
     });
     controller.onRecorderEvent = (signal) => signals.push(signal);
     assert.equal(await startApp(controller), true);
+    await pushed();
     const last = shell.states.at(-1) as Record<string, unknown>;
     assert.equal(last.language, "pt-BR");
     assert.equal(last.theme, "dark");
@@ -223,6 +230,60 @@ describe("start sequence", () => {
   });
 });
 
+describe("state pushes", () => {
+  it("sends the pushes of one turn as one change, and the whole snapshot to a page that missed one", async () => {
+    const { controller, shell } = await started();
+    const before = shell.messages.length;
+    controller.state.error = "one";
+    controller.pushState();
+    controller.state.busy = true;
+    controller.pushState();
+    controller.pushState();
+    assert.equal(shell.messages.length, before);
+    await pushed();
+    assert.equal(shell.messages.length, before + 1);
+    const change = shell.messages.at(-1)!;
+    assert.ok("change" in change);
+    assert.deepEqual(change.change.set, { busy: true, error: "one" });
+    controller.windowMissedState();
+    await pushed();
+    const full = shell.messages.at(-1)!;
+    assert.ok("snapshot" in full);
+    assert.equal(full.seq, change.seq + 1);
+    assert.deepEqual(full.snapshot, JSON.parse(JSON.stringify(controller.snapshot())));
+  });
+
+  it("answers an operation after the state it changed has gone out", async () => {
+    const { shell } = await started();
+    const order: string[] = [];
+    const send = shell.sendState.bind(shell);
+    shell.sendState = (message) => {
+      order.push("state");
+      send(message);
+    };
+    const answer = shell.call("setTheme", "dark").then(() => order.push("answer"));
+    await answer;
+    assert.deepEqual(order, ["state", "answer"]);
+  });
+
+  it("holds pushes while the window's socket is behind, then sends them merged", async () => {
+    const { controller, shell, timers } = await started();
+    const before = shell.messages.length;
+    shell.backlog = { bytes: 10 * 1024 * 1024, unseenStates: 0 };
+    for (const error of ["a", "b", "c"]) {
+      controller.state.error = error;
+      controller.pushState();
+      await pushed();
+      timers.advance(100);
+    }
+    assert.equal(shell.messages.length, before);
+    shell.backlog = { bytes: 0, unseenStates: 0 };
+    timers.advance(100);
+    assert.equal(shell.messages.length, before + 1);
+    assert.deepEqual((shell.messages.at(-1) as { change: { set: unknown } }).change.set, { error: "c" });
+  });
+});
+
 describe("unexpected start-up faults", () => {
   // [step, the recorder that fails there, the sentence shown]
   const cases: Array<[string, () => RecorderSdk, TextKey]> = [
@@ -259,6 +320,7 @@ describe("recorder events", () => {
     controller.recorderEvent("permission-status", { permission: "microphone", status: "granted" });
     controller.recorderEvent("permission-status", { permission: "camera", status: "granted" });
     controller.recorderEvent("permission-status", "not a record");
+    await pushed();
     assert.deepEqual((shell.states.at(-1) as { permissions: unknown }).permissions, {
       accessibility: "unknown",
       microphone: "granted",
@@ -400,6 +462,7 @@ describe("window and settings operations", () => {
       { message: "upload [omitido] refused" },
     );
     assert.equal(controller.state.error, "upload [omitido] refused");
+    await pushed();
     assert.equal((shell.states.at(-1) as Record<string, unknown>).error, "upload [omitido] refused");
     // The next busy operation clears the line.
     assert.deepEqual(await shell.call("requestPermission", "microphone"), { ok: true, value: null });

@@ -8,11 +8,16 @@ import type {
   TrayItem,
   WindowEvents,
 } from "../../../src/platform/shell/shell.ts";
+import { applyRecordChange, type StateMessage } from "../../../src/shared/stateChange.ts";
 
 export class FakeShell implements DesktopShell {
   readonly packaged: boolean;
   shows = 0;
+  /** The window's copy after each push, as the page would rebuild it. */
   states: unknown[] = [];
+  /** The pushes themselves. */
+  messages: StateMessage[] = [];
+  backlog = { bytes: 0, unseenStates: 0 };
   partials: unknown[] = [];
   boxes: MessageBoxOptions[] = [];
   /** The answer the next message boxes get. */
@@ -65,8 +70,13 @@ export class FakeShell implements DesktopShell {
   onBridgeRequest(handler: BridgeRequestHandler): void {
     this.handler = handler;
   }
-  sendState(snapshot: unknown): void {
-    this.states.push(snapshot);
+  sendState(message: StateMessage): void {
+    this.messages.push(message);
+    const previous = this.states.at(-1) as Record<string, unknown> | undefined;
+    this.states.push("snapshot" in message ? message.snapshot : applyRecordChange(previous ?? {}, message.change));
+  }
+  windowBacklog(): { bytes: number; unseenStates: number } {
+    return this.backlog;
   }
   sendPartials(update: unknown): void {
     this.partials.push(update);

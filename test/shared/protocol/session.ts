@@ -17,19 +17,9 @@ import {
   type SessionMessage,
 } from "../../../src/shared/protocol.ts";
 
-export type Random = () => number;
+import { seeded, type Random } from "../../fixtures/random.ts";
 
-/** mulberry32: small, fast and the same on every machine. */
-export function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded, type Random };
 
 export function pick<T>(random: Random, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)]!;

@@ -1,0 +1,97 @@
+// Which insight holds the main card of a call. The slot learns the insights that exist on
+// the first update without any notice, so a call opened later never chimes; afterwards a new
+// urgent insight, or a new win outside the celebration cooldown, holds the main card for the
+// urgent hold even while newer insights arrive.
+import type { Importance } from "../../shared/protocol/lines.ts";
+import type { Insight } from "../../shared/protocol/model.ts";
+
+export type Notice = { insight: Insight; celebration: boolean };
+
+export type SlotAnswer = {
+  main: Insight | null;
+  others: Insight[];
+  held: boolean;
+  holdEnd: number | null;
+  celebrating: boolean;
+  notices: Notice[];
+};
+
+export const MAX_INSIGHT_ROWS = 3;
+
+const atOf = (insight: Insight): number => {
+  const time = insight.at === null ? 0 : Date.parse(insight.at);
+  return Number.isFinite(time) ? time : 0;
+};
+
+/** Cursors are decimal integers of any length: the longer one is larger. */
+export function compareCursors(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function newestFirst(insights: readonly Insight[]): Insight[] {
+  const keyed = insights.map((insight) => ({ insight, at: atOf(insight) }));
+  keyed.sort((a, b) => b.at - a.at || compareCursors(b.insight.cursor, a.insight.cursor));
+  return keyed.map((entry) => entry.insight);
+}
+
+export class InsightSlot {
+  private readonly known = new Map<number, Importance>();
+  private ready = false;
+  private heldNumber: number | null = null;
+  private holdEnd = 0;
+  private lastCelebration = Number.NEGATIVE_INFINITY;
+  private readonly celebrated = new Set<number>();
+
+  update(insights: readonly Insight[], now: number, urgentHoldSeconds: number, cooldownSeconds: number): SlotAnswer {
+    const sorted = newestFirst(insights);
+    const notices: Notice[] = [];
+    for (let index = sorted.length - 1; index >= 0; index -= 1) {
+      const insight = sorted[index]!;
+      const before = this.known.get(insight.i);
+      const isNew = before === undefined;
+      const becameUrgent = insight.imp === "urgent" && before !== "urgent";
+      if (this.ready && (isNew || becameUrgent)) {
+        const celebration = isNew && insight.type === "win" && now - this.lastCelebration >= cooldownSeconds * 1000;
+        if (celebration) {
+          this.lastCelebration = now;
+          this.celebrated.add(insight.i);
+        }
+        if (becameUrgent || celebration) {
+          this.heldNumber = insight.i;
+          this.holdEnd = now + urgentHoldSeconds * 1000;
+        }
+        notices.push({ insight, celebration });
+      }
+      this.known.set(insight.i, insight.imp);
+    }
+    this.ready = true;
+    const held = this.heldNumber === null ? undefined : sorted.find((insight) => insight.i === this.heldNumber);
+    if (held === undefined || this.holdEnd <= now) this.heldNumber = null;
+    const main = this.heldNumber !== null ? held! : (sorted[0] ?? null);
+    return {
+      main,
+      others: sorted.filter((insight) => insight !== main),
+      held: this.heldNumber !== null,
+      holdEnd: this.heldNumber !== null ? this.holdEnd : null,
+      celebrating: main !== null && this.celebrated.has(main.i),
+      notices,
+    };
+  }
+
+  release(): void {
+    this.heldNumber = null;
+  }
+}
+
+/** How many rows of recent cards fit: rows counted from the first while they fit, 1 at least. */
+export function insightRows(available: number, heights: readonly number[], gap: number): number {
+  let used = 0;
+  let rows = 0;
+  for (const height of heights.slice(0, MAX_INSIGHT_ROWS)) {
+    used += height + (rows > 0 ? gap : 0);
+    if (used > available) break;
+    rows += 1;
+  }
+  return Math.max(1, rows);
+}

@@ -1,0 +1,108 @@
+// The feed's order without a page: which insight holds the main card, and how items of every
+// kind are ranked against each other.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { Insight, Question, Task } from "../../src/shared/protocol/model.ts";
+import { insightItem, questionItem, rankItems, taskItem, type RankContext } from "../../src/tray_window/feed/rank.ts";
+import { InsightSlot, insightRows } from "../../src/tray_window/feed/slot.ts";
+
+const T0 = Date.parse("2026-03-02T14:00:00.000Z");
+const iso = (ms: number) => new Date(T0 + ms).toISOString();
+
+const insight = (i: number, overrides: Partial<Insight> = {}): Insight => ({
+  i, authors: ["claude"], block: null, type: "note", imp: "info", headline: `Insight ${i}`, detail: "", key: `k${i}`, cursor: String(10 + i), at: iso(i * 1000), seenAt: false, ...overrides,
+});
+const task = (t: number, overrides: Partial<Task> = {}): Task => ({
+  t, to: "codex", title: `Task ${t}`, details: "", block: null, state: "open", delivery: "", reason: "", cursor: String(100 + t), at: iso(0), seenAt: false, ...overrides,
+});
+const question = (q: number, overrides: Partial<Question> = {}): Question => ({
+  q, agent: "claude", text: `Question ${q}`, options: ["Yes", "No"], block: null, after: 0, state: "open", option: null, source: null, answerBlock: null, undoneBlock: null, cursor: String(200 + q), askedAt: null, at: iso(0), seenAt: false, ...overrides,
+});
+
+describe("insight slot", () => {
+  it("learns the insights of a call silently, then holds a new urgent one against newer insights until the hold ends or is released", () => {
+    const slot = new InsightSlot();
+    const first = slot.update([insight(1, { imp: "urgent" }), insight(2, { type: "win" })], T0, 60, 120);
+    assert.deepEqual(first.notices, []);
+    assert.equal(first.main?.i, 2);
+    assert.equal(first.held, false);
+
+    const urgent = insight(3, { imp: "urgent", type: "risk" });
+    const held = slot.update([insight(1), insight(2), urgent], T0 + 1000, 60, 120);
+    assert.deepEqual(held.notices.map((notice) => [notice.insight.i, notice.celebration]), [[3, false]]);
+    assert.equal(held.holdEnd, T0 + 61_000);
+
+    const newer = slot.update([insight(1), insight(2), urgent, insight(4, { at: iso(50_000) })], T0 + 30_000, 60, 120);
+    assert.equal(newer.main?.i, 3);
+    assert.equal(newer.held, true);
+    assert.deepEqual(newer.others.map((entry) => entry.i), [4, 2, 1]);
+
+    const over = slot.update([insight(1), insight(2), urgent, insight(4, { at: iso(50_000) })], T0 + 61_000, 60, 120);
+    assert.equal(over.main?.i, 4);
+    assert.equal(over.held, false);
+
+    slot.update([urgent, insight(5, { imp: "urgent", at: iso(1) })], T0 + 62_000, 60, 120);
+    slot.release();
+    assert.equal(slot.update([urgent, insight(5, { imp: "urgent", at: iso(1) })], T0 + 62_001, 60, 120).main?.i, 3);
+  });
+
+  it("celebrates a new win only outside the cooldown, and an insight that turns urgent takes the main card", () => {
+    const slot = new InsightSlot();
+    slot.update([], T0, 30, 120);
+    const win = slot.update([insight(1, { type: "win" })], T0, 30, 120);
+    assert.equal(win.celebrating, true);
+    assert.equal(win.notices[0]?.celebration, true);
+    const second = slot.update([insight(1, { type: "win" }), insight(2, { type: "win" })], T0 + 60_000, 30, 120);
+    assert.equal(second.notices[0]?.celebration, false);
+    assert.equal(second.main?.i, 2);
+    assert.equal(second.celebrating, false);
+    const third = slot.update([insight(1, { type: "win" }), insight(2, { type: "win" }), insight(3, { type: "win" })], T0 + 121_000, 30, 120);
+    assert.equal(third.notices[0]?.celebration, true);
+
+    const turned = slot.update([insight(1, { type: "win", imp: "urgent" }), insight(2, { type: "win" }), insight(3, { type: "win" })], T0 + 200_000, 30, 120);
+    assert.equal(turned.main?.i, 1);
+    assert.equal(turned.held, true);
+    assert.deepEqual(turned.notices.map((notice) => notice.insight.i), [1]);
+  });
+
+  it("compares cursors longer than a safe integer as integers", () => {
+    const slot = new InsightSlot();
+    const answer = slot.update([insight(1, { at: null, cursor: "9007199254740993" }), insight(2, { at: null, cursor: "10000000000000000000" })], T0, 30, 120);
+    assert.equal(answer.main?.i, 2);
+  });
+});
+
+describe("insight rows", () => {
+  const cases: Array<[string, number, number[], number, number]> = [
+    ["all three rows fit", 400, [100, 100, 100], 10, 3],
+    ["the gap pushes the third row out", 315, [100, 100, 100], 10, 2],
+    ["never fewer than one row", 10, [100, 100], 10, 1],
+    ["at most three rows", 10_000, [10, 10, 10, 10, 10], 1, 3],
+  ];
+  for (const [name, available, heights, gap, expected] of cases) it(name, () => assert.equal(insightRows(available, heights, gap), expected));
+});
+
+describe("ranking", () => {
+  const context = (now: number, overrides: Partial<RankContext> = {}): RankContext => ({ now, heldKey: null, urgentHoldSeconds: 30, reachedTop: new Map(), ...overrides });
+
+  it("gives a task under two minutes old its head start over a later info insight, and none afterwards", () => {
+    const items = [taskItem(task(1, { at: iso(0) })), insightItem(insight(1, { at: iso(60_000) }))];
+    assert.deepEqual(rankItems(items, context(T0 + 90_000), false).map((entry) => entry.key), ["task-1", "insight-1"]);
+    assert.deepEqual(rankItems(items, context(T0 + 120_000), false).map((entry) => entry.key), ["insight-1", "task-1"]);
+  });
+
+  it("keeps an open question on top until its time at the top has passed, the older question first", () => {
+    const items = [insightItem(insight(9, { at: iso(100_000) })), questionItem(question(2)), questionItem(question(1))];
+    assert.deepEqual(rankItems(items, context(T0 + 100_000), false).map((entry) => entry.key), ["question-1", "question-2", "insight-9"]);
+    const reachedTop = new Map([[1, T0]]);
+    assert.deepEqual(rankItems(items, context(T0 + 30_000, { reachedTop }), false).map((entry) => entry.key), ["question-2", "insight-9", "question-1"]);
+  });
+
+  it("puts a held insight above a marked question, and never leaves a deferred question first without a filter", () => {
+    const items = [insightItem(insight(1, { at: iso(0) })), questionItem(question(1, { state: "marked" })), questionItem(question(2, { state: "deferred", at: iso(500_000) }))];
+    assert.deepEqual(rankItems(items, context(T0, { heldKey: "insight-1" }), false).map((entry) => entry.key), ["insight-1", "question-1", "question-2"]);
+    const deferred = [insightItem(insight(1, { at: iso(0) })), questionItem(question(2, { state: "deferred", at: iso(500_000) }))];
+    assert.deepEqual(rankItems(deferred, context(T0 + 600_000), false).map((entry) => entry.key), ["insight-1", "question-2"]);
+    assert.deepEqual(rankItems(deferred, context(T0 + 600_000), true).map((entry) => entry.key), ["question-2", "insight-1"]);
+  });
+});
