@@ -53,7 +53,6 @@ export const operationNames = [
   "activate",
   "toggleSharing",
   "toggleCorrection",
-  "finishWaiting",
   "cancelTask",
   "reopenTask",
   "resumeTasks",

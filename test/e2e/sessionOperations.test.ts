@@ -216,6 +216,8 @@ describe("the human's operations on a live session", () => {
     await ok(page, "renameCall", callId, "Budget interview");
     await waitFor("the new title on the server", async () => (await events("call_title_updated")).length === 1);
     await new Promise((resolve) => setTimeout(resolve, 1500));
+    await ok(page, "renameCall", callId, "  Budget interview ");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.deepEqual((await events("call_title_updated")).map((m) => m.json?.title), ["Budget interview"]);
 
     // The stop lists the questions still open or deferred; the wait counts the summaries.

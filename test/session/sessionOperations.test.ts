@@ -261,9 +261,12 @@ describe("corrections", () => {
 
 describe("the title and sharing", () => {
   it("tells a new title once and nothing when the agents already have it", async () => {
-    const { call, id, op, callId } = await liveCall();
+    const { call, id, callId } = await liveCall();
     call.host.state.calls.set(callId, call.view.call);
+    // Edited, but to the title the agents were given with the call: nothing to tell.
+    call.view.call.titleEdited = true;
     call.parts.titleChanged(callId);
+    await call.runtime().tick();
     assert.equal((await posted(id, "call_title_updated")).length, 0);
     call.view.call.title = "Budget review";
     call.view.call.titleEdited = true;
@@ -273,7 +276,6 @@ describe("the title and sharing", () => {
     await call.runtime().tick();
     const told = await posted(id, "call_title_updated");
     assert.deepEqual(told.map((m) => m.json?.title), ["Budget review"]);
-    void op;
   });
 
   it("records a pause in the call, posts it from the next block and never posts what was said during it", async () => {
@@ -295,5 +297,44 @@ describe("the title and sharing", () => {
       [["sharing_paused", 2], ["sharing_resumed", 3]],
     );
     assert.ok(!messages.some((m) => (m.text ?? "").includes("Private words")));
+  });
+});
+
+describe("the facilitator's presence and the share countdown", () => {
+  it("tells a join and a leave once each", async () => {
+    const { call, id } = await liveCall();
+    const runtime = call.runtime();
+    runtime.ondixPresence(true);
+    runtime.ondixPresence(true);
+    assert.equal(runtime.view().protocol.flags.ondix, true);
+    runtime.ondixPresence(false);
+    await runtime.flush();
+    assert.deepEqual(appEvents(await serverMessages(server, id)).filter((e) => e.startsWith("ondix_")), ["ondix_joined", "ondix_left"]);
+    assert.equal(runtime.view().protocol.flags.ondix, false);
+  });
+
+  it("keeps an interruption once it is saved, and only before the activation", async () => {
+    const call = await sessionCall(server);
+    calls.push(call);
+    const runtime = call.runtime();
+    const record = join(call.folder, "session.json");
+    rmSync(record);
+    mkdirSync(join(record, "blocker"), { recursive: true });
+    assert.throws(() => runtime.interruptShareCountdown(), { message: t("changeSaveError") });
+    assert.equal(runtime.record.shareCountdownInterruptedAt, undefined);
+    rmSync(record, { recursive: true });
+    assert.equal(runtime.interruptShareCountdown(), true);
+    assert.equal(call.savedRecord().shareCountdownInterruptedAt, call.clock.now());
+    assert.equal(runtime.interruptShareCountdown(), false);
+    assert.ok(call.events().includes("share-countdown-interrupted"));
+    // An activation just after the interruption is the same click: it does nothing.
+    await joinAgent(server, runtime.record.sessionId, "scout");
+    await runtime.tick();
+    runtime.activate();
+    assert.equal(runtime.view().phase, "preparing");
+    call.clock.advance(1000);
+    runtime.activate();
+    assert.equal(runtime.view().phase, "sharing");
+    assert.equal(runtime.interruptShareCountdown(), false);
   });
 });
