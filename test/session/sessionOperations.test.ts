@@ -338,3 +338,29 @@ describe("the facilitator's presence and the share countdown", () => {
     assert.equal(runtime.interruptShareCountdown(), false);
   });
 });
+
+describe("the view", () => {
+  it("lists refused lines with their advice and marks them fixed by the agent's next accepted line", async () => {
+    const { call, agent } = await liveCall();
+    const other = await joinAgent(server, call.runtime().record.sessionId, "critic");
+    call.addBlock("A block to talk about.");
+    await call.runtime().tick();
+    const wrong = await agent.post("insight #99 note nothing here");
+    await other.post("dance wildly");
+    await call.runtime().tick();
+    await call.runtime().tick();
+    let refusals = call.runtime().view().refusals;
+    assert.deepEqual(
+      refusals.map((r) => [r.agent, r.id === wrong.id, r.advised, r.fixed, r.fixedAt]),
+      [["scout", true, true, false, null], ["critic", false, true, false, null]],
+    );
+    assert.ok(refusals.every((r) => r.error !== "" && r.at !== null));
+    const fix = await agent.post("insight #1 note The block is about the plan | the plan");
+    await call.runtime().tick();
+    refusals = call.runtime().view().refusals;
+    assert.deepEqual(refusals.map((r) => [r.agent, r.fixed]), [["scout", true], ["critic", false]]);
+    const sentAt = (call.runtime().record.history.find((m) => m.id === fix.id) as { sentAt?: string }).sentAt;
+    assert.equal(typeof sentAt, "string");
+    assert.equal(refusals[0]!.fixedAt, sentAt);
+  });
+});
