@@ -73,7 +73,11 @@ type Block = { number: number; shared?: boolean };
 type Snapshot = {
   language: Language;
   error: string | null;
-  selected: { call: { id: string; status: string; title: string }; transcript: { blocks: Block[]; partials: Record<string, unknown> }; session?: SessionView } | null;
+  selected: {
+    call: { id: string; status: string; title: string };
+    transcript: { blocks: Block[]; partials: Record<string, unknown>; sharingChanges: Array<{ paused: boolean; fromBlock: number }> };
+    session?: SessionView;
+  } | null;
 };
 type Answer = { ok: boolean; value?: unknown; error?: string };
 type ServerMessage = { id: string; agentId: string; cursor: string; text?: string; json?: Record<string, unknown> };
@@ -192,7 +196,9 @@ describe("the human's operations on a live session", () => {
     const blocksAtPause = during.selected!.transcript.blocks.length;
     const pause = await waitFor("sharing_paused on the server", async () => (await events("sharing_paused"))[0]);
     const fromBlock = pause.json?.fromBlock as number;
-    const blocks = (await state(page)).selected!.transcript.blocks;
+    const { blocks, sharingChanges } = (await state(page)).selected!.transcript;
+    // The call keeps the pause with the block the agents were told.
+    assert.deepEqual(sharingChanges, [{ ...sharingChanges[0], paused: true, fromBlock }]);
     // The block of the sentence under way was written before the pause went out; it names the next block.
     assert.ok(fromBlock > blocksAtPause, `${fromBlock} after ${blocksAtPause}`);
     assert.ok(blocks.length >= fromBlock - 1);
