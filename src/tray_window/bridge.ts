@@ -61,13 +61,6 @@ export const operationNames = [
   "deferQuestion",
   "answerAgent",
   "toggleAgentAsk",
-  "cancelTask",
-  "reopenTask",
-  "answerQuestion",
-  "reopenQuestion",
-  "deferQuestion",
-  "activate",
-  "toggleSharing",
   "interruptShareCountdown",
   "openCallAgent",
 ] as const;
