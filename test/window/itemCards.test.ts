@@ -44,8 +44,11 @@ const mainCard = "#insight-main .feed-card";
 describe("question cards", () => {
   for (const language of ["pt-BR", "en"] as const) {
     it(`labels a yes/no question in ${language}, ignores a click on a card that just moved, and answers with the option`, async () => {
-      const window = await open(live({ questions: [question(1)] }, {}, { language }));
+      const window = await open(live({}, {}, { language }));
       const { page } = window;
+      // The clock stands still from the push on, so the click lands right after the card moved.
+      await page.clock.pauseAt(T0 + 5_000);
+      await window.push(live({ questions: [question(1)] }, {}, { language }));
       const labels = await page.locator(`${mainCard} .question-option`).allTextContents();
       assert.deepEqual(labels, [text(language, "questionYes"), text(language, "questionNo")]);
       assert.equal(await page.getAttribute(`${mainCard} .question-options`, "aria-label"), "Question 1?");
