@@ -7,7 +7,7 @@ import { agentFilter, setAgentFilter } from "./agentFilter.ts";
 import { renderItemCards, type ItemHooks } from "./cards/itemCards.ts";
 import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
 import { rerenderContributions } from "./feed/contributions.ts";
-import { closePopover, isOpen, openPopover, placeUnder } from "./popovers.ts";
+import { closePopover, openPopover, placeUnder } from "./popovers.ts";
 import { readSession, type SessionAgent, type SessionView } from "./sessionView.ts";
 import { recordingCall, type InviteAgent, type SelectedCall, type Snapshot } from "./snapshot.ts";
 
@@ -51,6 +51,15 @@ export class SessionPanel {
     element("agent-other-open").addEventListener("click", () => {
       const agent = this.otherAgent();
       if (agent !== null) void this.openAgent(agent);
+    });
+    const more = element<HTMLButtonElement>("agent-more");
+    more.addEventListener("click", () => {
+      const menu = element("agent-menu");
+      openPopover(menu, more);
+      const anchor = more.getBoundingClientRect();
+      menu.style.top = `${anchor.bottom + 6}px`;
+      menu.style.left = `${Math.max(12, anchor.right - 240)}px`;
+      element("agent-other-open").focus();
     });
     element("copy-invite").addEventListener("click", () => void this.copyLink());
     element("invite-url-toggle").addEventListener("click", () => {
@@ -185,6 +194,7 @@ export class SessionPanel {
     this.renderBanners(session?.banners ?? []);
     if (!session) {
       this.dropAttempt();
+      closePopover(element("agent-menu"));
       closePopover(this.invitePopover);
       closePopover(this.agentsPopover);
       setHidden(element("invite-toggle"), true);
@@ -220,6 +230,18 @@ export class SessionPanel {
     setClass(open, "primary", live && !present && !failed && !requester && !attemptWaits && !disabled);
     setHidden(other, otherAgent === null || requester);
     setDisabled(other, disabled);
+    // Inline, the other agent waits behind the chevron; elsewhere it stands before "Copy link".
+    const more = element<HTMLButtonElement>("agent-more");
+    const menu = element("agent-menu");
+    const chevron = inline && otherAgent !== null && !requester;
+    setHidden(more, !chevron);
+    setDisabled(more, disabled);
+    if (!chevron || disabled) closePopover(menu);
+    const otherHome = chevron ? menu : element("invite-actions");
+    if (other.parentElement !== otherHome) {
+      if (chevron) menu.append(other);
+      else otherHome.insertBefore(other, element("copy-invite"));
+    }
     if (otherAgent !== null) setText(other, t("open", buttonName(otherAgent)));
     const copy = element<HTMLButtonElement>("copy-invite");
     setHidden(copy, requester);
@@ -458,6 +480,7 @@ export class SessionPanel {
     if (!inputs || this.launching || inputs.busy || !inputs.ongoing || !this.launchable()) return;
     const invite = inputs.invite!;
     if (agent !== invite.agent && agent !== this.otherAgent()) return;
+    closePopover(element("agent-menu"));
     this.dropAttempt();
     const attempt: Attempt = { callId: inputs.selected.call.id, agent, phase: "opening", error: "", startedAt: this.now(), agentPresent: this.present() };
     this.attempt = attempt;

@@ -86,6 +86,22 @@ describe("session panel while preparing", () => {
     await window.close();
   });
 
+  it("keeps the other agent behind the chevron while inline, and before Copy link in the agent bar", async () => {
+    const invite = { inviteAgent: { agent: "claude", otherAgent: "codex", folder: "/w" } };
+    const window = await open(live({}, invite));
+    const { page } = window;
+    assert.equal(await page.isVisible("#agent-other-open"), false);
+    await page.click("#agent-more");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "agent-other-open");
+    await page.click("#agent-other-open");
+    assert.deepEqual((await window.calls("openCallAgent")).map((call) => call.args), [[CALL, "codex"]]);
+    assert.equal(await page.evaluate(() => document.getElementById("agent-menu")!.matches(":popover-open")), false);
+    await window.push(live({ phase: "sharing", agents: [agent("claude")] }, invite));
+    assert.equal(await page.isVisible("#agent-more"), false);
+    assert.equal(await page.evaluate(() => document.getElementById("agent-other-open")!.nextElementSibling?.id), "copy-invite");
+    await window.close();
+  });
+
   it("shows a failed launch in the panel, not in the error banner, with Copy link first", async () => {
     const window = await open(live({}, { inviteAgent: { agent: "codex", otherAgent: null, folder: "/w" } }));
     const { page } = window;
