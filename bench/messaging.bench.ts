@@ -24,6 +24,8 @@ const LINES_PER_SECOND = 5;
 const WRITERS = 50;
 const WRITE_SECONDS = 5;
 const STEADY_POSTS_PER_SECOND = 1000;
+// A session holds at most 50,000 messages; a fast machine would reach that within the burst.
+const BURST_MESSAGES_MAX = 45_000;
 const MEMBERS = 1000;
 const COMPACT_BYTES = 2 * 1024 * 1024;
 
@@ -126,8 +128,7 @@ async function writerRun(durable: boolean): Promise<{ perSecond: number; burstP9
     const writers = await joinAll(path, WRITERS, "writer");
     // node:http with kept connections: fetch would spend more time in this process than the server in its own.
     const agent = new Agent({ keepAlive: true, maxSockets: WRITERS + 10 });
-    const url = new URL(`${path}/messages`);
-    const post = (writer: { agentId: string; key: string }, text: string, list: number[]): Promise<void> =>
+    const post = (writer: { agentId: string; key: string }, text: string, list: number[], url = new URL(`${path}/messages`)): Promise<void> =>
       new Promise((resolve, reject) => {
         const body = JSON.stringify({ text });
         const start = performance.now();
@@ -153,14 +154,17 @@ async function writerRun(durable: boolean): Promise<{ perSecond: number; burstP9
     const started = performance.now();
     await Promise.all(
       writers.map(async (writer) => {
-        while (performance.now() < until) {
+        while (performance.now() < until && posted < BURST_MESSAGES_MAX) {
           await post(writer, `insight #1 note Line ${posted} from ${writer.agentId}`, burst);
           posted += 1;
         }
       }),
     );
     const perSecond = posted / ((performance.now() - started) / 1000);
-    // Then a steady load spread over the writers, for the latency one post meets.
+    // Then a steady load spread over the writers of a fresh session, for the latency one post meets.
+    const steadySession = await newSession(base, WRITERS);
+    const steadyWriters = await joinAll(steadySession.path, WRITERS, "steady");
+    const steadyUrl = new URL(`${steadySession.path}/messages`);
     const steady: number[] = [];
     const pending: Array<Promise<unknown>> = [];
     const steadyStart = performance.now();
@@ -168,7 +172,7 @@ async function writerRun(durable: boolean): Promise<{ perSecond: number; burstP9
       const due = steadyStart + (index * 1000) / STEADY_POSTS_PER_SECOND;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      pending.push(post(writers[index % WRITERS] as { agentId: string; key: string }, `insight #1 note Steady ${index}`, steady));
+      pending.push(post(steadyWriters[index % WRITERS] as { agentId: string; key: string }, `insight #1 note Steady ${index}`, steady, steadyUrl));
     }
     await Promise.all(pending);
     agent.destroy();
