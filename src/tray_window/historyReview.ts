@@ -95,6 +95,8 @@ export class CallReview {
 
   private selectedId: string | null = null;
   private recording = false;
+  /** The call whose audio card was opened; its card stays while it is the one shown. */
+  private reviewing: string | null = null;
 
   private reviewSelected(): void {
     if (this.selectedId) this.open(this.selectedId);
@@ -110,6 +112,7 @@ export class CallReview {
       return;
     }
     const media = element("media");
+    this.reviewing = id;
     setHidden(media, false);
     setText(element("media-status"), t("audioChecking"));
     setHidden(element("retry-media"), true);
@@ -148,7 +151,9 @@ export class CallReview {
       setHidden(media, false);
       setHidden(element("retry-media"), true);
       setText(status, t("audioHint"));
-    } else if (changed) setHidden(media, true);
+    } else if (selectedId !== null && selectedId === this.reviewing) setHidden(media, false);
+    else if (changed) setHidden(media, true);
+    if (changed && selectedId !== this.reviewing) this.reviewing = null;
     this.recordedBefore = active?.id ?? null;
   }
 }
