@@ -159,7 +159,7 @@ export class HistoryIndex {
   update(id: string, texts: readonly string[]): void {
     const entry = this.calls.get(id);
     if (entry && entry.texts.length === texts.length && entry.texts[entry.texts.length - 1] === texts[texts.length - 1]) return;
-    this.put(id, [...texts]);
+    this.put(id, texts);
     this.saveSoon();
   }
 
@@ -239,7 +239,9 @@ export class HistoryIndex {
     }
   }
 
-  private put(id: string, texts: string[]): void {
+  /** Keeps its own copy: a caller's list may grow in place after it was indexed. */
+  private put(id: string, given: readonly string[]): void {
+    const texts = [...given];
     this.drop(id);
     this.index.add({ id, text: texts.join("\n") });
     this.calls.set(id, { mark: this.source.mark(id), texts });
