@@ -9,6 +9,10 @@ import { record } from "../shared/record.ts";
 import {
   answerQuestion,
   applyEvent,
+  deferQuestion,
+  ondixTool,
+  reopenQuestion,
+  reopenTask,
   applyOndixEvent,
   compareCursor,
   hidden,
@@ -52,6 +56,8 @@ const RESTORED = "Session restored";
 const LEFT = [/^🚪 (.+) left the session$/u, /^Agent (.+) has left the session$/u];
 const REFRESHED_VERBS = new Set(["title", "focus", "ask", "answer", "withdraw"]);
 const CORRECTION_LIMIT = 9500;
+const TOGGLES = new Set(["correction_undone", "correction_redone"]);
+const TASKS_STOPPED = "The recording has stopped; tasks live only during this call.";
 
 /** What the runtime needs of the controller for its call. */
 export type SessionHooks = {
@@ -153,6 +159,7 @@ export class SessionRuntime {
   private sendTask: Promise<void> | null = null;
   private readTask: Promise<void> | null = null;
   private loopTimer: TimerHandle | null = null;
+  private loopDueAt = 0;
   private questionTimer: TimerHandle | null = null;
   private sharingTimer: TimerHandle | null = null;
   private signature = "";
@@ -410,10 +417,11 @@ export class SessionRuntime {
   }
 
   private schedule(): void {
+    const now = this.now();
+    const earlier = this.loopTimer !== null ? this.loopDueAt : Number.POSITIVE_INFINITY;
     this.loopTimer?.cancel();
     this.loopTimer = null;
     if (!this.running) return;
-    const now = this.now();
     let wait = this.delay;
     const stopped = this.stoppedWall();
     if (stopped !== null) {
@@ -421,6 +429,10 @@ export class SessionRuntime {
       wait = Math.min(wait, removalAt > now ? removalAt - now : RETRY_LATER_MS);
     }
     wait = Math.max(wait, this.blockedUntil - now, 0);
+    // A send pass reschedules too; it must not push back a read already due, or agents who
+    // write while blocks keep coming would wait for their replies until the speech pauses.
+    if (earlier < now + wait) wait = Math.max(0, earlier - now);
+    this.loopDueAt = now + wait;
     this.loopTimer = this.clock.setTimeout(() => {
       this.loopTimer = null;
       void this.tick();
@@ -846,7 +858,8 @@ export class SessionRuntime {
     if ((r.ended || this.localOnly) && this.hooks.localCorrections) state = withLocalToggles(state, this.hooks.localCorrections());
     this.reportCorrectionLimits(state, blocks);
     for (const entry of r.queue) state = applyOndixEvent(state, entry.message.json, entry.createdAt);
-    return state;
+    // A toggle waiting to be posted already counts, so that a second click toggles it back.
+    return withLocalToggles(state, r.queue.flatMap((entry) => queuedToggle(entry.message.json)));
   }
 
   private reportCorrectionLimits(state: ProtocolState, blocks: readonly TranscriptBlock[]): void {
@@ -1267,6 +1280,103 @@ export class SessionRuntime {
     return result;
   }
 
+  // ---- the human's and the facilitator's operations --------------------------------------
+
+  private closedForOperations(): boolean {
+    return this.localOnly || this.record.ended || this.record.stoppedAt !== null;
+  }
+
+  /** The human clicked an option of question `q`. */
+  answerQuestion(q: number, option: string): Operation["result"] {
+    return this.commitQuestion(q, answerQuestion(this.protocol, q, option, false));
+  }
+
+  /** The human undid an agent's mark. */
+  reopenQuestion(q: number): Operation["result"] {
+    return this.commitQuestion(q, reopenQuestion(this.protocol, q));
+  }
+
+  /** The human left the question for later. */
+  deferQuestion(q: number): Operation["result"] {
+    return this.commitQuestion(q, deferQuestion(this.protocol, q));
+  }
+
+  /** A tool of the facilitator, or the window's task cancel and resume. */
+  ondixTool(tool: string, args: unknown): Operation["result"] {
+    if (this.closedForOperations()) return { ok: false, error: "recording_stopped", message: TASKS_STOPPED };
+    const spoken = this.hooks.blocks().filter((block) => block.speaker === "Host");
+    const outcome = ondixTool(this.protocol, tool, args, {
+      admitted: this.view().agents.map((agent) => agent.id),
+      held: this.tasksHeld,
+      block: spoken.length > 0 ? spoken[spoken.length - 1]!.number : null,
+      at: isoTime(this.now()),
+    });
+    return this.commitOndix(outcome);
+  }
+
+  reopenTask(t: number): Operation["result"] {
+    if (this.closedForOperations()) return { ok: false, error: "recording_stopped", message: TASKS_STOPPED };
+    return this.commitOndix(reopenTask(this.protocol, t));
+  }
+
+  /** The facilitator's voice joined or left the call. */
+  ondixPresence(joined: boolean): void {
+    if (this.localOnly || this.record.ended || this.protocol.flags.ondix === joined) return;
+    this.enqueue(posted.ondixPresence(joined));
+    this.protocol = this.rebuild();
+    this.notify();
+    this.wakeSend();
+  }
+
+  /**
+   * Undoes a correction in force or applies an undone one again. After the session the
+   * toggle stays in the call folder; during it the agents are told.
+   */
+  toggleCorrection(k: number): void {
+    const correction = this.protocol.corrections.find((item) => item.k === k);
+    if (!correction) throw new AppFailure("correctionNotFound");
+    const message = posted.correction(correction, !correction.undone);
+    if (this.record.ended || this.localOnly) {
+      const store = this.hooks.localCorrection;
+      if (!store) throw new AppFailure("changeSaveError");
+      try {
+        store(message.json);
+      } catch {
+        throw new AppFailure("changeSaveError");
+      }
+      this.protocol = this.rebuild(true);
+      this.notify();
+      return;
+    }
+    const length = this.record.queue.length;
+    if (!this.enqueue(message)) {
+      this.record.queue.length = length;
+      this.protocol = this.rebuild();
+      this.notify();
+      throw new AppFailure("changeSaveError");
+    }
+    this.protocol = this.rebuild();
+    this.notify();
+    this.wakeSend();
+  }
+
+  /**
+   * The human stopped the share countdown: it never runs again for this session. Gives
+   * whether it was interrupted now.
+   */
+  interruptShareCountdown(at = this.now()): boolean {
+    const r = this.record;
+    if (this.localOnly || r.startedAt || r.ended || r.stoppedAt !== null || r.shareCountdownInterruptedAt !== undefined) return false;
+    r.shareCountdownInterruptedAt = at;
+    if (!this.persist()) {
+      delete r.shareCountdownInterruptedAt;
+      throw new AppFailure("changeSaveError");
+    }
+    this.log("share-countdown-interrupted", { at });
+    this.notify();
+    return true;
+  }
+
   /** Commits what the human or the facilitator did: the state, the held flag and the event to post. */
   commitOndix(outcome: Operation): Operation["result"] {
     const r = this.record;
@@ -1293,11 +1403,17 @@ export class SessionRuntime {
         return storageRefusal("The task could not be saved. Try again after restoring local storage.");
       }
       this.protocol = outcome.state;
+      this.foldGeneration += 1;
       this.wakeSend();
     }
     this.notify();
     return outcome.result;
   }
+}
+
+function queuedToggle(json: Record<string, unknown>): LocalToggle[] {
+  const name = eventName(json);
+  return name !== null && TOGGLES.has(name) && typeof json.correction === "number" ? [{ correction: json.correction, undone: name === "correction_undone" }] : [];
 }
 
 function storageRefusal(message: string): Refusal {

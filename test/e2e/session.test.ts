@@ -46,6 +46,7 @@ type SessionView = {
   phase: string;
   agents: Array<{ id: string; present: boolean }>;
   banners: string[];
+  protocol: { insights: Array<{ headline: string }> };
 };
 
 type Snapshot = {
@@ -161,6 +162,14 @@ describe("an agent session end to end", () => {
 
     await waitFor("every line spoken", async () => ((await state(page)).selected?.transcript.blocks.length ?? 0) >= LINES.length);
     await waitFor("insights stored", async () => jsonLines(join(callFolder, "insights.jsonl")).length >= 2);
+    // What the agent wrote is on screen, in the feed of the call.
+    const headlines = (await state(page)).selected?.session?.protocol.insights.map((insight) => insight.headline) ?? [];
+    assert.ok(headlines.length >= 2);
+    await page.waitForSelector("#contributions:not([hidden])");
+    await waitFor("an insight in the feed", async () => {
+      const feed = await page.locator("#feed-live").innerText();
+      return headlines.some((headline) => feed.includes(headline));
+    });
     await ok(page, "stop");
     const result = await agent;
     assert.ok(result.sent.some((line) => line.startsWith("final")));
@@ -171,6 +180,7 @@ describe("an agent session end to end", () => {
     assert.equal((summaries[0]!.data as { agent: string }).agent, "demo-agent");
     // The wait ends as soon as the only agent present at the stop has its final stored.
     await waitFor("the end of the wait", async () => (await messages(origin, sessionId))?.some((m) => m.json?.event === "wait_ended"));
+    await waitFor("the final on screen, saved", async () => (await page.locator("#final-list").innerText()).includes(translate("en", "summarySaved")));
 
     const all = (await messages(origin, sessionId))!;
     const lines = all.filter((m) => m.agentId === "demo-agent");

@@ -13,13 +13,19 @@ import { sessionDefaults, type SessionSettings } from "../../src/session/session
 import { emptyTranscript, type TranscriptBlock } from "../../src/shared/transcript.ts";
 import type { SessionRuntime } from "../../src/session/sessionRuntime.ts";
 
+export type ManualTimer = { dueAt: number; cancelled: boolean };
+
 export class ManualClock {
   at = Date.parse("2026-12-30T10:00:00.000Z");
+  /** Every timer set, never fired: tests read when each would have run. */
+  readonly timers: ManualTimer[] = [];
   now(): number {
     return this.at;
   }
-  setTimeout(): { cancel(): void } {
-    return { cancel: () => undefined };
+  setTimeout(_callback: () => void, ms: number): { cancel(): void } {
+    const timer = { dueAt: this.at + ms, cancelled: false };
+    this.timers.push(timer);
+    return { cancel: () => void (timer.cancelled = true) };
   }
   advance(ms: number): void {
     this.at += ms;

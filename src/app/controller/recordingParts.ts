@@ -104,12 +104,10 @@ export function registerRecordingOperations(controller: AppController, parts: Re
         recording.retrySave();
         sessions.reconcileAll();
       }),
-    // Sharing starts by hand for the live call; the share countdown is not built yet.
-    activate: () =>
+    renameCall: (id, title) =>
       busy(() => {
-        const view = recording.active;
-        if (!view || !["starting", "recording", "paused", "stopping"].includes(view.call.status)) return;
-        sessions.runtime(view)?.activate();
+        recording.renameCall(id, title);
+        sessions.titleChanged(id as string);
       }),
     showHome: () => {
       sessions.readGlossary();
@@ -121,5 +119,5 @@ export function registerRecordingOperations(controller: AppController, parts: Re
       recording.showHome();
     },
   });
-  sessions.register();
+  sessions.register(() => recording.active);
 }

@@ -12,6 +12,9 @@ import { MessagingClient } from "../../session/messagingClient.ts";
 import { messagingBase } from "../../session/messagingBase.ts";
 import { recordFromDisk } from "../../session/sessionRecord.ts";
 import { SessionRuntime, type SessionHooks, type SessionView } from "../../session/sessionRuntime.ts";
+import { sessionOperations } from "../../session/sessionOperations.ts";
+import { LIVE_STATUSES } from "../../recording/callRecord.ts";
+import type { SharingChange } from "../../shared/transcript.ts";
 import type { CallView } from "../../recording/callView.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
 import type { CallStore } from "../../recording/callStore.ts";
@@ -247,10 +250,58 @@ export class SessionParts {
     };
   }
 
-  /** The glossary operations of the bridge. */
-  register(): void {
+  /** A call's title changed by the human: the agents learn it if they have another. */
+  titleChanged(id: string): void {
+    this.runtimes.get(id)?.syncTitle();
+  }
+
+  /**
+   * Pauses or resumes sharing in the live call's session from the next block. The change is
+   * kept with the call at once; the agents learn it once the speech before it is written.
+   */
+  toggleSharing(view: CallView): void {
+    const runtime = this.runtime(view);
+    const phase = runtime?.view().phase;
+    if (!runtime || (phase !== "sharing" && phase !== "paused")) return;
+    const wall = this.controller.timers.now();
+    const blocks = view.transcript.blocks;
+    const change: SharingChange = {
+      at: Math.max(0, (wall - this.transcriptOrigin(view)) / 1000),
+      wall,
+      paused: runtime.sharing,
+      fromBlock: (blocks[blocks.length - 1]?.number ?? 0) + 1,
+    };
+    this.controller.logActivity(view, "sharing-changed", change);
+    view.transcript = { ...view.transcript, sharingChanges: [...view.transcript.sharingChanges, change] };
+    runtime.toggleSharing(change.fromBlock, wall);
+  }
+
+  /** The session and glossary operations of the bridge, over the call that is live now. */
+  register(active: () => CallView | null): void {
     const controller = this.controller;
+    const live = () => {
+      const view = active();
+      return view && LIVE_STATUSES.includes(view.call.status) ? view : null;
+    };
+    const operations = sessionOperations({
+      activeCallId: () => live()?.call.id ?? null,
+      runtimeOf: (id) => this.runtimes.get(id),
+      pushState: () => controller.pushState(),
+    });
     registerOperations(controller.operations, {
+      ...operations,
+      toggleCorrection: (id, k) => runBusy(controller, () => operations.toggleCorrection(id, k)),
+      finishWaiting: (id) => runBusy(controller, () => operations.finishWaiting(id)),
+      activate: () =>
+        runBusy(controller, () => {
+          const view = live();
+          if (view) this.runtime(view)?.activate();
+        }),
+      toggleSharing: () =>
+        runBusy(controller, () => {
+          const view = live();
+          if (view) this.toggleSharing(view);
+        }),
       getGlossary: () => {
         const view = this.readGlossary();
         controller.pushState();
