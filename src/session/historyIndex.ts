@@ -131,6 +131,8 @@ export class HistoryIndex {
    * over many calls does not hold the core. Answers whether the saved index was used.
    */
   async open(progress?: BuildProgress): Promise<boolean> {
+    // Never part of the start itself: the window and the recorder come first.
+    await new Promise((resolve) => setImmediate(resolve));
     const loaded = this.load();
     const ids = this.source.callIds();
     const present = new Set(ids);
