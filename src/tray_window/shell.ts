@@ -11,6 +11,7 @@ import { Corrections } from "./corrections.ts";
 import { CallHead, type PauseAction } from "./callHead.ts";
 import { renderContributions } from "./feed/contributions.ts";
 import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { HistoryArea } from "./history.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
@@ -58,6 +59,7 @@ export class WindowShell {
   private readonly corrections: Corrections;
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
+  private readonly history: HistoryArea;
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
   private readonly themeButtons = [...document.querySelectorAll<HTMLElement>("[data-theme-choice]")];
 
@@ -103,6 +105,7 @@ export class WindowShell {
         return true;
       },
     });
+    this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => (this.glossaryOpen = false), now: this.now });
     this.dialogs = new AppDialogs({
       run: (operation, ...args) => this.run(operation, ...args),
       rerender: () => this.rerender(),
@@ -350,6 +353,7 @@ export class WindowShell {
 
     this.renderBar(snapshot, active !== null);
     this.head.renderBar(snapshot);
+    this.history.render(snapshot);
 
     if (snapshot.selected) {
       this.head.render(snapshot);
@@ -387,6 +391,7 @@ export class WindowShell {
   }
 
   private tick(): void {
+    this.history.tick();
     this.head.tick();
     this.head.tickIdle();
   }
