@@ -328,6 +328,15 @@ export class CallStore {
     return join(this.directory(id), "activity.log");
   }
 
+  /** Changes whenever the call's transcript file grows: its size, or -1 when it cannot be read. */
+  transcriptMark(id: string): number {
+    try {
+      return nodeFs.statSync(this.transcriptPath(id)).size;
+    } catch {
+      return -1;
+    }
+  }
+
   blocks(id: string): BlockRows {
     const { rows, damagedLines } = this.readJsonLines(this.transcriptPath(id));
     const blocks: TranscriptBlock[] = [];

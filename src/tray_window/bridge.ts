@@ -48,6 +48,7 @@ export const operationNames = [
   "consultHistory",
   "renameCall",
   "openFolder",
+  "searchHistory",
   "finishWaiting",
   "showHome",
   "activate",

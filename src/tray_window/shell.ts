@@ -12,6 +12,7 @@ import { CallHead, type PauseAction } from "./callHead.ts";
 import { renderContributions } from "./feed/contributions.ts";
 import { renderSessionPanel } from "./sessionPanel.ts";
 import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { HistoryArea } from "./history.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
@@ -59,6 +60,7 @@ export class WindowShell {
   private readonly corrections: Corrections;
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
+  private readonly history: HistoryArea;
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
   private readonly themeButtons = [...document.querySelectorAll<HTMLElement>("[data-theme-choice]")];
 
@@ -104,6 +106,7 @@ export class WindowShell {
         return true;
       },
     });
+    this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => (this.glossaryOpen = false), now: this.now });
     this.dialogs = new AppDialogs({
       run: (operation, ...args) => this.run(operation, ...args),
       rerender: () => this.rerender(),
@@ -351,6 +354,7 @@ export class WindowShell {
 
     this.renderBar(snapshot, active !== null);
     this.head.renderBar(snapshot);
+    this.history.render(snapshot);
 
     renderSessionPanel(snapshot, { run: (operation, ...args) => this.run(operation, ...args), call: (operation, ...args) => this.call(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     if (snapshot.selected) {
@@ -389,6 +393,7 @@ export class WindowShell {
   }
 
   private tick(): void {
+    this.history.tick();
     this.head.tick();
     this.head.tickIdle();
   }

@@ -17,6 +17,8 @@ export type CallSummary = {
   objective: string;
   description: string;
   titleBy: string;
+  titleEdited: boolean;
+  summaryCount: number;
   keyterms: string[];
   glossaryWarning: string;
   startedAt: string;
@@ -81,6 +83,8 @@ export type Snapshot = {
   meetings: Meeting[];
   adhocMeeting: Meeting | null;
   calls: CallSummary[];
+  /** Call id → the message of its last failed audio check. */
+  mediaFailures: Record<string, string>;
   selected: SelectedCall | null;
   activeCallId: string | null;
   pendingWrites: number;
@@ -134,6 +138,8 @@ function readCall(value: unknown): CallSummary | null {
     objective: text(entry.objective),
     description: text(entry.description),
     titleBy: text(entry.titleBy),
+    titleEdited: flag(entry.titleEdited),
+    summaryCount: Math.max(0, Math.floor(finite(entry.summaryCount))),
     keyterms: Array.isArray(entry.keyterms) ? entry.keyterms.filter((term): term is string => typeof term === "string") : [],
     glossaryWarning: text(entry.glossaryWarning),
     startedAt: text(entry.startedAt),
@@ -236,6 +242,8 @@ function sameCall(value: unknown, read: CallSummary): boolean {
     text(entry.objective) === read.objective &&
     text(entry.description) === read.description &&
     text(entry.titleBy) === read.titleBy &&
+    flag(entry.titleEdited) === read.titleEdited &&
+    Math.max(0, Math.floor(finite(entry.summaryCount))) === read.summaryCount &&
     text(entry.glossaryWarning) === read.glossaryWarning &&
     text(entry.startedAt) === read.startedAt &&
     textOrNull(entry.endedAt) === read.endedAt &&
@@ -454,6 +462,7 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
     meetings: Array.isArray(source.meetings) ? source.meetings.map(readMeeting).filter((meeting) => meeting !== null) : [],
     adhocMeeting: readMeeting(source.adhocMeeting),
     activeCallId: textOrNull(source.activeCallId),
+    mediaFailures: textMap(source.mediaFailures),
     pendingWrites: Math.max(0, finite(source.pendingWrites)),
     guards: readGuards(source.guards),
     voice: {

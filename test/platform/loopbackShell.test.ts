@@ -129,3 +129,61 @@ describe("opening the window", () => {
     }
   });
 });
+
+describe("call audio and call folders", () => {
+  async function servedPolicy(mediaOrigin: string | null): Promise<{ policy: string; lines: string[]; shell: LoopbackShell; folder: string }> {
+    const folder = await mkdtemp(join(tmpdir(), "ondix-shell-"));
+    const lines: string[] = [];
+    const shell = new LoopbackShell({
+      packaged: false,
+      appVersion: "0.1.0",
+      userDataFolder: folder,
+      env: { ONDIX_OPEN_WINDOW: "0" },
+      pageAssets: async () => new Map([["/index.html", { contentType: "text/html; charset=utf-8", body: Buffer.from("<p>page</p>") }]]),
+      refusalText: () => "Invalid origin.",
+      stdout: (line) => lines.push(line),
+      input: null,
+      signals: false,
+      exitProcess: () => undefined,
+    });
+    shell.setMediaOrigin(mediaOrigin);
+    await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => undefined });
+    const address = lines.find((line) => line.startsWith("Ondix Meeting window: "))!.slice("Ondix Meeting window: ".length);
+    const traded = await fetch(address, { redirect: "manual" });
+    const cookie = (traded.headers.get("set-cookie") ?? "").split(";")[0]!;
+    const page = await fetch(new URL("/", address), { headers: { cookie } });
+    assert.equal(page.status, 200);
+    return { policy: page.headers.get("content-security-policy") ?? "", lines, shell, folder };
+  }
+
+  const cases: Array<[string | null, string]> = [
+    ["http://127.0.0.1:4567/functions/v1/ondix-meeting", "media-src http://127.0.0.1:4567;"],
+    ["https://api.ondix.app/functions/v1/ondix-meeting", "media-src https://api.ondix.app;"],
+    ["javascript:alert(1)", "media-src 'none';"],
+    [null, "media-src 'none';"],
+  ];
+  for (const [origin, expected] of cases) {
+    it(`allows media from exactly the backend's origin: ${origin ?? "none"}`, async () => {
+      const { policy, shell, folder } = await servedPolicy(origin);
+      try {
+        assert.ok(policy.includes(expected), policy);
+        assert.equal(policy.match(/media-src/g)?.length, 1);
+      } finally {
+        await shell.exit(0);
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it("opens the call's own folder, not the one that holds it", async () => {
+    const { lines, shell, folder } = await servedPolicy(null);
+    try {
+      const callFolder = join(folder, "calls", "2026-03-02 14-00 Planejamento");
+      await shell.openFolder(callFolder);
+      assert.equal(lines.at(-1), `Folder: ${callFolder}`);
+    } finally {
+      await shell.exit(0);
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

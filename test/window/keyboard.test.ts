@@ -57,6 +57,8 @@ describe("popovers and dialogs", () => {
     await page.focus("#call-menu-toggle");
     await page.keyboard.press("Enter");
     assert.equal(await page.evaluate(() => document.getElementById("call-menu")!.matches(":popover-open")), true);
+    assert.equal(await active(window), "history-open");
+    await page.keyboard.press("ArrowDown");
     assert.equal(await active(window), "system");
     await page.keyboard.press("ArrowDown");
     assert.equal(await active(window), "light");

@@ -78,11 +78,13 @@ function installFakeBridge(options: FakeOptions): void {
   const calls: Array<{ name: string; args: unknown[] }> = [];
   const failures: Record<string, string> = {};
   const held: Record<string, boolean> = {};
+  const answers: Record<string, unknown> = {};
   const releases: Array<() => void> = [];
   let current: unknown = options.initial;
   scope.__calls = calls;
   scope.__fail = failures;
   scope.__hold = held;
+  scope.__answers = answers;
   scope.__release = () => {
     for (const release of releases.splice(0)) release();
   };
@@ -113,8 +115,9 @@ function installFakeBridge(options: FakeOptions): void {
       if (name === "renderDiagnosticsEnabled") return Promise.resolve(false);
       const failure = failures[name];
       if (failure !== undefined) return Promise.reject(new Error(failure));
-      if (held[name]) return new Promise((resolve) => releases.push(() => resolve(null)));
-      return Promise.resolve(null);
+      const answer = name in answers ? JSON.parse(JSON.stringify(answers[name])) : null;
+      if (held[name]) return new Promise((resolve) => releases.push(() => resolve(answer)));
+      return Promise.resolve(answer);
     };
   scope.ondix = new Proxy(
     {

@@ -15,6 +15,7 @@ import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import { logActivity } from "../../recording/logActivity.ts";
 import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/platform/permissions.ts";
 import type { LocalServices } from "./localServices.ts";
+import type { HistoryIndex } from "../../session/historyIndex.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
@@ -60,6 +61,8 @@ export class AppController {
   /** The recording controller with the access code and the backend client, once started. */
   recording: RecordingParts | null = null;
   localServices: LocalServices | null = null;
+  /** The search over every call's words, once the call store is open. */
+  history: HistoryIndex | null = null;
   /** The single-instance lock, released before the process ends. */
   instance: InstanceLock | null = null;
   /** Another listener for SDK events and power signals. */

@@ -61,7 +61,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
     region: () => access?.region ?? "eu-central-1",
     recorderApiUrl: () => state.serviceConfig?.apiUrl ?? "",
     mediaCheckSeconds: () => settings.mediaCheckSeconds,
-    showFolder: (path) => shell.showItemInFolder(path),
+    showFolder: (path) => shell.openFolder(path),
     dropTranscript: dropTranscriptEvents(controller.options.env, development),
   });
   access = new AccessControl({

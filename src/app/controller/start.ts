@@ -26,6 +26,8 @@ import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
+import { startHistoryIndex } from "./historyParts.ts";
+import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
 
 export const ENV_TEMPLATE = ".env.example";
 const DARK_BACKGROUND = "#0f1422";
@@ -212,8 +214,11 @@ async function startRunning(controller: AppController): Promise<void> {
 
   controller.windowCreatedNow();
   shell.setWindowBackground(background(controller));
+  // The call audio is played from the backend's own origin and from nowhere else.
+  shell.setMediaOrigin(mediaOriginOf(config.edgeUrl));
   registerWindowOperations(controller);
   registerRecordingOperations(controller, recording);
+  controller.history = startHistoryIndex(controller);
   shell.onBridgeRequest(async (name, args) => {
     const answer = await controller.operations.call(name, args, state.secrets);
     controller.flushState();

@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { t } from "../../shared/catalogue.ts";
 import { record } from "../../shared/record.ts";
 import type { StateMessage } from "../../shared/stateChange.ts";
@@ -59,6 +60,7 @@ type PendingDialog = { resolve: (response: number) => void; cancelId: number };
 export class LoopbackShell implements DesktopShell {
   readonly packaged: boolean;
   private server: WindowServer | null = null;
+  private mediaOrigin: string | null = null;
   private events: WindowEvents | null = null;
   private stateSent = 0;
   private stateSeen = 0;
@@ -125,6 +127,7 @@ export class LoopbackShell implements DesktopShell {
       now: this.now,
       refusalText: this.options.refusalText,
       language: this.options.language,
+      mediaOrigin: () => this.mediaOrigin,
       onMessage: (message) => this.receive(message),
       onConnect: () => this.connected(),
       onDisconnect: () => this.disconnected(),
@@ -251,6 +254,18 @@ export class LoopbackShell implements DesktopShell {
       return;
     }
     await openInSystemBrowser(parsed.href);
+  }
+
+  setMediaOrigin(origin: string | null): void {
+    this.mediaOrigin = origin === null ? null : mediaOriginOf(origin);
+  }
+
+  async openFolder(path: string): Promise<void> {
+    if (!this.automaticOpening()) {
+      this.out(`Folder: ${path}`);
+      return;
+    }
+    await openInSystemBrowser(pathToFileURL(path).href);
   }
 
   async showItemInFolder(path: string): Promise<void> {
@@ -429,5 +444,15 @@ export class LoopbackShell implements DesktopShell {
     const answer = this.requestHandler ? await this.requestHandler(name, args) : { ok: false as const, error: t("errGeneric") };
     // A page that reconnected meanwhile numbers its calls afresh: the answer is not for it.
     if (connection === this.connection) this.server?.send({ type: "result", id, ...answer });
+  }
+}
+
+/** The origin of a web address, as a policy source; nothing for any other kind of address. */
+export function mediaOriginOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
+  } catch {
+    return null;
   }
 }

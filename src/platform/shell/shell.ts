@@ -61,6 +61,8 @@ export interface DesktopShell {
   windowInFront(): boolean;
   windowConnected(): boolean;
   setWindowBackground(color: string): void;
+  /** The one origin the page may play media from (the backend's), or none. */
+  setMediaOrigin(origin: string | null): void;
 
   setThemeSource(theme: ThemeSource): void;
   shouldUseDarkColors(): boolean;
@@ -88,6 +90,8 @@ export interface DesktopShell {
 
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): Promise<void>;
+  /** Opens the folder itself (not the folder that holds it) in the system's file manager. */
+  openFolder(path: string): Promise<void>;
 
   onPowerEvent(listener: (event: PowerEvent) => void): void;
   /** Ctrl+C, SIGTERM and the system's own quit requests. */

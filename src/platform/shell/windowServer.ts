@@ -29,6 +29,8 @@ export type WindowServerOptions = {
   /** The current language, told to the core's own page when it is refused, so that the
    *  page can speak it before any snapshot. */
   language?: () => string;
+  /** The origin the page may play media from; nothing else is allowed in `media-src`. */
+  mediaOrigin?: () => string | null;
   onMessage: (message: unknown) => void;
   onConnect: () => void;
   onDisconnect: () => void;
@@ -170,9 +172,10 @@ export class WindowServer {
     if (!this.cookieValid(request)) return refuse(response, 403, "Forbidden");
     const asset = this.options.assets.get(url.pathname === "/" ? "/index.html" : url.pathname);
     if (!asset) return refuse(response, 404, "Not found");
+    const media = this.options.mediaOrigin?.() ?? null;
     response.writeHead(200, {
       "Content-Type": asset.contentType,
-      "Content-Security-Policy": `default-src 'self'; connect-src ws://${LOOPBACK_HOST}:${this.port}; img-src 'self' data:; frame-ancestors 'none'`,
+      "Content-Security-Policy": `default-src 'self'; connect-src ws://${LOOPBACK_HOST}:${this.port}; img-src 'self' data:; media-src ${media ?? "'none'"}; frame-ancestors 'none'`,
     });
     response.end(asset.body);
   }

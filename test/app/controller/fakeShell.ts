@@ -60,6 +60,10 @@ export class FakeShell implements DesktopShell {
     return true;
   }
   setWindowBackground(): void {}
+  mediaOrigin: string | null = null;
+  setMediaOrigin(origin: string | null): void {
+    this.mediaOrigin = origin;
+  }
   setThemeSource(theme: ThemeSource): void {
     this.theme = theme;
   }
@@ -107,6 +111,10 @@ export class FakeShell implements DesktopShell {
   }
   async showItemInFolder(path: string): Promise<void> {
     this.revealed.push(path);
+  }
+  readonly openedFolders: string[] = [];
+  async openFolder(path: string): Promise<void> {
+    this.openedFolders.push(path);
   }
   onPowerEvent(listener: (event: PowerEvent) => void): void {
     this.power.push(listener);

@@ -1,0 +1,263 @@
+// The history drawer: the calls newest first under day headings, and the search over their
+// titles, descriptions and objectives (here) and over what was said in them (the core's
+// index, asked a moment after typing stops). The list is rebuilt only when its change key
+// moves, and rows are reused while their call's fields stay the same, so the one-second
+// re-render of an open drawer costs one serialisation.
+import { getLanguage, t } from "../shared/catalogue.ts";
+import { element, make, setAttribute, setHidden, setText } from "./dom.ts";
+import { dayHeading, historyDuration, historyTitle, localDay, searchCalls, type Found } from "./historySearch.ts";
+import { historyPlatform, platformLabel, statusLabel, typeLabel } from "./labels.ts";
+import type { CallSummary, Snapshot } from "./snapshot.ts";
+
+const SEARCH_DELAY_MS = 150;
+
+const PATHS = {
+  microphone: "M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3",
+  camera: "M3 7h12v10H3zM15 10l6-3v10l-6-3",
+  folder: "M3 6h6l2 2h10v11H3z",
+  warning: "M12 3l10 18H2zM12 10v5M12 18v.5",
+} as const;
+
+function glyph(name: keyof typeof PATHS): SVGSVGElement {
+  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("class", `icon icon-${name}`);
+  const path = document.createElementNS("http://www.w3.org/2000/svg", "path");
+  path.setAttribute("d", PATHS[name]);
+  svg.append(path);
+  return svg;
+}
+
+export type HistoryHooks = {
+  run: (operation: string, ...args: unknown[]) => Promise<unknown>;
+  /** Shows a stored call (closing the drawer first). */
+  openCall: (id: string) => void;
+  now: () => number;
+};
+
+type Hit = { callId: string; snippet: string };
+
+function readHits(value: unknown): Hit[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const entry = typeof item === "object" && item !== null ? (item as Record<string, unknown>) : null;
+    return entry && typeof entry.callId === "string" && typeof entry.snippet === "string" ? [{ callId: entry.callId, snippet: entry.snippet }] : [];
+  });
+}
+
+function clock(date: Date): string {
+  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+}
+
+function statusPart(call: CallSummary, failures: Record<string, string>): string {
+  let part = "";
+  if (call.status === "processing" && failures[call.id] !== undefined) part = t("hAudioUnchecked");
+  else if (call.status !== "ready" && call.status !== "") part = statusLabel(call.status);
+  if (call.endedBy === "idle") part = part === "" ? t("hIdle") : `${part} · ${t("hIdle")}`;
+  return part;
+}
+
+export class HistoryDrawer {
+  private snapshot: Snapshot | null = null;
+  private rows = new Map<string, HTMLElement>();
+  private listKey = "";
+  private key = "";
+  private spoken: { query: string; hits: Map<string, string> } = { query: "", hits: new Map() };
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly drawer = element("history-drawer");
+  private readonly search = element<HTMLInputElement>("history-search");
+  private readonly toggle = element<HTMLButtonElement>("history-toggle");
+
+  constructor(private readonly hooks: HistoryHooks) {
+    this.toggle.addEventListener("click", () => (this.isOpen ? this.close(true) : this.open()));
+    element("history-open").addEventListener("click", () => {
+      element("call-menu").hidePopover?.();
+      element("call-menu-toggle").focus();
+      this.open();
+    });
+    element("history-close").addEventListener("click", () => this.close(true));
+    this.search.addEventListener("input", () => {
+      this.render();
+      this.askCore();
+    });
+    this.drawer.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      if (event.target === this.search && this.search.value !== "") {
+        this.search.value = "";
+        this.render();
+        return;
+      }
+      this.close(true);
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.drawer.hidden;
+  }
+
+  open(): void {
+    setHidden(this.drawer, false);
+    setAttribute(this.toggle, "aria-expanded", "true");
+    this.render();
+    if ((this.snapshot?.calls.length ?? 0) > 0) {
+      this.search.focus();
+      this.search.select();
+    }
+    void this.hooks.run("consultHistory").catch(() => undefined);
+  }
+
+  close(returnFocus: boolean): void {
+    if (!this.isOpen) return;
+    setHidden(this.drawer, true);
+    setAttribute(this.toggle, "aria-expanded", "false");
+    if (returnFocus && !this.toggle.hidden) this.toggle.focus();
+  }
+
+  /** With each snapshot: the toggle and the menu item, and the list when the drawer is open. */
+  update(snapshot: Snapshot, recording: boolean, firstRun: boolean): void {
+    this.snapshot = snapshot;
+    setHidden(this.toggle, recording || firstRun);
+    setHidden(element("history-open"), false);
+    this.render();
+  }
+
+  /** Every second while open: a no-op unless the day or the calls moved. */
+  tick(): void {
+    if (this.isOpen) this.render();
+  }
+
+  private askCore(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    const query = this.search.value;
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      if (query.trim() === "") return;
+      void this.hooks
+        .run("searchHistory", query)
+        .then((value) => {
+          this.spoken = { query, hits: new Map(readHits(value).map((hit) => [hit.callId, hit.snippet])) };
+          this.render();
+        })
+        .catch(() => undefined);
+    }, SEARCH_DELAY_MS);
+  }
+
+  private found(calls: readonly CallSummary[], search: string): Found[] {
+    const local = searchCalls(calls, search);
+    if (search.trim() === "" || this.spoken.query !== search || this.spoken.hits.size === 0) return local;
+    const byId = new Map(local.map((entry) => [entry.call.id, entry]));
+    const found: Found[] = [];
+    for (const call of calls) {
+      const entry = byId.get(call.id);
+      const snippet = this.spoken.hits.get(call.id);
+      if (entry) found.push(entry);
+      else if (snippet !== undefined) found.push({ call, extra: snippet });
+    }
+    return found;
+  }
+
+  render(): void {
+    const snapshot = this.snapshot;
+    if (!snapshot || !this.isOpen) return;
+    const now = new Date(this.hooks.now());
+    const selectedId = snapshot.selected?.call.id ?? null;
+    const listKey = JSON.stringify([
+      localDay(now),
+      getLanguage(),
+      snapshot.calls.map((call) => [
+        call.id, call.startedAt, call.status, snapshot.mediaFailures[call.id] ?? "", call.title, call.description, call.objective,
+        call.titleEdited, call.titleBy, call.platform, call.type, call.durationMs, call.summaryCount, call.endedBy, call.id === selectedId,
+      ]),
+    ]);
+    const search = this.search.value;
+    const key = JSON.stringify([listKey, search, this.spoken.query === search ? [...this.spoken.hits] : null]);
+    if (key === this.key) return;
+    this.key = key;
+    if (listKey !== this.listKey) {
+      this.listKey = listKey;
+      this.rows.clear();
+    }
+
+    const calls = snapshot.calls;
+    const found = this.found(calls, search);
+    const items: HTMLElement[] = [];
+    let day = "";
+    for (const { call, extra } of found) {
+      const started = new Date(call.startedAt);
+      const thisDay = Number.isNaN(started.getTime()) ? "" : localDay(started);
+      if (thisDay !== day && thisDay !== "") {
+        day = thisDay;
+        items.push(make("h3", "history-day", dayHeading(started, now)));
+      }
+      const row = this.row(call, snapshot, call.id === selectedId);
+      const snippet = row.querySelector<HTMLElement>(".history-snippet")!;
+      setText(snippet, extra);
+      setAttribute(snippet, "title", extra === "" ? null : extra);
+      setHidden(snippet, extra === "");
+      items.push(row);
+    }
+    element("history-list").replaceChildren(...items);
+
+    const searching = search.trim() !== "";
+    const count = searching ? t("historyFound", found.length, calls.length) : String(calls.length);
+    const word = (searching ? found.length : calls.length) === 1 ? t("stCall") : t("stCalls");
+    setText(element("history-title"), `${t("hTitle")} · ${count} ${word}`);
+    setHidden(this.search, calls.length === 0);
+    const noMatch = element("history-no-match");
+    setHidden(noMatch, calls.length === 0 || found.length > 0);
+    setText(noMatch, calls.length > 0 && found.length === 0 ? t("historyNoMatch", search.trim()) : "");
+    setHidden(element("history-empty"), calls.length > 0);
+  }
+
+  private row(call: CallSummary, snapshot: Snapshot, current: boolean): HTMLElement {
+    const cached = this.rows.get(call.id);
+    if (cached) return cached;
+    const title = historyTitle(call);
+    const started = new Date(call.startedAt);
+    const time = Number.isNaN(started.getTime()) ? "" : clock(started);
+    const row = make("div", "history-row");
+    const main = make("button", "history-main");
+    main.type = "button";
+    if (current) main.setAttribute("aria-current", "true");
+    const head = make("span", "history-line");
+    head.append(make("span", "history-title", title), make("span", "history-time", time));
+    const meta = make("span", "history-meta");
+    const platform = historyPlatform(call.platform);
+    const parts: string[] = [];
+    if (platform) {
+      const part = make("span", "history-platform");
+      part.append(glyph(platform.icon), document.createTextNode(platform.text));
+      meta.append(part);
+    }
+    const duration = historyDuration(call.durationMs);
+    parts.push(duration);
+    if (call.summaryCount > 0) parts.push(`${call.summaryCount} ${t(call.summaryCount === 1 ? "ySum1" : "ySumN")}`);
+    const status = statusPart(call, snapshot.mediaFailures);
+    for (const part of parts) meta.append(make("span", "history-part", part));
+    if (status !== "") {
+      const part = make("span", call.status === "interrupted" ? "history-part history-warning" : "history-part");
+      if (call.status === "interrupted") part.append(glyph("warning"));
+      part.append(document.createTextNode(status));
+      meta.append(part);
+    }
+    main.append(head, make("span", "history-snippet"), meta);
+    main.title = [title, typeLabel(call.type), call.platform !== "" ? platformLabel(call.platform) : "", duration, parts[1] ?? "", status]
+      .filter((part) => part !== "")
+      .join(" · ");
+    main.addEventListener("click", () => {
+      this.close(false);
+      this.hooks.openCall(call.id);
+    });
+    const folder = make("button", "history-folder");
+    folder.type = "button";
+    folder.title = t("hFolder");
+    folder.setAttribute("aria-label", [t("hFolder"), title, time].filter((part) => part !== "").join(" · "));
+    folder.append(glyph("folder"));
+    folder.addEventListener("click", () => void this.hooks.run("openFolder", call.id).catch(() => undefined));
+    row.append(main, folder);
+    this.rows.set(call.id, row);
+    return row;
+  }
+}

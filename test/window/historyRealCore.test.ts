@@ -1,0 +1,103 @@
+// The history on the real core with its local backend: a recorded call is found by its title
+// typed without accents and by a word said only in its transcript, opened from the drawer,
+// its audio plays once the backend has it ready, and "Open folder" opens that call's folder.
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { translate, type TextKey } from "../../src/shared/catalogue.ts";
+import { CHROMIUM, launchApp, type LaunchedApp } from "../browser/app.ts";
+
+const TITLE = "São Paulo";
+const RARE = "quilombola";
+const LINES = ["Bom dia, vamos começar.", `Visitamos a comunidade ${RARE} na semana passada.`, "Combinado, até sexta."];
+const en = (key: TextKey, a?: string | number, b?: string | number) => translate("en", key, a, b);
+
+function scenario(): unknown {
+  return {
+    schema: 1,
+    language: "pt",
+    meetings: [{ id: "window-history", platform: "zoom", title: TITLE, appearMs: 0, updates: [] }],
+    conversation: LINES.map((text, index) => ({ speaker: { id: 1 + (index % 2), name: index % 2 ? "Bruno" : "Ana" }, text, startMs: 300 + index * 1500, durationMs: 1200 })),
+  };
+}
+
+const rowTexts = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll(".history-row")].map((row) => [row.querySelector(".history-title")?.textContent ?? "", row.querySelector(".history-snippet:not([hidden])")?.textContent ?? ""]),
+  );
+
+describe("the history on the real core", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-history-"));
+  const scenarioFile = join(folder, "scenario.json");
+  writeFileSync(scenarioFile, JSON.stringify(scenario()));
+  let app: LaunchedApp;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    [app, browser] = await Promise.all([
+      launchApp({ env: { LANG: "en_US.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "2", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }),
+      // The call's audio is started by the test, not by a click on the player.
+      chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] }),
+    ]);
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(app.address);
+    await page.waitForFunction(() => !document.body.classList.contains("loading"));
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("records a call, then finds it by its title without accents and by a word said in it", async () => {
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    await page.fill("#access-code", code);
+    await page.click("#access-save");
+    await page.waitForSelector("#activation-card", { state: "hidden" });
+    await page.waitForSelector("#start:enabled");
+    await page.click("#start");
+    await page.waitForFunction((count) => document.querySelectorAll("#transcript-blocks .transcript-block").length >= count, LINES.length, { timeout: 20_000 });
+    await page.click("#stop");
+    await page.click("#confirm-stop");
+    await page.waitForSelector("#history-toggle:not([hidden])", { timeout: 20_000 });
+
+    await page.click("#history-toggle");
+    await page.fill("#history-search", "sao paulo");
+    assert.deepEqual(await rowTexts(page), [[TITLE, ""]]);
+    await page.fill("#history-search", RARE.toUpperCase());
+    await page.waitForFunction(() => document.querySelector(".history-snippet:not([hidden])") !== null);
+    assert.deepEqual(await rowTexts(page), [[TITLE, LINES[1]]]);
+    assert.equal(await page.textContent("#history-title"), `${en("hTitle")} · ${en("historyFound", 1, 1)} ${en("stCall")}`);
+  });
+
+  it("opens the call from the drawer and plays its audio once the backend has it ready", async () => {
+    await page.click(".history-main");
+    assert.equal(await page.isVisible("#history-drawer"), false);
+    // The local backend has the audio a few seconds after the recording ended; until then
+    // each check says it is still being processed, and "Check audio" asks again.
+    const deadline = Date.now() + 25_000;
+    for (;;) {
+      const status = await page.textContent("#media-status");
+      if (status === en("audioReady")) break;
+      if (Date.now() > deadline) throw new Error(`the audio never got ready: ${status}`);
+      if (status !== en("audioChecking")) await page.click("#load-audio");
+      await page.waitForTimeout(700);
+    }
+    assert.equal(await page.isVisible("#audio"), true);
+    await page.evaluate(() => (document.getElementById("audio") as HTMLAudioElement).play());
+    await page.waitForFunction(() => (document.getElementById("audio") as HTMLAudioElement).currentTime > 0.2, undefined, { timeout: 10_000 });
+  });
+
+  it("opens that call's own folder", async () => {
+    await page.click("#open-folder");
+    const line = await app.waitForLine(/^Folder: /);
+    const opened = line.slice("Folder: ".length);
+    const call = JSON.parse(readFileSync(join(opened, "call.json"), "utf8")) as { title: string };
+    assert.equal(call.title, TITLE);
+    assert.ok(existsSync(join(opened, "transcript.jsonl")));
+  });
+});
