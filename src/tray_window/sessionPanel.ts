@@ -178,7 +178,7 @@ export class SessionPanel {
 
   private waitingForRequester(inputs: Inputs): boolean {
     const deadline = this.requestedWait.get(inputs.selected.call.id);
-    return inputs.selected.call.agentRequested && inputs.session?.phase === "preparing" && !this.present() && deadline !== undefined && this.now() < deadline;
+    return inputs.selected.call.agentRequested === true && inputs.session?.phase === "preparing" && !this.present() && deadline !== undefined && this.now() < deadline;
   }
 
   private draw(inputs: Inputs): void {

@@ -26,7 +26,7 @@ export type CallSummary = {
   endedBy: string;
   durationMs: number;
   segmentStartedAt: string | null;
-  agentRequested: boolean;
+  agentRequested?: boolean;
 };
 
 export type AttributedLine = { ondixBlock: number; text: string };
