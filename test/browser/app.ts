@@ -221,3 +221,29 @@ export async function ok(page: Page, name: string, ...args: unknown[]): Promise<
   assert.ok(answer.ok, `${name}: ${answer.error}`);
   return answer.value;
 }
+
+export type MeetingScript = {
+  meetingId: string;
+  title: string;
+  language: "en" | "pt";
+  lines: string[];
+  speakers: [string, string];
+  firstMs: number;
+  everyMs: number;
+  durationMs: number;
+};
+
+/** A simulated-recorder scenario: one meeting in which two speakers take turns at a steady pace. */
+export function meetingScenario(script: MeetingScript): unknown {
+  return {
+    schema: 1,
+    language: script.language,
+    meetings: [{ id: script.meetingId, platform: "zoom", title: script.title, appearMs: 0, updates: [] }],
+    conversation: script.lines.map((text, index) => ({
+      speaker: { id: 1 + (index % 2), name: script.speakers[index % 2] },
+      text,
+      startMs: script.firstMs + index * script.everyMs,
+      durationMs: script.durationMs,
+    })),
+  };
+}

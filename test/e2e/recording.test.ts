@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, meetingScenario, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
 
 const MEETING_ID = "e2e-window";
 const LINES = [
@@ -22,17 +22,7 @@ const LINES = [
 ];
 
 function scenario(): unknown {
-  return {
-    schema: 1,
-    language: "en",
-    meetings: [{ id: MEETING_ID, platform: "zoom", title: "Planning", appearMs: 0, updates: [] }],
-    conversation: LINES.map((text, index) => ({
-      speaker: { id: 1 + (index % 2), name: index % 2 === 0 ? "Ana" : "Ben" },
-      text,
-      startMs: 500 + index * 2500,
-      durationMs: 1800,
-    })),
-  };
+  return meetingScenario({ meetingId: MEETING_ID, title: "Planning", language: "en", lines: LINES, speakers: ["Ana", "Ben"], firstMs: 500, everyMs: 2500, durationMs: 1800 });
 }
 
 type Snapshot = {

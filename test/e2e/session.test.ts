@@ -13,7 +13,7 @@ import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { translate } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, meetingScenario, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
 
 const MEETING_ID = "session-window";
 const LINES = [
@@ -28,17 +28,7 @@ const LINES = [
 ];
 
 function scenario(): unknown {
-  return {
-    schema: 1,
-    language: "en",
-    meetings: [{ id: MEETING_ID, platform: "zoom", title: "Pilot review", appearMs: 0, updates: [] }],
-    conversation: LINES.map((text, index) => ({
-      speaker: { id: 1 + (index % 2), name: index % 2 === 0 ? "Ana" : "Ben" },
-      text,
-      startMs: 6000 + index * 1500,
-      durationMs: 1200,
-    })),
-  };
+  return meetingScenario({ meetingId: MEETING_ID, title: "Pilot review", language: "en", lines: LINES, speakers: ["Ana", "Ben"], firstMs: 6000, everyMs: 1500, durationMs: 1200 });
 }
 
 type SessionView = {

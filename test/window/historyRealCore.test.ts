@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { CHROMIUM, launchApp, type LaunchedApp } from "../browser/app.ts";
+import { CHROMIUM, launchApp, meetingScenario, type LaunchedApp } from "../browser/app.ts";
 
 const TITLE = "São Paulo";
 const RARE = "quilombola";
@@ -16,12 +16,7 @@ const LINES = ["Bom dia, vamos começar.", `Visitamos a comunidade ${RARE} na se
 const en = (key: TextKey, a?: string | number, b?: string | number) => translate("en", key, a, b);
 
 function scenario(): unknown {
-  return {
-    schema: 1,
-    language: "pt",
-    meetings: [{ id: "window-history", platform: "zoom", title: TITLE, appearMs: 0, updates: [] }],
-    conversation: LINES.map((text, index) => ({ speaker: { id: 1 + (index % 2), name: index % 2 ? "Bruno" : "Ana" }, text, startMs: 300 + index * 1500, durationMs: 1200 })),
-  };
+  return meetingScenario({ meetingId: "window-history", title: TITLE, language: "pt", lines: LINES, speakers: ["Ana", "Bruno"], firstMs: 300, everyMs: 1500, durationMs: 1200 });
 }
 
 const rowTexts = (page: Page) =>

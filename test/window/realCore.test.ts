@@ -10,12 +10,12 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, meetingScenario, type LaunchedApp } from "../browser/app.ts";
 
 const ARTIFACTS = "test-artifacts";
 const HOSTILE = "<img src=x onerror=alert(1)>";
 const TITLE = `Planejamento do trimestre ${HOSTILE}`;
-const SPEAKERS = ["Ana Souza", `Bruno <b>Lima</b>`];
+const SPEAKERS: [string, string] = ["Ana Souza", `Bruno <b>Lima</b>`];
 const LINES = [
   "Bom dia, esta é a reunião de planejamento do trimestre.",
   "Bom dia. Trouxe os números da semana passada.",
@@ -28,17 +28,7 @@ const LINES = [
 ];
 
 function scenario(): unknown {
-  return {
-    schema: 1,
-    language: "pt",
-    meetings: [{ id: "window-e2e", platform: "zoom", title: TITLE, appearMs: 0, updates: [] }],
-    conversation: LINES.map((text, index) => ({
-      speaker: { id: 1 + (index % 2), name: SPEAKERS[index % 2] },
-      text,
-      startMs: 400 + index * 2600,
-      durationMs: 2200,
-    })),
-  };
+  return meetingScenario({ meetingId: "window-e2e", title: TITLE, language: "pt", lines: LINES, speakers: SPEAKERS, firstMs: 400, everyMs: 2600, durationMs: 2200 });
 }
 
 const pt = (key: TextKey, a?: string | number, b?: string | number) => translate("pt-BR", key, a, b);
