@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { CallStore } from "../src/recording/callStore.ts";
 import { PendingWrites, type PendingView } from "../src/recording/pendingWrites.ts";
 import { emptyTranscript, type ParsedTranscript } from "../src/shared/transcript.ts";
+import { atMost } from "./target.ts";
 
 const BLOCKS = 10_000;
 const WINDOW = 1_000;
@@ -94,9 +95,9 @@ try {
   console.log(`blocks per second: ${Math.round(1e6 / perBlock)}`);
   console.log(`time per block: ${perBlock.toFixed(1)} us`);
   console.log(`floor (bare append-and-fsync of the same line, one after each block): ${floor.toFixed(1)} us`);
-  console.log(`ratio to floor: ${(perBlock / floor).toFixed(3)} (target at most 1.5)`);
+  console.log(atMost("ratio to floor", perBlock / floor, 1.5, 3));
   console.log(`per block by thousand (us): ${perWindow.map((value) => value.toFixed(1)).join(" ")}`);
-  console.log(`last thousand / first thousand: ${flat.toFixed(3)} (target at most 1.2)`);
+  console.log(atMost("last thousand / first thousand", flat, 1.2, 3));
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
