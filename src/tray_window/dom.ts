@@ -49,7 +49,13 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: 
   return created;
 }
 
-const ICONS = { cross: "M6 6l12 12M18 6L6 18" } as const;
+const ICONS = {
+  cross: "M6 6l12 12M18 6L6 18",
+  microphone: "M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3",
+  camera: "M3 7h12v10H3zM15 10l6-3v10l-6-3",
+  folder: "M3 6h6l2 2h10v11H3z",
+  warning: "M12 3l10 18H2zM12 10v5M12 18v.5",
+} as const;
 
 export function icon(name: keyof typeof ICONS): SVGSVGElement {
   const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");

@@ -4,30 +4,12 @@
 // moves, and rows are reused while their call's fields stay the same, so the one-second
 // re-render of an open drawer costs one serialisation.
 import { getLanguage, t } from "../shared/catalogue.ts";
-import { element, make, setAttribute, setHidden, setText } from "./dom.ts";
+import { element, icon, make, setAttribute, setHidden, setText } from "./dom.ts";
 import { dayHeading, historyDuration, historyTitle, localDay, searchCalls, type Found } from "./historySearch.ts";
 import { historyPlatform, platformLabel, statusLabel, typeLabel } from "./labels.ts";
 import type { CallSummary, Snapshot } from "./snapshot.ts";
 
 const SEARCH_DELAY_MS = 150;
-
-const PATHS = {
-  microphone: "M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3",
-  camera: "M3 7h12v10H3zM15 10l6-3v10l-6-3",
-  folder: "M3 6h6l2 2h10v11H3z",
-  warning: "M12 3l10 18H2zM12 10v5M12 18v.5",
-} as const;
-
-function glyph(name: keyof typeof PATHS): SVGSVGElement {
-  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("class", `icon icon-${name}`);
-  const path = document.createElementNS("http://www.w3.org/2000/svg", "path");
-  path.setAttribute("d", PATHS[name]);
-  svg.append(path);
-  return svg;
-}
 
 export type HistoryHooks = {
   run: (operation: string, ...args: unknown[]) => Promise<unknown>;
@@ -228,7 +210,7 @@ export class HistoryDrawer {
     const parts: string[] = [];
     if (platform) {
       const part = make("span", "history-platform");
-      part.append(glyph(platform.icon), document.createTextNode(platform.text));
+      part.append(icon(platform.icon), document.createTextNode(platform.text));
       meta.append(part);
     }
     const duration = historyDuration(call.durationMs);
@@ -238,7 +220,7 @@ export class HistoryDrawer {
     for (const part of parts) meta.append(make("span", "history-part", part));
     if (status !== "") {
       const part = make("span", call.status === "interrupted" ? "history-part history-warning" : "history-part");
-      if (call.status === "interrupted") part.append(glyph("warning"));
+      if (call.status === "interrupted") part.append(icon("warning"));
       part.append(document.createTextNode(status));
       meta.append(part);
     }
@@ -254,7 +236,7 @@ export class HistoryDrawer {
     folder.type = "button";
     folder.title = t("hFolder");
     folder.setAttribute("aria-label", [t("hFolder"), title, time].filter((part) => part !== "").join(" · "));
-    folder.append(glyph("folder"));
+    folder.append(icon("folder"));
     folder.addEventListener("click", () => void this.hooks.run("openFolder", call.id).catch(() => undefined));
     row.append(main, folder);
     this.rows.set(call.id, row);
