@@ -125,8 +125,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   return app;
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true });
+/** Headless Chromium; `args` adds switches such as an autoplay policy. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
 }
 
 /**

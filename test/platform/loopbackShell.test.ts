@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../browser/app.ts";
 import { LoopbackShell, REOPEN_HINT } from "../../src/platform/shell/loopbackShell.ts";
 import { OPENER_FILE } from "../../src/platform/shell/windowOpener.ts";
 
@@ -98,7 +98,7 @@ describe("opening the window", () => {
       stdout: () => undefined,
       exitProcess: () => undefined,
     });
-    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", headless: true });
+    const browser = await launchBrowser();
     try {
       await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => connected() });
       let args = "";

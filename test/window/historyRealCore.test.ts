@@ -6,9 +6,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { CHROMIUM, launchApp, meetingScenario, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, meetingScenario, type LaunchedApp } from "../browser/app.ts";
 
 const TITLE = "São Paulo";
 const RARE = "quilombola";
@@ -36,7 +36,7 @@ describe("the history on the real core", () => {
     [app, browser] = await Promise.all([
       launchApp({ env: { LANG: "en_US.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "2", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }),
       // The call's audio is started by the test, not by a click on the player.
-      chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--autoplay-policy=no-user-gesture-required"] }),
+      launchBrowser(["--autoplay-policy=no-user-gesture-required"]),
     ]);
     page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.goto(app.address);
