@@ -86,7 +86,8 @@ class ScriptedEventEngine implements VoiceEventEngine {
   /** Text the model has been given so far (instructions excluded), the base of its input tokens. */
   private conversationText = "";
   private humanAudioMs = 0;
-  private active: Response | null = null;
+  /** Responses under way, oldest first; the client may start one only when none is. */
+  private readonly running = new Map<string, Response>();
   private playing: Response | null = null;
   private closed = false;
 
@@ -146,12 +147,18 @@ class ScriptedEventEngine implements VoiceEventEngine {
     this.later(Math.max(0, durationMs), () => {
       this.humanAudioMs += durationMs;
       this.emit({ type: "input_audio_buffer.speech_stopped", audio_end_ms: this.humanAudioMs, item_id: itemId });
-      if (this.turnDetection().create_response !== false && this.active === null) this.startResponse(null);
+      if (this.turnDetection().create_response !== false && this.running.size === 0) this.startResponse(null);
     });
   }
 
   answerNext(answer: ScriptedAnswer): void {
     this.answers.push(answer);
+  }
+
+  respondUnprompted(answer: ScriptedAnswer): void {
+    if (this.closed) return;
+    this.answers.unshift(answer);
+    this.startResponse(null);
   }
 
   sendError(code: string, message: string): void {
@@ -239,7 +246,8 @@ class ScriptedEventEngine implements VoiceEventEngine {
   }
 
   private createResponse(event: Record<string, unknown>, clientId: string | null): void {
-    if (this.active !== null) return this.refuse("conversation_already_has_active_response", `Conversation already has an active response in progress: ${this.active.id}.`, clientId);
+    const busy = [...this.running.values()][0];
+    if (busy !== undefined) return this.refuse("conversation_already_has_active_response", `Conversation already has an active response in progress: ${busy.id}.`, clientId);
     const response = event.response === undefined ? {} : record(event.response);
     if (response === null || (response.instructions !== undefined && typeof response.instructions !== "string")) {
       return this.refuse("invalid_value", "response must be an object whose instructions are a text.", clientId);
@@ -248,12 +256,10 @@ class ScriptedEventEngine implements VoiceEventEngine {
   }
 
   private cancel(event: Record<string, unknown>, clientId: string | null): void {
-    const active = this.active;
     const id = typeof event.response_id === "string" ? event.response_id : null;
-    if (active === null || (id !== null && id !== active.id)) {
-      return this.refuse("response_cancel_not_active", "Cancellation failed: no active response found.", clientId);
-    }
-    this.stopResponse(active);
+    const target = id === null ? [...this.running.values()].at(-1) : this.running.get(id);
+    if (target === undefined) return this.refuse("response_cancel_not_active", "Cancellation failed: no active response found.", clientId);
+    this.stopResponse(target);
   }
 
   private clearAudio(): void {
@@ -268,8 +274,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
 
   /** Speech of the human cuts the model short, as server turn detection does. */
   private interruptByVoice(): void {
-    const active = this.active;
-    if (active !== null) this.stopResponse(active);
+    for (const response of [...this.running.values()]) this.stopResponse(response);
     if (this.playing !== null) this.clearAudio();
   }
 
@@ -283,7 +288,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
   private startResponse(instructions: string | null): void {
     const answer = this.answers.shift() ?? { text: "", toolCalls: [{ name: "wait_for_user", arguments: {} }] };
     const response: Response = { id: newId("resp_"), answer, cancelled: false, audioPlaying: false, audioMs: 0, spoken: "", done: false };
-    this.active = response;
+    this.running.set(response.id, response);
     this.emit({ type: "response.created", response: { object: "realtime.response", id: response.id, status: "in_progress", output: [] } });
     void this.run(response, instructions);
   }
@@ -342,7 +347,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
 
   private finish(response: Response, status: "completed" | "cancelled", output: Record<string, unknown>[] = [], instructions: string | null = null): void {
     response.done = true;
-    if (this.active === response) this.active = null;
+    this.running.delete(response.id);
     const instructionText = String(this.session.instructions ?? "") + (instructions ?? "");
     const inputText = textTokens(instructionText + this.conversationText);
     const inputAudio = audioTokens(this.humanAudioMs);

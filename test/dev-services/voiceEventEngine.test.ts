@@ -144,7 +144,13 @@ describe("scripted voice event engine", () => {
     engine.receive({ type: "response.create" });
     assert.equal((events.at(-1)!.error as { code: string }).code, "conversation_already_has_active_response");
     assert.equal(engine.received.length, refusals.length + 2);
+    engine.respondUnprompted!({ text: "Por conta própria." });
+    const created = events.filter((event) => event.type === "response.created").map((event) => (event.response as { id: string }).id);
+    assert.equal(created.length, 2, "the service may still start a turn of its own");
+    engine.receive({ type: "response.cancel", response_id: created[1] });
     await clock.advance(5000);
+    const done = events.filter((event) => event.type === "response.done").map((event) => [(event.response as { id: string }).id, (event.response as { status: string }).status]);
+    assert.deepEqual(done, [[created[1], "cancelled"], [created[0], "completed"]]);
   });
 
   it("turns human speech into speech events, cuts the model short, and answers by itself only with automatic responses on", async () => {
