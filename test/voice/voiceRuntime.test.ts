@@ -275,3 +275,73 @@ describe("voice engine coverage and cost", () => {
     assert.equal(rig.spoken.length, 1, "published once");
   });
 });
+
+describe("voice engine questions and deliveries", () => {
+  const question = { q: 1, text: "Subimos hoje?", options: ["hoje", "amanhã"] };
+  const line = "[PERGUNTA q-1 de codex-meeting] Subimos hoje? Opções: hoje | amanhã";
+
+  it("announces an agent question in its own turn and counts it heard only with its options", async () => {
+    const cases: Array<[string, string]> = [
+      ["O Codex pergunta: subimos hoje? Hoje ou amanhã?", "injection-covered"],
+      ["O Codex pergunta: subimos hoje?", "injection-unheard"],
+    ];
+    for (const [answer, outcome] of cases) {
+      const rig = voiceRig();
+      rig.service.answerNext({ text: answer });
+      rig.runtime.inject("question-1", line, false, undefined, false, undefined, question);
+      await rig.clock.advance(PAUSE + 10_000);
+      const create = rig.sentOf("response.create")[0]!;
+      const instructions = String((create.response as { instructions: string }).instructions);
+      assert.ok(instructions.startsWith("INSTRUÇÕES\n\n") && instructions.includes("pergunta q-1") && instructions.endsWith(line), answer);
+      assert.deepEqual(rig.logged(outcome).map((data) => data.id).slice(0, 1), ["question-1"], answer);
+    }
+  });
+
+  it("cuts the announcement short when the question is resolved while it plays", async () => {
+    const rig = voiceRig();
+    rig.service.answerNext({ text: "O Codex pergunta se subimos hoje ou amanhã, e aguarda." });
+    rig.runtime.inject("question-1", line, false, undefined, false, undefined, question);
+    await rig.clock.advance(PAUSE + 500);
+    assert.ok(rig.runtime.view().speaking);
+    rig.runtime.clearQuestion(1);
+    await rig.clock.advance(5000);
+    assert.equal(rig.sentOf("response.cancel").length, 1);
+    assert.deepEqual(rig.logged("injection-resolved").map((data) => [data.id, data.question]), [["question-1", 1]]);
+    assert.equal(rig.spoken[0]!.interrupted, true);
+    assert.equal(rig.runtime.view().queued, 0);
+  });
+
+  it("gives a delivery one general turn, then one delivery turn, then keeps it only as context", async () => {
+    const rig = voiceRig();
+    rig.service.answerNext({ text: "Chegou a entrega do Codex." });
+    rig.service.answerNext({ text: "A entrega atende ao pedido." });
+    rig.runtime.inject("delivery-3", "[ENTREGA t-3 de codex-meeting, taskId=3] Plano pronto", false, undefined, false, 3);
+    await rig.clock.advance(3 * 60_000);
+    const creates = rig.sentOf("response.create");
+    assert.equal(creates.length, 2);
+    assert.equal(creates[0]!.response, undefined);
+    assert.ok(String((creates[1]!.response as { instructions: string }).instructions).includes("entrega da tarefa t-3"));
+    assert.deepEqual(rig.logged("injection-retry-queued").map((data) => data.task), [3]);
+    assert.deepEqual(rig.logged("injection-deferred").map((data) => data.task), [3]);
+    assert.deepEqual(rig.runtime.view().pendingInjections.map((item) => [item.id, item.passive, item.deliveryTurn]), [["delivery-3", true, "attempted"]]);
+    rig.runtime.clearTaskDelivery(3);
+    assert.deepEqual(rig.runtime.view().pendingInjections, []);
+  });
+
+  it("carries pending lines, proactive times and an owed turn over to the next connection", async () => {
+    const old = voiceRig();
+    old.runtime.inject("delivery-3", "[ENTREGA t-3 de codex-meeting, taskId=3] Plano pronto", false, undefined, false, 3);
+    const view = old.runtime.view();
+    const carried = view.pendingInjections.map((item) => ({ ...item, deliveryTurn: "attempted" as const }));
+    const now = old.clock.now();
+    const next = voiceRig({ initialInjections: carried, initialProactiveAt: [now - 70_000, now - 1000, Number.NaN], initialPendingTurn: true }, false);
+    const nextView = next.runtime.view();
+    assert.deepEqual(nextView.proactiveAt, [now - 1000]);
+    assert.equal(nextView.pendingTurn, true);
+    assert.equal(nextView.pendingInjections[0]!.deliveryTurn, "pending", "an unfinished delivery turn is owed again");
+    assert.equal(next.sent.length, 0, "nothing is sent before open");
+    next.runtime.open();
+    await next.clock.advance(PAUSE);
+    assert.equal(next.sentOf("response.create").length, 1, "the owed turn is not held by the carried proactive time");
+  });
+});
