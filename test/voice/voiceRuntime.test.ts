@@ -194,6 +194,33 @@ describe("voice engine receiving", () => {
   });
 });
 
+describe("voice engine event order", () => {
+  const usage = { total_tokens: 3, input_tokens: 2, output_tokens: 1, input_token_details: { text_tokens: 2 }, output_token_details: { audio_tokens: 1 } };
+
+  it("keeps a finished response active until its audio ends when the service reports it done first", async () => {
+    const rig = voiceRig();
+    rig.service.close();
+    rig.runtime.inject("block-1", "O teste passou");
+    await rig.clock.advance(PAUSE);
+    assert.equal(rig.sentOf("response.create").length, 1);
+    await rig.deliver({ type: "response.created", response: { id: "resp_a", status: "in_progress" } });
+    await rig.deliver({ type: "output_audio_buffer.started", response_id: "resp_a" });
+    await rig.deliver({ type: "response.output_audio_transcript.delta", response_id: "resp_a", delta: "O teste " });
+    await rig.deliver({ type: "response.output_audio_transcript.done", response_id: "resp_a", transcript: "O teste passou." });
+    await rig.deliver({ type: "response.done", response: { id: "resp_a", status: "completed", output: [{ type: "message", content: [{ type: "output_audio" }] }], usage } });
+    assert.equal(rig.runtime.view().speaking, true);
+    assert.equal(rig.runtime.view().transcript, "O teste passou.");
+    assert.equal(rig.spoken.length, 0, "not published before the audio ends");
+    await rig.clock.advance(1200);
+    await rig.deliver({ type: "output_audio_buffer.stopped", response_id: "resp_a" });
+    assert.deepEqual(rig.spoken.map((speech) => [speech.text, speech.endMs - speech.startMs]), [["O teste passou.", 1200]]);
+    assert.deepEqual(rig.logged("injection-covered").map((data) => data.id), ["block-1"]);
+    assert.equal(rig.runtime.view().pendingTurn, false);
+    await rig.deliver({ type: "output_audio_buffer.stopped", response_id: "resp_a" });
+    assert.equal(rig.spoken.length, 1, "a speech is published once");
+  });
+});
+
 describe("voice engine coverage and cost", () => {
   const insight = "[INSIGHT i-5 de codex-meeting, !, risk] Timeout no deploy de sexta";
 
