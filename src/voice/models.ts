@@ -169,3 +169,15 @@ export async function developmentLiveSession(offer: string, key: string, voiceNa
   if (!sdp(text)) bad();
   return text;
 }
+
+export type VoicePlan = { live: boolean; via: "local-key" | "backend" };
+
+/**
+ * Where the next connection's credential comes from and whether it is expected to be live. The
+ * local key is only ever present in development builds; the credential's model still decides
+ * the engine in the end.
+ */
+export function voicePlan(localKey: string, configuredModel: string, backendVoiceModel: string | null): VoicePlan {
+  if (localKey.trim() !== "") return { live: configuredModel === LIVE_MODEL, via: "local-key" };
+  return { live: backendVoiceModel === LIVE_MODEL, via: "backend" };
+}

@@ -18,6 +18,7 @@ import {
   taskStateLine,
   voicePrompt,
   voiceRules,
+  type VoiceQuestion,
 } from "../../src/voice/instructions.ts";
 import { liveConfiguration, liveTools, TOOLS } from "../../src/voice/tools.ts";
 
@@ -118,8 +119,8 @@ describe("facilitator instructions", () => {
   });
 
   it("reads a question entry into its asked and resolved lines", () => {
-    const base = { q: 2, agent: "codex-meeting", text: "Subimos hoje?", option: null, state: "open" };
-    const cases: Array<[Partial<typeof base> & { options: string[] }, string, string | null]> = [
+    const base: VoiceQuestion = { q: 2, agent: "codex-meeting", text: "Subimos hoje?", options: [], option: null, state: "open" };
+    const cases: Array<[Partial<VoiceQuestion> & { options: string[] }, string, string | null]> = [
       [{ options: ["yes", "no"] }, "[PERGUNTA q-2 de codex-meeting] Subimos hoje?", null],
       [{ options: ["hoje", "amanhã"] }, "[PERGUNTA q-2 de codex-meeting] Subimos hoje? Opções: hoje | amanhã", null],
       [{ options: ["yes", "no"], state: "answered", option: "yes" }, "[PERGUNTA q-2 de codex-meeting] Subimos hoje?", "[PERGUNTA q-2 respondida: Sim]"],

@@ -16,6 +16,7 @@ import {
   validateLiveOffer,
   validVoiceModel,
   voiceModels,
+  voicePlan,
 } from "../../src/voice/models.ts";
 import { fitVoiceContext, voiceContextText } from "../../src/voice/voiceContext.ts";
 import { createVoiceEngine } from "../../src/voice/voiceEngine.ts";
@@ -66,6 +67,17 @@ describe("voice models and credentials", () => {
     assert.equal(validateLiveOffer(exact), exact);
     failsWith(() => validateLiveOffer(`${exact}a`), "voiceBadResponse");
     failsWith(() => validateLiveOffer("o=- 1"), "voiceBadResponse");
+  });
+
+  it("plans the connection: a local key follows the setting, otherwise the backend's last answer", () => {
+    const cases: Array<[string, string, string | null, { live: boolean; via: string }]> = [
+      ["sk-local", "gpt-live-1.1", "gpt-realtime-2.1", { live: true, via: "local-key" }],
+      ["sk-local", "gpt-realtime-2.1-mini", "gpt-live-1.1", { live: false, via: "local-key" }],
+      ["  ", "gpt-live-1.1", "gpt-realtime-2.1", { live: false, via: "backend" }],
+      ["", "gpt-realtime-2.1-mini", "gpt-live-1.1", { live: true, via: "backend" }],
+      ["", "gpt-realtime-2.1-mini", null, { live: false, via: "backend" }],
+    ];
+    for (const [key, configured, backend, plan] of cases) assert.deepEqual(voicePlan(key, configured, backend), plan, `${key}/${configured}/${backend}`);
   });
 
   it("picks the engine by the credential's model", () => {
@@ -218,7 +230,7 @@ describe("fitted app context", () => {
     const logged: string[] = [];
     const small = { call_meta: { title: "T" }, blocks: [block(1, 10)] };
     assert.equal(voiceContextText(small, (name) => logged.push(name)), `[CONTEXTO DO APLICATIVO] ${JSON.stringify(small)}`);
-    assert.deepEqual(logged, []);
+    assert.equal(logged.length, 0);
     voiceContextText({ blocks: Array.from({ length: 30 }, (_, i) => block(i, 5000)) }, (name) => logged.push(name));
     assert.deepEqual(logged, ["ondix-voice-context-truncated"]);
   });
