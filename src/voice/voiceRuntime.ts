@@ -178,6 +178,7 @@ export class VoiceRuntime {
   private readonly responsesWithTools = new Set<string>();
   private proactiveAt: number[];
   private costNano: number;
+  private costStopped = false;
 
   constructor(readonly id: string, readonly callId: string, private readonly options: VoiceEngineOptions) {
     if (tokenPrices(options.model) === null) throw new AppFailure("voicePriceMissing");
@@ -783,7 +784,9 @@ export class VoiceRuntime {
 
   /** Turns the facilitator off for this call: nothing more is scheduled or sent. */
   stopAtCost(message: TextKey): void {
-    if (this.disposed || this.reconnecting) return;
+    // A response that finishes while a reconnection is under way is still billed and still stops her.
+    if (this.disposed || this.costStopped) return;
+    this.costStopped = true;
     this.interrupt();
     this.clearTimers();
     this.reconnecting = true;

@@ -266,6 +266,14 @@ describe("voice engine coverage and cost", () => {
     assert.deepEqual(capped.cutoffs, ["voiceCostCap"]);
     assert.equal(capped.sentOf("response.create").length, 1, "nothing more after the cap");
 
+    const late = voiceRig({ costCapUsd: cost });
+    late.service.answerNext({ text: "Custo certo." });
+    late.runtime.inject("block-1", "Algo");
+    await late.clock.advance(PAUSE + 100);
+    late.runtime.requestReconnect();
+    await late.clock.advance(20_000);
+    assert.deepEqual([late.reconnects, late.cutoffs], [1, ["voiceCostCap"]], "a response done during the reconnection still counts");
+
     const spent = voiceRig({ costCapUsd: 5, initialCostUsd: 5, context: () => "[CONTEXTO DO APLICATIVO] {}" });
     assert.deepEqual(spent.cutoffs, ["voiceCostCap"]);
     assert.deepEqual(spent.sent.map((event) => event.type), ["session.update"], "no context is sent");
