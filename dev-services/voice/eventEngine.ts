@@ -72,6 +72,8 @@ type Response = {
   audioMs: number;
   spoken: string;
   done: boolean;
+  /** Ends the wait for the end of playback early (a cancel or a clear). */
+  wake: (() => void) | null;
 };
 
 class ScriptedEventEngine implements VoiceEventEngine {
@@ -269,6 +271,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
     playing.audioPlaying = false;
     playing.cancelled = true;
     this.options.speech.stop();
+    playing.wake?.();
     this.emit({ type: "output_audio_buffer.cleared", response_id: playing.id });
   }
 
@@ -282,12 +285,13 @@ class ScriptedEventEngine implements VoiceEventEngine {
     if (response.done) return;
     response.cancelled = true;
     if (response.audioPlaying) this.options.speech.stop();
+    response.wake?.();
     this.finish(response, "cancelled");
   }
 
   private startResponse(instructions: string | null): void {
     const answer = this.answers.shift() ?? { text: "", toolCalls: [{ name: "wait_for_user", arguments: {} }] };
-    const response: Response = { id: newId("resp_"), answer, cancelled: false, audioPlaying: false, audioMs: 0, spoken: "", done: false };
+    const response: Response = { id: newId("resp_"), answer, cancelled: false, audioPlaying: false, audioMs: 0, spoken: "", done: false, wake: null };
     this.running.set(response.id, response);
     this.emit({ type: "response.created", response: { object: "realtime.response", id: response.id, status: "in_progress", output: [] } });
     void this.run(response, instructions);
@@ -317,7 +321,13 @@ class ScriptedEventEngine implements VoiceEventEngine {
       const { durationMs } = await this.options.speech.play(text);
       // A playback that reports its length at once still holds the audio events for that length.
       const left = started + durationMs - this.clock.now();
-      if (left > 0 && !response.cancelled) await this.wait(left);
+      if (left > 0 && !response.cancelled) {
+        await new Promise<void>((resolve) => {
+          response.wake = resolve;
+          this.later(left, resolve);
+        });
+        response.wake = null;
+      }
       response.audioMs = Math.min(durationMs, this.clock.now() - started);
       if (this.closed) return;
       if (this.playing === response) {

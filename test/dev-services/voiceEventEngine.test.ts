@@ -121,6 +121,30 @@ describe("scripted voice event engine", () => {
     assert.equal((events.at(-1)!.error as { code: string }).code, "response_cancel_not_active");
   });
 
+  it("holds the audio events for the length a playback reports at once, and ends them early on a cancel", async () => {
+    const clock = new FakeClock();
+    let stops = 0;
+    // A transport that starts the sound and answers with its length straight away.
+    const speech = { play: async (text: string) => ({ durationMs: text.length * 100 }), stop: () => void (stops += 1) };
+    const engine = createVoiceEventEngine({ speech, clock, model: "gpt-realtime-2.1-mini", voice: "marin" });
+    const seen: Array<[string, number]> = [];
+    engine.onEvent((event) => seen.push([event.type, clock.now()]));
+    const at = (type: string) => seen.find(([name]) => name === type)![1];
+    engine.answerNext({ text: "Dez letras" });
+    engine.receive({ type: "response.create" });
+    await clock.advance(5000);
+    assert.equal(at("output_audio_buffer.stopped") - at("output_audio_buffer.started"), 1000);
+    seen.length = 0;
+    engine.answerNext({ text: "Uma fala de muitas letras para cortar" });
+    engine.receive({ type: "response.create" });
+    await clock.advance(500);
+    engine.receive({ type: "response.cancel" });
+    await clock.advance(0);
+    assert.equal(stops, 1);
+    assert.ok(seen.some(([name]) => name === "output_audio_buffer.stopped"), "the cut sound stops at once");
+    assert.equal(at("output_audio_buffer.stopped") - at("output_audio_buffer.started"), 500);
+  });
+
   it("refuses unknown and malformed client events and a second response while one is active", async () => {
     const { engine, events, clock } = engineWith();
     const refusals: Array<[unknown, string]> = [
