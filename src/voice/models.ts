@@ -181,3 +181,12 @@ export function voicePlan(localKey: string, configuredModel: string, backendVoic
   if (localKey.trim() !== "") return { live: configuredModel === LIVE_MODEL, via: "local-key" };
   return { live: backendVoiceModel === LIVE_MODEL, via: "backend" };
 }
+
+type VoiceBackend = { voice(voiceName: string, live?: { offer: string; live: Record<string, unknown> }): Promise<Record<string, unknown>> };
+
+/** Credentials from the backend service: a realtime secret, or with an offer a live answer (or a realtime secret it chose instead). */
+export async function backendVoiceSession(backend: VoiceBackend, voiceName: string, offer?: string): Promise<VoiceSession> {
+  if (offer === undefined) return readVoiceSession(await backend.voice(voiceName));
+  const live = liveConfiguration() as unknown as Record<string, unknown>;
+  return readVoiceSession(await backend.voice(voiceName, { offer: validateLiveOffer(offer), live }));
+}

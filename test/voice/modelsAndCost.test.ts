@@ -8,6 +8,7 @@ import { settingsVoiceModels } from "../../src/session/sessionSettings.ts";
 import { mentionsInsight, normalized } from "../../src/voice/coverage.ts";
 import { responseCost } from "../../src/voice/cost.ts";
 import {
+  backendVoiceSession,
   credentialSecrets,
   developmentLiveSession,
   developmentVoiceSecret,
@@ -60,6 +61,22 @@ describe("voice models and credentials", () => {
     ];
     for (const bad of refused) failsWith(() => readVoiceSession(bad), "voiceBadResponse");
     assert.deepEqual(credentialSecrets(readVoiceSession({ model: "gpt-realtime-2.1", value: "ek_2" })), ["ek_2"]);
+  });
+
+  it("asks the backend with the live configuration only when there is an offer, and checks the offer first", async () => {
+    const asked: unknown[][] = [];
+    const backend = (answer: Record<string, unknown>) => ({ voice: async (...args: unknown[]) => (asked.push(args), answer) });
+    assert.deepEqual(await backendVoiceSession(backend({ model: "gpt-realtime-2.1", value: "ek_3" }), "cedar"), { value: "ek_3", model: "gpt-realtime-2.1" });
+    assert.deepEqual(asked.at(-1), ["cedar"]);
+    assert.deepEqual(await backendVoiceSession(backend({ model: "gpt-live-1.1", answer: "v=0 a" }), "cedar", "v=0 o"), { answer: "v=0 a", model: "gpt-live-1.1" });
+    const [, live] = asked.at(-1) as [string, { offer: string; live: { responses: { model: string }; acknowledgement_delay_ms?: number } }];
+    assert.equal(live.offer, "v=0 o");
+    assert.equal(live.live.responses.model, "gpt-6-luna");
+    assert.equal(live.live.acknowledgement_delay_ms, undefined);
+    const count = asked.length;
+    await rejectsWith(() => backendVoiceSession(backend({}), "cedar", "o=bad"), "voiceBadResponse");
+    assert.equal(asked.length, count, "a bad offer is never sent");
+    await rejectsWith(() => backendVoiceSession(backend({ model: "gpt-realtime-2.1", value: "ek", answer: "v=0" }), "cedar"), "voiceBadResponse");
   });
 
   it("takes a live offer of at most 65536 characters that begins with v=0", () => {
