@@ -87,6 +87,7 @@ export class WindowShell {
         if (this.snapshot) this.show(this.snapshot);
       },
       glossaryOpen: () => this.glossaryOpen,
+      closeGlossary: () => this.glossary.close(false),
       now: this.now,
     });
     this.corrections = new Corrections({

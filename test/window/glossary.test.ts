@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { snapshot } from "./fixtures.ts";
+import { callSnapshot, snapshot } from "./fixtures.ts";
 import { openWindow, windowFixture } from "./windowPage.ts";
 
 const fixture = windowFixture();
@@ -269,5 +269,22 @@ describe("the glossary screen", () => {
       assert.equal(await page.isHidden("#error"), true, shown);
       await window.close();
     }
+  });
+
+  it("replaces the call being recorded, whose notice leads back to it", async () => {
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot());
+    const { page } = window;
+    await answer(page, "getGlossary", view([learned]));
+    await page.click("#call-menu-toggle");
+    await page.click("#glossary-open");
+    await page.waitForSelector("#glossary-rows tr");
+    assert.equal(await page.isHidden("#call"), true);
+    assert.equal(await page.isVisible("#back-to-call"), true);
+    await page.click("#back-to-call");
+    assert.equal(await page.isHidden("#glossary-screen"), true);
+    assert.equal(await page.isVisible("#call"), true);
+    assert.equal(await page.isHidden("#back-to-call"), true);
+    assert.equal((await window.calls("openCall")).length, 1);
+    await window.close();
   });
 });
