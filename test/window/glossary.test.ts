@@ -230,6 +230,19 @@ describe("the glossary screen", () => {
     await page.click("#glossary-edit");
     await page.waitForSelector("#glossary-rows tr");
     assert.equal((await window.calls("getGlossary")).length, 2);
+
+    // An edit answered after its screen closed changes nothing of the next opening.
+    await hold(page, "editGlossary");
+    await answer(page, "editGlossary", view([{ ...learned, pinned: true }]));
+    await page.click(`button[aria-label="${pt("glossaryPin")} Pipedrive"]`);
+    await page.click("#glossary-close");
+    await page.click("#glossary-edit");
+    await page.waitForSelector("#glossary-rows tr");
+    await release(page);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.equal(await page.locator(`button[aria-label="${pt("glossaryPin")} Pipedrive"]`).count(), 1);
+    assert.equal(await page.textContent("#glossary-note"), "");
+    assert.equal(await controlsDisabled(page), false);
     await window.close();
   });
 
