@@ -9,6 +9,7 @@ import type { CallView, ControllerState, Permissions, RecordingParts } from "./s
 import type { RecordShape } from "../bridge/stateChanges.ts";
 import type { SessionView } from "../../session/sessionRuntime.ts";
 import type { GlossarySnapshot } from "./sessionParts.ts";
+import type { VoiceSnapshot } from "../../voice/voiceControl.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
 
@@ -31,7 +32,7 @@ export type StateSnapshot = {
   selected: (CallView & { session?: SessionView }) | null;
 } & Partial<RecordingFields>;
 
-export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot };
+export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot; voice: VoiceSnapshot };
 
 /** What the snapshot is made of. */
 export type SnapshotSources = {
@@ -41,7 +42,7 @@ export type SnapshotSources = {
 };
 
 function recordingFields(parts: RecordingParts): RecordingFields {
-  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot() };
+  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot(), voice: parts.voice.snapshot() };
 }
 
 function newestFirst(a: CallRecord, b: CallRecord): number {

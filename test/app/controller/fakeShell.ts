@@ -61,6 +61,8 @@ export class FakeShell implements DesktopShell {
   }
   setWindowBackground(): void {}
   mediaOrigin: string | null = null;
+  setVoiceOrigin(): void {}
+
   setMediaOrigin(origin: string | null): void {
     this.mediaOrigin = origin;
   }
