@@ -68,6 +68,12 @@ export const operationNames = [
   "editGlossary",
   "getOndixSettings",
   "saveOndixSettings",
+  "startVoice",
+  "reconnectVoice",
+  "connectLiveVoice",
+  "stopVoice",
+  "voiceEvent",
+  "setVoiceMuted",
 ] as const;
 
 export type OperationName = (typeof operationNames)[number];

@@ -17,6 +17,7 @@ import { HistoryArea } from "./history.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
 import { OndixSettingsDialog } from "./ondixSettings.ts";
+import { bindVoice } from "./voice.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
 import { TranscriptView } from "./transcriptView.ts";
@@ -64,6 +65,7 @@ export class WindowShell {
   private readonly history: HistoryArea;
   private readonly glossary: GlossaryScreen;
   private readonly ondixSettings: OndixSettingsDialog;
+  private readonly voice: { render(snapshot: Snapshot): void };
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
   private readonly themeButtons = [...document.querySelectorAll<HTMLElement>("[data-theme-choice]")];
 
@@ -118,6 +120,16 @@ export class WindowShell {
       },
     });
     this.ondixSettings = new OndixSettingsDialog((operation, ...args) => this.call(operation, ...args));
+    this.voice = bindVoice(
+      {
+        call: (operation, ...args) => this.call(operation, ...args),
+        onVoiceCommand: (callback) => {
+          const subscribe = this.bridge.onVoiceCommand;
+          return typeof subscribe === "function" ? (subscribe.call(this.bridge, callback) as () => void) : () => undefined;
+        },
+      },
+      (error) => this.report(error),
+    );
     this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => this.glossary.close(false), now: this.now });
     this.dialogs = new AppDialogs({
       run: (operation, ...args) => this.run(operation, ...args),
@@ -385,6 +397,7 @@ export class WindowShell {
     renderContributions(snapshot, { run: (operation, ...args) => this.run(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     setHidden(element("log-open"), snapshot.selected === null);
     this.ondixSettings.renderMenu(snapshot);
+    this.voice.render(snapshot);
     settleFocus(this.glossaryOpen ? "glossary" : snapshot.selected ? "call" : "home");
     this.reveal();
   }
