@@ -446,7 +446,7 @@ export function bindVoice(bridge: VoiceBridge, report: (error: unknown) => void)
     setDisabled(toggle, !enabled && !on);
     const why = !snapshot.accessConfigured ? t("ondixNoAccess") : active?.platform !== "adhoc" ? t("ondixAdhocOnly") : voice.cutoff !== "" ? voice.cutoff : t("ondixToggleTip");
     setText(description, why);
-    toggle.title = why;
+    setAttribute(toggle, "title", why);
     const speaking = on && voice.speaking;
     setClass(mark, "speaking", speaking);
 
@@ -482,7 +482,7 @@ export function bindVoice(bridge: VoiceBridge, report: (error: unknown) => void)
     }
     setText(state, heading);
     setText(caption, line);
-    caption.title = line;
+    setAttribute(caption, "title", line);
     if (dialog.open && !(activeShown && !on)) dialog.close();
     if (!barShown) closePopover(popover);
   }
