@@ -440,7 +440,7 @@ export function bindVoice(bridge: VoiceBridge, report: (error: unknown) => void)
     const enabled = isEnabled(snapshot);
     const busy = connecting || voice.phase === "connecting" || voice.phase === "reconnecting";
     const activeShown = active !== null && snapshot.selected?.call.id === active.id;
-    setHidden(toggle, !activeShown || active.platform !== "adhoc");
+    setHidden(toggle, !activeShown);
     setAttribute(toggle, "aria-checked", String(on));
     setAttribute(toggle, "aria-busy", String(busy));
     setDisabled(toggle, !enabled && !on);
