@@ -251,3 +251,20 @@ test("her playback stretches: first start kept, bad ends ignored, closing ends t
   assert.equal(playback.hasEnded("c"), true);
   assert.equal(playback.hasEnded("other"), false);
 });
+
+test("her speech during a pause never enters the transcript, and the log says why", async () => {
+  const r = await rig();
+  const start = await r.control.startVoice();
+  const service = await r.connect(start.id);
+  service.answerNext({ text: "Isto foi dito durante a pausa." });
+  service.humanSpeaks(500);
+  await r.clock.advance(500 + 400);
+  r.call.status = "paused";
+  r.control.recordingPaused();
+  await r.clock.advance(8000);
+  assert.deepEqual(r.finals, []);
+  const skipped = r.logged("ondix-voice-transcript-not-recorded");
+  assert.equal(skipped.length, 1);
+  assert.equal(skipped[0]?.reason, "recording-paused");
+  assert.equal(skipped[0]?.characters, "Isto foi dito durante a pausa.".length);
+});
