@@ -282,15 +282,26 @@ export function openStore(root: string): CallStore {
   return new CallStore(root);
 }
 
+const ID_PART = /^[0-9a-f-]{8,36}$/;
+
 /** A call given by its folder, or by its id (or the id's first eight characters) under the root. */
 export function findCall(root: string, given: string): { store: CallStore; call: CallRecord } {
-  if (existsSync(join(given, "call.json"))) {
+  if (!ID_PART.test(given) && existsSync(join(given, "call.json"))) {
     const folder = realpathSync(given);
     const store = openStore(dirname(folder));
     const call = store.list().find((item) => realpathSync(store.directory(item.id)) === folder);
     if (!call) throw new CallNotFound(given);
     return { store, call };
   }
+  return findCallById(root, given);
+}
+
+/**
+ * A call under the root by its id or the id's first eight characters, and nothing else: what
+ * names it can never reach a folder outside the root.
+ */
+export function findCallById(root: string, given: string): { store: CallStore; call: CallRecord } {
+  if (!ID_PART.test(given)) throw new CallNotFound(given);
   const store = openStore(root);
   const calls = store.list();
   const exact = calls.find((item) => item.id === given);

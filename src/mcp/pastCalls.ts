@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { normalized } from "../shared/echo.ts";
 import type { CallRecord } from "../recording/callRecord.ts";
 import { HistoryIndex } from "../session/historyIndex.ts";
-import { findCall, openStore, readStoredCall } from "../export/callReader.ts";
+import { findCallById, openStore, readStoredCall } from "../export/callReader.ts";
 import { renderJson } from "../export/jsonRecord.ts";
 import { renderMarkdown } from "../export/markdown.ts";
 import type { CallStore } from "../recording/callStore.ts";
@@ -44,7 +44,7 @@ export class PastCalls {
 
   /** Only what was shared with agents: blocks kept "only with you" and hidden Guest speech stay out. */
   read(call: string, format: "markdown" | "json"): string {
-    const found = findCall(this.root, call);
+    const found = findCallById(this.root, call);
     const document = readStoredCall(found.store, found.call);
     return format === "json" ? renderJson(document, { sharedOnly: true }) : renderMarkdown(document, { sharedOnly: true });
   }

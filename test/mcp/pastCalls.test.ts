@@ -1,7 +1,7 @@
 // The MCP server's read-only tools over stored calls, through the SDK's client over stdio:
 // what an agent may read of a call, the search, and that nothing in the folders changes.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -64,8 +64,11 @@ describe("the MCP server's past calls", () => {
       if (found) assert.match(result.text, found, query);
       else assert.match(result.text, /^No call holds every word/, query);
     }
-    const missing = await agent.tool("read_call", { call: "not-a-call-id" });
-    assert.deepEqual(missing, { text: "No call found for not-a-call-id", isError: true });
+    // Only ids under the calls folder name a call: a folder path, even of a real call, does not.
+    const folder = join(root, readdirSync(root).find((name) => name.endsWith(call.id.slice(0, 8)))!);
+    for (const given of ["not-a-call-id", folder, "../../etc"]) {
+      assert.deepEqual(await agent.tool("read_call", { call: given }), { text: `No call found for ${given}`, isError: true });
+    }
   });
 
   it("refuses live tools before a join and leaves every call folder as it was", async () => {
