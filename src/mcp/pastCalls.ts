@@ -1,7 +1,7 @@
 // The stored calls as an agent reads them: the list, one call as Markdown or JSON with the
 // corrections applied, and the search over what was said. Nothing here writes to a call
 // folder or the user's data; the search index is kept in a private folder of this process.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { normalized } from "../shared/echo.ts";
@@ -38,8 +38,9 @@ export class PastCalls {
     return this.store;
   }
 
+  /** No calls folder yet is no calls yet: the app makes it with the first call. */
   list(): CallSummary[] {
-    return this.openStore().list().map(summary);
+    return existsSync(this.root) ? this.openStore().list().map(summary) : [];
   }
 
   /** Only what was shared with agents: blocks kept "only with you" and hidden Guest speech stay out. */
@@ -51,6 +52,7 @@ export class PastCalls {
 
   /** Calls whose words hold every word of the query, then those whose title, description or objective do. */
   search(query: string): CallHit[] {
+    if (!existsSync(this.root)) return [];
     const store = this.openStore();
     const calls = store.list();
     for (const call of calls) {
