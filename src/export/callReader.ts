@@ -72,7 +72,7 @@ export type CallDocument = {
   questions: ExportQuestion[];
   tasks: ExportTask[];
   finals: ExportFinal[];
-  /** The agents that contributed, first seen first. */
+  /** The agents that contributed: insight authors first, then correctors, askers, task holders and summary writers. */
   agents: string[];
 };
 
