@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { CallStore } from "../recording/callStore.ts";
 import type { CallRecord } from "../recording/callRecord.ts";
 import { record } from "../shared/record.ts";
-import { compareCursor, hidden, renderBlockText } from "../shared/protocol.ts";
+import { compareCursor, hidden } from "../shared/protocol.ts";
 import type { Correction } from "../shared/protocol/model.ts";
 import type { TranscriptBlock } from "../shared/transcript.ts";
 import { readRows, summaryIdentity } from "../session/contributionStore.ts";
@@ -109,7 +109,7 @@ function accepted(row: Row, verb: string): boolean {
 }
 
 /** The corrections as the session left them, with every undo and redo applied in file order. */
-export function readCorrections(folder: string): Correction[] {
+function readCorrections(folder: string): Correction[] {
   const byNumber = new Map<number, Correction>();
   const toggles: Array<{ k: number; undone: boolean }> = [];
   for (const row of rowsOf(folder, "corrections.jsonl")) {
@@ -309,9 +309,4 @@ export function findCallById(root: string, given: string): { store: CallStore; c
   const call = exact ?? (byPrefix.length === 1 ? byPrefix[0] : undefined);
   if (!call) throw new CallNotFound(given);
   return { store, call };
-}
-
-/** A block's text with the corrections that reach it applied, as the window shows it. */
-export function correctedText(block: TranscriptBlock, corrections: readonly Correction[]): string {
-  return renderBlockText(block, corrections);
 }
