@@ -87,8 +87,11 @@ describe("an agent in a live call through MCP", () => {
     const stored = rows(join(callFolder, "insights.jsonl"));
     assert.deepEqual(stored.map((row) => [row.agent, (row.data as { headline: string }).headline]), [["mcp-agent", "Vendor may slip the pilot"]]);
 
+    // The window offers the export only once the call has ended.
+    assert.equal(await page.isVisible("#export-call"), false);
     await ok(page, "stop");
     await waitFor("the call ended", async () => !["recording", "stopping"].includes((await state(page)).selected?.call.status ?? ""));
+    await page.waitForSelector("#export-call:visible");
     assert.match((await agent.tool("list_calls")).text, new RegExp(`${callId} · Vendor pilot · `));
     const read = await agent.tool("read_call", { call: callId });
     assert.match(read.text, /Welcome, we review the pilot with the Acme Vendor today\./);
