@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { CallStore } from "../recording/callStore.ts";
-import type { CallRecord } from "../recording/callRecord.ts";
+import { LIVE_STATUSES, type CallRecord } from "../recording/callRecord.ts";
 import { record } from "../shared/record.ts";
 import { compareCursor, hidden } from "../shared/protocol.ts";
 import type { Correction } from "../shared/protocol/model.ts";
@@ -168,7 +168,7 @@ function readInsights(folder: string): ExportInsight[] {
   return [...insights.values()].sort((a, b) => a.i - b.i);
 }
 
-function readQuestions(folder: string): ExportQuestion[] {
+function readQuestions(folder: string, ended: boolean): ExportQuestion[] {
   const questions = new Map<number, ExportQuestion>();
   for (const row of rowsOf(folder, "questions.jsonl")) {
     const { data } = row;
@@ -190,7 +190,9 @@ function readQuestions(folder: string): ExportQuestion[] {
     } else if (data.event === "question_reopened" && question.state === "marked") Object.assign(question, { state: "open", option: null });
     else if (data.event === "question_deferred" && question.state === "open") question.state = "deferred";
   }
-  return [...questions.values()].sort((a, b) => a.q - b.q);
+  // The stop of the recording confirms every mark still waiting for the human.
+  const list = [...questions.values()].sort((a, b) => a.q - b.q);
+  return ended ? list.map((question) => (question.state === "marked" ? { ...question, state: "answered" } : question)) : list;
 }
 
 function readTasks(folder: string): ExportTask[] {
@@ -269,7 +271,7 @@ export function readStoredCall(store: CallStore, call: CallRecord): CallDocument
     hidden: excerpts,
     corrections: readCorrections(folder),
     insights: readInsights(folder),
-    questions: readQuestions(folder),
+    questions: readQuestions(folder, !LIVE_STATUSES.includes(call.status)),
     tasks: readTasks(folder),
     finals: readFinals(folder),
   };

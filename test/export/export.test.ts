@@ -90,7 +90,11 @@ describe("exports of a stored call", () => {
     assert.deepEqual(record.blocks.map((block: any) => [block.number, block.corrected === block.text, block.shared]), [[1, false, true], [2, true, true], [3, true, false], [4, false, true]]);
     assert.deepEqual(record.corrections.map((item: any) => [item.k, item.wrong, item.right, item.undone]), [[1, "post gress", "PostgreSQL", false], [2, "budget", "Budget <u>B</u>", true]]);
     assert.deepEqual(record.insights[0].authors, ["scout", "pm-bot"]);
-    assert.deepEqual(record.questions.map((q: any) => [q.q, q.state, q.option, q.options]), [[1, "answered", "Not yet", ["Yes", "Not yet"]]]);
+    // The agent's mark stands once the recording stopped, as it does for the app.
+    assert.deepEqual(record.questions.map((q: any) => [q.q, q.state, q.option, q.options]), [
+      [1, "answered", "Not yet", ["Yes", "Not yet"]],
+      [2, "answered", "March", ["March", "April"]],
+    ]);
     assert.deepEqual(record.tasks.map((task: any) => [task.t, task.to, task.state, task.delivery]), [[1, "scout", "delivered", "A, B & C"]]);
     assert.equal(record.finals[0].body, "# Summary\n- Budget <script>x()</script> is **open**.\n> quoted");
     assert.deepEqual(record.hidden, [{ kind: "suppressed", speaker: "Guest", start: 3726, end: 3727, text: null }]);

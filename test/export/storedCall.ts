@@ -23,6 +23,13 @@ let cursor = 100;
 const app = (json: Record<string, unknown>): SessionMessage => ({ id: randomUUID(), agentId: "ondix-meeting", cursor: String((cursor += 1)), verified: true, json: { schema: 1, ...json } });
 const agent = (text: string, agentId = "scout"): SessionMessage => ({ id: randomUUID(), agentId, cursor: String((cursor += 1)), verified: true, text, sentAt: "2026-12-01T10:05:00.000Z" });
 
+const asked = new Set<string>();
+const early = (text: string): SessionMessage => {
+  const message = agent(text);
+  asked.add(message.id);
+  return message;
+};
+
 /** Writes the call under the root and answers its record. */
 export function writeStoredCall(root: string, title = TITLE): CallRecord {
   const store = new CallStore(root, { now: () => Date.parse("2026-12-01T10:00:00Z"), language: () => "en" });
@@ -44,6 +51,8 @@ export function writeStoredCall(root: string, title = TITLE): CallRecord {
     agent("insight #2 risk !! Budget <img src=x> approved? | Only *verbally* & not [signed](x)"),
     agent("insight #2 Budget <img src=x> approved?", "pm-bot"),
     agent("ask #2 Is the budget final? | Yes | Not yet"),
+    early("ask Does the pilot start in March? | March | April"),
+    agent("answer 2 #4 March"),
     app({ event: "task_created", author: "ondix", task: 1, to: "scout", title: "Compare vendors", details: "Three <names>", block: 2 }),
     agent("deliver 1 A, B & C"),
   ];
@@ -54,8 +63,9 @@ export function writeStoredCall(root: string, title = TITLE): CallRecord {
   messages.push(agent("correct 1 nothing-like-this -> X"));
 
   const contributions = new ContributionStore({ folder: store.directory(call.id), log: () => undefined });
-  // A standalone recording lets agents ask the human; every line saw all four blocks.
-  const contexts = new Map(messages.map((message) => [message.id, { through: 4, standaloneRecording: true, agents: 2 }]));
+  // A standalone recording lets agents ask the human; every line saw all four blocks but
+  // the one asked early, which block 4 can answer.
+  const contexts = new Map(messages.map((message) => [message.id, { through: asked.has(message.id) ? 2 : 4, standaloneRecording: true, agents: 2 }]));
   const { state, results } = replay(messages, BLOCKS, { contexts });
   for (const message of messages) {
     const result = results.get(message.id);
