@@ -79,6 +79,7 @@ export type CallDocument = {
 type Row = { id: string; cursor?: string; agent?: string; at: string | null; source?: string; data: Record<string, unknown> };
 
 const MAX_SUMMARY_BYTES = 1024 * 1024;
+const IMPORTANCE_RANK: Record<string, number> = { info: 0, attention: 1, urgent: 2 };
 
 function rowsOf(folder: string, file: string): Row[] {
   return readRows(join(folder, file), { readFileSync }).flatMap((value) => {
@@ -152,7 +153,10 @@ function readInsights(folder: string): ExportInsight[] {
     if (i === null) continue;
     const known = insights.get(i);
     if (known) {
+      // A second author of the same headline joins it and may raise its importance.
       if (agent !== "" && !known.authors.includes(agent)) known.authors.push(agent);
+      const imp = text(data.imp);
+      if ((IMPORTANCE_RANK[imp] ?? 0) > (IMPORTANCE_RANK[known.imp] ?? 0)) known.imp = imp;
       continue;
     }
     insights.set(i, {

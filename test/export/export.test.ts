@@ -89,7 +89,8 @@ describe("exports of a stored call", () => {
     assert.deepEqual(record.participants, { speakers: ["Ana", "Ben <i>CFO</i>", "Ondix"], agents: ["scout", "pm-bot"] });
     assert.deepEqual(record.blocks.map((block: any) => [block.number, block.corrected === block.text, block.shared]), [[1, false, true], [2, true, true], [3, true, false], [4, false, true]]);
     assert.deepEqual(record.corrections.map((item: any) => [item.k, item.wrong, item.right, item.undone]), [[1, "post gress", "PostgreSQL", false], [2, "budget", "Budget <u>B</u>", true]]);
-    assert.deepEqual(record.insights[0].authors, ["scout", "pm-bot"]);
+    // The second author's urgency raises the grouped insight, as it does in the window.
+    assert.deepEqual([record.insights.length, record.insights[0].authors, record.insights[0].imp], [1, ["scout", "pm-bot"], "urgent"]);
     // The agent's mark stands once the recording stopped, as it does for the app.
     assert.deepEqual(record.questions.map((q: any) => [q.q, q.state, q.option, q.options]), [
       [1, "answered", "Not yet", ["Yes", "Not yet"]],
