@@ -42,9 +42,9 @@ export function transcriptEntries(document: CallDocument, options: ExportOptions
   return entries;
 }
 
-/** The people who spoke, in order of their first block. */
-export function speakers(document: CallDocument): string[] {
-  return [...new Set(document.blocks.map((block) => block.speaker))];
+/** The people who spoke in the blocks the export shows, in order of their first block. */
+export function speakers(entries: readonly TranscriptEntry[]): string[] {
+  return [...new Set(entries.flatMap((entry) => (entry.kind === "block" ? [entry.block.speaker] : [])))];
 }
 
 /** Recording seconds as h:mm:ss or m:ss. */

@@ -23,7 +23,7 @@ export function exportRecord(document: CallDocument, options: ExportOptions = {}
       endedAt: call.endedAt,
       durationMs: call.durationMs,
     },
-    participants: { speakers: speakers(document), agents: document.agents },
+    participants: { speakers: speakers(entries), agents: document.agents },
     blocks: entries.flatMap((entry) =>
       entry.kind === "block"
         ? [{

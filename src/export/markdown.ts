@@ -38,12 +38,12 @@ export function renderMarkdown(document: CallDocument, options: ExportOptions = 
   if (call.description) out.push(escapeInline(call.description), "");
   out.push(`- Date: ${escapeInline(dateLine(call.startedAt))}`);
   out.push(`- Duration: ${duration(call.durationMs)}`);
-  const people = speakers(document);
+  const entries = transcriptEntries(document, options);
+  const people = speakers(entries);
   if (people.length > 0) out.push(`- Participants: ${people.map(escapeInline).join(", ")}`);
   if (document.agents.length > 0) out.push(`- Agents: ${document.agents.map(escapeInline).join(", ")}`);
   if (call.objective) out.push(`- Objective: ${escapeInline(call.objective)}`);
   out.push("", "## Transcript", "");
-  const entries = transcriptEntries(document, options);
   if (entries.length === 0) out.push("_No transcript._", "");
   for (const entry of entries) {
     if (entry.kind === "block") {

@@ -52,7 +52,7 @@ function srtCues(text: string): Cue[] {
 const expectedCues: Cue[] = [
   { start: 6, end: 9.5, speaker: "Ana", text: "We keep the data in PostgreSQL, not <script>alert(1)</script>." },
   { start: 10, end: 12.25, speaker: "Ben <i>CFO</i>", text: "The budget is approved --> see the memo & sign." },
-  { start: 13, end: 13.001, speaker: "Ana", text: "A remark kept only with me." },
+  { start: 13, end: 13.001, speaker: "Carla", text: "A remark kept only with me." },
   { start: 3725.5, end: 3727, speaker: "Ondix", text: "Noted, PostgreSQL it is." },
 ];
 
@@ -86,7 +86,7 @@ describe("exports of a stored call", () => {
     const record = JSON.parse(exported("json")) as Record<string, any>;
     assert.equal(record.schema, 1);
     assert.equal(record.call.title, TITLE);
-    assert.deepEqual(record.participants, { speakers: ["Ana", "Ben <i>CFO</i>", "Ondix"], agents: ["scout", "pm-bot"] });
+    assert.deepEqual(record.participants, { speakers: ["Ana", "Ben <i>CFO</i>", "Carla", "Ondix"], agents: ["scout", "pm-bot"] });
     assert.deepEqual(record.blocks.map((block: any) => [block.number, block.corrected === block.text, block.shared]), [[1, false, true], [2, true, true], [3, true, false], [4, false, true]]);
     assert.deepEqual(record.corrections.map((item: any) => [item.k, item.wrong, item.right, item.undone]), [[1, "post gress", "PostgreSQL", false], [2, "budget", "Budget <u>B</u>", true]]);
     // The second author's urgency raises the grouped insight, as it does in the window.
@@ -110,8 +110,10 @@ describe("exports of a stored call", () => {
   });
 
   it("gives agents only what was shared: no block kept with the user, no hidden excerpt", () => {
-    const record = JSON.parse(exported("json", { sharedOnly: true })) as { blocks: Array<{ number: number }>; hidden: unknown[] };
+    const record = JSON.parse(exported("json", { sharedOnly: true })) as { blocks: Array<{ number: number }>; hidden: unknown[]; participants: { speakers: string[] } };
     assert.deepEqual([record.blocks.map((block) => block.number), record.hidden], [[1, 2, 4], []]);
+    // Nor the name of someone heard only in what was kept back.
+    assert.deepEqual(record.participants.speakers, ["Ana", "Ben <i>CFO</i>", "Ondix"]);
     assert.ok(!exported("md", { sharedOnly: true }).includes("kept only with me"));
   });
 

@@ -15,7 +15,7 @@ export const HIDDEN_TEXT = "words of the guest that Ondix spoke over";
 export const BLOCKS: TranscriptBlock[] = [
   { speakerId: "1", speaker: "Ana", start: 6, end: 9.5, text: "We keep the data in post gress, not <script>alert(1)</script>.", language: "en", number: 1, shared: true },
   { speakerId: "2", speaker: "Ben <i>CFO</i>", start: 10, end: 12.25, text: "The budget is approved --> see the memo & sign.", language: "en", number: 2, shared: true },
-  { speakerId: "1", speaker: "Ana", start: 13, end: 13, text: "A remark kept only with me.", language: "en", number: 3, shared: false },
+  { speakerId: "3", speaker: "Carla", start: 13, end: 13, text: "A remark kept only with me.", language: "en", number: 3, shared: false },
   { speakerId: "ondix", speaker: "Ondix", start: 3725.5, end: 3727, text: "Noted, post gress it is.", language: "pt-BR", number: 4, source: "ondix", shared: true },
 ];
 
