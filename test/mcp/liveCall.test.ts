@@ -21,7 +21,7 @@ type Snapshot = {
 };
 
 const state = (page: Page) => ok(page, "getState") as Promise<Snapshot>;
-const waitFor = <T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> => waitWithin(what, probe, 60_000, 250);
+const waitFor = <T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> => waitWithin(what, probe, 60_000, 500);
 
 function rows(path: string): Array<Record<string, unknown>> {
   return existsSync(path) ? readFileSync(path, "utf8").split("\n").filter((line) => line.trim() !== "").map((line) => JSON.parse(line) as Record<string, unknown>) : [];
