@@ -117,9 +117,8 @@ export class CallReview {
   }
 
   private renderExport(): void {
-    const button = element<HTMLButtonElement>("export-call");
-    setDisabled(button, this.busy || this.exporting !== null);
-    setDisabled(element<HTMLSelectElement>("export-format"), this.exporting !== null);
+    // Kept enabled while an export runs, so focus stays on it; a click meanwhile is ignored.
+    setDisabled(element<HTMLButtonElement>("export-call"), this.busy);
     const status = element("export-status");
     const shown = this.exported !== null && this.exported.id === this.selectedId;
     setHidden(status, !shown);
