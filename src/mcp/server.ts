@@ -18,6 +18,11 @@ export const LINE_RULES = `Each line starts with a verb; only final and deliver 
 Limits (characters): focus 60; insight headline 90, detail 280; correct phrase 80, right term 80; summary 600; title 80, description 200; ask question 90, each option 18; deliver 4000; blocked reason 600; final body 9000.
 Numbers (blocks, questions, tasks) are 1 to 6 digits without a leading zero. Send focus first; its ✓ reply says whether you name the call (title) or may ask the human (ask). Block numbers come from the "block <n>" lines, question numbers from the ✓ reply to ask, task numbers from task_created events. Send final only after recording_stopped.`;
 
+const INSTRUCTIONS = `Ondix Meeting records calls on this computer and lets agents take part while they happen.
+Past calls: list_calls, search_calls, read_call (what was shared with agents, corrections applied).
+A live call: join_call with the invite link the human gives you, then read_session every 30 to 60 seconds and answer with post_line; every line gets the app's ✓ or ✗ reply.
+${LINE_RULES}`;
+
 const REPLY_WAIT_SECONDS = 20;
 
 type ToolAnswer = { content: Array<{ type: "text"; text: string }>; isError?: boolean };
@@ -54,7 +59,7 @@ function messageLine(message: ReadMessage): string {
 }
 
 export function createServer(callsRoot: string): { server: McpServer; close(): Promise<void> } {
-  const server = new McpServer({ name: SERVER_NAME, version: "0.1.0" });
+  const server = new McpServer({ name: SERVER_NAME, version: "0.1.0" }, { instructions: INSTRUCTIONS });
   const past = new PastCalls(callsRoot);
   const sessions = new Map<string, LiveSession>();
 

@@ -38,6 +38,7 @@ describe("the MCP server's past calls", () => {
     assert.match(post.description ?? "", /headline 90, detail 280/);
     assert.match(post.description ?? "", /correct <block> <phrase as shown> -> <right>/);
     assert.equal(tools.find((tool) => tool.name === "read_call")?.annotations?.readOnlyHint, true);
+    assert.match(agent.client.getInstructions() ?? "", /join_call with the invite link[\s\S]*final body 9000/);
   });
 
   it("lists the calls and reads one with corrections applied, only what agents were given", async () => {
