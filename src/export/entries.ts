@@ -16,11 +16,6 @@ export type BlockEntry = { kind: "block"; block: TranscriptBlock; text: string; 
 export type HiddenEntry = { kind: "hidden"; excerpt: HiddenExcerpt; text: string | null };
 export type TranscriptEntry = BlockEntry | HiddenEntry;
 
-/** The label the window gives a hidden excerpt in place of its text. */
-export function hiddenLabel(excerpt: HiddenExcerpt): string {
-  return excerpt.kind === "suppressed" ? "Guest hidden while Ondix was speaking" : "Guest transcribed Ondix's speech (hidden)";
-}
-
 export function transcriptEntries(document: CallDocument, options: ExportOptions = {}): TranscriptEntry[] {
   const blocks = options.sharedOnly ? document.blocks.filter((block) => block.shared !== false) : document.blocks;
   const entries: TranscriptEntry[] = blocks.map((block) => ({

@@ -73,12 +73,21 @@ describe("exports of a stored call", () => {
     // The undone correction is not applied; the agent's final keeps its Markdown.
     assert.ok(html.includes("The budget is approved --&gt; see the memo &amp; sign."));
     assert.ok(html.includes("<strong>open</strong>") && html.includes("<blockquote>"));
-    const order = ["Date: 2026-12-01 10:00 UTC", "Duration: 1:02:10", "Participants: Ana, Ben", "Agents: scout, pm-bot", "Objective: Decide", "## Transcript", "· only with you", "Guest hidden while Ondix was speaking", "## Insights", "(risk, urgent, #2, scout, pm-bot)", "## Questions", "→ answered: Not yet", "## Tasks", "→ delivered", "Delivery: A, B &amp; C", "## Final summaries", "### scout"];
+    const order = ["Date: 2026-12-01 10:00 UTC", "Duration: 1:02:10", "Participants: Ana, Ben", "Agents: scout, pm-bot", "Objective: Decide", "## Transcript", "· only with you", "Guest hidden while Ondix was speaking", "## Insights", "(Risk !!, #2, scout, pm-bot)", "## Questions", "· scout → Not yet", "· scout → March", "## Tasks", "Task 1: Compare vendors · scout → Delivered", "Delivery: A, B &amp; C", "## Final summaries", "### scout"];
     let from = 0;
     for (const part of order) {
       const at = text.indexOf(part, from);
       assert.ok(at >= 0, `${part} after position ${from}`);
       from = at;
+    }
+  });
+
+  it("writes the Markdown's own words in the call's language", () => {
+    const portugueseRoot = mkdtempSync(join(root, "pt-"));
+    const { store, call: portuguese } = findCall(portugueseRoot, writeStoredCall(portugueseRoot, "Revisão", "pt-BR").id);
+    const text = renderExport(readStoredCall(store, portuguese), "md");
+    for (const part of ["- Data: ", "- Duração: 1:02:10", "- Participantes: ", "- Agentes: ", "- Objetivo: ", "## Transcrição", "· só com você", "Guest oculto enquanto a Ondix falava", "(Risco !!, #2", "## Perguntas", "Pergunta 1: ", "## Tarefas", "Tarefa 1: Compare vendors · scout → Entregue", "- Entrega: ", "## Resumos finais"]) {
+      assert.ok(text.includes(part), `${part} in\n${text}`);
     }
   });
 

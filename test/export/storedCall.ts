@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { CallStore } from "../../src/recording/callStore.ts";
 import type { CallRecord } from "../../src/recording/callRecord.ts";
+import type { Language } from "../../src/shared/catalogue.ts";
 import { ContributionStore } from "../../src/session/contributionStore.ts";
 import { replay, type SessionMessage } from "../../src/shared/protocol.ts";
 import type { TranscriptBlock } from "../../src/shared/transcript.ts";
@@ -31,9 +32,9 @@ const early = (text: string): SessionMessage => {
 };
 
 /** Writes the call under the root and answers its record. */
-export function writeStoredCall(root: string, title = TITLE): CallRecord {
-  const store = new CallStore(root, { now: () => Date.parse("2026-12-01T10:00:00Z"), language: () => "en" });
-  const call = store.create({ title, platform: "zoom" }, "projeto", "Decide the *pilot* <scope>", "en");
+export function writeStoredCall(root: string, title = TITLE, language: Language = "en"): CallRecord {
+  const store = new CallStore(root, { now: () => Date.parse("2026-12-01T10:00:00Z"), language: () => language });
+  const call = store.create({ title, platform: "zoom" }, "projeto", "Decide the *pilot* <scope>", language);
   Object.assign(call, { status: "ready", endedAt: "2026-12-01T11:02:10.000Z", durationMs: 3_730_000, description: "Scope | dates" });
   store.save(call);
   for (const block of BLOCKS) store.appendBlock(call.id, block);
