@@ -149,17 +149,22 @@ export function createServer(callsRoot: string): { server: McpServer; close(): P
     "post_line",
     {
       description: `Posts one protocol line to a joined call and answers the app's reply to it: "✓ #<cursor> <what was accepted>" or "✗ #<cursor> <error>: <message>". After a ✗, fix the line as the message says and send it again. A line the protocol refuses before any state is checked is answered at once and not sent.\n${LINE_RULES}`,
-      inputSchema: { line: z.string().min(1).max(12000), session: z.string().optional() },
+      inputSchema: {
+        line: z.string().min(1).max(12000),
+        session: z.string().optional(),
+        waitSeconds: z.number().int().min(0).max(60).optional().describe(`How long to wait for the app's reply; ${REPLY_WAIT_SECONDS} by default.`),
+      },
       annotations: { openWorldHint: true },
     },
-    ({ line, session }) =>
+    ({ line, session, waitSeconds }) =>
       guarded(async () => {
         const live = sessionOf(session);
         const parsed = parseLine(line);
         if (!parsed.ok) return refusal(`✗ ${parsed.error}: ${parsed.message} (checked before posting; nothing was sent)`);
         const posted = await live.post(line);
-        const reply = await live.replyTo(posted, REPLY_WAIT_SECONDS * 1000);
-        if (!reply) return answer(`Posted as #${posted.cursor}; the app has not replied within ${REPLY_WAIT_SECONDS} s. Its reply will show in read_session.`);
+        const wait = waitSeconds ?? REPLY_WAIT_SECONDS;
+        const reply = await live.replyTo(posted, wait * 1000);
+        if (!reply) return answer(`Posted as #${posted.cursor}; the app has not replied within ${wait} s. Its reply will show in read_session.`);
         const text = reply.text ?? "";
         return record(reply.json)?.ok === false ? refusal(text) : answer(text);
       }),
