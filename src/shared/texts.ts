@@ -815,4 +815,5 @@ export const texts = {
   deniedHelpWindows: ["Acesso negado? Abra Configurações → Privacidade e segurança → Microfone, permita os aplicativos da área de trabalho e verifique de novo.", "Access denied? Open Settings → Privacy & security → Microphone, allow desktop apps and check again."],
   grantPermissionsWindows: ["Permita o microfone nas configurações do Windows antes de gravar.", "Allow the microphone in Windows settings before you record."],
   windowOpenElsewhere: ["A janela do Ondix Meeting já está aberta em outro lugar. Use aquela janela, ou feche-a e abra esta de novo.", "The Ondix Meeting window is already open elsewhere. Use that window, or close it and open this one again."],
+  envVoiceUrl: ["ONDIX_DEV_VOICE_URL precisa ser um endereço http ou https de loopback, sem credenciais, caminho, query nem fragmento.", "ONDIX_DEV_VOICE_URL must be an http or https loopback address with no credentials, path, query or fragment."],
 } as const satisfies Record<string, readonly [string, string]>;

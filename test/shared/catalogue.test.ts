@@ -11,10 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 814 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 814);
-    assert.equal(new Set(keys).size, 814);
-    assert.equal(keys.at(-1), "windowOpenElsewhere");
+  it("holds 815 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 815);
+    assert.equal(new Set(keys).size, 815);
+    assert.equal(keys.at(-1), "envVoiceUrl");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
