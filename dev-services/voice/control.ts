@@ -65,7 +65,7 @@ export async function startControlServer(options: { port: number; calls: () => r
       sendJson(response, 200, { calls: options.calls().map(summary) });
       return;
     }
-    const match = /^\/calls\/([A-Za-z0-9_]+)(?:\/(human-speaks|answer-next|error))?$/.exec(path);
+    const match = /^\/calls\/([A-Za-z0-9_]+)(?:\/(human-speaks|answer-next|respond-unprompted|error))?$/.exec(path);
     if (match === null) throw new HttpRefusal(404, "not_found", "Not found.");
     const call = find(match[1] as string);
     const action = match[2];
@@ -84,6 +84,10 @@ export async function startControlServer(options: { port: number; calls: () => r
       call.engine.humanSpeaks(duration);
     } else if (action === "answer-next") {
       call.engine.answerNext(readScriptedAnswer(body));
+    } else if (action === "respond-unprompted") {
+      const answer = readScriptedAnswer(body);
+      if (call.engine.respondUnprompted === undefined) throw new HttpRefusal(501, "not_supported", "This engine cannot respond unprompted.");
+      call.engine.respondUnprompted(answer);
     } else {
       if (typeof body.code !== "string" || body.code === "" || typeof body.message !== "string") throw invalid("code and message must be texts.");
       call.engine.sendError(body.code, body.message);
@@ -152,6 +156,11 @@ export class VoiceControl {
 
   async answerNext(answer: ScriptedAnswer, call = "latest"): Promise<void> {
     await this.request("POST", `/calls/${call}/answer-next`, answer);
+  }
+
+  /** The model starts answering now, unasked, even over a response under way. */
+  async respondUnprompted(answer: ScriptedAnswer, call = "latest"): Promise<void> {
+    await this.request("POST", `/calls/${call}/respond-unprompted`, answer);
   }
 
   async sendError(code: string, message: string, call = "latest"): Promise<void> {

@@ -8,6 +8,7 @@ import { record } from "../../src/shared/record.ts";
 import { VoiceCall } from "./call.ts";
 import { startControlServer } from "./control.ts";
 import type { CreateVoiceEventEngine } from "./engineContract.ts";
+import { createVoiceEventEngine } from "./eventEngine.ts";
 import { bearer, contentType, HttpRefusal, readBody, readJson, requestPath, sameText, sendJson, sendRefusal } from "./http.ts";
 import { OfferError } from "./peer.ts";
 import { ClientSecrets, DEFAULT_SECRET_SECONDS, type SecretSession } from "./secrets.ts";
@@ -27,7 +28,8 @@ export interface VoiceServiceOptions {
   port?: number;
   /** The key the core's development path and the local backend use; a random one when absent. */
   apiKey?: string;
-  createEngine: CreateVoiceEventEngine;
+  /** The scripted conversation of each connection; tests of the transport alone give their own. */
+  createEngine?: CreateVoiceEventEngine;
   /** Forces the tone (or espeak-ng); espeak-ng when it runs here, by default. */
   synthesizer?: SynthesizerKind;
   secretSeconds?: number;
@@ -105,7 +107,7 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
     const offer = await readBody(request, SDP_LIMIT_BYTES);
     if (!offer.startsWith("v=0") || offer.length > OFFER_LIMIT) throw invalid("The body is not a session description offer.", "invalid_offer");
     const id = `rtc_${randomBytes(12).toString("hex")}`;
-    const call = new VoiceCall(id, session, options.createEngine, synthesizer);
+    const call = new VoiceCall(id, session, options.createEngine ?? createVoiceEventEngine, synthesizer);
     calls.push(call);
     if (calls.length > KEPT_CALLS) {
       const old = calls.findIndex((kept) => kept.state === "closed");

@@ -32,7 +32,10 @@ export const toneSynthesizer: Synthesizer = {
 function runEspeak(text: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // The text goes in on standard input, never as an argument, so it cannot become an option.
-    const child = spawn(ESPEAK, ["-v", "pt-br", "--stdout"], { stdio: ["pipe", "pipe", "ignore"], timeout: ESPEAK_TIMEOUT_MS });
+    // Writing to standard output needs no sound server; naming none keeps its client from
+    // making folders in the user's home.
+    const env = { ...process.env, PULSE_SERVER: "none" };
+    const child = spawn(ESPEAK, ["-v", "pt-br", "--stdout"], { stdio: ["pipe", "pipe", "ignore"], timeout: ESPEAK_TIMEOUT_MS, env });
     const chunks: Buffer[] = [];
     let size = 0;
     child.stdout.on("data", (chunk: Buffer) => {

@@ -829,4 +829,5 @@ export const texts = {
   exportDetails: ["Detalhes", "Details"],
   exportDelivery: ["Entrega", "Delivery"],
   exportReason: ["Motivo", "Reason"],
+  envVoiceUrl: ["ONDIX_DEV_VOICE_URL precisa ser um endereço http ou https de loopback, sem credenciais, caminho, query nem fragmento.", "ONDIX_DEV_VOICE_URL must be an http or https loopback address with no credentials, path, query or fragment."],
 } as const satisfies Record<string, readonly [string, string]>;

@@ -178,3 +178,51 @@ describe("local voice service with a Chromium peer", () => {
     await first.page.close();
   });
 });
+
+describe("local voice service with its scripted engine and a Chromium peer", () => {
+  let browser: Browser;
+  let pageServer: Awaited<ReturnType<typeof startPeerPage>>;
+  let service: VoiceService;
+
+  before(async () => {
+    [browser, pageServer, service] = await Promise.all([launchBrowser(PEER_BROWSER_FLAGS), startPeerPage(), startVoiceService({})]);
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.close();
+    await pageServer?.close();
+  });
+
+  it("speaks a scripted answer in the page with its events in order, and refuses a stray event", async () => {
+    const page = await browser.newPage();
+    const { next, reports } = collect(page);
+    const send = [{ type: "session.update", session: { type: "realtime", instructions: "Fale pouco.", audio: { input: { turn_detection: { type: "server_vad", create_response: false } } } } }, { type: "input_audio_buffer.commit" }];
+    await page.goto(`${pageServer.url}?${new URLSearchParams({ service: service.url, secret: await secret(service), send: JSON.stringify(send) })}`);
+    await next("playing");
+    await next("event", (report) => (report.event as VoiceEvent).type === "error");
+    const control = new VoiceControl(service.controlUrl, service.controlToken);
+
+    await control.humanSpeaks(200);
+    await next("event", (report) => (report.event as VoiceEvent).type === "input_audio_buffer.speech_stopped");
+    await control.respondUnprompted({ text: LONG_ANSWER });
+    const done = await next("event", (report) => (report.event as VoiceEvent).type === "response.done");
+    const types = reports.filter((report) => report.peerPage === "event").map((report) => (report.event as VoiceEvent).type);
+    const expected = ["session.created", "session.updated", "error", "input_audio_buffer.speech_started", "input_audio_buffer.speech_stopped", "response.created", "output_audio_buffer.started", "response.output_audio_transcript.done", "output_audio_buffer.stopped", "response.done"];
+    assert.deepEqual(
+      types.filter((type) => type !== "response.output_audio_transcript.delta"),
+      expected,
+    );
+    assert.equal(((done.event as VoiceEvent).response as { status: string }).status, "completed");
+    const error = reports.find((report) => report.peerPage === "event" && (report.event as VoiceEvent).type === "error")?.event as { error: { code: string } };
+    assert.equal(error.error.code, "unknown_event_type");
+
+    const call = await control.call();
+    assert.equal(call.spoken.length, 1);
+    assert.ok(call.spoken[0]!.durationMs > 1000);
+    // The answer's sound reached the page's audio element, which kept playing through it.
+    const heard = reports.filter((report) => report.peerPage === "stats" && Number(report.audioEnergy) > 0);
+    assert.ok(heard.length > 0, "no audio energy in the page");
+    await next("stats", (report) => Number(report.currentTime) > call.spoken[0]!.durationMs / 1000);
+    await page.close();
+  });
+});

@@ -131,7 +131,7 @@ describe("the facilitator in a standalone recording, on the real core with the l
     ONDIX_SIM_SPEED: "1",
     ONDIX_EDGE_URL: "",
     ONDIX_JOIN_URL: "",
-    ONDIX_VOICE_URL: relay.url,
+    ONDIX_DEV_VOICE_URL: relay.url,
     OPENAI_API_KEY: service.apiKey,
     ONDIX_VOICE_PAUSE_MS: "300",
     ...extra,

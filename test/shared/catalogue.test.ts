@@ -11,10 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 828 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 828);
-    assert.equal(new Set(keys).size, 828);
-    assert.equal(keys.at(-1), "exportReason");
+  it("holds 829 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 829);
+    assert.equal(new Set(keys).size, 829);
+    assert.equal(keys.at(-1), "envVoiceUrl");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);

@@ -217,6 +217,8 @@ async function startRunning(controller: AppController): Promise<void> {
   shell.setWindowBackground(background(controller));
   // The call audio is played from the backend's own origin and from nowhere else.
   shell.setMediaOrigin(mediaOriginOf(config.edgeUrl));
+  // The window posts its voice offer to the voice service, and to no other outside origin.
+  shell.setVoiceOrigin(config.voiceOrigin);
   registerWindowOperations(controller);
   registerRecordingOperations(controller, recording);
   registerExportOperations(controller);

@@ -1,5 +1,5 @@
 // The voice facilitator as the controller wires it: its host over the call views, the pending
-// writes, the sessions and the window, the voice service's origin, and its bridge operations.
+// writes, the sessions and the window, and its bridge operations.
 import { registerOperations } from "../bridge/operations.ts";
 import type { TranscriptBlock } from "../../shared/transcript.ts";
 import type { RecordingVoice } from "../../recording/recordingController.ts";
@@ -8,29 +8,13 @@ import { VoiceControl } from "../../voice/voiceControl.ts";
 import type { AppController } from "./controller.ts";
 import type { RecordingParts } from "./state.ts";
 
-export const VOICE_SERVICE_ORIGIN = "https://api.openai.com";
-
-/**
- * The voice service's origin: `ONDIX_VOICE_URL` when it is an HTTPS address (or, in a
- * development build, an http address on loopback), else the service's own.
- */
-export function voiceServiceOrigin(env: Record<string, string | undefined>, development: boolean): string {
-  const given = (env.ONDIX_VOICE_URL ?? "").trim();
-  if (given === "") return VOICE_SERVICE_ORIGIN;
-  try {
-    const url = new URL(given);
-    if (url.protocol === "https:") return url.origin;
-    if (development && url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]")) return url.origin;
-  } catch {
-    // An address that is not one falls back to the service's own.
-  }
-  return VOICE_SERVICE_ORIGIN;
-}
-
 /** The voice control over the controller; `parts` is read when first needed, after the start. */
 export function createVoiceControl(controller: AppController, parts: () => RecordingParts): VoiceControl {
-  const origin = voiceServiceOrigin(controller.options.env, !controller.packaged);
-  controller.shell.setVoiceOrigin(origin);
+  const origin = () => {
+    const config = controller.state.serviceConfig;
+    if (!config) throw new Error("the configuration was not loaded");
+    return config.voiceOrigin;
+  };
   const pending = () => {
     const writes = controller.pendingWrites;
     if (!writes) throw new Error("the pending writes were not made");
@@ -40,7 +24,7 @@ export function createVoiceControl(controller: AppController, parts: () => Recor
     state: controller.state,
     timers: controller.timers,
     userDataFolder: controller.options.userDataFolder,
-    voiceOrigin: () => origin,
+    voiceOrigin: origin,
     active: () => parts().recording.active,
     callView: (id) => controller.state.views.get(id),
     session: (view) => parts().sessions.runtime(view),

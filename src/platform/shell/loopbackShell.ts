@@ -258,12 +258,12 @@ export class LoopbackShell implements DesktopShell {
     await openInSystemBrowser(parsed.href);
   }
 
-  setVoiceOrigin(origin: string | null): void {
-    this.voiceOrigin = origin === null ? null : mediaOriginOf(origin);
-  }
-
   setMediaOrigin(origin: string | null): void {
     this.mediaOrigin = origin === null ? null : mediaOriginOf(origin);
+  }
+
+  setVoiceOrigin(origin: string | null): void {
+    this.voiceOrigin = origin === null ? null : mediaOriginOf(origin);
   }
 
   async openFolder(path: string): Promise<void> {

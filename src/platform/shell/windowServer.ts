@@ -31,7 +31,7 @@ export type WindowServerOptions = {
   language?: () => string;
   /** The origin the page may play media from; nothing else is allowed in `media-src`. */
   mediaOrigin?: () => string | null;
-  /** The voice service's origin, which the page's facilitator connects to. */
+  /** The outside origin the page may connect to besides its own bridge (the voice service's). */
   voiceOrigin?: () => string | null;
   onMessage: (message: unknown) => void;
   onConnect: () => void;
