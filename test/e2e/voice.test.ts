@@ -265,3 +265,34 @@ describe("the facilitator in a standalone recording, on the real core with the l
     assert.equal(again.ok, false);
   });
 });
+
+describe("the facilitator as `npm start` runs her, with no OpenAI key", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-voice-start-"));
+  let app: LaunchedApp | null = null;
+  let browser: Browser | null = null;
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("gets her credential from the local backend and connects to the embedded voice service", async () => {
+    app = await launchApp({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_DEV_VOICE_URL: "", OPENAI_API_KEY: "" }, userData: join(folder, "user-data") });
+    await app.waitForLine(/^Local voice service: /);
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    browser = await launchBrowser(PEER_BROWSER_FLAGS);
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    await page.waitForFunction(() => !document.body.classList.contains("loading"));
+    await ok(page, "setAccessCode", code);
+    await page.check("#source-adhoc");
+    await page.waitForSelector("#prepare.primary:not([disabled])");
+    await page.click("#prepare");
+    await waitFor("the standalone recording", async () => (await state(page)).selected?.call.status === "recording");
+    await page.click("#ondix-toggle");
+    await page.click("#ondix-confirm");
+    await waitFor("her connection", async () => (await state(page)).voice?.phase === "connected");
+    await waitFor("the listening bar", async () => (await page.isVisible("#ondix-bar")) && (await page.textContent("#ondix-state")) === pt("ondixListening"));
+    assert.ok(activityLogs(join(folder, "user-data")).includes("\"developmentOverride\":false"), "the backend handed out the credential");
+  });
+});
