@@ -61,6 +61,8 @@ async function rig(options: { platform?: string; status?: CallRecord["status"]; 
   const finals: ParsedTranscript[] = [];
   const commands: Array<{ id: string; event: Record<string, unknown> }> = [];
   const services: VoiceEventEngine[] = [];
+  const resolutions: Array<Array<{ start: number; end: number }>> = [];
+  let heldGuests = false;
   let pendingSecret: (() => void) | null = null;
   let holdSecret = false;
   const state = {
@@ -102,8 +104,8 @@ async function rig(options: { platform?: string; status?: CallRecord["status"]; 
     elapsedMs: () => clock.now() - Date.parse(String(call.segmentStartedAt)) + call.durationMs,
     recordingSeconds: () => (clock.now() - Date.parse(String(call.segmentStartedAt))) / 1000,
     writeFinal: (_view, parsed) => void finals.push(parsed),
-    resolveGuests: () => undefined,
-    hasHeldGuests: () => false,
+    resolveGuests: (_view, windows) => void resolutions.push(windows),
+    hasHeldGuests: () => heldGuests,
   };
   const control = new VoiceControl(host);
   /** The window's side: a service connection per engine, its channel opened. */
@@ -116,7 +118,8 @@ async function rig(options: { platform?: string; status?: CallRecord["status"]; 
     return service;
   };
   return {
-    clock, view, call, session, logs, finals, commands, services, state, control, connect,
+    clock, view, call, session, logs, finals, commands, services, state, control, connect, resolutions,
+    holdGuests: () => void (heldGuests = true),
     logged: (event: string) => logs.filter((entry) => entry.event === event).map((entry) => entry.data),
     holdSecrets: () => void (holdSecret = true),
     releaseSecret: () => pendingSecret?.(),
@@ -267,4 +270,23 @@ test("her speech during a pause never enters the transcript, and the log says wh
   assert.equal(skipped.length, 1);
   assert.equal(skipped[0]?.reason, "recording-paused");
   assert.equal(skipped[0]?.characters, "Isto foi dito durante a pausa.".length);
+});
+
+test("Guest audio is held while she serves the call and resolved against her playback stretch", async () => {
+  const r = await rig();
+  assert.equal(r.control.holdsGuests(r.view), false);
+  const start = await r.control.startVoice();
+  const service = await r.connect(start.id);
+  assert.equal(r.control.holdsGuests(r.view), true);
+  r.holdGuests();
+  service.answerNext({ text: "Uma frase que ela diz em voz alta." });
+  service.humanSpeaks(500);
+  await r.clock.advance(10000);
+  const spoken = r.finals[0]?.segment;
+  assert.ok(spoken);
+  const last = r.resolutions[r.resolutions.length - 1] ?? [];
+  assert.equal(last.length, 1, "one stretch for her one answer");
+  assert.ok(Math.abs(last[0]!.start - spoken.start) < 0.05 && Math.abs(last[0]!.end - spoken.end) < 0.05, JSON.stringify({ last, spoken }));
+  r.control.stopVoice(start.id);
+  assert.equal(r.control.holdsGuests(r.view), true, "her ended stretch may still cover Guest audio that arrives late");
 });
