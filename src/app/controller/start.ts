@@ -28,6 +28,7 @@ import { registerWindowOperations } from "./windowOperations.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
 import { startHistoryIndex } from "./historyParts.ts";
 import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
+import { AgentParts } from "./agentParts.ts";
 
 export const ENV_TEMPLATE = ".env.example";
 const DARK_BACKGROUND = "#0f1422";
@@ -211,6 +212,10 @@ async function startRunning(controller: AppController): Promise<void> {
   openCallStore(controller);
   const recording = await createRecordingParts(controller);
   controller.recording = recording;
+  const agents = new AgentParts(controller, controller.options.agentSystem);
+  controller.agents = agents;
+  await agents.cleanUp();
+  agents.detectInBackground();
 
   controller.windowCreatedNow();
   shell.setWindowBackground(background(controller));
@@ -218,6 +223,7 @@ async function startRunning(controller: AppController): Promise<void> {
   shell.setMediaOrigin(mediaOriginOf(config.edgeUrl));
   registerWindowOperations(controller);
   registerRecordingOperations(controller, recording);
+  agents.register();
   controller.history = startHistoryIndex(controller);
   shell.onBridgeRequest(async (name, args) => {
     const answer = await controller.operations.call(name, args, state.secrets);
@@ -249,6 +255,7 @@ async function startRunning(controller: AppController): Promise<void> {
   await recorder.init({ apiUrl, acquirePermissionsOnStartup: [], anonymizeLogging: true });
   state.recorderReady = true;
   void recording.access.checkAccess("startup");
+  await agents.startWatching();
 
   controller.pushState();
   controller.stdout(
