@@ -3,7 +3,7 @@
 // second request meanwhile), and "Open in Claude" during a prepared call, which starts the
 // fake Claude Code from the login shell's PATH in the workroom; the demo agent it runs joins.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -67,7 +67,7 @@ describe("the workroom's agents on the real core", () => {
       JSON.stringify({ schema: 1, firstRunSeenAt: "2026-12-01T10:00:00Z", workroom: { folder: room, agent: "claude", starter: null }, installing: null }),
     );
     [app, browser] = await Promise.all([
-      launchApp({ userData, env: { SHELL: "/bin/sh", ONDIX_MEETING_REQUESTS: requests, ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_SIM_SPEED: "4", DISPLAY: "", WAYLAND_DISPLAY: "" } }),
+      launchApp({ userData, env: { SHELL: "/bin/sh", ONDIX_MEETING_REQUESTS: requests, ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_SIM_SPEED: "4", DISPLAY: "", WAYLAND_DISPLAY: "", XDG_STATE_HOME: "" } }),
       launchBrowser(),
     ]);
     page = await openWindow(browser, app.address);
@@ -160,6 +160,10 @@ describe("the workroom's agents on the real core", () => {
       return snapshot.selected?.session?.inviteUrl && snapshot.inviteAgent ? snapshot : null;
     });
     assert.deepEqual(prepared.inviteAgent, { agent: "claude", folder: "~/Ondix Workroom (dev)", otherAgent: "codex" });
+    const callId = prepared.selected!.call.id;
+    for (const args of [["another-call", "claude"], [callId, 42], [42, "claude"]]) {
+      assert.equal(await ok(page, "openCallAgent", ...args), "errOpenAgent", JSON.stringify(args));
+    }
     await page.waitForSelector("#agent-open:not([hidden]):not([disabled])");
     assert.equal(await page.textContent("#agent-open-label"), en("open", "Claude"));
     await page.click("#agent-open");
@@ -179,6 +183,23 @@ describe("the workroom's agents on the real core", () => {
     // Codex is what is left to offer.
     assert.deepEqual((await state()).inviteAgent, { agent: "codex", folder: "~/Ondix Workroom (dev)" });
     assert.ok(app.lines.includes("No terminal emulator found: the agent runs without a window."));
+
+    // One launch at a time: of two at once, the second is refused.
+    const both = await Promise.all([ok(page, "openCallAgent", callId, "codex"), ok(page, "openCallAgent", callId, "codex")]);
+    assert.deepEqual(both, [null, "errOpenAgent"]);
+    const codex = await waitFor("Codex started", () =>
+      readFileSync(record, "utf8").trim().split("\n").map((line) => JSON.parse(line) as FakeAgentStart).find((line) => line.name === "codex" && !line.args.includes("--version")),
+    );
+    pids.push(codex.pid);
+    const stateFolder = join(userData, ".local", "state", "ondix-meeting");
+    assert.deepEqual([codex.cwd, codex.args.slice(0, 3)], [room, ["--approve-for-me", "--add-dir", stateFolder]]);
+    await waitFor("Codex in the call", async () => (await state()).selected?.session?.agents.some((a) => a.id === "codex" && a.present));
+    assert.equal((await state()).inviteAgent, undefined);
+    const activity = readFileSync(join(userData, "Ondix Meeting (dev)", readdirSync(join(userData, "Ondix Meeting (dev)")).find((name) => name.endsWith(callId.slice(0, 8)))!, "activity.log"), "utf8");
+    assert.deepEqual(
+      activity.trim().split("\n").map((line) => JSON.parse(line) as { event: string; data: { agent?: string } }).filter((line) => line.event === "agent-opened").map((line) => line.data.agent),
+      ["claude", "codex"],
+    );
     await stopCall();
   });
 });

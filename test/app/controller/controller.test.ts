@@ -1,6 +1,6 @@
 // The controller's start, window showing, window operations and quit, over a recording shell.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -123,6 +123,30 @@ describe("start sequence", () => {
     for (const listener of shell.power) listener("resume");
     assert.ok(signals.includes("system-resume"));
     controller.recorder?.dispose();
+  });
+
+  it("clears launch scripts older than ten minutes, and logs a cleanup that fails without stopping the start", async () => {
+    const folder = await tempFolder();
+    const launches = join(folder, "agent-launch");
+    await mkdir(launches);
+    const now = new FakeTimers().now();
+    for (const [name, age] of [["ondix-meeting-agent-old", 600_001], ["ondix-meeting-agent-young", 1000]] as const) {
+      await writeFile(join(launches, name), "#!/bin/sh\n");
+      await utimes(join(launches, name), (now - age) / 1000, (now - age) / 1000);
+    }
+    const first = await started({ folder });
+    assert.deepEqual(await readdir(launches), ["ondix-meeting-agent-young"]);
+    first.controller.agents?.stopWatching();
+    first.controller.recorder?.dispose();
+
+    const blocked = await tempFolder();
+    await writeFile(join(blocked, "agent-launch"), "not a folder");
+    const second = await started({ folder: blocked });
+    assert.equal(second.controller.state.recorderReady, true);
+    const logged = (await readFile(join(blocked, "activity.log"), "utf8")).trim().split("\n").map((line) => JSON.parse(line) as { event: string; data: unknown });
+    assert.deepEqual(logged.map((line) => [line.event, line.data]), [["agent-launch-cleanup-failed", { code: "EEXIST" }]]);
+    second.controller.agents?.stopWatching();
+    second.controller.recorder?.dispose();
   });
 
   it("lists the history newest first and recovers a call that a crash left recording", async () => {
