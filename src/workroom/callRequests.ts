@@ -18,6 +18,8 @@ export const REQUEST_FILE_MAX_AGE_MS = 600_000;
 const REQUEST_MAX_BYTES = 16384;
 
 const requestName = /^([0-9a-f]{32})\.json$/;
+// Old files are deleted only by these names: a folder given by mistake keeps the user's files.
+const exchangeName = /^[0-9a-f]{32}(?:\.result)?\.json$/;
 const requestTypes: readonly CallType[] = ["projeto", "discovery", "pesquisa"];
 
 export type AgentRequest = {
@@ -139,7 +141,7 @@ export async function watchAgentRequests(
       const path = join(folder, name);
       const info = await lstat(path).catch(() => null);
       if (!info || !info.isFile()) continue;
-      if (info.mtimeMs < now() - REQUEST_FILE_MAX_AGE_MS) {
+      if (info.mtimeMs < now() - REQUEST_FILE_MAX_AGE_MS && exchangeName.test(name)) {
         await rm(path, { force: true }).catch(() => undefined);
         continue;
       }

@@ -169,11 +169,12 @@ describe("watching the request folder", () => {
     }
   });
 
-  it("deletes any regular file older than ten minutes, results too", async () => {
+  it("deletes requests and results older than ten minutes, and no other file", async () => {
     const w = await watched(async () => ({ status: "refused", error: "declined" }));
     try {
       const id = newId();
-      for (const name of [`${id}.result.json`, "notes.txt"]) {
+      const request = newId();
+      for (const name of [`${id}.result.json`, `${request}.json`, "notes.txt"]) {
         writeFileSync(join(w.folder, name), "{}");
         const old = (NOW - 600_001) / 1000;
         utimesSync(join(w.folder, name), old, old);
@@ -182,8 +183,9 @@ describe("watching the request folder", () => {
       utimesSync(join(w.folder, "recent.txt"), (NOW - 1000) / 1000, (NOW - 1000) / 1000);
       // Any change makes the folder scanned again.
       writeFileSync(join(w.folder, "poke"), "");
-      await waitFor("the old files gone", () => !existsSync(join(w.folder, "notes.txt")) && !existsSync(join(w.folder, `${id}.result.json`)));
-      assert.ok(readdirSync(w.folder).includes("recent.txt"));
+      await waitFor("the old files gone", () => !existsSync(join(w.folder, `${request}.json`)) && !existsSync(join(w.folder, `${id}.result.json`)));
+      assert.deepEqual(readdirSync(w.folder).sort(), ["notes.txt", "poke", "recent.txt"]);
+      assert.deepEqual(w.handled, []);
     } finally {
       w.stop();
     }
