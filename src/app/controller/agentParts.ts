@@ -11,7 +11,7 @@ import { registerOperations } from "../bridge/operations.ts";
 import { openScriptInTerminal } from "../../platform/shell/agentTerminal.ts";
 import { detectAgents, detectWindowsAgents, executable, regularFile, type AgentName, type DetectedAgents, type WindowsSystem } from "../../workroom/agentDetection.ts";
 import { agentChoice, type AgentChoice, type ConfiguredAgent } from "../../workroom/agentChoice.ts";
-import { callPrompt, cleanLaunches, failureCode, launchAgent, type LaunchEnvironment, type LaunchError } from "../../workroom/agentLaunch.ts";
+import { BOOTSTRAP_PROMPT, callPrompt, cleanLaunches, failureCode, launchAgent, type LaunchEnvironment, type LaunchError } from "../../workroom/agentLaunch.ts";
 import { trustDomain } from "../../workroom/claudeTrust.ts";
 import { recordedRoom, type RecordedRoom } from "../../workroom/configuredRoom.ts";
 import { requestFolder, watchAgentRequests, type AgentRequest, type RefusalCode, type RequestOutcome } from "../../workroom/callRequests.ts";
@@ -193,6 +193,20 @@ export class AgentParts {
     };
   }
 
+  /** The agent's path, detected again when the known one is gone or no longer executable. */
+  private async executableOf(agent: AgentName): Promise<string | undefined> {
+    const known = this.detected[agent];
+    if (known !== undefined && (await this.isExecutable(known))) return known;
+    await this.detect();
+    return this.detected[agent];
+  }
+
+  /** Starts the agent in the workroom with a prompt of its own: the bootstrap after the workroom's setup. */
+  async launchInWorkroom(agent: AgentName, prompt = BOOTSTRAP_PROMPT): Promise<LaunchError | null> {
+    const exe = await this.executableOf(agent);
+    return exe === undefined ? "errAgentMissing" : launchAgent(this.launchEnvironment(), agent, exe, prompt);
+  }
+
   async openCallAgent(id: unknown, wanted: unknown): Promise<LaunchError | null> {
     if (typeof id !== "string" || (wanted !== undefined && wanted !== null && typeof wanted !== "string")) return "errOpenAgent";
     if (this.launching || !this.openCall(id)) return "errOpenAgent";
@@ -204,18 +218,16 @@ export class AgentParts {
       if (room.agent === "other") return "errAgentMissing";
       const configured: ConfiguredAgent = { agent: room.agent, folder: room.display };
       const choose = () => agentChoice(configured, this.detected, this.presentAgents(this.openCall(id)), want);
-      let choice = choose();
-      let agent = choice?.agent;
+      let agent = choose()?.agent;
       if (agent === undefined || agent === "other") return "errAgentMissing";
-      let exe = this.detected[agent];
-      if (exe === undefined || !(await this.isExecutable(exe))) {
+      const known = this.detected[agent];
+      if (known === undefined || !(await this.isExecutable(known))) {
         await this.detect();
-        choice = choose();
-        agent = choice?.agent;
+        agent = choose()?.agent;
         if (agent === undefined || agent === "other") return "errAgentMissing";
-        exe = this.detected[agent];
-        if (exe === undefined) return "errAgentMissing";
       }
+      const exe = this.detected[agent];
+      if (exe === undefined) return "errAgentMissing";
       const view = this.openCall(id);
       const invite = view ? this.controller.recording?.sessions.viewOf(view)?.inviteUrl : undefined;
       if (!view || !invite || choose()?.agent !== agent) return "errOpenAgent";

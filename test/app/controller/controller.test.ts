@@ -17,6 +17,8 @@ import type { CallView } from "../../../src/app/controller/state.ts";
 import { emptyTranscript, type TranscriptBlock } from "../../../src/shared/transcript.ts";
 import { FakeTimers } from "../bridge/fakeTimers.ts";
 import { FakeShell } from "./fakeShell.ts";
+import { installFakeAgents } from "../../../dev-services/coding-agents/install.ts";
+import { waitFor } from "../../browser/app.ts";
 
 const folders: string[] = [];
 after(async () => {
@@ -559,5 +561,33 @@ describe("quit sequence", () => {
     recorder.shutdown = () => Promise.reject(new Error("gone"));
     await requestQuit(controller);
     assert.equal(shell.exitCode, 0);
+  });
+});
+
+describe("the workroom's agents", () => {
+  it("starts the agent in the workroom with the bootstrap prompt, finding it again once installed after the start", async () => {
+    const folder = await tempFolder();
+    const room = join(folder, "Ondix Workroom");
+    await mkdir(room);
+    await writeFile(join(folder, "setup.dev.json"), JSON.stringify({ schema: 1, firstRunSeenAt: null, workroom: { folder: room, agent: "claude", starter: null }, installing: null }));
+    const { controller } = await started({ folder, env: { SHELL: "/bin/sh", PATH: process.env.PATH, DISPLAY: "" } });
+    const agents = controller.agents!;
+    await agents.detect();
+    assert.deepEqual([agents.detected, agents.configured, controller.snapshot().inviteAgent], [{}, null, undefined]);
+    assert.equal(await agents.launchInWorkroom("claude"), "errAgentMissing");
+
+    // Installed meanwhile in a folder the profile puts on PATH.
+    const bin = join(folder, "bin");
+    await mkdir(bin);
+    const record = join(folder, "starts.jsonl");
+    installFakeAgents(bin, { record, names: ["claude"] });
+    await writeFile(join(folder, ".profile"), `export PATH="${bin}:$PATH"\n`);
+    assert.equal(await agents.launchInWorkroom("claude"), null);
+    const start = await waitFor("the agent's start", async () => (await readFile(record, "utf8").catch(() => "")).trim());
+    assert.deepEqual(JSON.parse(start).args, ["Read BOOTSTRAP.md in this folder and follow it."]);
+    assert.equal(JSON.parse(start).cwd, room);
+    assert.deepEqual(controller.snapshot().inviteAgent, { agent: "claude", folder: "~/Ondix Workroom" });
+    agents.stopWatching();
+    controller.recorder?.dispose();
   });
 });
