@@ -1,7 +1,7 @@
 // The outside programs the workroom runs (shells, `where.exe`, the agents' `--version`,
 // PowerShell) go through one small interface, so that the rules of other systems can be
 // tested here with a runner that answers as those systems would.
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 
 export type RunOptions = {
   env: Record<string, string>;
@@ -19,19 +19,55 @@ export interface ProcessRunner {
   run(file: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
 }
 
-/** Runs the program with no shell in between, so no argument is ever read as a command. */
+const windows = process.platform === "win32";
+
+/**
+ * Runs the program with no shell in between, so no argument is ever read as a command. Off
+ * Windows it runs in a session of its own: an interactive login shell then cannot take the
+ * terminal the app was started from, and a time-out ends everything it started.
+ */
 export const nodeRunner: ProcessRunner = {
   run(file, args, options) {
     return new Promise((resolve) => {
-      execFile(
-        file,
-        [...args],
-        { env: options.env, timeout: options.timeoutMs, maxBuffer: options.maxBytes, windowsHide: options.hidden ?? false, encoding: "utf8" },
-        (error, stdout) => {
-          if (!error) resolve({ stdout, code: 0 });
-          else resolve({ stdout: "", code: typeof error.code === "number" && !error.killed ? error.code : null });
-        },
-      ).stdin?.end();
+      let child;
+      try {
+        child = spawn(file, [...args], { env: options.env, stdio: ["ignore", "pipe", "ignore"], detached: !windows, windowsHide: options.hidden ?? false });
+      } catch {
+        resolve({ stdout: "", code: null });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let failed = false;
+      const end = () => {
+        if (child.pid === undefined) return;
+        try {
+          if (windows) child.kill();
+          else process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      };
+      const timer = setTimeout(() => {
+        failed = true;
+        end();
+      }, options.timeoutMs);
+      child.stdout?.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > options.maxBytes) {
+          failed = true;
+          end();
+        } else chunks.push(chunk);
+      });
+      // A program that cannot start reports only this.
+      child.once("error", () => {
+        clearTimeout(timer);
+        resolve({ stdout: "", code: null });
+      });
+      child.once("close", (code) => {
+        clearTimeout(timer);
+        resolve(failed ? { stdout: "", code: null } : { stdout: Buffer.concat(chunks).toString("utf8"), code });
+      });
     });
   },
 };

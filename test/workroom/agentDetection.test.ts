@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { installFakeAgents } from "../../dev-services/coding-agents/install.ts";
 import { codexApproveForMe, codexVersionAllows, detectAgents, detectWindowsAgents } from "../../src/workroom/agentDetection.ts";
-import type { ProcessRunner, RunOptions } from "../../src/workroom/processRunner.ts";
+import { nodeRunner, type ProcessRunner, type RunOptions } from "../../src/workroom/processRunner.ts";
 
 const root = mkdtempSync(join(tmpdir(), "ondix-detect-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -131,5 +131,18 @@ describe("the Codex version rule", () => {
     assert.equal(await codexApproveForMe("C:\\npm\\node.exe", ["C:\\npm\\codex.js"], { runner, env: { Path: "C:\\Windows" }, windows: true }), false);
     assert.equal(seen[0]?.env.Path, "C:\\npm;C:\\Windows");
     assert.deepEqual([seen[0]?.timeoutMs, seen[0]?.maxBytes, seen[0]?.hidden], [5000, 16384, true]);
+  });
+});
+
+describe("running a program", () => {
+  it("gives its output and exit code, and nothing when it runs too long, says too much or cannot start", async () => {
+    const limits = { env: { PATH: "/usr/bin:/bin" }, timeoutMs: 2000, maxBytes: 100 };
+    const table: Array<[string, readonly string[], { stdout: string; code: number | null }]> = [
+      ["/bin/sh", ["-c", "printf 'found\\n'; exit 3"], { stdout: "found\n", code: 3 }],
+      ["/bin/sh", ["-c", "printf '%0200d' 0"], { stdout: "", code: null }],
+      ["/bin/sh", ["-c", "sleep 30 & wait"], { stdout: "", code: null }],
+      [join(root, "missing-program"), [], { stdout: "", code: null }],
+    ];
+    for (const [file, args, expected] of table) assert.deepEqual(await nodeRunner.run(file, args, limits), expected, args.join(" "));
   });
 });
