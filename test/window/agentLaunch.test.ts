@@ -88,9 +88,9 @@ describe("the workroom's agents on the real core", () => {
   });
 
   it("asks before an agent's call, refuses a second request meanwhile, and drops an unanswered one after its 120 s", async () => {
-    // Written 118 s ago: its answer window closes two seconds from now.
+    // Written 110 s ago: its answer window closes ten seconds from now.
     const unanswered = newId();
-    ask(unanswered, Date.now() - 118_000);
+    ask(unanswered, Date.now() - 110_000);
     await page.waitForSelector("#agent-ask-dialog[open]");
     assert.equal(await page.textContent("#agent-ask-title"), en("agentAskTitle"));
     assert.equal(await page.textContent("#agent-ask-yes"), en("agentAskStart"));
