@@ -161,6 +161,10 @@ describe("the workroom's agents on the real core", () => {
     });
     assert.deepEqual(prepared.inviteAgent, { agent: "claude", folder: "~/Ondix Workroom (dev)", otherAgent: "codex" });
     const callId = prepared.selected!.call.id;
+    // While a call records, an agent's request is refused at once.
+    const during = newId();
+    ask(during);
+    assert.equal((await waitFor("busy", () => result(during)))?.error, "busy");
     for (const args of [["another-call", "claude"], [callId, 42], [42, "claude"]]) {
       assert.equal(await ok(page, "openCallAgent", ...args), "errOpenAgent", JSON.stringify(args));
     }
