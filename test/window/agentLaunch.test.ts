@@ -3,7 +3,7 @@
 // second request meanwhile), and "Open in Claude" during a prepared call, which starts the
 // fake Claude Code from the login shell's PATH in the workroom; the demo agent it runs joins.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -168,6 +168,10 @@ describe("the workroom's agents on the real core", () => {
     for (const args of [["another-call", "claude"], [callId, 42], [42, "claude"]]) {
       assert.equal(await ok(page, "openCallAgent", ...args), "errOpenAgent", JSON.stringify(args));
     }
+    // A workroom moved away is gone; back in its place, it is used again.
+    renameSync(room, `${room} moved`);
+    assert.equal(await ok(page, "openCallAgent", callId, "claude"), "errFolderGone");
+    renameSync(`${room} moved`, room);
     await page.waitForSelector("#agent-open:not([hidden]):not([disabled])");
     assert.equal(await page.textContent("#agent-open-label"), en("open", "Claude"));
     await page.click("#agent-open");
