@@ -1,5 +1,5 @@
 // A stand-in for the `claude` and `codex` command-line agents: it notes how it was started
-// (its arguments and working folder), answers `--version` with the version it was given, and,
+// (its arguments, working folder and the names in its environment), answers `--version` with the version it was given, and,
 // when its prompt ends with an invite link, joins that call as the demo agent would.
 // Started through the executables that `installFakeAgents` writes.
 import { appendFileSync } from "node:fs";
@@ -21,7 +21,7 @@ const { values } = parseArgs({
 });
 const name = values.name ?? "agent";
 if (values.record !== undefined) {
-  appendFileSync(values.record, `${JSON.stringify({ name, args: agentArgs, cwd: process.cwd(), pid: process.pid })}\n`, { mode: 0o600 });
+  appendFileSync(values.record, `${JSON.stringify({ name, args: agentArgs, cwd: process.cwd(), pid: process.pid, env: Object.keys(process.env).sort() })}\n`, { mode: 0o600 });
 }
 if (agentArgs.includes("--version")) {
   process.stdout.write(`${values.version ?? "0.0.0"}\n`);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export type FakeAgentOptions = {
-  /** The file where every start is noted as one JSON line {name, args, cwd, pid}. */
+  /** The file where every start is noted as one JSON line {name, args, cwd, pid, env (the names)}. */
   record: string;
   /** What `--version` prints, by agent. */
   versions?: Partial<Record<"claude" | "codex", string>>;
@@ -16,7 +16,7 @@ export type FakeAgentOptions = {
   names?: Array<"claude" | "codex">;
 };
 
-export type FakeAgentStart = { name: string; args: string[]; cwd: string; pid: number };
+export type FakeAgentStart = { name: string; args: string[]; cwd: string; pid: number; env: string[] };
 
 const PROGRAM = fileURLToPath(new URL("./fakeAgent.ts", import.meta.url));
 const TSX = import.meta.resolve("tsx");

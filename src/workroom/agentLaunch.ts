@@ -32,6 +32,17 @@ export function failureCode(error: unknown): string {
   return typeof code === "string" && /^[A-Z0-9_]+$/.test(code) ? code : "UNKNOWN";
 }
 
+// The app's own service secrets stay with the app: the agent and everything it runs
+// inherit the environment it is started with.
+const APP_SECRETS = ["RECALL_API_KEY", "RECALL_WORKSPACE_VERIFICATION_SECRET", "ONDIX_MEETING_LAUNCH"];
+
+/** The environment a launched agent gets: the app's, without the app's service secrets. */
+export function agentEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined && !APP_SECRETS.includes(name)) copy[name] = value;
+  return copy;
+}
+
 export type ScriptParts = {
   script: string;
   folder: string;
@@ -167,8 +178,8 @@ export type LaunchEnvironment = {
   now(): number;
   runner?: ProcessRunner;
   isExecutable?: (path: string) => Promise<boolean>;
-  /** Runs a launch script in a terminal, on systems other than macOS and Windows. */
-  openScript(path: string): Promise<void>;
+  /** Runs a launch script in a terminal with that environment, on systems other than macOS and Windows. */
+  openScript(path: string, env: Record<string, string>): Promise<void>;
   /** Windows only: the file checks and folder creation, replaceable in tests. */
   windows?: Omit<WindowsLaunchSystem, "env" | "runner">;
 };
@@ -195,21 +206,22 @@ export async function launchAgent(environment: LaunchEnvironment, agent: AgentNa
   if (!(await isExecutable(exe))) return "errAgentMissing";
   if (agent === "claude") await trustJoinPage(environment);
   const runner = environment.runner ?? nodeRunner;
+  const env = agentEnvironment(environment.env);
   try {
     if (windows) {
       const system = environment.windows ?? { isFile: regularFile, mkdir: async (path: string) => void (await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE })) };
-      await launchWindowsAgent(agent, exe, folder, environment.home, prompt, { ...system, runner, env: environment.env });
+      await launchWindowsAgent(agent, exe, folder, environment.home, prompt, { ...system, runner, env });
       return null;
     }
     await cleanLaunches(environment.dataFolder, environment.now());
     const script = join(environment.dataFolder, LAUNCH_FOLDER, `${LAUNCH_SCRIPT_PREFIX}${randomUUID()}`);
-    const approveForMe = agent === "codex" && (await codexApproveForMe(exe, [], { runner, env: environment.env }));
+    const approveForMe = agent === "codex" && (await codexApproveForMe(exe, [], { runner, env }));
     await writeScript(script, launchScript({ script, folder, agent, executable: exe, approveForMe, prompt }));
     if (environment.system === "darwin") {
-      const answer = await runner.run("/usr/bin/open", [script], { env: environment.env as Record<string, string>, timeoutMs: DETECT_TIMEOUT_MS, maxBytes: POWERSHELL_OUTPUT_BYTES });
+      const answer = await runner.run("/usr/bin/open", [script], { env, timeoutMs: DETECT_TIMEOUT_MS, maxBytes: POWERSHELL_OUTPUT_BYTES });
       if (answer.code !== 0) throw new Error("open failed");
     } else {
-      await environment.openScript(script);
+      await environment.openScript(script, env);
     }
     return null;
   } catch {

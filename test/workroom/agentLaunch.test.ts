@@ -85,7 +85,7 @@ function fixture(options: { versions?: Record<string, string> } = {}): Fixture {
 
 function environment(f: Fixture, changes: Partial<LaunchEnvironment> = {}): LaunchEnvironment {
   // The script runs with the core's environment, here one whose home is the fixture's.
-  const env = { PATH: process.env.PATH ?? "", HOME: f.home };
+  const env = { PATH: process.env.PATH ?? "", HOME: f.home, RECALL_API_KEY: "recall-secret" };
   return {
     system: "linux",
     home: f.home,
@@ -95,7 +95,7 @@ function environment(f: Fixture, changes: Partial<LaunchEnvironment> = {}): Laun
     trustDomain: null,
     appLog: (event, data) => f.logs.push([event, data]),
     now: () => Date.now(),
-    openScript: async (path) => void (await openScriptInTerminal(path, env)),
+    openScript: async (path, given) => void (await openScriptInTerminal(path, given)),
     ...changes,
   };
 }
@@ -107,6 +107,7 @@ describe("launching on Linux through the terminal layer", () => {
     assert.equal(await launchAgent(environment(f), "claude", f.agents.claude!, prompt), null);
     const [start] = await waitFor("the agent's start", () => starts(f.record)[0] && starts(f.record));
     assert.deepEqual([start!.name, start!.args, start!.cwd], ["claude", [prompt], f.room]);
+    assert.ok(start!.env.includes("HOME") && !start!.env.includes("RECALL_API_KEY"), "the app's service secret stays with the app");
     await waitFor("the script gone", () => readdirSync(join(f.data, "agent-launch")).length === 0);
     assert.equal(statSync(join(f.data, "agent-launch")).mode & 0o777, 0o700);
     // Development joins on loopback: no domain to trust, nothing written.
@@ -195,7 +196,7 @@ describe("launching on Windows", () => {
     return {
       calls,
       made,
-      env: { SystemRoot: "C:\\Windows", ProgramFiles: "C:\\Program Files", PATH: "C:\\Windows" },
+      env: { SystemRoot: "C:\\Windows", ProgramFiles: "C:\\Program Files", PATH: "C:\\Windows", RECALL_API_KEY: "recall-secret" },
       isFile: async (path) => present.has(path),
       mkdir: async (path) => void made.push(path),
       runner: { run: async (file, args, options) => (calls.push({ file, args, options }), { stdout: args.includes("--version") ? version : "", code: 0 }) },
@@ -266,6 +267,8 @@ describe("launching on Windows", () => {
     assert.equal(file, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
     assert.deepEqual(args, ["-NoProfile", "-NonInteractive", "-Command", POWERSHELL_SCRIPT]);
     assert.deepEqual([options.hidden, options.timeoutMs, options.maxBytes], [true, 5000, 16384]);
+    // The app's service secrets do not reach the agent.
+    assert.deepEqual(Object.keys(options.env).sort(), ["ONDIX_MEETING_LAUNCH", "PATH", "ProgramFiles", "SystemRoot"]);
     const launch = JSON.parse(Buffer.from(options.env.ONDIX_MEETING_LAUNCH!, "base64").toString("utf8")) as Record<string, string>;
     assert.deepEqual(launch, { file: "C:\\bin\\claude.exe", args: quoteWindows(prompt), cwd: f.room });
     assert.equal(launch.args, '"Join this Ondix Meeting call. Fetch the link and follow the instructions it returns: https://join.ondix.app/join/a\\"b\\\\"');

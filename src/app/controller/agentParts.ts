@@ -184,8 +184,8 @@ export class AgentParts {
       ...(this.system.runner ? { runner: this.system.runner } : {}),
       isExecutable: (path) => this.isExecutable(path),
       ...(this.system.windows ? { windows: this.system.windows } : {}),
-      openScript: async (path) => {
-        const { terminal } = await openScriptInTerminal(path, controller.options.env);
+      openScript: async (path, env) => {
+        const { terminal } = await openScriptInTerminal(path, env);
         if (terminal !== null) return;
         appendAppLog(log, "agent-terminal-missing", {});
         controller.stdout("No terminal emulator found: the agent runs without a window.");
