@@ -318,12 +318,8 @@ export class AgentParts {
     const controller = this.controller;
     const { state } = controller;
     const folder = controller.options.userDataFolder;
+    // `detectAgents` belongs with the workroom's operations, which call `detect`.
     registerOperations(controller.operations, {
-      detectAgents: async () => {
-        const found = await this.detect();
-        controller.pushState();
-        return found;
-      },
       openCallAgent: (id, agent) => this.openCallAgent(id, agent),
       answerAgent: async (id, start, remember) => {
         if (typeof id !== "string" || typeof start !== "boolean" || !this.question.open(id)) return;
