@@ -71,8 +71,6 @@ describe("the workroom's agents on the real core", () => {
       launchBrowser(),
     ]);
     page = await openWindow(browser, app.address);
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
-    await ok(page, "setAccessCode", code);
   });
   after(async () => {
     await browser?.close();
@@ -85,6 +83,15 @@ describe("the workroom's agents on the real core", () => {
       }
     }
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("refuses a request while the app has no access code", async () => {
+    const early = newId();
+    ask(early);
+    assert.deepEqual(await waitFor("the refusal", () => result(early)), { schema: 1, id: early, status: "refused", error: "setup_required" });
+    assert.equal(await dialogOpen(), false);
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    await ok(page, "setAccessCode", code);
   });
 
   it("asks before an agent's call, refuses a second request meanwhile, and drops an unanswered one after its 120 s", async () => {
