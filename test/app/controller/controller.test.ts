@@ -19,6 +19,8 @@ import { FakeTimers } from "../bridge/fakeTimers.ts";
 import { FakeShell } from "./fakeShell.ts";
 import { installFakeAgents } from "../../../dev-services/coding-agents/install.ts";
 import { waitFor } from "../../browser/app.ts";
+import type { AgentSystem } from "../../../src/app/controller/agentParts.ts";
+import type { ProcessRunner } from "../../../src/workroom/processRunner.ts";
 
 const folders: string[] = [];
 after(async () => {
@@ -39,7 +41,7 @@ function pushed(): Promise<void> {
 }
 
 async function started(
-  options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk; folder?: string } = {},
+  options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk; folder?: string; agentSystem?: AgentSystem } = {},
 ): Promise<Fixture> {
   const folder = options.folder ?? (await tempFolder());
   const shell = new FakeShell(options.packaged ?? false, folder);
@@ -53,6 +55,7 @@ async function started(
     workingFolder: folder,
     env: { ...options.env },
     createRecorder: options.recorder ?? (() => recorder),
+    ...(options.agentSystem ? { agentSystem: options.agentSystem } : {}),
     timers,
     stdout: () => undefined,
     stderr: (line) => errors.push(line),
@@ -587,6 +590,64 @@ describe("the workroom's agents", () => {
     assert.deepEqual(JSON.parse(start).args, ["Read BOOTSTRAP.md in this folder and follow it."]);
     assert.equal(JSON.parse(start).cwd, room);
     assert.deepEqual(controller.snapshot().inviteAgent, { agent: "claude", folder: "~/Ondix Workroom" });
+    agents.stopWatching();
+    controller.recorder?.dispose();
+  });
+});
+
+describe("the workroom's agents on other systems", () => {
+  it("asks the macOS login shell with the user's folders and opens the launch script with /usr/bin/open", async () => {
+    const folder = await tempFolder();
+    const room = join(folder, "Ondix Workroom");
+    await mkdir(room);
+    await writeFile(join(folder, "setup.dev.json"), JSON.stringify({ schema: 1, firstRunSeenAt: null, workroom: { folder: room, agent: "codex", starter: null }, installing: null }));
+    const calls: Array<{ file: string; args: readonly string[] }> = [];
+    const runner: ProcessRunner = {
+      run: async (file, args) => {
+        calls.push({ file, args });
+        if (args[0] === "-lic") {
+          const marker = /'([0-9a-f]{24})'/.exec(args[1]!)?.[1];
+          return { stdout: `Last login\n${marker}\n/opt/homebrew/bin/codex\n${marker}\n`, code: 0 };
+        }
+        return { stdout: args.includes("--version") ? "codex-cli 0.99.0\n" : "", code: 0 };
+      },
+    };
+    const executables = new Set(["/opt/homebrew/bin/codex", join(folder, ".local", "bin", "claude")]);
+    const { controller } = await started({ folder, env: {}, agentSystem: { platform: "darwin", runner, isExecutable: async (path) => executables.has(path) } });
+    const agents = controller.agents!;
+    assert.deepEqual(await agents.detect(), { claude: join(folder, ".local", "bin", "claude"), codex: "/opt/homebrew/bin/codex" });
+    assert.equal(calls[0]?.file, "/bin/zsh");
+    assert.deepEqual(controller.snapshot().inviteAgent, { agent: "codex", folder: "~/Ondix Workroom", otherAgent: "claude" });
+
+    assert.equal(await agents.launchInWorkroom("codex"), null);
+    const open = calls.find((call) => call.file === "/usr/bin/open")!;
+    const script = await readFile(open.args[0]!, "utf8");
+    assert.match(script, /--sandbox workspace-write --add-dir "\$state" 'Read BOOTSTRAP.md in this folder and follow it.'; fi\n/);
+    assert.ok(script.includes(`cd -- '${room}' || exit 1\n`));
+    agents.stopWatching();
+    controller.recorder?.dispose();
+  });
+
+  it("finds only Claude Code on Windows and starts it through PowerShell", async () => {
+    const folder = await tempFolder();
+    const room = join(folder, "Ondix Workroom");
+    await mkdir(room);
+    await writeFile(join(folder, "setup.dev.json"), JSON.stringify({ schema: 1, firstRunSeenAt: null, workroom: { folder: room, agent: "claude", starter: null }, installing: null }));
+    const calls: string[] = [];
+    const runner: ProcessRunner = {
+      run: async (file) => {
+        calls.push(file);
+        return { stdout: file.endsWith("where.exe") ? "C:\\tools\\claude.exe\r\nC:\\tools\\codex.exe\r\n" : "", code: 0 };
+      },
+    };
+    const files = new Set(["C:\\tools\\claude.exe", "C:\\tools\\codex.exe"]);
+    const windows = { runner, isFile: async (path: string) => files.has(path), mkdir: async () => undefined };
+    const { controller } = await started({ folder, env: { SystemRoot: "C:\\Windows" }, agentSystem: { platform: "win32", runner, isExecutable: windows.isFile, windows } });
+    const agents = controller.agents!;
+    assert.deepEqual(await agents.detect(), { claude: "C:\\tools\\claude.exe" });
+    assert.deepEqual(controller.snapshot().inviteAgent, { agent: "claude", folder: "~/Ondix Workroom" });
+    assert.equal(await agents.launchInWorkroom("claude"), null);
+    assert.deepEqual(calls.slice(-1), ["C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"]);
     agents.stopWatching();
     controller.recorder?.dispose();
   });
