@@ -169,6 +169,15 @@ describe("watching the request folder", () => {
     }
   });
 
+  it("answers nothing once stopped", async () => {
+    const w = await watched(async () => ({ status: "started", join: "http://x/join/1" }));
+    w.stop();
+    const id = newId();
+    drop(w.folder, id, request(id));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual([w.handled, result(w.folder, id), existsSync(join(w.folder, `${id}.json`))], [[], null, true]);
+  });
+
   it("deletes requests and results older than ten minutes, and no other file", async () => {
     const w = await watched(async () => ({ status: "refused", error: "declined" }));
     try {
