@@ -7,7 +7,7 @@ export const REDACTED = "[omitido]";
 // error, which failure lines carry under that name; known secrets are still masked in it.
 const systemErrorCodes = new Set([...Object.keys(constants.errno), "UNKNOWN"]);
 
-const secretKeyParts = ["token", "secret", "authorization", "sessionkey", "download_url", "__private"];
+const secretKeyParts = ["token", "secret", "authorization", "sessionkey", "download_url", "__private", "apikey", "api_key"];
 const secretKeys = new Set(["accesscode", "access_code", "audiourl"]);
 
 function secretKey(key: string): boolean {
