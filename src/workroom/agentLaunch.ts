@@ -207,6 +207,7 @@ export async function launchAgent(environment: LaunchEnvironment, agent: AgentNa
   if (agent === "claude") await trustJoinPage(environment);
   const runner = environment.runner ?? nodeRunner;
   const env = agentEnvironment(environment.env);
+  let script: string | null = null;
   try {
     if (windows) {
       const system = environment.windows ?? { isFile: regularFile, mkdir: async (path: string) => void (await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE })) };
@@ -214,17 +215,20 @@ export async function launchAgent(environment: LaunchEnvironment, agent: AgentNa
       return null;
     }
     await cleanLaunches(environment.dataFolder, environment.now());
-    const script = join(environment.dataFolder, LAUNCH_FOLDER, `${LAUNCH_SCRIPT_PREFIX}${randomUUID()}`);
+    const path = join(environment.dataFolder, LAUNCH_FOLDER, `${LAUNCH_SCRIPT_PREFIX}${randomUUID()}`);
     const approveForMe = agent === "codex" && (await codexApproveForMe(exe, [], { runner, env }));
-    await writeScript(script, launchScript({ script, folder, agent, executable: exe, approveForMe, prompt }));
+    await writeScript(path, launchScript({ script: path, folder, agent, executable: exe, approveForMe, prompt }));
+    script = path;
     if (environment.system === "darwin") {
-      const answer = await runner.run("/usr/bin/open", [script], { env, timeoutMs: DETECT_TIMEOUT_MS, maxBytes: POWERSHELL_OUTPUT_BYTES });
+      const answer = await runner.run("/usr/bin/open", [path], { env, timeoutMs: DETECT_TIMEOUT_MS, maxBytes: POWERSHELL_OUTPUT_BYTES });
       if (answer.code !== 0) throw new Error("open failed");
     } else {
-      await environment.openScript(script, env);
+      await environment.openScript(path, env);
     }
     return null;
   } catch {
+    // A script nobody will run is not left waiting for the next cleanup.
+    if (script !== null) await rm(script, { force: true }).catch(() => undefined);
     return "errOpenAgent";
   }
 }

@@ -181,8 +181,9 @@ describe("launching on macOS", () => {
       const [file, args] = calls[0]!;
       assert.equal(file, "/usr/bin/open");
       assert.match(args[0]!, /\/agent-launch\/ondix-meeting-agent-[0-9a-f-]{36}$/);
-      assert.equal(statSync(args[0]!).mode & 0o777, 0o700);
-      assert.ok(readFileSync(args[0]!, "utf8").startsWith(`#!/bin/sh\nrm -- ${quote(args[0]!)}\n`));
+      if (code === 0) assert.equal(statSync(args[0]!).mode & 0o777, 0o700);
+      if (code === 0) assert.ok(readFileSync(args[0]!, "utf8").startsWith(`#!/bin/sh\nrm -- ${quote(args[0]!)}\n`));
+      else assert.equal(existsSync(args[0]!), false, "a script that could not be opened is deleted");
     }
   });
 });
