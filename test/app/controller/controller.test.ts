@@ -652,3 +652,35 @@ describe("the workroom's agents on other systems", () => {
     controller.recorder?.dispose();
   });
 });
+
+describe("answering an agent's request", () => {
+  it("remembers \"Don't ask again\" only with a yes, toggles it from the menu, and counts a yes it cannot save as a no", async () => {
+    const { controller, shell, timers } = await started();
+    const agents = controller.agents!;
+    const id = "c".repeat(32);
+    const answers: string[] = [];
+    const ask = () => void agents.question.ask(id, timers.now() + 120_000).then((answer) => answers.push(answer));
+    ask();
+    assert.equal(controller.snapshot().agentAsk, id);
+    await shell.call("answerAgent", id, false, true);
+    await shell.call("toggleAgentAsk");
+    assert.deepEqual([answers, controller.snapshot().agentAsk, controller.snapshot().agentStart], [["no"], undefined, undefined]);
+
+    ask();
+    await shell.call("answerAgent", id, true, true);
+    assert.deepEqual([answers, controller.snapshot().agentStart], [["no", "yes"], "allow"]);
+    await shell.call("toggleAgentAsk");
+    assert.equal(controller.snapshot().agentStart, "ask");
+    assert.equal(JSON.parse(await readFile(join(controller.options.userDataFolder, "setup.dev.json"), "utf8")).agentStart, "ask");
+
+    // A setup file that cannot be replaced: the preference is not kept, so the call does not start.
+    const setupFile = join(controller.options.userDataFolder, "setup.dev.json");
+    await rm(setupFile);
+    await mkdir(join(setupFile, "blocked"), { recursive: true });
+    ask();
+    await shell.call("answerAgent", id, true, true);
+    assert.deepEqual(answers, ["no", "yes", "no"]);
+    agents.stopWatching();
+    controller.recorder?.dispose();
+  });
+});
