@@ -27,6 +27,7 @@ import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
 import { startHistoryIndex } from "./historyParts.ts";
+import { registerExportOperations } from "./exportParts.ts";
 import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
 import { AgentParts } from "./agentParts.ts";
 
@@ -224,6 +225,7 @@ async function startRunning(controller: AppController): Promise<void> {
   registerWindowOperations(controller);
   registerRecordingOperations(controller, recording);
   agents.register();
+  registerExportOperations(controller);
   controller.history = startHistoryIndex(controller);
   shell.onBridgeRequest(async (name, args) => {
     const answer = await controller.operations.call(name, args, state.secrets);
