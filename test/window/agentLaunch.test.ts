@@ -94,10 +94,9 @@ describe("the workroom's agents on the real core", () => {
     await ok(page, "setAccessCode", code);
   });
 
-  it("asks before an agent's call, refuses a second request meanwhile, and drops an unanswered one after its 120 s", async () => {
-    // Written 110 s ago: its answer window closes ten seconds from now.
-    const unanswered = newId();
-    ask(unanswered, Date.now() - 110_000);
+  it("asks before an agent's call, refuses a second request meanwhile, and says declined on \"Not now\"", async () => {
+    const first = newId();
+    ask(first);
     await page.waitForSelector("#agent-ask-dialog[open]");
     assert.equal(await page.textContent("#agent-ask-title"), en("agentAskTitle"));
     assert.equal(await page.textContent("#agent-ask-yes"), en("agentAskStart"));
@@ -105,8 +104,17 @@ describe("the workroom's agents on the real core", () => {
     const second = newId();
     ask(second);
     assert.deepEqual(await waitFor("busy", () => result(second)), { schema: 1, id: second, status: "refused", error: "busy" });
-    await waitFor("the question withdrawn", async () => !(await dialogOpen()) && (await state()).agentAsk === undefined);
+    await page.click("#agent-ask-no");
+    assert.deepEqual(await waitFor("declined", () => result(first)), { schema: 1, id: first, status: "refused", error: "declined" });
+    await waitFor("the dialog closed", async () => !(await dialogOpen()));
+  });
+
+  it("drops an unanswered request without a result once its 120 s are over", async () => {
+    // Written 115 s ago: its answer window closes five seconds from now, asked or not.
+    const unanswered = newId();
+    ask(unanswered, Date.now() - 115_000);
     await waitFor("the request deleted", () => !existsSync(join(requests, `${unanswered}.json`)));
+    await waitFor("the question withdrawn", async () => !(await dialogOpen()) && (await state()).agentAsk === undefined);
     assert.equal(result(unanswered), null);
   });
 
