@@ -126,7 +126,8 @@ describe("the workroom's agents on the real core", () => {
     const answer = await waitFor("the result", () => result(id));
     assert.equal(answer.status, "started");
     assert.match(answer.join ?? "", /^http:\/\/127\.0\.0\.1:\d+\/join\/[0-9a-f]+$/);
-    assert.equal(existsSync(join(requests, `${id}.json`)), false);
+    // The request goes right after its result is written.
+    await waitFor("the request deleted", () => !existsSync(join(requests, `${id}.json`)));
     const shown = await state();
     assert.equal(shown.selected?.agentRequested, true);
     assert.equal(shown.selected?.session?.inviteUrl, answer.join);

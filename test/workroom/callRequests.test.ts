@@ -83,7 +83,7 @@ describe("watching the request folder", () => {
       const answer = await waitFor("the result", () => result(w.folder, id));
       assert.deepEqual(answer, { schema: 1, id, status: "started", join: "http://127.0.0.1:1/join/abc" });
       assert.equal(statSync(join(w.folder, `${id}.result.json`)).mode & 0o777, 0o600);
-      assert.equal(existsSync(join(w.folder, `${id}.json`)), false);
+      await waitFor("the request deleted", () => !existsSync(join(w.folder, `${id}.json`)));
       assert.deepEqual(w.handled.map((given) => [given.type, given.objective]), [["discovery", "Pricing"]]);
     } finally {
       w.stop();
@@ -132,6 +132,7 @@ describe("watching the request folder", () => {
       assert.deepEqual(await waitFor("busy", () => result(w.folder, second)), { schema: 1, id: second, status: "refused", error: "busy" });
       release({ status: "refused", error: "declined" });
       assert.equal((await waitFor("declined", () => result(w.folder, first)))?.error, "declined");
+      await waitFor("the first request deleted", () => !existsSync(join(w.folder, `${first}.json`)));
       // The same name written again is not handled a second time in this run.
       drop(w.folder, first, request(first));
       const third = newId();
