@@ -215,7 +215,7 @@ export class HistoryIndex {
   private async write(): Promise<void> {
     // The index is copied in one go, so that the file holds one moment of it.
     const { index: terms, ...rest } = this.index.toJSON();
-    const calls = Object.fromEntries([...this.calls].map(([id, entry]) => [id, [entry.mark, entry.count]]));
+    const calls = Object.fromEntries([...this.calls].map(([id, entry]): [string, [number, number]] => [id, [entry.mark, entry.count]]));
     const lines = Math.ceil(terms.length / TERMS_PER_LINE);
     const head: Head = { schema: SCHEMA, version: VERSION, calls, lines, index: rest };
     const temporary = `${this.file}.tmp`;
