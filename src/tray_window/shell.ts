@@ -17,7 +17,9 @@ import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
+import { TitleEditor } from "./titleEditor.ts";
 import { TranscriptView } from "./transcriptView.ts";
+import { Usage } from "./usage.ts";
 
 type Listener = (value: unknown) => void;
 
@@ -61,6 +63,8 @@ export class WindowShell {
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
   private readonly history: HistoryArea;
+  private readonly titleEditor: TitleEditor;
+  private readonly usage: Usage;
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
   private readonly themeButtons = [...document.querySelectorAll<HTMLElement>("[data-theme-choice]")];
 
@@ -107,6 +111,9 @@ export class WindowShell {
       },
     });
     this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => (this.glossaryOpen = false), now: this.now });
+    this.titleEditor = new TitleEditor({ call: (operation, ...args) => this.call(operation, ...args).catch((error: unknown) => Promise.reject(new Error(error instanceof Error ? error.message.replace(CHANNEL_PREFIX, "") : ""))) });
+    // The glossary screen is not part of this page yet: its figure stays plain text.
+    this.usage = new Usage({ openHistory: () => this.history.drawer.open(), openGlossary: null });
     this.dialogs = new AppDialogs({
       run: (operation, ...args) => this.run(operation, ...args),
       rerender: () => this.rerender(),
@@ -116,10 +123,15 @@ export class WindowShell {
 
   /** The error reporter: the core's own sentence in the error banner. */
   report(error: unknown): void {
-    const message = error instanceof Error ? error.message.replace(CHANNEL_PREFIX, "") : t("errGeneric");
     const banner = element("error");
-    setText(banner, message !== "" ? message : t("errGeneric"));
+    setText(banner, this.message(error));
     setHidden(banner, false);
+  }
+
+  /** The core's own sentence of a failed operation, or the generic text. */
+  private message(error: unknown): string {
+    const message = error instanceof Error ? error.message.replace(CHANNEL_PREFIX, "") : "";
+    return message !== "" ? message : t("errGeneric");
   }
 
   /** The core turned this page away: the page speaks the app's language and says why. */
@@ -355,6 +367,8 @@ export class WindowShell {
     this.renderBar(snapshot, active !== null);
     this.head.renderBar(snapshot);
     this.history.render(snapshot);
+    this.titleEditor.render(snapshot);
+    this.usage.render(snapshot, !this.glossaryOpen);
 
     renderSessionPanel(snapshot, { run: (operation, ...args) => this.run(operation, ...args), call: (operation, ...args) => this.call(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     if (snapshot.selected) {

@@ -93,7 +93,11 @@ export type Snapshot = {
   /** The local agent the window offers to open in the call, when one is set up. */
   inviteAgent: InviteAgent | null;
   agentJoinWaitSeconds: number;
+  /** Key terms to send, terms learned and terms being learned. */
+  glossary: GlossaryFigures;
 };
+
+export type GlossaryFigures = { count: number; learned: number; learning: number; error: string };
 
 export type InviteAgent = { agent: string; otherAgent: string | null; folder: string };
 
@@ -435,7 +439,10 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
   const update = record(source.update) ?? {};
   const voice = record(source.voice) ?? {};
   const invite = record(source.inviteAgent);
+  const glossary = record(source.glossary) ?? {};
+  const count = (value: unknown) => Math.max(0, Math.floor(finite(value)));
   return {
+    glossary: { count: count(glossary.count), learned: count(glossary.learned), learning: count(glossary.learning), error: text(glossary.error) },
     inviteAgent: invite && typeof invite.agent === "string" ? { agent: invite.agent, otherAgent: textOrNull(invite.otherAgent), folder: text(invite.folder) } : null,
     agentJoinWaitSeconds: typeof source.agentJoinWaitSeconds === "number" && source.agentJoinWaitSeconds > 0 ? source.agentJoinWaitSeconds : 60,
     language: source.language === "en" ? "en" : "pt-BR",
