@@ -11,10 +11,12 @@ import { Corrections } from "./corrections.ts";
 import { CallHead, type PauseAction } from "./callHead.ts";
 import { renderContributions } from "./feed/contributions.ts";
 import { renderSessionPanel } from "./sessionPanel.ts";
-import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { element, failureMessage, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { GlossaryScreen } from "./glossary.ts";
 import { HistoryArea } from "./history.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
+import { OndixSettingsDialog } from "./ondixSettings.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
 import { TitleEditor } from "./titleEditor.ts";
@@ -38,7 +40,6 @@ export type ShellOptions = {
 };
 
 const TICK_MS = 1000;
-const CHANNEL_PREFIX = /^(?:Error invoking remote method '[^']*': )?(?:Error: )?/;
 
 export class WindowShell {
   private readonly reader = new SnapshotReader();
@@ -63,6 +64,8 @@ export class WindowShell {
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
   private readonly history: HistoryArea;
+  private readonly glossary: GlossaryScreen;
+  private readonly ondixSettings: OndixSettingsDialog;
   private readonly titleEditor: TitleEditor;
   private readonly usage: Usage;
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
@@ -88,6 +91,7 @@ export class WindowShell {
         if (this.snapshot) this.show(this.snapshot);
       },
       glossaryOpen: () => this.glossaryOpen,
+      closeGlossary: () => this.glossary.close(false),
       now: this.now,
     });
     this.corrections = new Corrections({
@@ -110,10 +114,17 @@ export class WindowShell {
         return true;
       },
     });
-    this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => (this.glossaryOpen = false), now: this.now });
-    this.titleEditor = new TitleEditor({ call: (operation, ...args) => this.call(operation, ...args).catch((error: unknown) => Promise.reject(new Error(error instanceof Error ? error.message.replace(CHANNEL_PREFIX, "") : ""))) });
-    // The glossary screen is not part of this page yet: its figure stays plain text.
-    this.usage = new Usage({ openHistory: () => this.history.drawer.open(), openGlossary: null });
+    this.glossary = new GlossaryScreen({
+      call: (operation, ...args) => this.call(operation, ...args),
+      setOpen: (open) => {
+        this.glossaryOpen = open;
+        this.rerender();
+      },
+    });
+    this.ondixSettings = new OndixSettingsDialog((operation, ...args) => this.call(operation, ...args));
+    this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => this.glossary.close(false), now: this.now });
+    this.titleEditor = new TitleEditor({ call: (operation, ...args) => this.call(operation, ...args).catch((error: unknown) => Promise.reject(new Error(failureMessage(error)))) });
+    this.usage = new Usage({ openHistory: () => this.history.drawer.open(), openGlossary: (returnTo) => void this.glossary.open(returnTo) });
     this.dialogs = new AppDialogs({
       run: (operation, ...args) => this.run(operation, ...args),
       rerender: () => this.rerender(),
@@ -123,15 +134,10 @@ export class WindowShell {
 
   /** The error reporter: the core's own sentence in the error banner. */
   report(error: unknown): void {
+    const message = failureMessage(error);
     const banner = element("error");
-    setText(banner, this.message(error));
+    setText(banner, message !== "" ? message : t("errGeneric"));
     setHidden(banner, false);
-  }
-
-  /** The core's own sentence of a failed operation, or the generic text. */
-  private message(error: unknown): string {
-    const message = error instanceof Error ? error.message.replace(CHANNEL_PREFIX, "") : "";
-    return message !== "" ? message : t("errGeneric");
   }
 
   /** The core turned this page away: the page speaks the app's language and says why. */
@@ -230,8 +236,12 @@ export class WindowShell {
       placeUnder(element("log-popover"), toggle);
     });
     element("retry-save").addEventListener("click", () => void this.run("retrySave").catch(() => undefined));
+    element("glossary-open").addEventListener("click", () => {
+      closePopover(menu);
+      void this.glossary.open(toggle);
+    });
     element("home-nav").addEventListener("click", () => {
-      this.glossaryOpen = false;
+      this.glossary.close(false);
       this.source = "call";
       this.home.reset();
       void this.run("showHome").catch(() => undefined);
@@ -279,6 +289,8 @@ export class WindowShell {
       setLanguage(snapshot.language);
       this.home.languageChanged();
       this.transcript.languageChanged();
+      this.glossary.languageChanged();
+      this.ondixSettings.languageChanged();
       this.activityKey = "";
       void this.home.showDevices();
     }
@@ -354,6 +366,7 @@ export class WindowShell {
     const body = document.body;
     setClass(body, "glossary-open", this.glossaryOpen);
 
+    this.glossary.renderLine(snapshot);
     this.home.renderPermissions(snapshot);
     if (homeShown) this.home.render(snapshot);
     this.head.renderAdhocBanner(snapshot);
@@ -379,6 +392,7 @@ export class WindowShell {
     }
     renderContributions(snapshot, { run: (operation, ...args) => this.run(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     setHidden(element("log-open"), snapshot.selected === null);
+    this.ondixSettings.renderMenu(snapshot);
     settleFocus(this.glossaryOpen ? "glossary" : snapshot.selected ? "call" : "home");
     this.reveal();
   }

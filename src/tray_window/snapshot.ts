@@ -61,6 +61,9 @@ export type Guards = {
 
 export type UpdateState = { required: boolean; appVersion: string; minVersion: string | null; latestVersion: string | null };
 
+/** What the home screen and the usage figures show of the glossary. */
+export type GlossaryFigures = { count: number; learned: number; learning: number; error: string | null };
+
 export type VoiceState = { callId: string | null; phase: string; speaking: boolean; muted: boolean; transcript: string; taskNoResponseSeconds: number };
 
 export type Snapshot = {
@@ -89,15 +92,12 @@ export type Snapshot = {
   activeCallId: string | null;
   pendingWrites: number;
   guards: Guards | null;
+  glossary: GlossaryFigures;
   voice: VoiceState;
   /** The local agent the window offers to open in the call, when one is set up. */
   inviteAgent: InviteAgent | null;
   agentJoinWaitSeconds: number;
-  /** Key terms to send, terms learned and terms being learned. */
-  glossary: GlossaryFigures;
 };
-
-export type GlossaryFigures = { count: number; learned: number; learning: number; error: string };
 
 export type InviteAgent = { agent: string; otherAgent: string | null; folder: string };
 
@@ -438,11 +438,9 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
   const setup = record(source.setup) ?? {};
   const update = record(source.update) ?? {};
   const voice = record(source.voice) ?? {};
-  const invite = record(source.inviteAgent);
   const glossary = record(source.glossary) ?? {};
-  const count = (value: unknown) => Math.max(0, Math.floor(finite(value)));
+  const invite = record(source.inviteAgent);
   return {
-    glossary: { count: count(glossary.count), learned: count(glossary.learned), learning: count(glossary.learning), error: text(glossary.error) },
     inviteAgent: invite && typeof invite.agent === "string" ? { agent: invite.agent, otherAgent: textOrNull(invite.otherAgent), folder: text(invite.folder) } : null,
     agentJoinWaitSeconds: typeof source.agentJoinWaitSeconds === "number" && source.agentJoinWaitSeconds > 0 ? source.agentJoinWaitSeconds : 60,
     language: source.language === "en" ? "en" : "pt-BR",
@@ -472,6 +470,12 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
     mediaFailures: textMap(source.mediaFailures),
     pendingWrites: Math.max(0, finite(source.pendingWrites)),
     guards: readGuards(source.guards),
+    glossary: {
+      count: Math.max(0, finite(glossary.count)),
+      learned: Math.max(0, finite(glossary.learned)),
+      learning: Math.max(0, finite(glossary.learning)),
+      error: textOrNull(glossary.error),
+    },
     voice: {
       callId: textOrNull(voice.callId),
       phase: text(voice.phase, "off"),

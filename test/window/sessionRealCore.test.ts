@@ -15,9 +15,9 @@ import { startMessagingServer, type MessagingServer } from "../../dev-services/m
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
 import { launchApp, launchBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
 
-const LINES = Array.from({ length: 70 }, (_, index) => `Line ${index + 1} of the pilot review, about the vendor and the budget.`);
+const LINES = Array.from({ length: 90 }, (_, index) => `Line ${index + 1} of the pilot review, about the vendor and the budget.`);
 // The answer from speech names a block that comes well after the second question is asked.
-const ANSWER_BLOCK = 45;
+const ANSWER_BLOCK = 60;
 const en = (key: TextKey, a?: string | number, b?: string | number) => translate("en", key, a, b);
 const pt = (key: TextKey, a?: string | number, b?: string | number) => translate("pt-BR", key, a, b);
 
@@ -141,7 +141,7 @@ describe("the session panel and question cards on the real core", () => {
 
   it("pauses sharing, saying it still sends what was said while the server refuses, then resumes", async () => {
     // Paused mid-sentence, the pause waits for that sentence; the server refusing posts keeps it waiting.
-    await server.control!.fail({ operation: "send", status: 503, count: 1000, sessionId });
+    await server.control!.fail({ operation: "send", status: 503, count: 1000, sessionId, agentId: "ondix-meeting" });
     await page.waitForSelector(".transcript-block.partial");
     await page.click("#toggle-sharing");
     await page.waitForFunction((line) => document.getElementById("sharing-state")?.textContent === line, "Sharing paused. Sending the agents what was said before.", { timeout: 20_000 });
@@ -174,7 +174,7 @@ describe("the session panel and question cards on the real core", () => {
 
     // The agent asks again and, a few blocks later, marks the answer it heard.
     const undo = "#insight-main .feed-card.question .question-undo";
-    await page.waitForSelector(undo, { timeout: 90_000 });
+    await page.waitForSelector(undo, { timeout: 120_000 });
     assert.match(await text(page, "#insight-main .feed-card.question"), new RegExp(en("questionMarked", "scout")));
     await page.click(undo);
     const reopened = await waitFor("the undo on the server", async () => (await posted("question_reopened"))[0]);

@@ -132,6 +132,12 @@ describe("usage figures", () => {
     assert.deepEqual(await figures(window), [`1 ${en("stCall")}`, `1 min ${en("stTime")}`, `1,200 ${en("stTerms")}`]);
     await window.push(snapshot({ calls: calls([90_000]), glossary: { count: 3, learned: 1200, learning: 4, error: null } }));
     assert.equal((await figures(window))[2], `1.200 ${pt("stTerms")}`);
+    // The learned terms open the glossary screen, which gives focus back to the figure on its way out.
+    const learned = page.locator("#usage-stats li:nth-child(3) button");
+    assert.equal(await learned.getAttribute("title"), pt("stGlossTip"));
+    await learned.click();
+    await page.waitForSelector("#glossary-screen:not([hidden])");
+    assert.equal(await page.isHidden("#home"), true);
     await window.close();
   });
 
