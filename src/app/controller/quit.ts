@@ -33,6 +33,7 @@ export async function requestQuit(controller: AppController): Promise<void> {
       await refuseQuit(controller, "quitPendingBody");
       return;
     }
+    controller.agents?.stopWatching();
     state.quitting = true;
     // She says goodbye to the agents while their session can still be told.
     controller.recording?.voice.stopVoiceEngine();
@@ -51,7 +52,7 @@ export async function requestQuit(controller: AppController): Promise<void> {
     }
     // Each session posts its pending sharing change or stop before the process ends.
     await controller.recording?.sessions.drainAndFlush(state.views.values());
-    controller.history?.close();
+    await controller.history?.close();
     controller.shell.removeTray();
     state.quitCleared = true;
   } finally {
