@@ -44,6 +44,8 @@ class AudioSender {
   private timestamp = randomBytes(4).readUInt32BE();
   private startedAt = 0;
   private sent = 0;
+  /** When the last frame of the previous talkspurt ended, in ms. */
+  private endedAt: number | null = null;
   private talkspurt = true;
   private finished: (() => void) | null = null;
 
@@ -61,6 +63,9 @@ class AudioSender {
     });
     if (this.timer === null) {
       this.startedAt = Date.now();
+      // The silence between two answers runs on the RTP clock too, or the receiver would
+      // take the new talkspurt for late packets.
+      if (this.endedAt !== null) this.timestamp = (this.timestamp + Math.max(0, Math.round(((this.startedAt - this.endedAt) * FRAME_SAMPLES) / FRAME_MS))) >>> 0;
       this.sent = 0;
       this.talkspurt = true;
       this.tick();
@@ -70,7 +75,10 @@ class AudioSender {
 
   stop(): void {
     this.frames = [];
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.endedAt = Date.now();
+    }
     this.timer = null;
     const finished = this.finished;
     this.finished = null;
@@ -91,6 +99,7 @@ class AudioSender {
       void sender?.sendRtp(new RtpPacket(header, payload)).catch(() => undefined);
     }
     if (this.frames.length === 0) {
+      this.endedAt = this.startedAt + this.sent * FRAME_MS;
       const finished = this.finished;
       this.finished = null;
       finished?.();

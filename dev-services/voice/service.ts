@@ -22,6 +22,8 @@ const JSON_LIMIT_BYTES = 65536;
 const SDP_LIMIT_BYTES = OFFER_LIMIT * 4;
 // Closed calls stay for the control surface to read, up to this many.
 const KEPT_CALLS = 20;
+// An answered offer whose peer never opens the channel is given up, sockets and all.
+const OPEN_LIMIT_MS = 30_000;
 
 export interface VoiceServiceOptions {
   host?: string;
@@ -33,6 +35,8 @@ export interface VoiceServiceOptions {
   /** Forces the tone (or espeak-ng); espeak-ng when it runs here, by default. */
   synthesizer?: SynthesizerKind;
   secretSeconds?: number;
+  /** How long an answered offer may wait for its channel to open before it is given up. */
+  openLimitMs?: number;
   now?: () => number;
   controlPort?: number;
 }
@@ -121,6 +125,9 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
       if (error instanceof OfferError) throw invalid(error.message, "invalid_offer");
       throw error;
     }
+    setTimeout(() => {
+      if (call.state === "connecting") void call.close();
+    }, options.openLimitMs ?? OPEN_LIMIT_MS).unref();
     response.writeHead(201, { ...CORS, "Content-Type": "application/sdp", Location: `/v1/realtime/calls/${id}`, "Cache-Control": "no-store" });
     response.end(answer);
   }

@@ -163,6 +163,21 @@ describe("realtime calls", () => {
     }
   });
 
+  it("gives up an answered offer whose peer never connects", async () => {
+    const impatient = await startVoiceService({ createEngine: recordingEngine, synthesizer: "tone", openLimitMs: 100 });
+    try {
+      const issued = await fetch(`${impatient.url}/v1/realtime/client_secrets`, { method: "POST", headers: { Authorization: `Bearer ${impatient.apiKey}`, "Content-Type": "application/json" }, body: JSON.stringify(SESSION) });
+      const secret = ((await issued.json()) as { value: string }).value;
+      const answered = await fetch(`${impatient.url}/v1/realtime/calls`, { method: "POST", headers: { Authorization: `Bearer ${secret}`, "Content-Type": "application/sdp" }, body: await offer() });
+      assert.equal(answered.status, 201);
+      const state = (): string => impatient.calls()[0]?.state ?? "missing";
+      assert.equal(state(), "connecting");
+      while (state() !== "closed") await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      await impatient.close();
+    }
+  });
+
   it("lets any page ask first, as a browser does before posting an offer", async () => {
     const response = await fetch(`${service.url}/v1/realtime/calls`, {
       method: "OPTIONS",
