@@ -815,4 +815,13 @@ export const texts = {
   deniedHelpWindows: ["Acesso negado? Abra Configurações → Privacidade e segurança → Microfone, permita os aplicativos da área de trabalho e verifique de novo.", "Access denied? Open Settings → Privacy & security → Microphone, allow desktop apps and check again."],
   grantPermissionsWindows: ["Permita o microfone nas configurações do Windows antes de gravar.", "Allow the microphone in Windows settings before you record."],
   windowOpenElsewhere: ["A janela do Ondix Meeting já está aberta em outro lugar. Use aquela janela, ou feche-a e abra esta de novo.", "The Ondix Meeting window is already open elsewhere. Use that window, or close it and open this one again."],
+  chooserTitle: ["Escolha uma pasta", "Choose a folder"],
+  chooserUp: ["Pasta acima", "Folder above"],
+  chooserFolders: ["Pastas em {a}", "Folders in {a}"],
+  chooserEmpty: ["Nenhuma pasta aqui.", "No folders here."],
+  chooserUnreadable: ["Não foi possível ler esta pasta.", "Could not read this folder."],
+  chooserNew: ["Nova pasta aqui", "New folder here"],
+  chooserNewHelp: ["O app cria a pasta quando você a configura.", "The app creates the folder when you set it up."],
+  chooserUse: ["Escolher esta pasta", "Choose this folder"],
+  chooserBadName: ["Use um nome sem / \\ : * ? \" < > |.", "Use a name without / \\ : * ? \" < > |."],
 } as const satisfies Record<string, readonly [string, string]>;

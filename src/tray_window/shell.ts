@@ -17,6 +17,7 @@ import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
+import { SetupPanel } from "./setupPanel.ts";
 import { TranscriptView } from "./transcriptView.ts";
 
 type Listener = (value: unknown) => void;
@@ -61,6 +62,7 @@ export class WindowShell {
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
   private readonly history: HistoryArea;
+  private readonly setup: SetupPanel;
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
   private readonly themeButtons = [...document.querySelectorAll<HTMLElement>("[data-theme-choice]")];
 
@@ -98,6 +100,16 @@ export class WindowShell {
       corrections: (selected) => this.corrections.list(selected),
       paragraph: (paragraph, block, corrections) => this.corrections.updateCorrectedContent(paragraph, block, corrections, getLanguage()),
     });
+    this.setup = new SetupPanel({
+      call: (operation, ...args) => this.call(operation, ...args),
+      rerender: () => this.rerender(),
+      report: (error) => this.report(error),
+      firstRecording: () => {
+        this.source = "adhoc";
+        this.rerender();
+        element("prepare").focus();
+      },
+    });
     this.access = new AccessForm({
       call: (operation, ...args) => this.call(operation, ...args),
       focusHome: () => {
@@ -105,6 +117,9 @@ export class WindowShell {
         this.home.focusSource();
         return true;
       },
+      borrowedSlot: () => this.setup.accessSlot(),
+      attempt: () => this.setup.accessAttempt(),
+      saved: (attempt) => this.setup.accessSaved(attempt),
     });
     this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => (this.glossaryOpen = false), now: this.now });
     this.dialogs = new AppDialogs({
@@ -307,6 +322,7 @@ export class WindowShell {
     this.shown = { snapshot, pending: this.pending, source: this.source };
     this.dialogs.noteLatestVersion(snapshot);
 
+    this.setup.render(snapshot);
     this.head.renderGuards(snapshot);
     this.dialogs.render(snapshot);
     const homeShown = !this.glossaryOpen && snapshot.selected === null;
@@ -342,7 +358,7 @@ export class WindowShell {
     const body = document.body;
     setClass(body, "glossary-open", this.glossaryOpen);
 
-    this.home.renderPermissions(snapshot);
+    this.home.renderPermissions(snapshot, this.setup.step === 3);
     if (homeShown) this.home.render(snapshot);
     this.head.renderAdhocBanner(snapshot);
 

@@ -17,6 +17,7 @@ import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/pla
 import type { LocalServices } from "./localServices.ts";
 import type { HistoryIndex } from "../../session/historyIndex.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
+import type { AgentPrograms } from "./workroomParts.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -43,6 +44,8 @@ export type ControllerOptions = {
   acquireInstance?: () => Promise<InstanceClaim>;
   /** Development builds run the services the configuration does not point elsewhere. */
   startLocalServices?: (env: NodeJS.ProcessEnv) => Promise<LocalServices>;
+  /** Finds and opens the user's coding agents; none are found without it. */
+  agentPrograms?: AgentPrograms;
 };
 
 export class AppController {

@@ -25,6 +25,7 @@ import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
+import { noAgentPrograms, registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
 import { startHistoryIndex } from "./historyParts.ts";
 import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
@@ -117,6 +118,8 @@ async function prepareUserData(controller: AppController): Promise<void> {
   } catch {
     // What cannot be cleared now stays for a later start to clear.
   }
+  // Only the one instance may judge what a killed workroom setup left behind.
+  await startWorkroom(controller, options.agentPrograms ?? noAgentPrograms);
   if (controller.packaged || !options.startLocalServices) return;
   controller.localServices = await options.startLocalServices(options.env);
   // The services point the configuration at themselves; both addresses pass the same checks.
@@ -217,6 +220,7 @@ async function startRunning(controller: AppController): Promise<void> {
   // The call audio is played from the backend's own origin and from nowhere else.
   shell.setMediaOrigin(mediaOriginOf(config.edgeUrl));
   registerWindowOperations(controller);
+  registerWorkroomOperations(controller, controller.options.agentPrograms ?? noAgentPrograms);
   registerRecordingOperations(controller, recording);
   controller.history = startHistoryIndex(controller);
   shell.onBridgeRequest(async (name, args) => {

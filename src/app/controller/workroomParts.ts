@@ -1,0 +1,170 @@
+// The workroom in the controller: its recovery at start-up, the configured agent, and the
+// window's operations on the folder. Workroom operations answer a text key of the failure
+// instead of failing, so the screen can show it beside the folder.
+import { join, dirname } from "node:path";
+import { appendAppLog, ERROR_CODE } from "../../core/activity/appLog.ts";
+import { readSetup, validAgent, type WorkroomAgent } from "../../core/config/setup.ts";
+import { LIVE_STATUSES } from "../../recording/callRecord.ts";
+import { inspectRoom, type RoomEnvironment } from "../../workroom/roomFolder.ts";
+import { completeRoom, configureRoom, recoverRoom } from "../../workroom/roomSetup.ts";
+import { starterPath } from "../../workroom/starter.ts";
+import { registerOperations } from "../bridge/operations.ts";
+import type { AppController } from "./controller.ts";
+
+export type LaunchableAgent = "claude" | "codex";
+export type FoundAgents = Partial<Record<LaunchableAgent, string>>;
+
+/**
+ * What the workroom needs of the agent programs: finding them, and opening one in the new
+ * workroom with its first instructions (an error key, or null once the terminal took it).
+ */
+export type AgentPrograms = {
+  detect(): Promise<FoundAgents>;
+  openBootstrap(agent: LaunchableAgent, folder: string): Promise<string | null>;
+};
+
+/** Until agent programs can be found, none is: a fresh workroom for one reports it missing. */
+export const noAgentPrograms: AgentPrograms = {
+  detect: async () => ({}),
+  openBootstrap: async () => "errAgentMissing",
+};
+
+/** The error code the app's log keeps: a system code as it is, anything else as "UNKNOWN". */
+export function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && ERROR_CODE.test(code) ? code : "UNKNOWN";
+}
+
+export function roomEnvironment(controller: AppController): RoomEnvironment {
+  const { options, state } = controller;
+  return {
+    platform: state.platform,
+    home: controller.shell.homeFolder(),
+    dataFolder: options.userDataFolder,
+    packaged: controller.packaged,
+    starter: starterPath(controller.packaged, options.programFolder, options.programFolder),
+    log: (event, data) => appLog(controller, event, data),
+  };
+}
+
+function appLog(controller: AppController, event: string, data: Record<string, unknown>, codes?: Record<string, string>): void {
+  appendAppLog(
+    { folder: controller.options.userDataFolder, secrets: controller.state.secrets, now: () => controller.timers.now(), stderr: (line) => controller.stderr(line) },
+    event,
+    data,
+    codes,
+  );
+}
+
+/** Where the workroom screen starts when no workroom is recorded. */
+export function defaultRoomFolder(home: string, packaged: boolean): string {
+  return join(home, packaged ? "Ondix Workroom" : "Ondix Workroom (dev)");
+}
+
+function callActive(controller: AppController): boolean {
+  return [...controller.state.calls.values()].some((call) => LIVE_STATUSES.includes(call.status));
+}
+
+/** Reads the recorded workroom again and whether its agent can be offered. */
+export async function refreshWorkroom(controller: AppController): Promise<void> {
+  const { state } = controller;
+  state.setup = await readSetup(controller.options.userDataFolder, controller.packaged);
+  const recorded = state.setup.workroom;
+  const report = recorded ? await inspectRoom(roomEnvironment(controller), recorded.folder) : null;
+  state.workroom.configured = report?.configured === true;
+  const agent = recorded?.agent;
+  const launchable = agent === "other" || (agent !== undefined && state.workroom.agents[agent] !== undefined);
+  state.workroom.agent = report?.configured && agent && launchable ? { agent, display: report.display } : null;
+}
+
+/**
+ * Start-up, under the instance lock: a setup that a crash cut off is finished or cleared, and
+ * a workroom gets what a newer template brings. Each step fails on its own, into the log.
+ * The agents are then looked for in the background.
+ */
+export async function startWorkroom(controller: AppController, programs: AgentPrograms): Promise<void> {
+  const env = roomEnvironment(controller);
+  const steps: Array<[string, () => Promise<unknown>]> = [
+    ["workroom-recovery-failed", () => recoverRoom(env)],
+    ["workroom-complete-failed", () => completeRoom(env)],
+  ];
+  for (const [failed, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      appLog(controller, failed, {}, { code: failureCode(error) });
+    }
+  }
+  await refreshWorkroom(controller).catch(() => undefined);
+  void detectInBackground(controller, programs);
+}
+
+async function detectInBackground(controller: AppController, programs: AgentPrograms): Promise<void> {
+  try {
+    controller.state.workroom.agents = await programs.detect();
+    await refreshWorkroom(controller);
+    if (controller.state.workroom.agent) controller.pushState();
+  } catch {
+    // Found again when the screen asks.
+  }
+}
+
+function foundMap(agents: FoundAgents): Partial<Record<LaunchableAgent, true>> {
+  const found: Partial<Record<LaunchableAgent, true>> = {};
+  for (const agent of ["claude", "codex"] as const) if (agents[agent] !== undefined) found[agent] = true;
+  return found;
+}
+
+export function registerWorkroomOperations(controller: AppController, programs: AgentPrograms): void {
+  const { state } = controller;
+  const room = state.workroom;
+  const env = () => roomEnvironment(controller);
+
+  const detect = async (): Promise<FoundAgents> => {
+    room.agents = await programs.detect().catch(() => ({}));
+    return room.agents;
+  };
+
+  registerOperations(controller.operations, {
+    workroomInfo: async (folder) => {
+      const home = controller.shell.homeFolder();
+      const given = typeof folder === "string" && folder !== "" ? folder : (state.setup.workroom?.folder ?? defaultRoomFolder(home, controller.packaged));
+      return inspectRoom(env(), given);
+    },
+    chooseWorkroom: async () => {
+      if (callActive(controller) || room.running) return null;
+      const recorded = state.setup.workroom?.folder;
+      return controller.shell.chooseFolder(recorded ? dirname(recorded) : controller.shell.homeFolder());
+    },
+    detectAgents: async () => {
+      const found = await detect();
+      await refreshWorkroom(controller);
+      controller.pushState();
+      return foundMap(found);
+    },
+    configureWorkroom: async (folder, agent) => {
+      if (callActive(controller) || room.running || typeof folder !== "string" || !validAgent(agent)) return "errFolderCreate";
+      room.running = true;
+      room.progress = 0;
+      controller.pushState();
+      try {
+        const before = await inspectRoom(env(), folder);
+        const outcome = await configureRoom(env(), folder, agent as WorkroomAgent, (step) => {
+          room.progress = step;
+          controller.pushState();
+        });
+        controller.pushState();
+        if (outcome !== null || before.configured || before.content || agent === "other") return outcome;
+        const launchable = agent as LaunchableAgent;
+        if (room.agents[launchable] === undefined) await detect();
+        if (room.agents[launchable] === undefined) return "errAgentMissing";
+        const recorded = (await readSetup(controller.options.userDataFolder, controller.packaged)).workroom?.folder ?? folder;
+        return await programs.openBootstrap(launchable, recorded);
+      } finally {
+        room.running = false;
+        await refreshWorkroom(controller).catch(() => undefined);
+        controller.pushState();
+      }
+    },
+  });
+}
