@@ -59,6 +59,8 @@ describe("popovers and dialogs", () => {
     assert.equal(await page.evaluate(() => document.getElementById("call-menu")!.matches(":popover-open")), true);
     assert.equal(await active(window), "history-open");
     await page.keyboard.press("ArrowDown");
+    assert.equal(await active(window), "workroom-open");
+    await page.keyboard.press("ArrowDown");
     assert.equal(await active(window), "system");
     await page.keyboard.press("ArrowDown");
     assert.equal(await active(window), "light");

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchApp, launchBrowser, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
 import { seriousViolations } from "./axe.ts";
 
 const LOCAL_SERVICES = { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", LANG: "en_US.UTF-8" };
@@ -241,6 +241,23 @@ describe("the workroom screen", () => {
     assert.ok(!existsSync(join(home, "Fresh Room")), "the chooser itself creates nothing");
     await page.click("#first-run-skip");
     await page.waitForSelector("#first-run", { state: "hidden" });
+  });
+
+  it("offers the first recording after a workroom made in this visit when a recording could start, and prepares a standalone one", async () => {
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    await ok(page, "setAccessCode", code);
+    await openAgentStep();
+    await choose([], "Last Room");
+    await page.click("#room-submit");
+    await waitFor("the folder set up", async () => (await page.textContent("#room-submit")) === "Continue");
+    await page.click("#room-submit");
+    await waitFor("the last step", async () => (await page.textContent("#setup-heading")) === "All set. Make your first recording.");
+    assert.deepEqual(await page.$$eval("#first-run .gestures strong", (items) => items.map((item) => item.textContent)), ["Prepare and get the link", "Copy link", "Start sharing"]);
+    assert.ok(await page.isHidden("#first-run .step-bar"));
+    await page.click("#setup-first");
+    await page.waitForSelector("#first-run", { state: "hidden" });
+    assert.ok(await page.isChecked("#source-adhoc"));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "prepare");
   });
 });
 
