@@ -28,6 +28,7 @@ import { registerWindowOperations } from "./windowOperations.ts";
 import { noAgentPrograms, registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
 import { startHistoryIndex } from "./historyParts.ts";
+import { registerExportOperations } from "./exportParts.ts";
 import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
 
 export const ENV_TEMPLATE = ".env.example";
@@ -222,6 +223,7 @@ async function startRunning(controller: AppController): Promise<void> {
   registerWindowOperations(controller);
   registerWorkroomOperations(controller, controller.options.agentPrograms ?? noAgentPrograms);
   registerRecordingOperations(controller, recording);
+  registerExportOperations(controller);
   controller.history = startHistoryIndex(controller);
   shell.onBridgeRequest(async (name, args) => {
     const answer = await controller.operations.call(name, args, state.secrets);
