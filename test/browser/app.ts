@@ -3,7 +3,7 @@
 // itself; `openWindow` opens the address it printed in headless Chromium.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,6 +54,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const setupFile = join(userData, options.packaged ? "setup.json" : "setup.dev.json");
   if (!options.firstRun && !existsSync(setupFile)) {
     const setup = { schema: 1, firstRunSeenAt: "2026-01-01T00:00:00.000Z", workroom: null, installing: null };
+    await mkdir(userData, { recursive: true, mode: 0o700 });
     await writeFile(setupFile, JSON.stringify(setup), { mode: 0o600 });
   }
   const child = spawn(process.execPath, args, {

@@ -17,7 +17,7 @@ import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/pla
 import type { LocalServices } from "./localServices.ts";
 import type { HistoryIndex } from "../../session/historyIndex.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
-import type { AgentPrograms } from "./workroomParts.ts";
+import type { AgentPrograms } from "./agentPrograms.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";

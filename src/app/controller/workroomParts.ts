@@ -10,24 +10,9 @@ import { completeRoom, configureRoom, recoverRoom } from "../../workroom/roomSet
 import { starterPath } from "../../workroom/starter.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { AppController } from "./controller.ts";
+import { noAgentPrograms, type AgentPrograms, type FoundAgents, type LaunchableAgent } from "./agentPrograms.ts";
 
-export type LaunchableAgent = "claude" | "codex";
-export type FoundAgents = Partial<Record<LaunchableAgent, string>>;
-
-/**
- * What the workroom needs of the agent programs: finding them, and opening one in the new
- * workroom with its first instructions (an error key, or null once the terminal took it).
- */
-export type AgentPrograms = {
-  detect(): Promise<FoundAgents>;
-  openBootstrap(agent: LaunchableAgent, folder: string): Promise<string | null>;
-};
-
-/** Until agent programs can be found, none is: a fresh workroom for one reports it missing. */
-export const noAgentPrograms: AgentPrograms = {
-  detect: async () => ({}),
-  openBootstrap: async () => "errAgentMissing",
-};
+export { noAgentPrograms, type AgentPrograms };
 
 /** The error code the app's log keeps: a system code as it is, anything else as "UNKNOWN". */
 export function failureCode(error: unknown): string {
