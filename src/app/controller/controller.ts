@@ -17,7 +17,7 @@ import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/pla
 import type { LocalServices } from "./localServices.ts";
 import type { HistoryIndex } from "../../session/historyIndex.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
-import type { AgentPrograms } from "./agentPrograms.ts";
+import type { AgentParts, AgentSystem } from "./agentParts.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -44,8 +44,8 @@ export type ControllerOptions = {
   acquireInstance?: () => Promise<InstanceClaim>;
   /** Development builds run the services the configuration does not point elsewhere. */
   startLocalServices?: (env: NodeJS.ProcessEnv) => Promise<LocalServices>;
-  /** Finds and opens the user's coding agents; none are found without it. */
-  agentPrograms?: AgentPrograms;
+  /** How agents are found and started; the system's own ways by default. */
+  agentSystem?: AgentSystem;
 };
 
 export class AppController {
@@ -66,6 +66,8 @@ export class AppController {
   localServices: LocalServices | null = null;
   /** The search over every call's words, once the call store is open. */
   history: HistoryIndex | null = null;
+  /** The workroom's agents and their call requests, once started. */
+  agents: AgentParts | null = null;
   /** The single-instance lock, released before the process ends. */
   instance: InstanceLock | null = null;
   /** Another listener for SDK events and power signals. */

@@ -33,6 +33,7 @@ export async function requestQuit(controller: AppController): Promise<void> {
       await refuseQuit(controller, "quitPendingBody");
       return;
     }
+    controller.agents?.stopWatching();
     state.quitting = true;
     controller.recording?.recording.audio.cancelAll();
     const recorder = controller.recorder;

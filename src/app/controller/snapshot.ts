@@ -9,6 +9,7 @@ import type { CallView, ControllerState, Permissions, RecordingParts } from "./s
 import type { RecordShape } from "../bridge/stateChanges.ts";
 import type { SessionView } from "../../session/sessionRuntime.ts";
 import type { GlossarySnapshot } from "./sessionParts.ts";
+import type { AgentParts, AgentSnapshot } from "./agentParts.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
 
@@ -30,7 +31,8 @@ export type StateSnapshot = {
   calls: CallRecord[];
   /** With the view of its agent session, when it has one. */
   selected: (CallView & { session?: SessionView }) | null;
-} & Partial<RecordingFields>;
+} & Partial<RecordingFields> &
+  AgentSnapshot;
 
 export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot };
 
@@ -39,6 +41,7 @@ export type SnapshotSources = {
   state: ControllerState;
   packaged: boolean;
   recording: RecordingParts | null;
+  agents?: AgentParts | null;
 };
 
 function recordingFields(parts: RecordingParts): RecordingFields {
@@ -78,6 +81,7 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
   };
   if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };
   if (controller.recording) Object.assign(snapshot, recordingFields(controller.recording));
+  if (controller.agents) Object.assign(snapshot, controller.agents.snapshotFields());
   return snapshot;
 }
 

@@ -25,11 +25,12 @@ import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
-import { noAgentPrograms, registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
+import { registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
 import { startHistoryIndex } from "./historyParts.ts";
 import { registerExportOperations } from "./exportParts.ts";
 import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
+import { AgentParts } from "./agentParts.ts";
 
 export const ENV_TEMPLATE = ".env.example";
 const DARK_BACKGROUND = "#0f1422";
@@ -120,7 +121,7 @@ async function prepareUserData(controller: AppController): Promise<void> {
     // What cannot be cleared now stays for a later start to clear.
   }
   // Only the one instance may judge what a killed workroom setup left behind.
-  await startWorkroom(controller, options.agentPrograms ?? noAgentPrograms);
+  await startWorkroom(controller);
   if (controller.packaged || !options.startLocalServices) return;
   controller.localServices = await options.startLocalServices(options.env);
   // The services point the configuration at themselves; both addresses pass the same checks.
@@ -215,14 +216,19 @@ async function startRunning(controller: AppController): Promise<void> {
   openCallStore(controller);
   const recording = await createRecordingParts(controller);
   controller.recording = recording;
+  const agents = new AgentParts(controller, controller.options.agentSystem);
+  controller.agents = agents;
+  await agents.cleanUp();
+  agents.detectInBackground();
 
   controller.windowCreatedNow();
   shell.setWindowBackground(background(controller));
   // The call audio is played from the backend's own origin and from nowhere else.
   shell.setMediaOrigin(mediaOriginOf(config.edgeUrl));
   registerWindowOperations(controller);
-  registerWorkroomOperations(controller, controller.options.agentPrograms ?? noAgentPrograms);
+  registerWorkroomOperations(controller, agents);
   registerRecordingOperations(controller, recording);
+  agents.register();
   registerExportOperations(controller);
   controller.history = startHistoryIndex(controller);
   shell.onBridgeRequest(async (name, args) => {
@@ -255,6 +261,7 @@ async function startRunning(controller: AppController): Promise<void> {
   await recorder.init({ apiUrl, acquirePermissionsOnStartup: [], anonymizeLogging: true });
   state.recorderReady = true;
   void recording.access.checkAccess("startup");
+  await agents.startWatching();
 
   controller.pushState();
   controller.stdout(

@@ -40,12 +40,8 @@ export type WorkroomState = {
   running: boolean;
   /** 0 at the start of a setup, 1 once its folder is made, 2 once the template is in it. */
   progress: number;
-  /** The agent programs found on this computer, by agent, with their paths. */
-  agents: Partial<Record<"claude" | "codex", string>>;
   /** The recorded workroom is there and usable. */
   configured: boolean;
-  /** The workroom's agent and shown path, when it is configured and its agent can be opened. */
-  agent: { agent: "claude" | "codex" | "other"; display: string } | null;
 };
 
 export type ControllerState = {
@@ -115,6 +111,6 @@ export function createControllerState(): ControllerState {
     views: new Map(),
     selected: null,
     transcriptOrigins: new Map(),
-    workroom: { running: false, progress: 0, agents: {}, configured: false, agent: null },
+    workroom: { running: false, progress: 0, configured: false },
   };
 }

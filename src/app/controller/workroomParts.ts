@@ -1,5 +1,5 @@
-// The workroom in the controller: its recovery at start-up, the configured agent, and the
-// window's operations on the folder. Workroom operations answer a text key of the failure
+// The workroom in the controller: its recovery at start-up, whether it is configured, and the
+// window's operations on the folder; finding and opening the agents is `AgentParts`'. Workroom operations answer a text key of the failure
 // instead of failing, so the screen can show it beside the folder.
 import { join, dirname } from "node:path";
 import { appendAppLog, ERROR_CODE } from "../../core/activity/appLog.ts";
@@ -10,9 +10,7 @@ import { completeRoom, configureRoom, recoverRoom } from "../../workroom/roomSet
 import { starterPath } from "../../workroom/starter.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { AppController } from "./controller.ts";
-import { noAgentPrograms, type AgentPrograms, type FoundAgents, type LaunchableAgent } from "./agentPrograms.ts";
-
-export { noAgentPrograms, type AgentPrograms };
+import type { AgentParts } from "./agentParts.ts";
 
 /** The error code the app's log keeps: a system code as it is, anything else as "UNKNOWN". */
 export function failureCode(error: unknown): string {
@@ -50,24 +48,20 @@ function callActive(controller: AppController): boolean {
   return [...controller.state.calls.values()].some((call) => LIVE_STATUSES.includes(call.status));
 }
 
-/** Reads the recorded workroom again and whether its agent can be offered. */
+/** Reads the recorded workroom again: whether it is usable, and which agent may be offered. */
 export async function refreshWorkroom(controller: AppController): Promise<void> {
   const { state } = controller;
   state.setup = await readSetup(controller.options.userDataFolder, controller.packaged);
   const recorded = state.setup.workroom;
-  const report = recorded ? await inspectRoom(roomEnvironment(controller), recorded.folder) : null;
-  state.workroom.configured = report?.configured === true;
-  const agent = recorded?.agent;
-  const launchable = agent === "other" || (agent !== undefined && state.workroom.agents[agent] !== undefined);
-  state.workroom.agent = report?.configured && agent && launchable ? { agent, display: report.display } : null;
+  state.workroom.configured = recorded ? (await inspectRoom(roomEnvironment(controller), recorded.folder)).configured : false;
+  await controller.agents?.refreshConfigured();
 }
 
 /**
  * Start-up, under the instance lock: a setup that a crash cut off is finished or cleared, and
  * a workroom gets what a newer template brings. Each step fails on its own, into the log.
- * The agents are then looked for in the background.
  */
-export async function startWorkroom(controller: AppController, programs: AgentPrograms): Promise<void> {
+export async function startWorkroom(controller: AppController): Promise<void> {
   const env = roomEnvironment(controller);
   const steps: Array<[string, () => Promise<unknown>]> = [
     ["workroom-recovery-failed", () => recoverRoom(env)],
@@ -81,34 +75,20 @@ export async function startWorkroom(controller: AppController, programs: AgentPr
     }
   }
   await refreshWorkroom(controller).catch(() => undefined);
-  void detectInBackground(controller, programs);
 }
 
-async function detectInBackground(controller: AppController, programs: AgentPrograms): Promise<void> {
-  try {
-    controller.state.workroom.agents = await programs.detect();
-    await refreshWorkroom(controller);
-    if (controller.state.workroom.agent) controller.pushState();
-  } catch {
-    // Found again when the screen asks.
-  }
-}
-
-function foundMap(agents: FoundAgents): Partial<Record<LaunchableAgent, true>> {
-  const found: Partial<Record<LaunchableAgent, true>> = {};
+function foundMap(agents: Partial<Record<"claude" | "codex", string>>): Partial<Record<"claude" | "codex", true>> {
+  const found: Partial<Record<"claude" | "codex", true>> = {};
   for (const agent of ["claude", "codex"] as const) if (agents[agent] !== undefined) found[agent] = true;
   return found;
 }
 
-export function registerWorkroomOperations(controller: AppController, programs: AgentPrograms): void {
+export function registerWorkroomOperations(controller: AppController, agents: AgentParts): void {
   const { state } = controller;
   const room = state.workroom;
   const env = () => roomEnvironment(controller);
-
-  const detect = async (): Promise<FoundAgents> => {
-    room.agents = await programs.detect().catch(() => ({}));
-    return room.agents;
-  };
+  // Agent requests are refused "busy" while a setup runs.
+  agents.setupRunning = () => room.running;
 
   registerOperations(controller.operations, {
     workroomInfo: async (folder) => {
@@ -122,7 +102,7 @@ export function registerWorkroomOperations(controller: AppController, programs: 
       return controller.shell.chooseFolder(recorded ? dirname(recorded) : controller.shell.homeFolder());
     },
     detectAgents: async () => {
-      const found = await detect();
+      const found = await agents.detect().catch(() => ({}));
       await refreshWorkroom(controller);
       controller.pushState();
       return foundMap(found);
@@ -140,11 +120,7 @@ export function registerWorkroomOperations(controller: AppController, programs: 
         });
         controller.pushState();
         if (outcome !== null || before.configured || before.content || agent === "other") return outcome;
-        const launchable = agent as LaunchableAgent;
-        if (room.agents[launchable] === undefined) await detect();
-        if (room.agents[launchable] === undefined) return "errAgentMissing";
-        const recorded = (await readSetup(controller.options.userDataFolder, controller.packaged)).workroom?.folder ?? folder;
-        return await programs.openBootstrap(launchable, recorded);
+        return await agents.launchInWorkroom(agent as "claude" | "codex");
       } finally {
         room.running = false;
         await refreshWorkroom(controller).catch(() => undefined);

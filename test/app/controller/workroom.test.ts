@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { AppController } from "../../../src/app/controller/controller.ts";
 import { startApp } from "../../../src/app/controller/start.ts";
-import { failureCode, type AgentPrograms } from "../../../src/app/controller/workroomParts.ts";
+import { failureCode } from "../../../src/app/controller/workroomParts.ts";
+import { readSetup } from "../../../src/core/config/setup.ts";
 import { SimulatedRecorder } from "../../../src/recording/sdk/simulatedRecorder.ts";
 import { FakeTimers } from "../bridge/fakeTimers.ts";
 import { FakeShell } from "./fakeShell.ts";
@@ -18,7 +19,10 @@ after(() => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
-async function started(options: { programFolder?: string; programs?: AgentPrograms; setup?: unknown } = {}) {
+/** Stands in for finding and opening the agents: what is found, and where each opened. */
+type Programs = { found: Record<string, string>; opened: Array<[string, string]> };
+
+async function started(options: { programFolder?: string; programs?: Programs; setup?: unknown } = {}) {
   const root = mkdtempSync(join(tmpdir(), "ondix-room-controller-"));
   roots.push(root);
   const home = join(root, "home");
@@ -39,9 +43,18 @@ async function started(options: { programFolder?: string; programs?: AgentProgra
     timers,
     stdout: () => undefined,
     stderr: () => undefined,
-    agentPrograms: options.programs,
   });
   await startApp(controller);
+  const programs = options.programs;
+  const agents = controller.agents;
+  if (programs && agents) {
+    agents.detect = async () => (agents.detected = { ...programs.found });
+    agents.launchInWorkroom = async (agent) => {
+      if (programs.found[agent] === undefined) return "errAgentMissing";
+      programs.opened.push([agent, (await readSetup(userData, false)).workroom?.folder ?? ""]);
+      return null;
+    };
+  }
   return { controller, shell, home, userData };
 }
 
@@ -66,14 +79,8 @@ describe("workroom operations", () => {
   });
 
   it("shows the progress, then opens the chosen agent in the new workroom with its first instructions", async () => {
-    const opened: Array<[string, string]> = [];
-    const programs: AgentPrograms = {
-      detect: async () => ({ codex: "/usr/local/bin/codex" }),
-      openBootstrap: async (agent, folder) => {
-        opened.push([agent, folder]);
-        return null;
-      },
-    };
+    const programs: Programs = { found: { codex: "/usr/local/bin/codex" }, opened: [] };
+    const opened = programs.opened;
     const { shell, home } = await started({ programs });
     assert.deepEqual(await value(shell, "detectAgents"), { codex: true });
     const room = join(home, "Ondix Workroom (dev)");
