@@ -35,6 +35,7 @@ export async function requestQuit(controller: AppController): Promise<void> {
     }
     state.quitting = true;
     controller.recording?.recording.audio.cancelAll();
+    controller.recording?.guards.dispose();
     const recorder = controller.recorder;
     if (recorder) {
       await recorder.shutdown().catch(() => undefined);

@@ -14,6 +14,7 @@ import { runBusy } from "./busy.ts";
 import type { AppController } from "./controller.ts";
 import type { RecordingParts } from "./state.ts";
 import { SessionParts } from "./sessionParts.ts";
+import { GuardParts } from "./guardParts.ts";
 
 // Audio checks wait in the background; they must not keep the process alive on their own.
 function backgroundTimeout(callback: () => void, ms: number): TimerHandle {
@@ -46,6 +47,9 @@ export async function createRecordingParts(controller: AppController): Promise<R
   const store = controller.store;
   if (!store) throw new Error("the call store was not opened");
   const sessions = new SessionParts(controller);
+  let parts: RecordingParts | null = null;
+  const guards = new GuardParts(controller, () => parts);
+  sessions.onAgentCommand = (view) => guards.agentCommand(view);
   const recording = new RecordingController({
     sessions: sessions.link(),
     state,
@@ -63,6 +67,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
     mediaCheckSeconds: () => settings.mediaCheckSeconds,
     showFolder: (path) => shell.openFolder(path),
     dropTranscript: dropTranscriptEvents(controller.options.env, development),
+    guards: guards.hooks(),
   });
   access = new AccessControl({
     folder: controller.options.userDataFolder,
@@ -90,7 +95,8 @@ export async function createRecordingParts(controller: AppController): Promise<R
   controller.pendingWrites = recording.pendingWrites;
   sessions.readGlossary();
   sessions.resumeAll((id) => recording.loadCallView(id));
-  return { recording, access, backend, update, sessions };
+  parts = { recording, access, backend, update, sessions, guards };
+  return parts;
 }
 
 /** The recording, history and access operations of the bridge. */
@@ -120,4 +126,5 @@ export function registerRecordingOperations(controller: AppController, parts: Re
     },
   });
   sessions.register(() => recording.active);
+  parts.guards.register();
 }

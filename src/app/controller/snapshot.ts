@@ -9,6 +9,7 @@ import type { CallView, ControllerState, Permissions, RecordingParts } from "./s
 import type { RecordShape } from "../bridge/stateChanges.ts";
 import type { SessionView } from "../../session/sessionRuntime.ts";
 import type { GlossarySnapshot } from "./sessionParts.ts";
+import type { GuardSnapshot } from "./guardParts.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
 
@@ -31,7 +32,7 @@ export type StateSnapshot = {
   selected: (CallView & { session?: SessionView }) | null;
 } & Partial<RecordingFields>;
 
-export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot };
+export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot; guards: GuardSnapshot | null };
 
 /** What the snapshot is made of. */
 export type SnapshotSources = {
@@ -41,7 +42,7 @@ export type SnapshotSources = {
 };
 
 function recordingFields(parts: RecordingParts): RecordingFields {
-  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot() };
+  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot(), guards: parts.guards.snapshot() };
 }
 
 function newestFirst(a: CallRecord, b: CallRecord): number {
@@ -50,7 +51,7 @@ function newestFirst(a: CallRecord, b: CallRecord): number {
 
 function withSession(view: CallView | null, parts: RecordingParts | null): StateSnapshot["selected"] {
   const session = view && parts ? parts.sessions.viewOf(view) : undefined;
-  return view && session ? { ...view, session } : view;
+  return view && session ? { ...view, session: { ...session, ...parts?.guards.countdownFields(view) } } : view;
 }
 
 export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
