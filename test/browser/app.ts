@@ -131,11 +131,11 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
 }
 
 /**
- * Opens the window at an address with a one-time token and waits for its first render and
- * for the core to have heard its `ready` (calls are answered in order, so one more round
- * trip after the render is enough).
+ * Opens the window (in a browser or one of its contexts) at an address with a one-time token
+ * and waits for its first render and for the core to have heard its `ready` (calls are
+ * answered in order, so one more round trip after the render is enough).
  */
-export async function openWindow(browser: Browser, address: string): Promise<Page> {
+export async function openWindow(browser: { newPage(): Promise<Page> }, address: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(address);
   await page.waitForFunction(() => !document.body.classList.contains("loading"));
