@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { BACKGROUND_WINDOW, call, launchApp, launchBrowser, noticesRaised, ok, openWindow, putBehind, waitFor, type LaunchedApp } from "../browser/app.ts";
 
 const MEETING_ID = "guards-window";
 
@@ -43,22 +43,6 @@ function jsonLines(path: string): Array<Record<string, unknown>> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-// Headless Chromium has no notification service, and Playwright tells every page it has the
-// focus; this stand-in records what the page raises and lets the test put the window behind.
-const backgroundWindow = `
-  const raised = [];
-  let permission = "default";
-  class StandIn {
-    static get permission() { return permission; }
-    static async requestPermission() { permission = "granted"; return permission; }
-    constructor(title, options) { this.onclick = null; this.onerror = null; raised.push({ title, body: options.body }); }
-    close() {}
-  }
-  let focused = true;
-  Document.prototype.hasFocus = function () { return focused; };
-  Object.assign(globalThis, { Notification: StandIn, raised, setFocused(value) { focused = value; dispatchEvent(new Event(value ? "focus" : "blur")); } });
-`;
-
 describe("the recording guards end to end", () => {
   const folder = mkdtempSync(join(tmpdir(), "ondix-guards-"));
   const userData = join(folder, "user-data");
@@ -88,13 +72,13 @@ describe("the recording guards end to end", () => {
     const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
     browser = await launchBrowser();
     const context = await browser.newContext();
-    await context.addInitScript(backgroundWindow);
+    await context.addInitScript(BACKGROUND_WINDOW);
     const page = await openWindow(context, app.address);
     await ok(page, "setAccessCode", code);
     await ok(page, "setLanguage", "en");
     // The first gesture lets the page raise notices; then the window goes behind another.
     await page.mouse.click(2, 2);
-    await page.evaluate(() => (globalThis as unknown as { setFocused(value: boolean): void }).setFocused(false));
+    await putBehind(page, true);
     await waitFor("the scripted meeting", async () => (await state(page)).meetings.some((meeting) => meeting.id === MEETING_ID));
     await ok(page, "start", { source: "call", meetingId: MEETING_ID, type: "projeto", objective: "" });
 
@@ -134,12 +118,14 @@ describe("the recording guards end to end", () => {
       ends.map((end) => end.reason),
       ["idle"],
     );
-    const raised = (await page.evaluate(() => (globalThis as unknown as { raised: Array<{ title: string; body: string }> }).raised)).map((n) => n.title);
-    assert.deepEqual(raised, [translate("en", "notifyIdleTitle"), translate("en", "notifyIdleTitle"), translate("en", "notifyIdleStoppedTitle")]);
-    const bodies = await page.evaluate(() => (globalThis as unknown as { raised: Array<{ body: string }> }).raised.map((n) => n.body));
-    assert.equal(bodies[0], translate("en", "notifyIdleBody", "6 s", "4 s"));
+    const raised = await noticesRaised(page);
+    assert.deepEqual(
+      raised.map((notice) => notice.title),
+      [translate("en", "notifyIdleTitle"), translate("en", "notifyIdleTitle"), translate("en", "notifyIdleStoppedTitle")],
+    );
+    assert.equal(raised[0]!.body, translate("en", "notifyIdleBody", "6 s", "4 s"));
 
-    await page.evaluate(() => (globalThis as unknown as { setFocused(value: boolean): void }).setFocused(true));
+    await putBehind(page, false);
     await page.locator("#idle-ended").waitFor({ state: "visible" });
     assert.match(await page.locator("#idle-ended").innerText(), /^The recording was stopped automatically at \d\d:\d\d, due to inactivity\.$/);
     await page.click("#call-menu-toggle");
