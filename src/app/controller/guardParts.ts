@@ -4,17 +4,42 @@
 import { t } from "../../shared/catalogue.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { TimerHandle } from "../bridge/timers.ts";
+import type { Notices } from "../../core/activity/notices.ts";
 import { RecordingGuards, type GuardSignal, type GuardStatus } from "../../recording/recordingGuards.ts";
-import type { CallView, RecordingGuardHooks } from "../../recording/recordingController.ts";
+import type { CallView, RecordingController, RecordingGuardHooks } from "../../recording/recordingController.ts";
 import { ShareCountdown, type CountdownEvent } from "../../session/shareCountdown.ts";
+import type { SessionRuntime } from "../../session/sessionRuntime.ts";
+import type { SessionSettings } from "../../session/sessionSettings.ts";
+import type { OperationRegistry } from "../bridge/operations.ts";
+import type { Timers } from "../bridge/timers.ts";
 import { runBusy } from "./busy.ts";
-import type { AppController } from "./controller.ts";
-import type { RecordingParts } from "./state.ts";
 
 export const GUARD_TICK_MS = 1000;
 
 /** What the window gets of the guards while the active call records or is paused. */
 export type GuardSnapshot = GuardStatus & { callId: string; sharing: boolean; idleStopSeconds: number; idleCountdownSeconds: number };
+
+/** What the guards use of the controller. */
+export type GuardHost = {
+  state: { busy: boolean; error: string | null; secrets: Set<string>; sessionSettings: SessionSettings | null };
+  timers: Timers;
+  notices: Pick<Notices<CallView>, "notify">;
+  operations: OperationRegistry;
+  logActivity(view: CallView, event: string, data?: unknown): void;
+  pushState(): void;
+};
+
+/** What the guards use of a call's agent session. */
+export type CountdownSession = Pick<
+  SessionRuntime,
+  "phase" | "presentAgents" | "countdownInterrupted" | "activate" | "interruptShareCountdown" | "sharing"
+>;
+
+/** The recording and the sessions, once the start sequence made them. */
+export type GuardSources = {
+  recording: Pick<RecordingController, "active" | "stop" | "pauseForDisk">;
+  sessions: { runtime(view: CallView): CountdownSession | undefined };
+};
 
 /** A repeating timer that does not keep the process alive on its own. */
 export type Ticker = (callback: () => void, ms: number) => TimerHandle;
@@ -40,8 +65,8 @@ export class GuardParts {
   private countingDown = false;
 
   constructor(
-    private readonly controller: AppController,
-    private readonly parts: () => RecordingParts | null,
+    private readonly controller: GuardHost,
+    private readonly parts: () => GuardSources | null,
     private readonly tickerFactory: Ticker = backgroundTicker,
   ) {}
 
