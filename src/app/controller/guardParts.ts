@@ -44,7 +44,7 @@ export type GuardSources = {
 /** A repeating timer that does not keep the process alive on its own. */
 export type Ticker = (callback: () => void, ms: number) => TimerHandle;
 
-const backgroundTicker: Ticker = (callback, ms) => {
+export const backgroundTicker: Ticker = (callback, ms) => {
   const handle = setInterval(callback, ms);
   handle.unref();
   return { cancel: () => clearInterval(handle) };

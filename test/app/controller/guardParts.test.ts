@@ -2,6 +2,7 @@
 // and stops, over a hand-moved clock, a hand-fired ticker and small fakes of the recording
 // and the session.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
 import { translate, setLanguage } from "../../../src/shared/catalogue.ts";
 import { OperationRegistry } from "../../../src/app/bridge/operations.ts";
@@ -190,6 +191,21 @@ describe("the guards' tick", () => {
     f.tickAt(15);
     await f.call("humanActivity", "call-1");
     assert.equal(f.parts.snapshot()?.countdownEndsAt, 20 * S);
+  });
+
+  it("does not keep the process alive with its ticker", () => {
+    const script = `import { backgroundTicker } from "./src/app/controller/guardParts.ts"; backgroundTicker(() => undefined, 1000);`;
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { timeout: 60_000, encoding: "utf8" });
+    assert.deepEqual([run.status, run.signal, run.stderr], [0, null, ""]);
+  });
+
+  it("tells the window whether the call is sharing with agents", () => {
+    const f = fixture();
+    f.parts.signal({ name: "start" });
+    assert.equal(f.parts.snapshot()?.sharing, false);
+    f.withSession();
+    f.session.sharing = true;
+    assert.equal(f.parts.snapshot()?.sharing, true);
   });
 
   it("writes the idle and countdown times as minutes when whole, else as seconds", () => {
