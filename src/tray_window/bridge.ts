@@ -64,6 +64,10 @@ export const operationNames = [
   "toggleAgentAsk",
   "interruptShareCountdown",
   "openCallAgent",
+  "getGlossary",
+  "editGlossary",
+  "getOndixSettings",
+  "saveOndixSettings",
 ] as const;
 
 export type OperationName = (typeof operationNames)[number];

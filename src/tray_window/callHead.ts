@@ -14,6 +14,7 @@ export type CallHeadHooks = {
   setPending(action: PauseAction): void;
   pending(): PauseAction;
   glossaryOpen(): boolean;
+  closeGlossary(): void;
   now(): number;
 };
 
@@ -72,6 +73,8 @@ export class CallHead {
     element("back-to-call").addEventListener("click", () => {
       const active = this.latest?.activeCallId;
       if (!active) return;
+      // The call may be the one selected already, behind the glossary screen.
+      this.hooks.closeGlossary();
       element("call-menu-toggle").focus();
       void this.hooks.run("openCall", active).catch(() => undefined);
     });

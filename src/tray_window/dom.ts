@@ -16,7 +16,7 @@ export function setHidden(target: HTMLElement, hidden: boolean): void {
   if (target.hidden !== hidden) target.hidden = hidden;
 }
 
-type Disableable = HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+type Disableable = HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLFieldSetElement;
 
 export function setDisabled(target: Disableable, disabled: boolean): void {
   if (target.disabled !== disabled) target.disabled = disabled;
@@ -83,4 +83,11 @@ export function focusable(target: Element | null): target is HTMLElement {
   if (!(target instanceof HTMLElement) || !target.isConnected || target === document.body) return false;
   if ((target as HTMLButtonElement).disabled) return false;
   return target.closest("[hidden]") === null && target.getClientRects().length > 0;
+}
+
+const CHANNEL_PREFIX = /^(?:Error invoking remote method '[^']*': )?(?:Error: )?/;
+
+/** The core's sentence of a failed operation, without what the channel put in front; "" when it has none. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message.replace(CHANNEL_PREFIX, "") : "";
 }

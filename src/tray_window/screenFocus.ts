@@ -6,7 +6,7 @@ import { focusable } from "./dom.ts";
 
 export type Screen = "home" | "call" | "glossary";
 
-const HEADINGS: Record<Screen, string> = { home: "prepare-heading", call: "call-title", glossary: "glossary-screen" };
+const HEADINGS: Record<Screen, string> = { home: "prepare-heading", call: "call-title", glossary: "glossary-heading" };
 
 /** Controls that go away for good with the state they served, and what takes their place:
  *  once a recording ends, "New call" stands where Pause and Stop were. */

@@ -11,10 +11,12 @@ import { Corrections } from "./corrections.ts";
 import { CallHead, type PauseAction } from "./callHead.ts";
 import { renderContributions } from "./feed/contributions.ts";
 import { renderSessionPanel } from "./sessionPanel.ts";
-import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { element, failureMessage, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { GlossaryScreen } from "./glossary.ts";
 import { HistoryArea } from "./history.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
+import { OndixSettingsDialog } from "./ondixSettings.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
 import { TranscriptView } from "./transcriptView.ts";
@@ -36,7 +38,6 @@ export type ShellOptions = {
 };
 
 const TICK_MS = 1000;
-const CHANNEL_PREFIX = /^(?:Error invoking remote method '[^']*': )?(?:Error: )?/;
 
 export class WindowShell {
   private readonly reader = new SnapshotReader();
@@ -61,6 +62,8 @@ export class WindowShell {
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
   private readonly history: HistoryArea;
+  private readonly glossary: GlossaryScreen;
+  private readonly ondixSettings: OndixSettingsDialog;
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
   private readonly themeButtons = [...document.querySelectorAll<HTMLElement>("[data-theme-choice]")];
 
@@ -84,6 +87,7 @@ export class WindowShell {
         if (this.snapshot) this.show(this.snapshot);
       },
       glossaryOpen: () => this.glossaryOpen,
+      closeGlossary: () => this.glossary.close(false),
       now: this.now,
     });
     this.corrections = new Corrections({
@@ -106,7 +110,15 @@ export class WindowShell {
         return true;
       },
     });
-    this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => (this.glossaryOpen = false), now: this.now });
+    this.glossary = new GlossaryScreen({
+      call: (operation, ...args) => this.call(operation, ...args),
+      setOpen: (open) => {
+        this.glossaryOpen = open;
+        this.rerender();
+      },
+    });
+    this.ondixSettings = new OndixSettingsDialog((operation, ...args) => this.call(operation, ...args));
+    this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => this.glossary.close(false), now: this.now });
     this.dialogs = new AppDialogs({
       run: (operation, ...args) => this.run(operation, ...args),
       rerender: () => this.rerender(),
@@ -116,7 +128,7 @@ export class WindowShell {
 
   /** The error reporter: the core's own sentence in the error banner. */
   report(error: unknown): void {
-    const message = error instanceof Error ? error.message.replace(CHANNEL_PREFIX, "") : t("errGeneric");
+    const message = failureMessage(error);
     const banner = element("error");
     setText(banner, message !== "" ? message : t("errGeneric"));
     setHidden(banner, false);
@@ -218,8 +230,12 @@ export class WindowShell {
       placeUnder(element("log-popover"), toggle);
     });
     element("retry-save").addEventListener("click", () => void this.run("retrySave").catch(() => undefined));
+    element("glossary-open").addEventListener("click", () => {
+      closePopover(menu);
+      void this.glossary.open(toggle);
+    });
     element("home-nav").addEventListener("click", () => {
-      this.glossaryOpen = false;
+      this.glossary.close(false);
       this.source = "call";
       this.home.reset();
       void this.run("showHome").catch(() => undefined);
@@ -267,6 +283,8 @@ export class WindowShell {
       setLanguage(snapshot.language);
       this.home.languageChanged();
       this.transcript.languageChanged();
+      this.glossary.languageChanged();
+      this.ondixSettings.languageChanged();
       this.activityKey = "";
       void this.home.showDevices();
     }
@@ -342,6 +360,7 @@ export class WindowShell {
     const body = document.body;
     setClass(body, "glossary-open", this.glossaryOpen);
 
+    this.glossary.renderLine(snapshot);
     this.home.renderPermissions(snapshot);
     if (homeShown) this.home.render(snapshot);
     this.head.renderAdhocBanner(snapshot);
@@ -365,6 +384,7 @@ export class WindowShell {
     }
     renderContributions(snapshot, { run: (operation, ...args) => this.run(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     setHidden(element("log-open"), snapshot.selected === null);
+    this.ondixSettings.renderMenu(snapshot);
     settleFocus(this.glossaryOpen ? "glossary" : snapshot.selected ? "call" : "home");
     this.reveal();
   }

@@ -61,6 +61,9 @@ export type Guards = {
 
 export type UpdateState = { required: boolean; appVersion: string; minVersion: string | null; latestVersion: string | null };
 
+/** What the home screen and the usage figures show of the glossary. */
+export type GlossaryFigures = { count: number; learned: number; learning: number; error: string | null };
+
 export type VoiceState = { callId: string | null; phase: string; speaking: boolean; muted: boolean; transcript: string; taskNoResponseSeconds: number };
 
 export type Snapshot = {
@@ -89,6 +92,7 @@ export type Snapshot = {
   activeCallId: string | null;
   pendingWrites: number;
   guards: Guards | null;
+  glossary: GlossaryFigures;
   voice: VoiceState;
   /** The local agent the window offers to open in the call, when one is set up. */
   inviteAgent: InviteAgent | null;
@@ -434,6 +438,7 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
   const setup = record(source.setup) ?? {};
   const update = record(source.update) ?? {};
   const voice = record(source.voice) ?? {};
+  const glossary = record(source.glossary) ?? {};
   const invite = record(source.inviteAgent);
   return {
     inviteAgent: invite && typeof invite.agent === "string" ? { agent: invite.agent, otherAgent: textOrNull(invite.otherAgent), folder: text(invite.folder) } : null,
@@ -465,6 +470,12 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
     mediaFailures: textMap(source.mediaFailures),
     pendingWrites: Math.max(0, finite(source.pendingWrites)),
     guards: readGuards(source.guards),
+    glossary: {
+      count: Math.max(0, finite(glossary.count)),
+      learned: Math.max(0, finite(glossary.learned)),
+      learning: Math.max(0, finite(glossary.learning)),
+      error: textOrNull(glossary.error),
+    },
     voice: {
       callId: textOrNull(voice.callId),
       phase: text(voice.phase, "off"),

@@ -10,6 +10,13 @@ const fixture = windowFixture();
 
 const zoom = { id: "w-1", platform: "zoom", title: "Daily" };
 const blocks = [block(1), block(2), block(3)];
+const entry = { count: 2, calls: ["call-one", "call-two"], pinned: false, excluded: false, sent: true };
+const glossary = {
+  entries: [{ ...entry, term: "Zendesk", pinned: true }, { ...entry, term: "Pipedrive" }, { ...entry, term: "board", excluded: true, sent: false }],
+  keyterms: ["Zendesk", "Pipedrive"],
+  denylist: ["agente"],
+  error: null,
+};
 const live = callRecord();
 const ended = callRecord({ id: "7c1f7e0e-5d0b-4c65-9a59-3b3c2a1d0002", status: "processing", durationMs: 125_000, segmentStartedAt: null, endedAt: "2026-03-02T14:02:05.000Z" });
 
@@ -34,6 +41,19 @@ describe("accessibility of every screen", () => {
       await page.keyboard.press("Escape");
       await open("#call-menu-toggle", "#call-menu");
       await check("app menu");
+      await page.keyboard.press("Escape");
+
+      await page.evaluate((view) => ((globalThis as unknown as { __answers: Record<string, unknown> }).__answers.getGlossary = view), glossary);
+      await open("#glossary-edit", "#glossary-rows tr");
+      await page.click("#glossary-deny summary");
+      await check("glossary screen");
+      await page.click("#glossary-close");
+      await page.evaluate(() => ((globalThis as unknown as { __answers: Record<string, unknown> }).__answers.getOndixSettings = { additionalInstructions: "x".repeat(4001) }));
+      await open("#call-menu-toggle", "#call-menu");
+      await open("#ondix-settings-open", "#ondix-settings-dialog");
+      await page.waitForSelector("#ondix-settings-instructions:not([disabled])");
+      await page.evaluate(() => document.getElementById("ondix-settings-instructions")!.dispatchEvent(new Event("input")));
+      await check("Ondix settings dialog with a text too long");
       await page.keyboard.press("Escape");
 
       const recording = { theme, calls: [live, ended], activeCallId: live.id };

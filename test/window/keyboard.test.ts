@@ -58,8 +58,10 @@ describe("popovers and dialogs", () => {
     await page.keyboard.press("Enter");
     assert.equal(await page.evaluate(() => document.getElementById("call-menu")!.matches(":popover-open")), true);
     assert.equal(await active(window), "history-open");
-    await page.keyboard.press("ArrowDown");
-    assert.equal(await active(window), "system");
+    for (const next of ["glossary-open", "ondix-settings-open", "system"]) {
+      await page.keyboard.press("ArrowDown");
+      assert.equal(await active(window), next);
+    }
     await page.keyboard.press("ArrowDown");
     assert.equal(await active(window), "light");
     await page.keyboard.press("Enter");

@@ -9,7 +9,8 @@ export type BusyHost = {
   pushState(): void;
 };
 
-export async function runBusy<T>(controller: BusyHost, operation: () => Promise<T> | T): Promise<T> {
+/** `quiet`: the window shows the failure where the operation was asked, not on the error line. */
+export async function runBusy<T>(controller: BusyHost, operation: () => Promise<T> | T, options: { quiet?: boolean } = {}): Promise<T> {
   const state = controller.state;
   if (state.busy) throw new AppFailure("busyWait");
   state.busy = true;
@@ -19,7 +20,7 @@ export async function runBusy<T>(controller: BusyHost, operation: () => Promise<
     return await operation();
   } catch (error) {
     const text = failureText(error, state.secrets);
-    state.error = text;
+    if (!options.quiet) state.error = text;
     throw new Error(text);
   } finally {
     state.busy = false;

@@ -312,7 +312,8 @@ export class SessionParts {
         controller.pushState();
         return view;
       },
-      editGlossary: (change) => runBusy(controller, () => this.editGlossary(change)),
+      // The glossary screen shows its own failures; the error line is for the call.
+      editGlossary: (change) => runBusy(controller, () => this.editGlossary(change), { quiet: true }),
     });
   }
 }

@@ -12,6 +12,7 @@ import {
   type TranscriptLayout,
   type TranscriptLayoutKind,
 } from "../../core/config/setup.ts";
+import { readOndixSettings, saveOndixSettings } from "../../core/config/ondixSettings.ts";
 import { requestPermission } from "../../core/platform/permissions.ts";
 import { LIVE_STATUSES } from "../../recording/callRecord.ts";
 import { runBusy } from "./busy.ts";
@@ -70,6 +71,9 @@ export function registerWindowOperations(controller: AppController): void {
         };
       }),
     renderDiagnosticsEnabled: () => !packaged,
+    // Read again at every switch-on of the facilitator, so a save changes nothing while she runs.
+    getOndixSettings: () => readOndixSettings(folder),
+    saveOndixSettings: (settings) => saveOndixSettings(folder, settings),
     openDownload: async () => {
       const settings = state.sessionSettings;
       if (!settings) throw new AppFailure("errGeneric");
