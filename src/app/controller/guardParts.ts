@@ -256,7 +256,7 @@ export class GuardParts {
       continueAfterIdle: (id) =>
         runBusy(controller, () => {
           const view = activeCall(id);
-          if (!view || this.guards?.countdownEndsAt == null) return;
+          if (!view || (this.guards?.countdownEndsAt ?? null) === null) return;
           controller.logActivity(view, "idle-continued");
           this.guardTick({ name: "continue" });
         }),
