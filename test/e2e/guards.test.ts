@@ -56,7 +56,7 @@ describe("the recording guards end to end", () => {
     ONDIX_JOIN_URL: "",
     ONDIX_TRANSCRIPT_MISSING_SECONDS: "2",
     ONDIX_IDLE_STOP_SECONDS: "6",
-    ONDIX_IDLE_COUNTDOWN_SECONDS: "4",
+    ONDIX_IDLE_COUNTDOWN_SECONDS: "8",
   };
   let app: LaunchedApp | null = null;
   let browser: Browser | null = null;
@@ -123,7 +123,7 @@ describe("the recording guards end to end", () => {
       raised.map((notice) => notice.title),
       [translate("en", "notifyIdleTitle"), translate("en", "notifyIdleTitle"), translate("en", "notifyIdleStoppedTitle")],
     );
-    assert.equal(raised[0]!.body, translate("en", "notifyIdleBody", "6 s", "4 s"));
+    assert.equal(raised[0]!.body, translate("en", "notifyIdleBody", "6 s", "8 s"));
 
     await putBehind(page, false);
     await page.locator("#idle-ended").waitFor({ state: "visible" });

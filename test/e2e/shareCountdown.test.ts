@@ -31,11 +31,11 @@ const scenario = {
   conversation: [
     line(1, "Welcome to the review.", 1000, 1200),
     line(2, "Let us start with the numbers.", 4000, 1500),
-    line(1, PAUSED_ACROSS, 24_000, 9000),
-    line(2, RESUMED_ACROSS, 38_000, 8000, { wordTimes: false }),
-    line(1, "And this closing line is shared again.", 50_000, 2000),
+    line(1, PAUSED_ACROSS, 30_000, 9000),
+    line(2, RESUMED_ACROSS, 44_000, 8000, { wordTimes: false }),
+    line(1, "And this closing line is shared again.", 56_000, 2000),
     // The recording goes on for the second call of the test.
-    ...Array.from({ length: 20 }, (_, index) => line(2, `Filler line number ${index + 1}.`, 60_000 + index * 6000, 1500)),
+    ...Array.from({ length: 20 }, (_, index) => line(2, `Filler line number ${index + 1}.`, 66_000 + index * 6000, 1500)),
   ],
 };
 
@@ -95,7 +95,7 @@ describe("the share countdown end to end", () => {
   const callsRoot = join(userData, "Ondix Meeting (dev)");
   const scenarioFile = join(folder, "scenario.json");
   writeFileSync(scenarioFile, JSON.stringify(scenario));
-  const env = { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_SHARE_COUNTDOWN_SECONDS: "6" };
+  const env = { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_SHARE_COUNTDOWN_SECONDS: "10" };
   let app: LaunchedApp | null = null;
   let browser: Browser | null = null;
   let page: Page;
@@ -192,14 +192,14 @@ describe("the share countdown end to end", () => {
 
     await joinAs(inviteUrl, "helper");
     await ring.waitFor({ state: "visible" });
-    assert.equal(Number(await page.locator("#share-countdown-number").innerText()) >= 5, true, "a full new countdown");
+    assert.equal(Number(await page.locator("#share-countdown-number").innerText()) >= 8, true, "a full new countdown");
     await page.click("#share-countdown");
     await ring.waitFor({ state: "hidden" });
     const start = page.locator("#activate-sharing");
     await start.waitFor({ state: "visible" });
     assert.equal(await start.isDisabled(), false);
     // Well past the length of a countdown, none has started again.
-    await page.waitForTimeout(7000);
+    await page.waitForTimeout(11_000);
     const snapshot = await state(page);
     assert.deepEqual([snapshot.selected?.session?.phase, snapshot.selected?.session?.shareCountdownEndsAt], ["preparing", null]);
     assert.equal((await call(page, "interruptShareCountdown", callId)).ok, true);
@@ -208,6 +208,6 @@ describe("the share countdown end to end", () => {
     assert.deepEqual(countdownEvents(callsRoot, callId), ["started", "cancelled agent-left", "started", "interrupted"]);
     // One notice per call, however often its countdown started.
     const notices = await noticesRaised(page);
-    assert.deepEqual(notices, [1, 2].map(() => ({ title: translate("en", "notifyAgentTitle"), body: translate("en", "notifyAgentBody", "6 s") })));
+    assert.deepEqual(notices, [1, 2].map(() => ({ title: translate("en", "notifyAgentTitle"), body: translate("en", "notifyAgentBody", "10 s") })));
   });
 });
