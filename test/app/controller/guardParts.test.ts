@@ -8,6 +8,7 @@ import { translate, setLanguage } from "../../../src/shared/catalogue.ts";
 import { OperationRegistry } from "../../../src/app/bridge/operations.ts";
 import { GuardParts, guardTimeText, type CountdownSession, type GuardHost } from "../../../src/app/controller/guardParts.ts";
 import { sessionDefaults } from "../../../src/session/sessionSettings.ts";
+import { SessionParts, type SessionHost } from "../../../src/app/controller/sessionParts.ts";
 import type { CallView } from "../../../src/recording/recordingController.ts";
 import type { IdleStop } from "../../../src/recording/recordingController.ts";
 import type { SessionPhase } from "../../../src/session/sessionView.ts";
@@ -254,5 +255,18 @@ describe("the share countdown's tick", () => {
     assert.equal(f.logs.length, 3);
     assert.deepEqual(f.session.activated, []);
     assert.equal(f.parts.countdownFields(f.view)?.shareCountdownEndsAt, null);
+  });
+});
+
+describe("signs of life from the agents", () => {
+  it("are the session's events of accepted lines, not its refusals or its own events", () => {
+    const host = { logActivity: () => undefined } as unknown as SessionHost;
+    const sessions = new SessionParts(host);
+    const told: CallView[] = [];
+    sessions.onAgentCommand = (view) => told.push(view);
+    const view = { call: { id: "call-1" } } as unknown as CallView;
+    const hooks = sessions.hooks(view);
+    for (const event of ["insight-accepted", "line-refused", "agent-joined", "final-accepted", "session-sent"]) hooks.log(event, null);
+    assert.deepEqual(told, [view, view]);
   });
 });
