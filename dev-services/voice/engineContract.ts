@@ -26,6 +26,8 @@ export interface VoiceScriptControl {
   humanSpeaks(durationMs: number): void;
   /** Queues the answer for the next response. */
   answerNext(answer: ScriptedAnswer): void;
+  /** The model starts a response by itself now, even while another is under way (a misfiring turn); optional, so simple fakes need not offer it. */
+  respondUnprompted?(answer: ScriptedAnswer): void;
   /** Sends an "error" event as the service would. */
   sendError(code: string, message: string): void;
 }

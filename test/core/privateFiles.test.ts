@@ -141,6 +141,9 @@ describe("redact", () => {
       upload_token: "t",
       AccessCode: "c",
       code: "ABC",
+      OPENAI_API_KEY: "sk-local",
+      apiKey: "sk-other",
+      client_secret: { value: "ek_1" },
       other: { code: 42, note: "key k1 and k1 again", list: ["k2"] },
     };
     assert.deepEqual(redact(value, ["k1", "", "k2"]), {
@@ -148,6 +151,9 @@ describe("redact", () => {
       upload_token: "[omitido]",
       AccessCode: "[omitido]",
       code: "[omitido]",
+      OPENAI_API_KEY: "[omitido]",
+      apiKey: "[omitido]",
+      client_secret: "[omitido]",
       other: { code: 42, note: "key [omitido] and [omitido] again", list: ["[omitido]"] },
     });
     assert.equal(redact("a k1 b", ["k1"]), "a [omitido] b");

@@ -1,7 +1,7 @@
 // Secrets never reach a log line or the window in the clear.
 export const REDACTED = "[omitido]";
 
-const secretKeyParts = ["token", "secret", "authorization", "sessionkey", "download_url", "__private"];
+const secretKeyParts = ["token", "secret", "authorization", "sessionkey", "download_url", "__private", "apikey", "api_key"];
 const secretKeys = new Set(["accesscode", "access_code", "audiourl"]);
 
 function secretKey(key: string): boolean {
