@@ -12,7 +12,7 @@ import { describe, it } from "node:test";
 
 type Layer =
   | "shared" | "core" | "recording" | "session" | "voice" | "workroom" | "app"
-  | "platform" | "window" | "mcp" | "dev";
+  | "export" | "platform" | "window" | "mcp" | "dev";
 
 /** What each layer may import, besides itself. */
 const allowed: Record<Layer, Layer[]> = {
@@ -22,10 +22,11 @@ const allowed: Record<Layer, Layer[]> = {
   session: ["shared", "core", "recording"],
   voice: ["shared", "core", "recording", "session"],
   workroom: ["shared", "core", "recording", "session"],
-  app: ["shared", "core", "recording", "session", "voice", "workroom", "platform"],
+  export: ["shared", "core", "recording", "session"],
+  app: ["shared", "core", "recording", "session", "voice", "workroom", "export", "platform"],
   platform: ["shared", "core"],
   window: ["shared"],
-  mcp: ["shared", "core", "recording", "session"],
+  mcp: ["shared", "core", "recording", "session", "export"],
   dev: ["shared", "core", "recording", "session"],
 };
 
@@ -39,6 +40,7 @@ const folders: Array<[string, Layer]> = [
   ["src/session", "session"],
   ["src/voice", "voice"],
   ["src/workroom", "workroom"],
+  ["src/export", "export"],
   ["src/app", "app"],
   ["src/platform", "platform"],
   ["src/tray_window", "window"],

@@ -3,7 +3,7 @@
 // begun) is dropped, so an old call's audio never plays over the one shown.
 import { t } from "../shared/catalogue.ts";
 import { element, setDisabled, setHidden, setText } from "./dom.ts";
-import { recordingCall, type Snapshot } from "./snapshot.ts";
+import { isLive, recordingCall, type Snapshot } from "./snapshot.ts";
 
 export type AudioResult = { status: string; audioUrl: string | null; message: string };
 
@@ -91,6 +91,38 @@ export class CallReview {
       const id = this.selectedId;
       if (id) void hooks.run("openFolder", id).catch(() => undefined);
     });
+    element("export-call").addEventListener("click", () => void this.exportSelected());
+  }
+
+  /** The call being exported, and the file the last export of the shown call went to. */
+  private exporting: string | null = null;
+  private exported: { id: string; path: string } | null = null;
+  private busy = false;
+
+  private async exportSelected(): Promise<void> {
+    const id = this.selectedId;
+    if (!id || this.exporting) return;
+    this.exporting = id;
+    this.renderExport();
+    try {
+      const value = await this.hooks.run("exportCall", id, element<HTMLSelectElement>("export-format").value);
+      const path = typeof value === "object" && value !== null ? (value as { path?: unknown }).path : undefined;
+      if (typeof path === "string") this.exported = { id, path };
+    } catch {
+      // The core's sentence is in the error banner.
+    } finally {
+      this.exporting = null;
+      this.renderExport();
+    }
+  }
+
+  private renderExport(): void {
+    // Kept enabled while an export runs, so focus stays on it; a click meanwhile is ignored.
+    setDisabled(element<HTMLButtonElement>("export-call"), this.busy);
+    const status = element("export-status");
+    const shown = this.exported !== null && this.exported.id === this.selectedId;
+    setHidden(status, !shown);
+    setText(status, shown && this.exported ? t("exportSaved", this.exported.path) : "");
   }
 
   private selectedId: string | null = null;
@@ -155,5 +187,11 @@ export class CallReview {
     else if (changed) setHidden(media, true);
     if (changed && selectedId !== this.reviewing) this.reviewing = null;
     this.recordedBefore = active?.id ?? null;
+    // An ended call can be exported; a live one is still being written.
+    const selectedCall = snapshot.selected?.call ?? null;
+    setHidden(element("export-group"), selectedCall === null || isLive(selectedCall.status));
+    this.busy = snapshot.busy;
+    if (changed && this.exported?.id !== selectedId) this.exported = null;
+    this.renderExport();
   }
 }

@@ -27,6 +27,7 @@ import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
 import { startHistoryIndex } from "./historyParts.ts";
+import { registerExportOperations } from "./exportParts.ts";
 import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
 
 export const ENV_TEMPLATE = ".env.example";
@@ -218,6 +219,7 @@ async function startRunning(controller: AppController): Promise<void> {
   shell.setMediaOrigin(mediaOriginOf(config.edgeUrl));
   registerWindowOperations(controller);
   registerRecordingOperations(controller, recording);
+  registerExportOperations(controller);
   controller.history = startHistoryIndex(controller);
   shell.onBridgeRequest(async (name, args) => {
     const answer = await controller.operations.call(name, args, state.secrets);
