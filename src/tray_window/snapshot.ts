@@ -381,7 +381,9 @@ export class SnapshotReader {
     const known = this.selected;
     if (known && known.source === value && known.blocks === blocks) return known.read;
     const entry = record(value);
-    const call = entry ? readCall(entry.call) : null;
+    const stored = entry ? readCall(entry.call) : null;
+    // The core marks the view of a call an agent asked for, not its stored record.
+    const call = stored && entry?.agentRequested === true ? { ...stored, agentRequested: true } : stored;
     const read =
       entry && call
         ? {

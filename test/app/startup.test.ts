@@ -4,7 +4,7 @@
 // the app's log and left as they are.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -244,7 +244,9 @@ syncBuiltinESMExports();
     const app = await launchFrom(work, home);
     try {
       assert.ok(existsSync(join(userData, LOCK_FILE)));
-      assert.deepEqual(readdirSync(home), ["Ondix Meeting (dev)"]);
+      // Beside the calls, the private folder where agents drop their call requests.
+      assert.deepEqual(readdirSync(home).sort(), [".local", "Ondix Meeting (dev)"]);
+      assert.equal(statSync(join(home, ".local", "state", "ondix-meeting", "requests")).mode & 0o777, 0o700);
     } finally {
       await app.stop();
     }

@@ -159,6 +159,11 @@ describe("redact", () => {
     assert.equal(redact("a k1 b", ["k1"]), "a [omitido] b");
   });
 
+  it("keeps a system error's name under \"code\", unless it is a known secret", () => {
+    const logged = [{ code: "ENOENT" }, { code: "UNKNOWN" }, { code: "ENOENTX" }, { code: "EACCES" }];
+    assert.deepEqual(redact(logged, ["EACCES"]), [{ code: "ENOENT" }, { code: "UNKNOWN" }, { code: "[omitido]" }, { code: "[omitido]" }]);
+  });
+
   it("keeps a stored __proto__ member as data", () => {
     const copy = redact(JSON.parse('{"__proto__": {"polluted": true}}'), []);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);

@@ -19,6 +19,7 @@ import type { HistoryIndex } from "../../session/historyIndex.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
 import { Notices } from "../../core/activity/notices.ts";
 import { LIVE_STATUSES } from "../../recording/callRecord.ts";
+import type { AgentParts, AgentSystem } from "./agentParts.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
 export const APP_NAME = "Ondix Meeting";
@@ -45,6 +46,8 @@ export type ControllerOptions = {
   acquireInstance?: () => Promise<InstanceClaim>;
   /** Development builds run the services the configuration does not point elsewhere. */
   startLocalServices?: (env: NodeJS.ProcessEnv) => Promise<LocalServices>;
+  /** How agents are found and started; the system's own ways by default. */
+  agentSystem?: AgentSystem;
 };
 
 export class AppController {
@@ -67,6 +70,8 @@ export class AppController {
   localServices: LocalServices | null = null;
   /** The search over every call's words, once the call store is open. */
   history: HistoryIndex | null = null;
+  /** The workroom's agents and their call requests, once started. */
+  agents: AgentParts | null = null;
   /** The single-instance lock, released before the process ends. */
   instance: InstanceLock | null = null;
   /** Another listener for SDK events and power signals. */

@@ -10,6 +10,7 @@ import type { RecordShape } from "../bridge/stateChanges.ts";
 import type { SessionView } from "../../session/sessionRuntime.ts";
 import type { GlossarySnapshot } from "./sessionParts.ts";
 import type { GuardSnapshot } from "./guardParts.ts";
+import type { AgentParts, AgentSnapshot } from "./agentParts.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
 
@@ -30,7 +31,8 @@ export type StateSnapshot = {
   calls: CallRecord[];
   /** With the view of its agent session, when it has one. */
   selected: (CallView & { session?: SessionView }) | null;
-} & Partial<RecordingFields>;
+} & Partial<RecordingFields> &
+  AgentSnapshot;
 
 export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot; guards: GuardSnapshot | null };
 
@@ -39,13 +41,14 @@ export type SnapshotSources = {
   state: ControllerState;
   packaged: boolean;
   recording: RecordingParts | null;
+  agents?: AgentParts | null;
 };
 
 function recordingFields(parts: RecordingParts): RecordingFields {
   return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot(), guards: parts.guards.snapshot() };
 }
 
-function newestFirst(a: CallRecord, b: CallRecord): number {
+export function newestFirst(a: CallRecord, b: CallRecord): number {
   return a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0;
 }
 
@@ -77,6 +80,7 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
   };
   if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };
   if (controller.recording) Object.assign(snapshot, recordingFields(controller.recording));
+  if (controller.agents) Object.assign(snapshot, controller.agents.snapshotFields());
   return snapshot;
 }
 

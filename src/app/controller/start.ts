@@ -29,6 +29,7 @@ import { createRecordingParts, registerRecordingOperations } from "./recordingPa
 import { startHistoryIndex } from "./historyParts.ts";
 import { registerExportOperations } from "./exportParts.ts";
 import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
+import { AgentParts } from "./agentParts.ts";
 
 export const ENV_TEMPLATE = ".env.example";
 const DARK_BACKGROUND = "#0f1422";
@@ -212,6 +213,10 @@ async function startRunning(controller: AppController): Promise<void> {
   openCallStore(controller);
   const recording = await createRecordingParts(controller);
   controller.recording = recording;
+  const agents = new AgentParts(controller, controller.options.agentSystem);
+  controller.agents = agents;
+  await agents.cleanUp();
+  agents.detectInBackground();
 
   controller.windowCreatedNow();
   shell.setWindowBackground(background(controller));
@@ -219,6 +224,7 @@ async function startRunning(controller: AppController): Promise<void> {
   shell.setMediaOrigin(mediaOriginOf(config.edgeUrl));
   registerWindowOperations(controller);
   registerRecordingOperations(controller, recording);
+  agents.register();
   registerExportOperations(controller);
   controller.history = startHistoryIndex(controller);
   shell.onBridgeRequest(async (name, args) => {
@@ -251,6 +257,7 @@ async function startRunning(controller: AppController): Promise<void> {
   await recorder.init({ apiUrl, acquirePermissionsOnStartup: [], anonymizeLogging: true });
   state.recorderReady = true;
   void recording.access.checkAccess("startup");
+  await agents.startWatching();
 
   controller.pushState();
   controller.stdout(

@@ -1,5 +1,11 @@
 // Secrets never reach a log line or the window in the clear.
+import { constants } from "node:os";
+
 export const REDACTED = "[omitido]";
+
+// A "code" member is masked as a possible access code, unless it is the name of a system
+// error, which failure lines carry under that name; known secrets are still masked in it.
+const systemErrorCodes = new Set([...Object.keys(constants.errno), "UNKNOWN"]);
 
 const secretKeyParts = ["token", "secret", "authorization", "sessionkey", "download_url", "__private", "apikey", "api_key"];
 const secretKeys = new Set(["accesscode", "access_code", "audiourl"]);
@@ -21,7 +27,7 @@ function maskValue(value: unknown, secrets: readonly string[]): unknown {
   if (typeof value === "object" && value !== null) {
     const copy: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(value)) {
-      const masked = secretKey(key) || (key.toLowerCase() === "code" && typeof member === "string");
+      const masked = secretKey(key) || (key.toLowerCase() === "code" && typeof member === "string" && !systemErrorCodes.has(member));
       // defineProperty keeps a stored "__proto__" key an ordinary member instead of a prototype.
       Object.defineProperty(copy, key, {
         value: masked ? REDACTED : maskValue(member, secrets),

@@ -1,6 +1,6 @@
 // The controller's start, window showing, window operations and quit, over a recording shell.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -17,6 +17,10 @@ import type { CallView } from "../../../src/app/controller/state.ts";
 import { emptyTranscript, type TranscriptBlock } from "../../../src/shared/transcript.ts";
 import { FakeTimers } from "../bridge/fakeTimers.ts";
 import { FakeShell } from "./fakeShell.ts";
+import { installFakeAgents } from "../../../dev-services/coding-agents/install.ts";
+import { waitFor } from "../../browser/app.ts";
+import type { AgentSystem } from "../../../src/app/controller/agentParts.ts";
+import type { ProcessRunner } from "../../../src/workroom/processRunner.ts";
 
 const folders: string[] = [];
 after(async () => {
@@ -37,7 +41,7 @@ function pushed(): Promise<void> {
 }
 
 async function started(
-  options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk; folder?: string } = {},
+  options: { packaged?: boolean; env?: NodeJS.ProcessEnv; recorder?: (env: NodeJS.ProcessEnv) => RecorderSdk; folder?: string; agentSystem?: AgentSystem } = {},
 ): Promise<Fixture> {
   const folder = options.folder ?? (await tempFolder());
   const shell = new FakeShell(options.packaged ?? false, folder);
@@ -51,6 +55,7 @@ async function started(
     workingFolder: folder,
     env: { ...options.env },
     createRecorder: options.recorder ?? (() => recorder),
+    ...(options.agentSystem ? { agentSystem: options.agentSystem } : {}),
     timers,
     stdout: () => undefined,
     stderr: (line) => errors.push(line),
@@ -123,6 +128,30 @@ describe("start sequence", () => {
     for (const listener of shell.power) listener("resume");
     assert.ok(signals.includes("system-resume"));
     controller.recorder?.dispose();
+  });
+
+  it("clears launch scripts older than ten minutes, and logs a cleanup that fails without stopping the start", async () => {
+    const folder = await tempFolder();
+    const launches = join(folder, "agent-launch");
+    await mkdir(launches);
+    const now = new FakeTimers().now();
+    for (const [name, age] of [["ondix-meeting-agent-old", 600_001], ["ondix-meeting-agent-young", 1000]] as const) {
+      await writeFile(join(launches, name), "#!/bin/sh\n");
+      await utimes(join(launches, name), (now - age) / 1000, (now - age) / 1000);
+    }
+    const first = await started({ folder });
+    assert.deepEqual(await readdir(launches), ["ondix-meeting-agent-young"]);
+    first.controller.agents?.stopWatching();
+    first.controller.recorder?.dispose();
+
+    const blocked = await tempFolder();
+    await writeFile(join(blocked, "agent-launch"), "not a folder");
+    const second = await started({ folder: blocked });
+    assert.equal(second.controller.state.recorderReady, true);
+    const logged = (await readFile(join(blocked, "activity.log"), "utf8")).trim().split("\n").map((line) => JSON.parse(line) as { event: string; data: unknown });
+    assert.deepEqual(logged.map((line) => [line.event, line.data]), [["agent-launch-cleanup-failed", { code: "EEXIST" }]]);
+    second.controller.agents?.stopWatching();
+    second.controller.recorder?.dispose();
   });
 
   it("lists the history newest first and recovers a call that a crash left recording", async () => {
@@ -557,5 +586,123 @@ describe("quit sequence", () => {
     recorder.shutdown = () => Promise.reject(new Error("gone"));
     await requestQuit(controller);
     assert.equal(shell.exitCode, 0);
+  });
+});
+
+describe("the workroom's agents", () => {
+  it("starts the agent in the workroom with the bootstrap prompt, finding it again once installed after the start", async () => {
+    const folder = await tempFolder();
+    const room = join(folder, "Ondix Workroom");
+    await mkdir(room);
+    await writeFile(join(folder, "setup.dev.json"), JSON.stringify({ schema: 1, firstRunSeenAt: null, workroom: { folder: room, agent: "claude", starter: null }, installing: null }));
+    const { controller } = await started({ folder, env: { SHELL: "/bin/sh", PATH: process.env.PATH, DISPLAY: "" } });
+    const agents = controller.agents!;
+    await agents.detect();
+    assert.deepEqual([agents.detected, agents.configured, controller.snapshot().inviteAgent], [{}, null, undefined]);
+    assert.equal(await agents.launchInWorkroom("claude"), "errAgentMissing");
+
+    // Installed meanwhile in a folder the profile puts on PATH.
+    const bin = join(folder, "bin");
+    await mkdir(bin);
+    const record = join(folder, "starts.jsonl");
+    installFakeAgents(bin, { record, names: ["claude"] });
+    await writeFile(join(folder, ".profile"), `export PATH="${bin}:$PATH"\n`);
+    assert.equal(await agents.launchInWorkroom("claude"), null);
+    const start = await waitFor("the agent's start", async () => (await readFile(record, "utf8").catch(() => "")).trim());
+    assert.deepEqual(JSON.parse(start).args, ["Read BOOTSTRAP.md in this folder and follow it."]);
+    assert.equal(JSON.parse(start).cwd, room);
+    assert.deepEqual(controller.snapshot().inviteAgent, { agent: "claude", folder: "~/Ondix Workroom" });
+    agents.stopWatching();
+    controller.recorder?.dispose();
+  });
+});
+
+describe("the workroom's agents on other systems", () => {
+  it("asks the macOS login shell with the user's folders and opens the launch script with /usr/bin/open", async () => {
+    const folder = await tempFolder();
+    const room = join(folder, "Ondix Workroom");
+    await mkdir(room);
+    await writeFile(join(folder, "setup.dev.json"), JSON.stringify({ schema: 1, firstRunSeenAt: null, workroom: { folder: room, agent: "codex", starter: null }, installing: null }));
+    const calls: Array<{ file: string; args: readonly string[] }> = [];
+    const runner: ProcessRunner = {
+      run: async (file, args) => {
+        calls.push({ file, args });
+        if (args[0] === "-lic") {
+          const marker = /'([0-9a-f]{24})'/.exec(args[1]!)?.[1];
+          return { stdout: `Last login\n${marker}\n/opt/homebrew/bin/codex\n${marker}\n`, code: 0 };
+        }
+        return { stdout: args.includes("--version") ? "codex-cli 0.99.0\n" : "", code: 0 };
+      },
+    };
+    const executables = new Set(["/opt/homebrew/bin/codex", join(folder, ".local", "bin", "claude")]);
+    const { controller } = await started({ folder, env: {}, agentSystem: { platform: "darwin", runner, isExecutable: async (path) => executables.has(path) } });
+    const agents = controller.agents!;
+    assert.deepEqual(await agents.detect(), { claude: join(folder, ".local", "bin", "claude"), codex: "/opt/homebrew/bin/codex" });
+    assert.equal(calls[0]?.file, "/bin/zsh");
+    assert.deepEqual(controller.snapshot().inviteAgent, { agent: "codex", folder: "~/Ondix Workroom", otherAgent: "claude" });
+
+    assert.equal(await agents.launchInWorkroom("codex"), null);
+    const open = calls.find((call) => call.file === "/usr/bin/open")!;
+    const script = await readFile(open.args[0]!, "utf8");
+    assert.match(script, /--sandbox workspace-write --add-dir "\$state" 'Read BOOTSTRAP.md in this folder and follow it.'; fi\n/);
+    assert.ok(script.includes(`cd -- '${room}' || exit 1\n`));
+    agents.stopWatching();
+    controller.recorder?.dispose();
+  });
+
+  it("finds only Claude Code on Windows and starts it through PowerShell", async () => {
+    const folder = await tempFolder();
+    const room = join(folder, "Ondix Workroom");
+    await mkdir(room);
+    await writeFile(join(folder, "setup.dev.json"), JSON.stringify({ schema: 1, firstRunSeenAt: null, workroom: { folder: room, agent: "claude", starter: null }, installing: null }));
+    const calls: string[] = [];
+    const runner: ProcessRunner = {
+      run: async (file) => {
+        calls.push(file);
+        return { stdout: file.endsWith("where.exe") ? "C:\\tools\\claude.exe\r\nC:\\tools\\codex.exe\r\n" : "", code: 0 };
+      },
+    };
+    const files = new Set(["C:\\tools\\claude.exe", "C:\\tools\\codex.exe"]);
+    const windows = { runner, isFile: async (path: string) => files.has(path), mkdir: async () => undefined };
+    const { controller } = await started({ folder, env: { SystemRoot: "C:\\Windows" }, agentSystem: { platform: "win32", runner, isExecutable: windows.isFile, windows } });
+    const agents = controller.agents!;
+    assert.deepEqual(await agents.detect(), { claude: "C:\\tools\\claude.exe" });
+    assert.deepEqual(controller.snapshot().inviteAgent, { agent: "claude", folder: "~/Ondix Workroom" });
+    assert.equal(await agents.launchInWorkroom("claude"), null);
+    assert.deepEqual(calls.slice(-1), ["C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"]);
+    agents.stopWatching();
+    controller.recorder?.dispose();
+  });
+});
+
+describe("answering an agent's request", () => {
+  it("remembers \"Don't ask again\" only with a yes, toggles it from the menu, and counts a yes it cannot save as a no", async () => {
+    const { controller, shell, timers } = await started();
+    const agents = controller.agents!;
+    const id = "c".repeat(32);
+    const answers: string[] = [];
+    const ask = () => void agents.question.ask(id, timers.now() + 120_000).then((answer) => answers.push(answer));
+    ask();
+    assert.equal(controller.snapshot().agentAsk, id);
+    await shell.call("answerAgent", id, false, true);
+    await shell.call("toggleAgentAsk");
+    assert.deepEqual([answers, controller.snapshot().agentAsk, controller.snapshot().agentStart], [["no"], undefined, undefined]);
+
+    ask();
+    await shell.call("answerAgent", id, true, true);
+    assert.deepEqual([answers, controller.snapshot().agentStart], [["no", "yes"], "allow"]);
+    await shell.call("toggleAgentAsk");
+    assert.equal(controller.snapshot().agentStart, "ask");
+    assert.equal(JSON.parse(await readFile(join(controller.options.userDataFolder, "setup.dev.json"), "utf8")).agentStart, "ask");
+
+    // A setup file that cannot be replaced: the preference is not kept, so the call does not start.
+    const setupFile = join(controller.options.userDataFolder, "setup.dev.json");
+    await rm(setupFile);
+    await mkdir(join(setupFile, "blocked"), { recursive: true });
+    ask();
+    await shell.call("answerAgent", id, true, true);
+    assert.deepEqual(answers, ["no", "yes", "no"]);
+    agents.stopWatching();
+    controller.recorder?.dispose();
   });
 });
