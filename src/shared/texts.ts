@@ -829,4 +829,13 @@ export const texts = {
   exportDetails: ["Detalhes", "Details"],
   exportDelivery: ["Entrega", "Delivery"],
   exportReason: ["Motivo", "Reason"],
+  chooserTitle: ["Escolha uma pasta", "Choose a folder"],
+  chooserUp: ["Pasta acima", "Folder above"],
+  chooserFolders: ["Pastas em {a}", "Folders in {a}"],
+  chooserEmpty: ["Nenhuma pasta aqui.", "No folders here."],
+  chooserUnreadable: ["Não foi possível ler esta pasta.", "Could not read this folder."],
+  chooserNew: ["Nova pasta aqui", "New folder here"],
+  chooserNewHelp: ["O app cria a pasta quando você a configura.", "The app creates the folder when you set it up."],
+  chooserUse: ["Escolher esta pasta", "Choose this folder"],
+  chooserBadName: ["Use um nome sem / \\ : * ? \" < > |.", "Use a name without / \\ : * ? \" < > |."],
 } as const satisfies Record<string, readonly [string, string]>;

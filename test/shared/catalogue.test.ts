@@ -11,10 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 828 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 828);
-    assert.equal(new Set(keys).size, 828);
-    assert.equal(keys.at(-1), "exportReason");
+  it("holds 837 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 837);
+    assert.equal(new Set(keys).size, 837);
+    assert.equal(keys.at(-1), "chooserBadName");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
@@ -30,10 +30,10 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 112 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
+  it("has 113 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 112);
+    assert.equal(withA.length, 113);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
