@@ -1,10 +1,12 @@
 // The history search over 1,000 calls of 500 final blocks each, read from transcript files
 // on disk: the first build of the index (with its progress line), its reload at the next
-// start, and queries of one and two words, common and rare.
+// start, and queries of one and two words, common and rare. Building and loading run beside
+// the core's other work, so each prints the longest stall of the event loop it caused.
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HistoryIndex, type HistorySource } from "../src/session/historyIndex.ts";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { HISTORY_INDEX_FILE, HistoryIndex, type HistorySource } from "../src/session/historyIndex.ts";
 import { belowTarget } from "./target.ts";
 
 const CALLS = 1000;
@@ -12,6 +14,17 @@ const BLOCKS = 500;
 const WORDS_PER_BLOCK = 18;
 const QUERY_TARGET_MS = 50;
 const BUILD_TARGET_S = 30;
+const LOAD_TARGET_S = 5;
+const STALL_TARGET_MS = 100;
+
+/** Runs the work and answers the longest pause of the event loop while it ran, in ms. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  await work();
+  delay.disable();
+  return delay.max / 1e6;
+}
 
 // A seeded generator, so every run measures the same text.
 let seed = 7;
@@ -45,22 +58,34 @@ mkdirSync(userData);
 let started = performance.now();
 const index = new HistoryIndex(userData, source);
 let lastLine = 0;
-await index.open((done, total) => {
-  if (done - lastLine >= 100 || done === total) {
-    lastLine = done;
-    console.log(`indexing the call history: ${done} of ${total} calls`);
-  }
-});
+let stall = await longestStall(() =>
+  index.open((done, total) => {
+    if (done - lastLine >= 100 || done === total) {
+      lastLine = done;
+      console.log(`indexing the call history: ${done} of ${total} calls`);
+    }
+  }),
+);
 console.log(belowTarget("first index build, 1,000 calls of 500 blocks", (performance.now() - started) / 1000, BUILD_TARGET_S, "s"));
+console.log(belowTarget("  longest event-loop stall during the build", stall, STALL_TARGET_MS));
+console.log(`  saved index: ${(statSync(join(userData, HISTORY_INDEX_FILE)).size / 1e6).toFixed(1)} MB, transcripts: ${(ids.reduce((sum, id) => sum + statSync(file(id)).size, 0) / 1e6).toFixed(1)} MB`);
 
 started = performance.now();
 const reloaded = new HistoryIndex(userData, source);
-await reloaded.open();
-console.log(`reload of the saved index at start: ${((performance.now() - started) / 1000).toFixed(2)} s`);
+stall = await longestStall(() => reloaded.open());
+console.log(belowTarget("load of the saved index at start", (performance.now() - started) / 1000, LOAD_TARGET_S, "s"));
+console.log(belowTarget("  longest event-loop stall during the load", stall, STALL_TARGET_MS));
+reloaded.update(ids[0]!, source.blockTexts(ids[0]!).concat("uma palavra nova"));
+started = performance.now();
+stall = await longestStall(() => reloaded.save());
+console.log(belowTarget("save of the index after a change", (performance.now() - started) / 1000, LOAD_TARGET_S, "s"));
+console.log(belowTarget("  longest event-loop stall during the save", stall, STALL_TARGET_MS));
 
 const queries = [word(), `${word()} ${word()}`, VOCABULARY[0]!, VOCABULARY[5999]!, "quilombola", "sao", "sãose"];
 for (const query of queries) {
+  started = performance.now();
   reloaded.search(query);
+  console.log(belowTarget(`query "${query}", first time (snippets read from the call folders)`, performance.now() - started, QUERY_TARGET_MS));
   const rounds = 10;
   let hits = 0;
   started = performance.now();

@@ -19,7 +19,9 @@ import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder 
 import { OndixSettingsDialog } from "./ondixSettings.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
+import { TitleEditor } from "./titleEditor.ts";
 import { TranscriptView } from "./transcriptView.ts";
+import { Usage } from "./usage.ts";
 
 type Listener = (value: unknown) => void;
 
@@ -64,6 +66,8 @@ export class WindowShell {
   private readonly history: HistoryArea;
   private readonly glossary: GlossaryScreen;
   private readonly ondixSettings: OndixSettingsDialog;
+  private readonly titleEditor: TitleEditor;
+  private readonly usage: Usage;
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
   private readonly themeButtons = [...document.querySelectorAll<HTMLElement>("[data-theme-choice]")];
 
@@ -119,6 +123,8 @@ export class WindowShell {
     });
     this.ondixSettings = new OndixSettingsDialog((operation, ...args) => this.call(operation, ...args));
     this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => this.glossary.close(false), now: this.now });
+    this.titleEditor = new TitleEditor({ call: (operation, ...args) => this.call(operation, ...args).catch((error: unknown) => Promise.reject(new Error(failureMessage(error)))) });
+    this.usage = new Usage({ openHistory: () => this.history.drawer.open(), openGlossary: (returnTo) => void this.glossary.open(returnTo) });
     this.dialogs = new AppDialogs({
       run: (operation, ...args) => this.run(operation, ...args),
       rerender: () => this.rerender(),
@@ -374,6 +380,8 @@ export class WindowShell {
     this.renderBar(snapshot, active !== null);
     this.head.renderBar(snapshot);
     this.history.render(snapshot);
+    this.titleEditor.render(snapshot);
+    this.usage.render(snapshot, !this.glossaryOpen);
 
     renderSessionPanel(snapshot, { run: (operation, ...args) => this.run(operation, ...args), call: (operation, ...args) => this.call(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     if (snapshot.selected) {

@@ -52,19 +52,35 @@ describe("history index", () => {
 
   it("takes the new blocks of a live call, and writes them out to be reused at the next start", async () => {
     const source = calls();
-    const index = new HistoryIndex(folder, folders(source), 10);
+    const index = new HistoryIndex(folder, folders(source));
     await index.open();
     assert.deepEqual(index.search("quilombo"), []);
     source.a.push("Falamos do quilombo.");
     index.update("a", source.a);
     assert.deepEqual(index.search("quilombo"), [{ callId: "a", snippet: "Falamos do quilombo." }]);
-    index.close();
+    await index.close();
 
+    // The saved index keeps no block text: a snippet is read from the call's own folder.
+    assert.ok(!readFileSync(join(folder, HISTORY_INDEX_FILE), "utf8").includes("quilombo."));
     const reader = folders(source);
     const next = new HistoryIndex(folder, reader);
     assert.equal(await next.open(), true);
     assert.deepEqual(reader.reads, []);
-    assert.deepEqual(next.search("quilombo").map((hit) => hit.callId), ["a"]);
+    assert.deepEqual(next.search("quilombo"), [{ callId: "a", snippet: "Falamos do quilombo." }]);
+    assert.deepEqual(reader.reads, ["a"]);
+    next.search("quilombo");
+    assert.deepEqual(reader.reads, ["a"]);
+  });
+
+  it("keeps the blocks a live call brought in while the saved index was being read", async () => {
+    const source = calls();
+    await new HistoryIndex(folder, folders(source)).open();
+    const index = new HistoryIndex(folder, folders(source));
+    const opening = index.open();
+    index.update("b", [...source.b, "Chegou a proposta do quilombo."]);
+    await opening;
+    assert.deepEqual(index.search("quilombo"), [{ callId: "b", snippet: "Chegou a proposta do quilombo." }]);
+    assert.deepEqual(index.search("nordeste").map((hit) => hit.callId), ["a"]);
   });
 
   it("reads again only the calls whose folder changed, and forgets the calls that are gone", async () => {
@@ -82,8 +98,9 @@ describe("history index", () => {
 
   for (const [name, damage] of [
     ["cut short", (text: string) => text.slice(0, text.length / 2)],
-    ["of another version", (text: string) => text.replace('"version":1', '"version":99')],
-    ["with a damaged entry", (text: string) => text.replace(/"mark":\d+/, '"mark":"x"')],
+    ["of another version", (text: string) => text.replace('"version":2', '"version":99')],
+    ["with a damaged entry", (text: string) => text.replace(/"calls":\{"a":\[\d+/, '"calls":{"a":["x"')],
+    ["with a line of terms damaged", (text: string) => text.replace(/\n\[/, "\n{")],
   ] as const) {
     it(`rebuilds from the call folders when the saved index is ${name}`, async () => {
       await new HistoryIndex(folder, folders(calls())).open();
@@ -96,7 +113,7 @@ describe("history index", () => {
       assert.deepEqual(reader.reads.sort(), ["a", "b"]);
       assert.equal(progress, "2/2");
       assert.deepEqual(index.search("sexta").map((hit) => hit.callId), ["b"]);
-      assert.doesNotThrow(() => JSON.parse(readFileSync(file, "utf8")));
+      for (const line of readFileSync(file, "utf8").trimEnd().split("\n")) assert.doesNotThrow(() => JSON.parse(line));
     });
   }
 

@@ -179,4 +179,18 @@ describe("history drawer", () => {
     assert.deepEqual((await window.calls("openFolder")).map((call) => call.args), [["call-today"], ["call-today"]]);
     await window.close();
   });
+
+  it("offers in the app menu only the screens this page has, and its History item opens the drawer", async () => {
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ calls: [TODAY] }));
+    const { page } = window;
+    await page.click("#call-menu-toggle");
+    const offered = await page.evaluate(() =>
+      ["history-open", "glossary-open", "ondix-settings-open", "workroom-open", "how-open", "log-open"].filter((id) => document.getElementById(id)!.getClientRects().length > 0),
+    );
+    assert.deepEqual(offered, ["history-open", "glossary-open", "ondix-settings-open"]);
+    await page.click("#history-open");
+    assert.equal(await page.isVisible("#history-drawer"), true);
+    assert.equal(await page.isVisible("#call-menu"), false);
+    await window.close();
+  });
 });

@@ -1,6 +1,7 @@
 // The history on the real core with its local backend: a recorded call is found by its title
 // typed without accents and by a word said only in its transcript, opened from the drawer,
-// its audio plays once the backend has it ready, and "Open folder" opens that call's folder.
+// its audio plays once the backend has it ready, its title editor renames it, and "Open
+// folder" opens that call's folder.
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -87,12 +88,25 @@ describe("the history on the real core", () => {
     await page.waitForFunction(() => (document.getElementById("audio") as HTMLAudioElement).currentTime > 0.2, undefined, { timeout: 10_000 });
   });
 
+  it("renames the call from its title editor, and the history finds it by the new title", async () => {
+    assert.equal(await page.isVisible("#call-glossary-line"), true);
+    await page.click("#title-edit");
+    await page.fill("#title-input", "  Visita a Ribeirão Preto  ");
+    await page.click("#title-save");
+    await page.waitForFunction((text) => document.getElementById("title-save-status")?.textContent === text, en("titleSaved"));
+    assert.equal(await page.textContent("#call-title"), "Visita a Ribeirão Preto");
+    await page.click("#history-toggle");
+    await page.fill("#history-search", "ribeirao");
+    assert.deepEqual(await rowTexts(page), [["Visita a Ribeirão Preto", ""]]);
+    await page.click("#history-close");
+  });
+
   it("opens that call's own folder", async () => {
     await page.click("#open-folder");
     const line = await app.waitForLine(/^Folder: /);
     const opened = line.slice("Folder: ".length);
-    const call = JSON.parse(readFileSync(join(opened, "call.json"), "utf8")) as { title: string };
-    assert.equal(call.title, TITLE);
+    const call = JSON.parse(readFileSync(join(opened, "call.json"), "utf8")) as { title: string; titleEdited: boolean };
+    assert.deepEqual([call.title, call.titleEdited], ["Visita a Ribeirão Preto", true]);
     assert.ok(existsSync(join(opened, "transcript.jsonl")));
   });
 });

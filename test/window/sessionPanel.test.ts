@@ -128,9 +128,12 @@ describe("session panel while preparing", () => {
   });
 
   it("draws the share countdown ring from the view, and Not now interrupts it", async () => {
-    const countdown = { agents: [agent("claude")], shareCountdownEndsAt: T0 + 7_000, shareCountdownSeconds: 10 };
-    const window = await open(live(countdown));
+    // The clock stands still from the push on, so a loaded machine does not move the ring.
+    const window = await open(live({ agents: [agent("claude")] }));
     const { page } = window;
+    await page.clock.pauseAt(T0 + 60_000);
+    const countdown = { agents: [agent("claude")], shareCountdownEndsAt: T0 + 67_000, shareCountdownSeconds: 10 };
+    await window.push(live(countdown));
     assert.equal(await page.isVisible("#activate-sharing"), false);
     assert.equal(await textOf(window, "#share-countdown-number"), "7");
     assert.equal(await textOf(window, "#activate-hint"), en("shareCountdownHint"));

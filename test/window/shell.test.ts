@@ -24,7 +24,8 @@ const PAGE_IDS = [
   "transcript-scroll", "new-blocks", "transcript-empty", "block-count", "speaker-legend", "transcript-toggle", "rail-count",
   "corrections-open", "correction-count", "save-status", "activity-list", "refusal-list", "agent-ask-yes", "agent-ask-no",
   "agent-ask-remember", "agent-ask-toggle", "update-later", "update-dialog-download", "history-open", "glossary-open",
-  "ondix-settings-open", "workroom-open", "how-open", "log-open", "prepare-heading", "audio",
+  "ondix-settings-open", "workroom-open", "how-open", "log-open", "prepare-heading", "audio", "title-edit", "title-input", "title-save",
+  "title-cancel", "title-save-status", "first-recording-steps", "usage-stats", "call-glossary-line",
 ];
 
 const fixture = windowFixture();

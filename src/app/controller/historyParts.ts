@@ -5,6 +5,7 @@ import { AppFailure } from "../../core/failure.ts";
 import { HistoryIndex } from "../../session/historyIndex.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { AppController } from "./controller.ts";
+import { newestFirst } from "./snapshot.ts";
 
 const MAX_QUERY_CHARS = 200;
 
@@ -13,7 +14,7 @@ export function startHistoryIndex(controller: AppController): HistoryIndex {
   const store = controller.store;
   if (!store) throw new Error("the call store is not open");
   const index = new HistoryIndex(controller.options.userDataFolder, {
-    callIds: () => [...state.calls.keys()],
+    callIds: () => [...state.calls.values()].sort(newestFirst).map((call) => call.id),
     blockTexts: (id) => store.blocks(id).rows.map((block) => block.text),
     mark: (id) => store.transcriptMark(id),
   });

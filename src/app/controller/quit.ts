@@ -50,7 +50,7 @@ export async function requestQuit(controller: AppController): Promise<void> {
     }
     // Each session posts its pending sharing change or stop before the process ends.
     await controller.recording?.sessions.drainAndFlush(state.views.values());
-    controller.history?.close();
+    await controller.history?.close();
     controller.shell.removeTray();
     state.quitCleared = true;
   } finally {

@@ -47,7 +47,7 @@ function recordingFields(parts: RecordingParts): RecordingFields {
   return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot() };
 }
 
-function newestFirst(a: CallRecord, b: CallRecord): number {
+export function newestFirst(a: CallRecord, b: CallRecord): number {
   return a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0;
 }
 
