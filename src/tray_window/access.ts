@@ -9,6 +9,11 @@ export type AccessHooks = {
   call(operation: "setAccessCode" | "disconnectAccess", ...args: unknown[]): Promise<unknown>;
   /** Where focus goes after a saved code: the source radio on the home screen. */
   focusHome(): boolean;
+  /** A place that borrows the form (the first-run panel's access step), when one does now. */
+  borrowedSlot?(): HTMLElement | null;
+  /** What a submitted code is saved under, and where it then goes: true when it was taken care of. */
+  attempt?(): number | null;
+  saved?(attempt: number | null): Promise<boolean>;
 };
 
 export class AccessForm {
@@ -57,9 +62,11 @@ export class AccessForm {
     this.submitting = true;
     this.showError("");
     this.renderButtons();
+    const attempt = this.hooks.attempt?.() ?? null;
     try {
       await this.hooks.call("setAccessCode", this.field.value.trim());
       this.field.value = "";
+      if (await this.hooks.saved?.(attempt)) return;
       const inPanel = this.panel.contains(this.form);
       if (inPanel) closePopover(this.panel);
       if (!this.hooks.focusHome()) this.menuToggle.focus();
@@ -83,7 +90,7 @@ export class AccessForm {
     const onCard = !snapshot.accessConfigured;
     setHidden(element("activation-card"), !(onCard && homeShown));
     const home = element("activation-slot");
-    const target = onCard ? home : this.panel;
+    const target = this.hooks.borrowedSlot?.() ?? (onCard ? home : this.panel);
     if (this.form.parentElement !== target) {
       const hadFocus = this.form.contains(document.activeElement);
       target.append(this.form);

@@ -69,6 +69,10 @@ export const operationNames = [
   "editGlossary",
   "getOndixSettings",
   "saveOndixSettings",
+  "workroomInfo",
+  "chooseWorkroom",
+  "detectAgents",
+  "configureWorkroom",
 ] as const;
 
 export type OperationName = (typeof operationNames)[number];
@@ -97,6 +101,12 @@ export type MessageBox = {
   cancelId: number;
 };
 
+/** One folder's sub-folders, as the core lists them for the folder chooser. */
+export type FolderListing = { path: string; parent: string | null; folders: string[]; readable: boolean };
+
+/** The folder the user chose: a listed folder, or a new folder by name inside one. */
+export type FolderChoice = { path: string; name?: string };
+
 export type TrayMenu = { tooltip: string; items: Array<{ id: string; label: string }> };
 
 /** What the shell asks of the page besides the bridge itself. */
@@ -110,12 +120,25 @@ export type ShellHooks = {
   /** The connection was refused, with the core's text and, for the core's own page, the
    *  language of the app. */
   refused(text: string, language: string | null): void;
+  /** Draws the folder chooser at `listing`; `browse` lists another folder (null once it is stale). */
+  chooseFolder(listing: FolderListing, browse: (path: string, into?: string) => Promise<FolderListing | null>): Promise<FolderChoice | null>;
 };
+
+export function readListing(value: unknown): FolderListing | null {
+  const listing = record(value);
+  if (!listing || typeof listing.path !== "string") return null;
+  return {
+    path: listing.path,
+    parent: typeof listing.parent === "string" ? listing.parent : null,
+    folders: Array.isArray(listing.folders) ? listing.folders.filter((name): name is string => typeof name === "string") : [],
+    readable: listing.readable !== false,
+  };
+}
 
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
 
 /** Operations that wait on the user (dialogs, folder choice) get longer. */
-export const callTimeoutsMs: Partial<Record<string, number>> = {};
+export const callTimeoutsMs: Partial<Record<string, number>> = { chooseWorkroom: 3_600_000, configureWorkroom: 300_000 };
 
 const RECONNECT_MS = 1000;
 const RECONNECT_ATTEMPTS = 30;
@@ -146,6 +169,8 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
   let latest: Record<string, unknown> | null = null;
   let latestSeq = 0;
   let resyncAsked = false;
+  // The folder chooser's listing asked for, answered by the core's next "folder-listing".
+  let listingWanted: { id: number; resolve: (listing: FolderListing | null) => void } | null = null;
 
   // Once refused, every call answers with the refusal, which says why, not a generic text.
   const generic = (): string => refused ?? translate(language(), "errGeneric");
@@ -249,6 +274,16 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
       case "dialog":
         void answerDialog(message);
         return;
+      case "folder-chooser":
+        void answerChooser(message);
+        return;
+      case "folder-listing":
+        if (listingWanted && message.id === listingWanted.id) {
+          const wanted = listingWanted;
+          listingWanted = null;
+          wanted.resolve(readListing(message.listing));
+        }
+        return;
       case "notice":
         if (typeof message.id === "string" && typeof message.title === "string" && typeof message.body === "string") {
           showNotice(message.id, message.title, message.body);
@@ -336,6 +371,23 @@ export function connectBridge(address: string, hooks: ShellHooks, language: () =
       cancelId: index(options.cancelId, Math.max(0, buttons.length - 1)),
     });
     send({ type: "dialog-result", id: message.id, response });
+  }
+
+  async function answerChooser(message: Record<string, unknown>): Promise<void> {
+    const listing = readListing(message.listing);
+    const id = message.id;
+    if (typeof id !== "number" || !listing) return;
+    const browse = (path: string, into?: string): Promise<FolderListing | null> =>
+      new Promise((resolve) => {
+        listingWanted?.resolve(null);
+        listingWanted = { id, resolve };
+        if (!send({ type: "folder-list", id, path, into: into ?? null })) {
+          listingWanted = null;
+          resolve(null);
+        }
+      });
+    const choice = await hooks.chooseFolder(listing, browse);
+    send({ type: "folder-chosen", id, path: choice?.path ?? null, name: choice?.name ?? null });
   }
 
   function open(): void {

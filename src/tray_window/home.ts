@@ -90,9 +90,10 @@ export class HomeScreen {
     this.renderStart(snapshot);
   }
 
-  renderPermissions(snapshot: Snapshot): void {
+  /** The permission block; `listAll` (the first-run panel's step) lists granted permissions too, marked. */
+  renderPermissions(snapshot: Snapshot, listAll = false): void {
     const counted = snapshot.calls.filter((call) => call.durationMs > 0 && call.id !== snapshot.activeCallId).length;
-    const key = JSON.stringify([snapshot.permissions, snapshot.platform, snapshot.busy, snapshot.ready, counted]);
+    const key = JSON.stringify([snapshot.permissions, snapshot.platform, snapshot.busy, snapshot.ready, counted, listAll]);
     if (key === this.permissionKey) return;
     this.permissionKey = key;
     const windows = snapshot.platform === "win32";
@@ -100,11 +101,16 @@ export class HomeScreen {
     const rows: HTMLElement[] = [];
     for (const { name, label, purpose } of PERMISSIONS) {
       const status = snapshot.permissions[name] ?? "granted";
-      if (status === "granted") continue;
+      if (status === "granted" && !listAll) continue;
       const row = make("li", "permission-row");
       row.title = t(purpose);
       const words = make("div", "permission-words");
       words.append(make("strong", "", t(label)), make("span", "muted", t(purpose)));
+      if (status === "granted") {
+        row.append(words, make("span", "pill good", t("granted")));
+        rows.push(row);
+        continue;
+      }
       const denied = status === "denied";
       const word = t(windows || denied ? "verify" : "allow");
       const button = make("button", "button small", word);
@@ -117,8 +123,8 @@ export class HomeScreen {
       rows.push(row);
     }
     list.replaceChildren(...rows);
-    const granted = rows.length === 0;
-    setHidden(element("permissions"), granted);
+    const granted = PERMISSIONS.every(({ name }) => (snapshot.permissions[name] ?? "granted") === "granted");
+    setHidden(element("permissions"), granted && !listAll);
     const summary = element("permission-summary");
     setText(summary, t(granted ? "permissionsGranted" : "permissionsNeeded"));
     setClass(summary, "good", granted);

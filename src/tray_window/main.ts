@@ -5,6 +5,7 @@ import { connectBridge, type MessageBox, type OndixBridge } from "./bridge.ts";
 import { getLanguage } from "../shared/catalogue.ts";
 import { element, make } from "./dom.ts";
 import { WindowShell, type WindowBridge } from "./shell.ts";
+import { chooseFolder } from "./folderChooser.ts";
 
 type PageGlobal = { ondix?: OndixBridge };
 
@@ -62,6 +63,7 @@ if (page.ondix) {
         document.documentElement.style.backgroundColor = color;
       },
       refused: (text, language) => shell.refused(text, language),
+      chooseFolder,
     },
     getLanguage,
   );

@@ -19,6 +19,7 @@ import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder 
 import { OndixSettingsDialog } from "./ondixSettings.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
+import { SetupPanel } from "./setupPanel.ts";
 import { TitleEditor } from "./titleEditor.ts";
 import { TranscriptView } from "./transcriptView.ts";
 import { Usage } from "./usage.ts";
@@ -64,6 +65,7 @@ export class WindowShell {
   private readonly access: AccessForm;
   private readonly dialogs: AppDialogs;
   private readonly history: HistoryArea;
+  private readonly setup: SetupPanel;
   private readonly glossary: GlossaryScreen;
   private readonly ondixSettings: OndixSettingsDialog;
   private readonly titleEditor: TitleEditor;
@@ -106,6 +108,16 @@ export class WindowShell {
       corrections: (selected) => this.corrections.list(selected),
       paragraph: (paragraph, block, corrections) => this.corrections.updateCorrectedContent(paragraph, block, corrections, getLanguage()),
     });
+    this.setup = new SetupPanel({
+      call: (operation, ...args) => this.call(operation, ...args),
+      rerender: () => this.rerender(),
+      report: (error) => this.report(error),
+      firstRecording: () => {
+        this.source = "adhoc";
+        this.rerender();
+        element("prepare").focus();
+      },
+    });
     this.access = new AccessForm({
       call: (operation, ...args) => this.call(operation, ...args),
       focusHome: () => {
@@ -113,6 +125,9 @@ export class WindowShell {
         this.home.focusSource();
         return true;
       },
+      borrowedSlot: () => this.setup.accessSlot(),
+      attempt: () => this.setup.accessAttempt(),
+      saved: (attempt) => this.setup.accessSaved(attempt),
     });
     this.glossary = new GlossaryScreen({
       call: (operation, ...args) => this.call(operation, ...args),
@@ -331,6 +346,7 @@ export class WindowShell {
     this.shown = { snapshot, pending: this.pending, source: this.source };
     this.dialogs.noteLatestVersion(snapshot);
 
+    this.setup.render(snapshot);
     this.head.renderGuards(snapshot);
     this.dialogs.render(snapshot);
     const homeShown = !this.glossaryOpen && snapshot.selected === null;
@@ -367,7 +383,7 @@ export class WindowShell {
     setClass(body, "glossary-open", this.glossaryOpen);
 
     this.glossary.renderLine(snapshot);
-    this.home.renderPermissions(snapshot);
+    this.home.renderPermissions(snapshot, this.setup.step === 3);
     if (homeShown) this.home.render(snapshot);
     this.head.renderAdhocBanner(snapshot);
 

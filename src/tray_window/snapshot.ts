@@ -77,6 +77,10 @@ export type Snapshot = {
   update: UpdateState;
   accessConfigured: boolean;
   accessSaving: boolean;
+  /** The backend service has answered a check of the code. */
+  accessCheck: boolean;
+  /** The running workroom setup: 0, 1 once its folder is made, 2 once the starter is in. */
+  workroomProgress: number;
   serviceConfigured: boolean;
   ready: boolean;
   busy: boolean;
@@ -460,6 +464,8 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
     },
     accessConfigured: flag(source.accessConfigured),
     accessSaving: flag(source.accessSaving),
+    accessCheck: record(source.accessCheck) !== null,
+    workroomProgress: Math.max(0, finite(source.workroomProgress)),
     serviceConfigured: flag(source.serviceConfigured),
     ready: flag(source.ready),
     busy: flag(source.busy),

@@ -3,7 +3,8 @@
 // itself; `openWindow` opens the address it printed in headless Chromium.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -21,6 +22,10 @@ export type LaunchOptions = {
   packaged?: boolean;
   /** Reuses a user-data folder, for a second launch; the first launch's owns and removes it. */
   userData?: string;
+  /** A home folder of its own; by default the home folder is the user-data folder. */
+  home?: string;
+  /** Starts as a first run would: otherwise the first run counts as seen, so the home screen shows. */
+  firstRun?: boolean;
 };
 
 export type LaunchedApp = {
@@ -46,8 +51,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const ownFolder = options.userData === undefined;
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "ondix-app-")));
   const args = options.packaged ? ["dist/app/main.js", "--packaged"] : ["--import", "tsx", "src/app/main.ts"];
+  const setupFile = join(userData, options.packaged ? "setup.json" : "setup.dev.json");
+  if (!options.firstRun && !existsSync(setupFile)) {
+    const setup = { schema: 1, firstRunSeenAt: "2026-01-01T00:00:00.000Z", workroom: null, installing: null };
+    await mkdir(userData, { recursive: true, mode: 0o700 });
+    await writeFile(setupFile, JSON.stringify(setup), { mode: 0o600 });
+  }
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, LANG: "C", LANGUAGE: "", LC_ALL: "", ...options.env, HOME: userData, ONDIX_USER_DATA: userData, ONDIX_OPEN_WINDOW: "0" },
+    env: { ...process.env, LANG: "C", LANGUAGE: "", LC_ALL: "", ...options.env, HOME: options.home ?? userData, ONDIX_USER_DATA: userData, ONDIX_OPEN_WINDOW: "0" },
     stdio: ["pipe", "pipe", "pipe"],
   });
   const lines: string[] = [];

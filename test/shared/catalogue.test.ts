@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 829 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 829);
-    assert.equal(new Set(keys).size, 829);
+  it("holds 838 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 838);
+    assert.equal(new Set(keys).size, 838);
     assert.equal(keys.at(-1), "envVoiceUrl");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
@@ -30,10 +30,10 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 112 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
+  it("has 113 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 112);
+    assert.equal(withA.length, 113);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",

@@ -187,7 +187,7 @@ describe("history drawer", () => {
     const offered = await page.evaluate(() =>
       ["history-open", "glossary-open", "ondix-settings-open", "workroom-open", "how-open", "log-open"].filter((id) => document.getElementById(id)!.getClientRects().length > 0),
     );
-    assert.deepEqual(offered, ["history-open", "glossary-open", "ondix-settings-open"]);
+    assert.deepEqual(offered, ["history-open", "glossary-open", "ondix-settings-open", "workroom-open", "how-open"]);
     await page.click("#history-open");
     assert.equal(await page.isVisible("#history-drawer"), true);
     assert.equal(await page.isVisible("#call-menu"), false);

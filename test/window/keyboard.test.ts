@@ -58,7 +58,7 @@ describe("popovers and dialogs", () => {
     await page.keyboard.press("Enter");
     assert.equal(await page.evaluate(() => document.getElementById("call-menu")!.matches(":popover-open")), true);
     assert.equal(await active(window), "history-open");
-    for (const next of ["glossary-open", "ondix-settings-open", "system"]) {
+    for (const next of ["glossary-open", "ondix-settings-open", "workroom-open", "system"]) {
       await page.keyboard.press("ArrowDown");
       assert.equal(await active(window), next);
     }

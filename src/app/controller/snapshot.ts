@@ -19,6 +19,7 @@ export type StateSnapshot = {
   transcriptLayout?: TranscriptLayouts;
   platform: string;
   agentJoinWaitSeconds: number;
+  workroomProgress: number;
   setup: { firstRunSeen: boolean; workroomConfigured: boolean; development: boolean };
   serviceConfigured: boolean;
   ready: boolean;
@@ -63,9 +64,10 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
     theme: state.theme,
     platform: state.platform,
     agentJoinWaitSeconds: state.sessionSettings?.agentJoinWaitSeconds ?? DEFAULT_AGENT_JOIN_WAIT_SECONDS,
+    workroomProgress: state.workroom.progress,
     setup: {
       firstRunSeen: state.setup.firstRunSeenAt !== null,
-      workroomConfigured: state.setup.workroom !== null,
+      workroomConfigured: state.workroom.configured,
       development: !controller.packaged,
     },
     serviceConfigured: (state.serviceConfig?.edgeUrl ?? "") !== "",

@@ -25,6 +25,7 @@ import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
+import { registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
 import { startHistoryIndex } from "./historyParts.ts";
 import { registerExportOperations } from "./exportParts.ts";
@@ -119,6 +120,8 @@ async function prepareUserData(controller: AppController): Promise<void> {
   } catch {
     // What cannot be cleared now stays for a later start to clear.
   }
+  // Only the one instance may judge what a killed workroom setup left behind.
+  await startWorkroom(controller);
   if (controller.packaged || !options.startLocalServices) return;
   controller.localServices = await options.startLocalServices(options.env);
   // The services point the configuration at themselves; both addresses pass the same checks.
@@ -225,6 +228,7 @@ async function startRunning(controller: AppController): Promise<void> {
   // The window posts its voice offer to the voice service, and to no other outside origin.
   shell.setVoiceOrigin(config.voiceOrigin);
   registerWindowOperations(controller);
+  registerWorkroomOperations(controller, agents);
   registerRecordingOperations(controller, recording);
   agents.register();
   registerExportOperations(controller);

@@ -34,6 +34,16 @@ export type CallView = {
 
 export type Permissions = Record<RecorderPermission, string>;
 
+/** The workroom as the controller knows it between setups. */
+export type WorkroomState = {
+  /** A setup runs (`configureWorkroom`); a second one is refused. */
+  running: boolean;
+  /** 0 at the start of a setup, 1 once its folder is made, 2 once the template is in it. */
+  progress: number;
+  /** The recorded workroom is there and usable. */
+  configured: boolean;
+};
+
 export type ControllerState = {
   /** The window has been shown once; until then second launches do not show it. */
   windowShown: boolean;
@@ -73,6 +83,7 @@ export type ControllerState = {
   selected: CallView | null;
   /** Wall time (epoch ms) of zero on each call's recording clock, once known. */
   transcriptOrigins: Map<string, number>;
+  workroom: WorkroomState;
 };
 
 export function createControllerState(): ControllerState {
@@ -100,5 +111,6 @@ export function createControllerState(): ControllerState {
     views: new Map(),
     selected: null,
     transcriptOrigins: new Map(),
+    workroom: { running: false, progress: 0, configured: false },
   };
 }

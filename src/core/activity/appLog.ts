@@ -7,6 +7,9 @@ import { redact } from "../files/redact.ts";
 
 export const APP_LOG_FILE = "activity.log";
 
+/** The error codes the log keeps as they are: capital letters, digits and underscores. */
+export const ERROR_CODE = /^[A-Z0-9_]+$/;
+
 export type AppLog = {
   folder: string;
   secrets: Iterable<string>;
@@ -15,10 +18,15 @@ export type AppLog = {
   stderr: (line: string) => void;
 };
 
-/** Appends one redacted line; when that fails, says so on the standard error stream instead. */
-export function appendAppLog(log: AppLog, event: string, data: Record<string, unknown>): void {
+/**
+ * Appends one redacted line; when that fails, says so on the standard error stream instead.
+ * `codes` are system error codes the caller has checked against `ERROR_CODE`: redaction would
+ * take any member named "code" for an access code.
+ */
+export function appendAppLog(log: AppLog, event: string, data: Record<string, unknown>, codes: Record<string, string> = {}): void {
   const at = new Date((log.now ?? Date.now)()).toISOString();
-  const line = `${JSON.stringify({ at, event, data: redact(data, log.secrets) })}\n`;
+  const checked = Object.fromEntries(Object.entries(codes).map(([key, code]) => [key, ERROR_CODE.test(code) ? code : "UNKNOWN"]));
+  const line = `${JSON.stringify({ at, event, data: { ...redact(data, log.secrets), ...checked } })}\n`;
   try {
     fs.mkdirSync(log.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const fd = fs.openSync(join(log.folder, APP_LOG_FILE), "a", PRIVATE_FILE_MODE);

@@ -19,6 +19,8 @@ export interface SetupWorkroom {
   folder: string;
   agent: WorkroomAgent;
   starter: string | null;
+  /** The template tag of the last completion, once there was one. */
+  completed?: string;
 }
 
 export interface SetupInstalling {
@@ -71,7 +73,7 @@ export function validAgentStart(value: unknown): value is AgentStart {
   return value === "ask" || value === "allow";
 }
 
-function validAgent(value: unknown): value is WorkroomAgent {
+export function validAgent(value: unknown): value is WorkroomAgent {
   return value === "claude" || value === "codex" || value === "other";
 }
 
@@ -93,7 +95,9 @@ function readWorkroom(value: unknown): SetupWorkroom | null | undefined {
   const stored = record(value);
   if (!stored || !absolutePath(stored.folder) || !validAgent(stored.agent)) return undefined;
   if (stored.starter !== null && typeof stored.starter !== "string") return undefined;
-  return { folder: stored.folder, agent: stored.agent, starter: stored.starter };
+  const workroom: SetupWorkroom = { folder: stored.folder, agent: stored.agent, starter: stored.starter };
+  if (typeof stored.completed === "string") workroom.completed = stored.completed;
+  return workroom;
 }
 
 function readInstalling(value: unknown): SetupInstalling | null | undefined {

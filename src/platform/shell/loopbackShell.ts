@@ -9,6 +9,7 @@ import { t } from "../../shared/catalogue.ts";
 import { record } from "../../shared/record.ts";
 import type { StateMessage } from "../../shared/stateChange.ts";
 import { ensurePrivateFolder } from "../../core/files/privateFiles.ts";
+import { listFolder, plainAbsolute, validFolderName } from "../../core/files/folderListing.ts";
 import { findChromium, launchChromiumApp, openInSystemBrowser } from "./browser.ts";
 import type {
   BridgeRequestHandler,
@@ -57,6 +58,9 @@ type Notice = { onClick: () => void; onFailed: () => void };
 
 type PendingDialog = { resolve: (response: number) => void; cancelId: number };
 
+/** The one folder chooser open on the page: its number and where its answer goes. */
+type PendingChooser = { id: number; resolve: (folder: string | null) => void };
+
 export class LoopbackShell implements DesktopShell {
   readonly packaged: boolean;
   private server: WindowServer | null = null;
@@ -74,6 +78,7 @@ export class LoopbackShell implements DesktopShell {
   private readonly notices = new Map<string, Notice>();
   private readonly dialogs = new Map<number, PendingDialog>();
   private nextDialogId = 1;
+  private chooser: PendingChooser | null = null;
   /** Counts window connections, so that answers never reach a later page. */
   private connection = 0;
   private tray: { tooltip: string; items: TrayItem[] } | null = null;
@@ -219,6 +224,43 @@ export class LoopbackShell implements DesktopShell {
     await this.showMessageBox({ type: "error", title, message, buttons: ["OK"], defaultId: 0, cancelId: 0 });
   }
 
+  /**
+   * The page draws the chooser and browses through listings the shell makes; it may only
+   * name folders, and a new folder only by a plain name inside the folder it shows.
+   */
+  async chooseFolder(start: string): Promise<string | null> {
+    if (!this.server?.connected()) return null;
+    this.endChooser();
+    const id = this.nextDialogId++;
+    const listing = await listFolder(start, this.homeFolder());
+    return new Promise((resolve) => {
+      this.chooser = { id, resolve };
+      this.server?.send({ type: "folder-chooser", id, listing });
+    });
+  }
+
+  private endChooser(folder: string | null = null): void {
+    const chooser = this.chooser;
+    this.chooser = null;
+    chooser?.resolve(folder);
+  }
+
+  private async chooserMessage(message: Record<string, unknown>): Promise<void> {
+    const chooser = this.chooser;
+    if (!chooser || message.id !== chooser.id) return;
+    if (message.type === "folder-list") {
+      const into = message.into;
+      const path = plainAbsolute(message.path) && validFolderName(into) ? join(message.path, into) : message.path;
+      const listing = await listFolder(path, this.homeFolder());
+      if (this.chooser === chooser) this.server?.send({ type: "folder-listing", id: chooser.id, listing });
+      return;
+    }
+    const { path, name } = message;
+    if (!plainAbsolute(path)) return this.endChooser();
+    if (name === undefined || name === null) return this.endChooser(path);
+    this.endChooser(validFolderName(name) ? join(path, name) : null);
+  }
+
   canNotify(): boolean {
     return this.windowConnected() && this.presence.notices;
   }
@@ -296,6 +338,7 @@ export class LoopbackShell implements DesktopShell {
     this.terminal?.close();
     for (const dialog of this.dialogs.values()) dialog.resolve(dialog.cancelId);
     this.dialogs.clear();
+    this.endChooser();
     // A launch that never had a window must not take the opener of the instance that runs.
     const hadWindow = this.server !== null;
     this.server?.send({ type: "close" });
@@ -378,6 +421,7 @@ export class LoopbackShell implements DesktopShell {
     this.presence = { ...this.presence, visible: false, focused: false };
     for (const dialog of this.dialogs.values()) dialog.resolve(dialog.cancelId);
     this.dialogs.clear();
+    this.endChooser();
     // The page raised its notices; with the page gone they can no longer be clicked.
     const lost = [...this.notices.values()];
     this.notices.clear();
@@ -427,6 +471,10 @@ export class LoopbackShell implements DesktopShell {
         else notice.onFailed();
         return;
       }
+      case "folder-list":
+      case "folder-chosen":
+        void this.chooserMessage(message);
+        return;
       case "state-resync":
         this.events?.stateMissed?.();
         return;

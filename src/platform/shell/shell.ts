@@ -80,6 +80,8 @@ export interface DesktopShell {
 
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   showErrorBox(title: string, message: string): Promise<void>;
+  /** The folder chooser, opened at `start`: the folder chosen (it may not exist yet), or null. */
+  chooseFolder(start: string): Promise<string | null>;
 
   /** A window exists that can raise notices (and the user allowed them). */
   canNotify(): boolean;

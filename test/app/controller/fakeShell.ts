@@ -94,6 +94,13 @@ export class FakeShell implements DesktopShell {
     this.boxes.push(options);
     return this.boxAnswer;
   }
+  /** What the next folder chooser answers, and where each one opened. */
+  folderAnswer: string | null = null;
+  readonly chooserStarts: string[] = [];
+  async chooseFolder(start: string): Promise<string | null> {
+    this.chooserStarts.push(start);
+    return this.folderAnswer;
+  }
   async showErrorBox(title: string, message: string): Promise<void> {
     this.boxes.push({ type: "error", title, message, buttons: [] });
   }
