@@ -829,6 +829,7 @@ export const texts = {
   exportDetails: ["Detalhes", "Details"],
   exportDelivery: ["Entrega", "Delivery"],
   exportReason: ["Motivo", "Reason"],
+  envVoiceUrl: ["ONDIX_DEV_VOICE_URL precisa ser um endereço http ou https de loopback, sem credenciais, caminho, query nem fragmento.", "ONDIX_DEV_VOICE_URL must be an http or https loopback address with no credentials, path, query or fragment."],
   chooserTitle: ["Escolha uma pasta", "Choose a folder"],
   chooserUp: ["Pasta acima", "Folder above"],
   chooserFolders: ["Pastas em {a}", "Folders in {a}"],
@@ -838,5 +839,4 @@ export const texts = {
   chooserNewHelp: ["O app cria a pasta quando você a configura.", "The app creates the folder when you set it up."],
   chooserUse: ["Escolher esta pasta", "Choose this folder"],
   chooserBadName: ["Use um nome sem / \\ : * ? \" < > |.", "Use a name without / \\ : * ? \" < > |."],
-  envVoiceUrl: ["ONDIX_DEV_VOICE_URL precisa ser um endereço http ou https de loopback, sem credenciais, caminho, query nem fragmento.", "ONDIX_DEV_VOICE_URL must be an http or https loopback address with no credentials, path, query or fragment."],
 } as const satisfies Record<string, readonly [string, string]>;

@@ -14,7 +14,7 @@ describe("catalogue table", () => {
   it("holds 838 unique keys, each with a Portuguese and an English text", () => {
     assert.equal(keys.length, 838);
     assert.equal(new Set(keys).size, 838);
-    assert.equal(keys.at(-1), "envVoiceUrl");
+    assert.equal(keys.at(-1), "chooserBadName");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
