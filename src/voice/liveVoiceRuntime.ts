@@ -19,7 +19,7 @@ import {
   ROUTING_DELEGATION_NOTE,
   ROUTING_TASK_NOTE,
 } from "./instructions.ts";
-import { LIVE_MODEL, voiceModel } from "./models.ts";
+import { LIVE_MODEL } from "./models.ts";
 import { isToolName, LIVE_TEXT_MODEL, liveTools } from "./tools.ts";
 import {
   EVENT_LIMIT,
@@ -167,7 +167,7 @@ export class LiveVoiceRuntime {
   private reconnectTimer: unknown = null;
 
   constructor(readonly id: string, readonly callId: string, private readonly options: VoiceEngineOptions) {
-    if (options.model !== LIVE_MODEL || voiceModel(options.model)?.engine !== "live") throw new AppFailure("voiceBadModel");
+    if (options.model !== LIVE_MODEL) throw new AppFailure("voiceBadModel");
     const initialCost = options.initialCostUsd ?? 0;
     const cap = options.costCapUsd ?? 5;
     if (!finiteAtLeast(initialCost, 0) || !finiteAtLeast(cap, 0) || cap === 0) throw new AppFailure("voiceBudgetInvalid");
@@ -251,7 +251,7 @@ export class LiveVoiceRuntime {
 
   updateInstructions(text: string): void {
     this.instructions = text;
-    if (this.started && !this.disposed) this.configureContext();
+    if (this.started && !this.disposed && !this.reconnecting && !this.halted) this.configureContext();
   }
 
   repeatContext(): void {
@@ -409,6 +409,11 @@ export class LiveVoiceRuntime {
     const delay = Math.min(expiresAt * 1000 - now - EXPIRY_MARGIN_MS, this.reconnectSeconds * 1000);
     if (delay <= 0) {
       this.fail("voiceBadResponse");
+      return;
+    }
+    // A call already at its cap stops here, before the session is told anything.
+    if (this.costUsd() >= this.costCapUsd) {
+      this.reportUsage();
       return;
     }
     this.reconnectTimer = this.clock.setTimeout(() => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { LIVE_START_INSTRUCTIONS, LIVE_TEXT_INSTRUCTIONS } from "../../src/voice/instructions.ts";
+import { LIVE_MUTE_OFF, LIVE_START_INSTRUCTIONS, LIVE_STARTS_MUTED, LIVE_TEXT_INSTRUCTIONS } from "../../src/voice/instructions.ts";
 import { liveChunks, LiveVoiceRuntime } from "../../src/voice/liveVoiceRuntime.ts";
 import { AppFailure } from "../../src/core/failure.ts";
 import { appended, liveRig } from "./liveHarness.ts";
@@ -158,6 +158,11 @@ describe("LiveVoiceRuntime cost", () => {
     assert.deepEqual(rig.cutoffs, ["voiceCostCap"]);
     assert.equal(rig.runtime.closed, true);
     assert.equal(rig.sentOf("session.close").length, 1);
+
+    const spent = liveRig({ initialCostUsd: 1, costCapUsd: 1, context: () => "histórico" });
+    await spent.clock.advance(100);
+    assert.deepEqual(spent.cutoffs, ["voiceCostCap"]);
+    assert.deepEqual(spent.sent.map((event) => event.type), ["session.close"]);
 
     const bad = liveRig();
     await bad.clock.advance(100);
@@ -334,5 +339,68 @@ describe("LiveVoiceRuntime delegated tools", () => {
     const notes = appended(rig, "session.thinking.append");
     assert.equal(notes.length, 2, "a note for the delegation and one for the forwarded task");
     assert.deepEqual(rig.logged("delegation").map((entry) => entry.target), ["responses"]);
+  });
+});
+
+describe("LiveVoiceRuntime mute, withdrawal and the end", () => {
+  it("starts muted with the mute rule, holds lines until unmuted, then voices them", async () => {
+    const rig = liveRig({ start: false });
+    rig.runtime.setMuted(true);
+    rig.service.start();
+    await rig.clock.advance(100);
+    assert.equal(appended(rig, "session.instructions.append").at(-1), LIVE_STARTS_MUTED);
+    rig.runtime.inject("guest-1", "[GUEST #1] contexto", false, undefined, true);
+    rig.runtime.inject("insight-3", insightText(3, 120), false, 3);
+    await rig.clock.advance(30000);
+    assert.deepEqual(appended(rig, "session.commentary.append"), []);
+    assert.deepEqual(appended(rig, "session.thinking.append"), []);
+    rig.runtime.setMuted(false);
+    await rig.clock.advance(30000);
+    assert.equal(appended(rig, "session.instructions.append").at(-1), LIVE_MUTE_OFF);
+    assert.deepEqual(appended(rig, "session.thinking.append"), ["[GUEST #1] contexto"]);
+    assert.deepEqual(rig.spoken.map((speech) => speech.insight), [3]);
+  });
+
+  it("does not put back a question announcement that was withdrawn before the service refused it", async () => {
+    const rig = liveRig();
+    await rig.clock.advance(100);
+    let refuse: (() => void) | null = null;
+    const receive = rig.runtime.receive.bind(rig.runtime);
+    // Hold the service's answer to the announcement until the question is cleared.
+    rig.runtime.receive = async (event) => {
+      const item = event as { type?: string };
+      if (item.type === "error" && refuse === null) {
+        refuse = () => void receive(event);
+        return;
+      }
+      return receive(event);
+    };
+    rig.service.refuseAppends(1, "session.instructions.append");
+    rig.runtime.inject("question-2", "Publicamos hoje?", false, undefined, false, undefined, { q: 2, text: "Publicamos hoje?", options: ["yes", "no"] });
+    await rig.clock.advance(3000);
+    rig.runtime.clearQuestion(2);
+    (refuse as (() => void) | null)?.();
+    await rig.clock.advance(60000);
+    assert.equal(appended(rig, "session.instructions.append").filter((line) => line.includes("<say>")).length, 1);
+    assert.equal(rig.runtime.view().queued, 0);
+    assert.deepEqual(rig.cutoffs, []);
+  });
+
+  it("sends nothing more once reconnecting, and on disposal saves the open stretch as interrupted and closes the session", async () => {
+    const rig = liveRig();
+    await rig.clock.advance(100);
+    rig.runtime.requestReconnect();
+    const before = rig.sent.length;
+    rig.runtime.inject("insight-4", insightText(4, 120), false, 4);
+    rig.runtime.updateInstructions("OUTRAS");
+    await rig.clock.advance(30000);
+    assert.deepEqual(rig.sent.slice(before), []);
+    await rig.deliver({ type: "transport.playback", active: true });
+    await rig.deliver({ type: "session.output_transcript.delta", delta: "pela metade", start_ms: 30200, end_ms: 30400 });
+    await rig.clock.advance(500);
+    rig.runtime.dispose();
+    assert.deepEqual(rig.spoken.map((speech) => [speech.text, speech.interrupted]), [["pela metade", true]]);
+    assert.deepEqual(rig.sent.at(-1)!.type, "session.close");
+    assert.equal(rig.runtime.closed, true);
   });
 });
