@@ -45,6 +45,7 @@ const EXPIRY_MARGIN_MS = 60000;
 const MINIMUM_SECONDS = 15;
 const MAX_ATTEMPTS = 3;
 const FRAGMENT_LIMIT = 1000;
+const SEEN_EVENT_LIMIT = 10000;
 const DELTA_LIMIT = 16384;
 const ARGUMENTS_LIMIT = 16384;
 const ROUTING_DELAY_MS = 800;
@@ -331,6 +332,8 @@ export class LiveVoiceRuntime {
     if (typeof item.event_id === "string") {
       if (this.receivedEvents.has(item.event_id)) return;
       this.receivedEvents.add(item.event_id);
+      // An hour of transcript pieces must not grow without bound; a repeat comes soon after its original.
+      if (this.receivedEvents.size > SEEN_EVENT_LIMIT) this.receivedEvents.delete(this.receivedEvents.values().next().value as string);
     }
     if (type.endsWith(".appended")) {
       if (typeof item.client_event_id === "string") this.confirm(item.client_event_id);

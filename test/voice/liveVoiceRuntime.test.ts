@@ -3,7 +3,9 @@ import { describe, it } from "node:test";
 import { LIVE_MUTE_OFF, LIVE_START_INSTRUCTIONS, LIVE_STARTS_MUTED, LIVE_TEXT_INSTRUCTIONS } from "../../src/voice/instructions.ts";
 import { liveChunks, LiveVoiceRuntime } from "../../src/voice/liveVoiceRuntime.ts";
 import { AppFailure } from "../../src/core/failure.ts";
+import { createLiveEventEngine } from "../../dev-services/voice/liveEventEngine.ts";
 import { appended, liveRig } from "./liveHarness.ts";
+import { FakeClock, FakeSpeech } from "./voiceFixture.ts";
 
 const SECOND_USD = 0.05 / 60;
 
@@ -402,5 +404,29 @@ describe("LiveVoiceRuntime mute, withdrawal and the end", () => {
     assert.deepEqual(rig.spoken.map((speech) => [speech.text, speech.interrupted]), [["pela metade", true]]);
     assert.deepEqual(rig.sent.at(-1)!.type, "session.close");
     assert.equal(rig.runtime.closed, true);
+  });
+});
+
+describe("the scripted live session", () => {
+  it("refuses realtime events and appends without an id, naming the refused event", () => {
+    const clock = new FakeClock();
+    const service = createLiveEventEngine({ speech: new FakeSpeech(clock), clock, model: "gpt-live-1.1", voice: "marin" });
+    const events: Array<Record<string, unknown>> = [];
+    service.onEvent((event) => void events.push(event));
+    service.receive({ type: "session.thinking.append", event_id: "early", content: "x" });
+    service.start();
+    service.receive({ type: "conversation.item.create", event_id: "rt-1" });
+    service.receive({ type: "session.commentary.append", content: "sem id" });
+    service.receive({ type: "session.thinking.append", event_id: "ok-1", content: "contexto" });
+    const summary = events.map((event) => [event.type, (event.error as { code?: string } | undefined)?.code ?? event.client_event_id ?? null]);
+    assert.deepEqual(summary, [
+      ["error", "session_not_started"],
+      ["session.started", null],
+      ["error", "unknown_event_type"],
+      ["error", "invalid_append"],
+      ["session.thinking.appended", "ok-1"],
+    ]);
+    assert.equal((events[2]!.error as { client_event_id: string }).client_event_id, "rt-1");
+    service.close();
   });
 });
