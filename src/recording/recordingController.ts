@@ -116,6 +116,18 @@ export type RecordingControllerOptions = {
   /** Development builds may drop transcript events to exercise the transcript-missing guard. */
   dropTranscript?: boolean;
   sessions?: RecordingSessions;
+  voice?: RecordingVoice;
+};
+
+/** What recording asks of the voice facilitator, when there is one. */
+export type RecordingVoice = {
+  /** Guest finals of the call are held back while her voice may be coming back through the speakers. */
+  holdsGuests(view: CallView): boolean;
+  /** A Guest final was held; it is resolved at once unless she is speaking. */
+  guestHeld(view: CallView): void;
+  paused(view: CallView): void;
+  /** The call stops recording: she is switched off. */
+  ending(view: CallView): void;
 };
 
 const knownPlatforms = new Set(["google-meet", "zoom", "teams", "microsoft-teams", "slack"]);
@@ -319,6 +331,7 @@ export class RecordingController {
         this.foldSegment(view.call);
         view.call.status = "paused";
         this.saveCall(view);
+        this.options.voice?.paused(view);
       }
     } catch {
       this.state.error = t("pauseFailed");
@@ -485,7 +498,11 @@ export class RecordingController {
       this.saveCall(view);
       changed = true;
     }
-    this.pendingWrites.transcript(view, parsed);
+    const voice = this.options.voice;
+    if (parsed.kind === "final" && parsed.segment.speaker === "Guest" && voice?.holdsGuests(view)) {
+      this.pendingWrites.holdGuest(view, parsed);
+      voice.guestHeld(view);
+    } else this.pendingWrites.transcript(view, parsed);
     if (parsed.kind === "partial") {
       if (!changed) return view;
       // The full push that follows carries this partial; it is still counted in the log.
@@ -643,6 +660,7 @@ export class RecordingController {
     view.call.status = "paused";
     this.saveCall(view);
     this.log(view, "recording-paused");
+    this.options.voice?.paused(view);
   }
 
   async resume(): Promise<void> {
@@ -690,6 +708,7 @@ export class RecordingController {
     this.foldSegment(view.call);
     view.call.status = "stopping";
     this.saveCall(view);
+    this.options.voice?.ending(view);
   }
 
   /** Ends a live call: it is "processing" until its audio is ready, or "interrupted". */
@@ -703,6 +722,7 @@ export class RecordingController {
     view.transcript = { ...view.transcript, partials: {} };
     this.saveCall(view);
     void this.usageEnds.send(call);
+    this.options.voice?.ending(view);
     this.drainCallSession(view);
     if (status === "processing") this.audio.scheduleAfterStop(view);
   }

@@ -35,6 +35,8 @@ export async function requestQuit(controller: AppController): Promise<void> {
     }
     controller.agents?.stopWatching();
     state.quitting = true;
+    // She says goodbye to the agents while their session can still be told.
+    controller.recording?.voice.stopVoiceEngine();
     controller.recording?.recording.audio.cancelAll();
     const recorder = controller.recorder;
     if (recorder) {

@@ -54,6 +54,8 @@ export class SessionParts {
   glossary: GlossaryState = { ...emptyGlossaryView(), error: null };
   private glossaryStore: GlossaryStore | null = null;
   private readonly stores = new Map<string, ContributionStore>();
+  /** Another listener for changes of a call's session (the facilitator's context feed). */
+  sessionChanged: ((view: CallView) => void) | null = null;
 
   constructor(private readonly controller: SessionHost) {}
 
@@ -159,7 +161,10 @@ export class SessionParts {
       localCorrections: () => contributions().localCorrections(),
       save: (_record, text) => this.store.saveSessionText(view.call.id, text),
       log: (event, data) => controller.logActivity(view, event, data),
-      changed: () => controller.pushState(),
+      changed: () => {
+        this.sessionChanged?.(view);
+        controller.pushState();
+      },
     };
   }
 

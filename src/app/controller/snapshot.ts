@@ -9,6 +9,7 @@ import type { CallView, ControllerState, Permissions, RecordingParts } from "./s
 import type { RecordShape } from "../bridge/stateChanges.ts";
 import type { SessionView } from "../../session/sessionRuntime.ts";
 import type { GlossarySnapshot } from "./sessionParts.ts";
+import type { VoiceSnapshot } from "../../voice/voiceControl.ts";
 import type { AgentParts, AgentSnapshot } from "./agentParts.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
@@ -34,7 +35,7 @@ export type StateSnapshot = {
 } & Partial<RecordingFields> &
   AgentSnapshot;
 
-export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot };
+export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot; voice: VoiceSnapshot };
 
 /** What the snapshot is made of. */
 export type SnapshotSources = {
@@ -45,7 +46,7 @@ export type SnapshotSources = {
 };
 
 function recordingFields(parts: RecordingParts): RecordingFields {
-  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot() };
+  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot(), voice: parts.voice.snapshot() };
 }
 
 export function newestFirst(a: CallRecord, b: CallRecord): number {

@@ -12,6 +12,7 @@ import type { RecallClient } from "../../core/backend/recallClient.ts";
 import type { UpdateState } from "../../core/backend/update.ts";
 import type { RecordingController } from "../../recording/recordingController.ts";
 import type { SessionParts } from "./sessionParts.ts";
+import type { VoiceControl } from "../../voice/voiceControl.ts";
 
 /** The recording side of the core as the start sequence builds it. */
 export type RecordingParts = {
@@ -20,6 +21,7 @@ export type RecordingParts = {
   backend: RecallClient;
   update: UpdateState;
   sessions: SessionParts;
+  voice: VoiceControl;
 };
 
 /** The core's in-memory record of one call. */

@@ -61,8 +61,12 @@ export class FakeShell implements DesktopShell {
   }
   setWindowBackground(): void {}
   mediaOrigin: string | null = null;
+  voiceOrigin: string | null = null;
   setMediaOrigin(origin: string | null): void {
     this.mediaOrigin = origin;
+  }
+  setVoiceOrigin(origin: string | null): void {
+    this.voiceOrigin = origin;
   }
   setThemeSource(theme: ThemeSource): void {
     this.theme = theme;
