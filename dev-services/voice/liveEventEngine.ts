@@ -4,7 +4,7 @@
 // live event protocol and refuses every other client event, so a realtime event sent to a live
 // session fails a test instead of passing unnoticed. Sound is the transport's job.
 import { randomUUID } from "node:crypto";
-import type { SpeechOutput, VoiceEvent } from "./engineContract.ts";
+import type { ScriptedAnswer, SpeechOutput, VoiceEvent, VoiceEventEngine } from "./engineContract.ts";
 
 export const LIVE_CLIENT_EVENT_TYPES: readonly string[] = [
   "session.instructions.append",
@@ -35,6 +35,8 @@ export const LIVE_SERVER_EVENT_TYPES: readonly string[] = [
 export type LiveDelegatedAnswer = {
   toolCalls?: ReadonlyArray<{ name: string; arguments: Record<string, unknown> | string }>;
   usage?: { input_tokens: number; output_tokens: number; cached_tokens?: number };
+  /** What the voice model says once the text model is done. */
+  say?: string;
 };
 
 type Clock = { now(): number; setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
@@ -52,10 +54,8 @@ export type LiveEngineOptions = {
   speakAfterMs?: number;
 };
 
-export interface LiveEventEngine {
-  receive(event: unknown): void;
-  onEvent(listener: (event: VoiceEvent) => void): () => void;
-  readonly received: readonly VoiceEvent[];
+/** The live session under the same control surface as a realtime one, plus its own commands. */
+export interface LiveEventEngine extends VoiceEventEngine {
   /** Confirms the session: "session.started" with the model and its expiry. */
   start(): void;
   /** Refuses the next `count` appends (of `type` when given) with an "error" naming each. */
@@ -64,11 +64,8 @@ export interface LiveEventEngine {
   delegateNext(answer: LiveDelegatedAnswer): void;
   /** The voice model hands the human's request to the text model now. */
   delegate(answer: LiveDelegatedAnswer): void;
-  /** Sends an "error" event that names no client event. */
-  sendError(code: string, message: string): void;
   /** The service ends the session ("session.closed" with the billed seconds). */
   closeSession(): void;
-  close(): void;
 }
 
 const realClock: Clock = {
@@ -153,6 +150,22 @@ class ScriptedLiveEngine implements LiveEventEngine {
     for (let i = 0; i < count; i += 1) this.refusals.push({ type, code });
   }
 
+  /** The human's speech is timed in the input transcript; a queued turn of the text model follows it. */
+  humanSpeaks(durationMs: number): void {
+    if (this.startedAt === null || this.closed) return;
+    const start = this.offset();
+    this.later(() => {
+      this.emit({ type: "session.input_transcript.delta", event_id: `evt_${randomUUID()}`, delta: "…", start_ms: start, end_ms: this.offset() });
+      const answer = this.answers.shift();
+      if (answer !== undefined) this.delegate(answer);
+    }, Math.max(0, durationMs));
+  }
+
+  /** A realtime-style scripted answer: its tool calls go to the text model, its text is voiced. */
+  answerNext(answer: ScriptedAnswer): void {
+    this.answers.push({ toolCalls: answer.toolCalls ?? [], ...(answer.text === "" ? {} : { say: answer.text }) });
+  }
+
   delegateNext(answer: LiveDelegatedAnswer): void {
     this.answers.push(answer);
   }
@@ -190,8 +203,11 @@ class ScriptedLiveEngine implements LiveEventEngine {
       return this.refuse(refusal!.code, "The append was refused.", clientId);
     }
     this.emit({ type: type.replace(/\.append$/, ".appended"), event_id: `evt_${randomUUID()}`, client_event_id: clientId });
-    if (type !== "session.commentary.append") return;
-    this.commentary.push(event.content);
+    if (type === "session.commentary.append") this.voice(event.content);
+  }
+
+  private voice(text: string): void {
+    this.commentary.push(text);
     if (this.speakTimer !== null) this.clock.clearTimeout(this.speakTimer);
     this.speakTimer = this.later(() => {
       this.speakTimer = null;
@@ -242,6 +258,7 @@ class ScriptedLiveEngine implements LiveEventEngine {
       usage: { input_tokens: usage.input_tokens, output_tokens: usage.output_tokens, input_tokens_details: { cached_tokens: usage.cached_tokens ?? 0 } },
     };
     this.emit({ type: "response.event", event: { type: "response.completed", response } });
+    if (answer.say !== undefined) this.voice(answer.say);
   }
 
   // ---- plumbing ----
