@@ -212,6 +212,22 @@ describe("realtime calls", () => {
     assert.equal(call.sent[0]?.type, "session.started");
     assert.equal((call.sent[0]!.session as { model: string }).model, "gpt-live-1.1");
     assert.ok(Number.isSafeInteger((call.sent[0]!.session as { expires_at: number }).expires_at));
+
+    const control = new VoiceControl(service.controlUrl, service.controlToken);
+    await control.refuseAppends(1, { type: "session.commentary.append", code: "append_too_long" }, body.id);
+    call.engine.receive({ type: "session.thinking.append", event_id: "evt-a", delegation_id: null, content: "contexto" });
+    call.engine.receive({ type: "session.commentary.append", event_id: "evt-b", delegation_id: null, content: "fala" });
+    assert.deepEqual(
+      call.sent.slice(1).map((event) => [event.type, event.client_event_id ?? (event.error as { client_event_id?: string; code?: string }).client_event_id, (event.error as { code?: string } | undefined)?.code ?? null]),
+      [["session.thinking.appended", "evt-a", null], ["error", "evt-b", "append_too_long"]],
+    );
+    const bad: Array<[() => Promise<void>, number, string]> = [
+      [() => control.refuseAppends(0, {}, body.id), 400, "invalid_request"],
+      [() => control.refuseAppends(1, { type: "response.create" }, body.id), 400, "invalid_request"],
+    ];
+    for (const [attempt, status, code] of bad) {
+      await assert.rejects(attempt(), (error: unknown) => error instanceof VoiceControlError && error.status === status && error.code === code);
+    }
   });
 
 });
