@@ -222,7 +222,11 @@ class ScriptedLiveEngine implements LiveEventEngine {
     const text = this.commentary.join("");
     this.commentary = [];
     const startOffset = this.offset();
+    const started = this.clock.now();
     const { durationMs } = await this.options.speech.play(text);
+    // A playback that reports its length at once is still under way for that length.
+    const left = started + durationMs - this.clock.now();
+    if (left > 0) await new Promise<void>((resolve) => this.later(resolve, left));
     this.speaking = false;
     if (this.closed) return;
     const words = text.match(/\S+\s*/g) ?? [];

@@ -430,3 +430,24 @@ describe("the scripted live session", () => {
     service.close();
   });
 });
+
+describe("the scripted live session's voice", () => {
+  it("reports the transcript of commentary with offsets once a playback that reports its length at once has played", async () => {
+    const clock = new FakeClock();
+    const atOnce = { play: async (text: string) => ({ durationMs: text.length * 100 }), stop: () => undefined };
+    const service = createLiveEventEngine({ speech: atOnce, clock, model: "gpt-live-1.1", voice: "marin", usageEveryMs: 600000 });
+    const events: Array<Record<string, unknown>> = [];
+    service.onEvent((event) => void events.push({ ...event, at: clock.now() }));
+    service.start();
+    await clock.advance(1000);
+    service.receive({ type: "session.commentary.append", event_id: "c1", content: "uma " });
+    service.receive({ type: "session.commentary.append", event_id: "c2", content: "fala" });
+    await clock.advance(5000);
+    const deltas = events.filter((event) => event.type === "session.output_transcript.delta");
+    assert.deepEqual(deltas.map((event) => [event.delta, event.start_ms, event.end_ms, event.at]), [
+      ["uma ", 1300, 1700, clock.now() - 5000 + 300 + 800],
+      ["fala", 1700, 2100, clock.now() - 5000 + 300 + 800],
+    ]);
+    service.close();
+  });
+});
