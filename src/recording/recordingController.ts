@@ -7,6 +7,7 @@
 import { join } from "node:path";
 import { t, type Language } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
+import { isHostOnsetEcho } from "../shared/echo.ts";
 import {
   emptyTranscript,
   parseTranscript,
@@ -137,6 +138,8 @@ export type RecordingVoice = {
   /** A Guest final was held; it is resolved at once unless she is speaking. */
   guestHeld(view: CallView): void;
   paused(view: CallView): void;
+  /** Her live engine serves the call: its microphone may catch the first word she says. */
+  hearsOnset(view: CallView): boolean;
   /** The call stops recording: she is switched off. */
   ending(view: CallView): void;
 };
@@ -533,6 +536,16 @@ export class RecordingController {
       changed = true;
     }
     const voice = this.options.voice;
+    if (parsed.kind === "final" && voice?.hearsOnset(view) && isHostOnsetEcho(parsed.segment, view.transcript.blocks)) {
+      const segment = parsed.segment;
+      this.log(view, "host-onset-echo", { start: segment.start, end: segment.end });
+      const partial = view.transcript.partials[segment.speakerId];
+      if (!partial || partial.start > segment.end) return null;
+      const partials = { ...view.transcript.partials };
+      delete partials[segment.speakerId];
+      view.transcript = { ...view.transcript, partials };
+      return view;
+    }
     if (parsed.kind === "final" && parsed.segment.speaker === "Guest" && voice?.holdsGuests(view)) {
       this.pendingWrites.holdGuest(view, parsed);
       voice.guestHeld(view);

@@ -17,8 +17,10 @@ import type { SessionRuntime } from "../session/sessionRuntime.ts";
 import type { SessionSettings } from "../session/sessionSettings.ts";
 import { buildVoiceContext } from "./appContext.ts";
 import { ContextFeed } from "./contextFeed.ts";
-import { guestLine, voicePrompt } from "./instructions.ts";
-import { backendVoiceSession, credentialSecrets, developmentVoiceSecret, voicePlan, LIVE_MODEL, type VoiceSession } from "./models.ts";
+import { guestLine, liveCallInstructions, voicePrompt } from "./instructions.ts";
+import { backendVoiceSession, credentialSecrets, developmentLiveSession, developmentVoiceSecret, validateLiveOffer, voicePlan, LIVE_MODEL, type VoiceSession } from "./models.ts";
+import { LiveVoiceRuntime } from "./liveVoiceRuntime.ts";
+import { LIVE_TEXT_MODEL } from "./tools.ts";
 import { createVoiceEngine, type VoiceEngine } from "./voiceEngine.ts";
 import { VoicePlayback } from "./voicePlayback.ts";
 import type { PublishedSpeech, ToolResult, VoiceClock, VoiceView } from "./voiceRuntime.ts";
@@ -56,6 +58,10 @@ export type VoiceHost = {
   /** The engines' clock; the system's when absent. */
   engineClock?: VoiceClock;
   userDataFolder: string;
+  /** A packaged build never shortens the live acknowledgement delay from the environment. */
+  packaged?: boolean;
+  /** The environment's `ONDIX_LIVE_ACK_DELAY_MS`, read when a connection is made (`.env` may set it). */
+  liveAckDelay?: () => string | undefined;
   /** The voice service's origin the window connects to. */
   voiceOrigin(): string;
   active(): CallView | null;
@@ -115,6 +121,7 @@ export class VoiceControl {
   private stopPendingId: string | null = null;
   private settingsInUse: OndixSettings | null = null;
   private engineModel = "";
+  private liveOfferMarker: string | null = null;
   private readonly lastViews = new Map<string, VoiceView>();
   private readonly feed = new ContextFeed();
   readonly playback = new VoicePlayback();
@@ -142,6 +149,11 @@ export class VoiceControl {
   /** Guest finals are held while she serves the call or her ended stretches may still cover them. */
   holdsGuests(view: CallView): boolean {
     return this.serves(view) || this.playback.hasEnded(view.call.id);
+  }
+
+  /** Her live engine voices by itself, so the microphone may catch her first word as Host speech. */
+  hearsOnset(view: CallView): boolean {
+    return this.engineModel === LIVE_MODEL && this.serves(view);
   }
 
   speaking(): boolean {
@@ -187,14 +199,65 @@ export class VoiceControl {
     return this.startVoiceEngine(view, engine);
   }
 
-  /** The live engine is not in this version: its connection is refused in words. */
-  async connectLiveVoice(id: unknown, _offer: unknown): Promise<never> {
+  async connectLiveVoice(id: unknown, offer: unknown): Promise<VoiceStart | { id: string; answer: string }> {
     const engine = this.engine;
     const view = engine ? this.host.callView(engine.callId) : undefined;
-    if (this.engineModel !== LIVE_MODEL || !engine || engine.id !== id || engine.closed || !view) throw new AppFailure("voiceEnded");
-    const failure = new AppFailure("voiceNotInVersion");
-    this.host.logActivity(view, "ondix-voice-error", { message: this.redacted(failure.message) });
-    throw failure;
+    const active = this.host.active();
+    if (
+      this.engineModel !== LIVE_MODEL ||
+      !(engine instanceof LiveVoiceRuntime) ||
+      engine.id !== id ||
+      engine.closed ||
+      this.liveOfferMarker === engine.id ||
+      !view ||
+      active !== view ||
+      !recordingOrPaused(view)
+    ) {
+      throw new AppFailure("voiceEnded");
+    }
+    const checked = validateLiveOffer(offer);
+    this.liveOfferMarker = engine.id;
+    const host = this.host;
+    const localKey = host.state.localVoiceKey;
+    const voiceName = this.settings.voiceName;
+    const began = host.timers.now();
+    let session: VoiceSession;
+    try {
+      if (localKey !== "") {
+        const delay = host.packaged !== true && host.liveAckDelay?.() === "800" ? 800 : undefined;
+        session = { model: LIVE_MODEL, answer: await developmentLiveSession(checked, localKey, voiceName, delay, { origin: host.voiceOrigin() }) };
+      } else {
+        session = await backendVoiceSession(host.backend(), voiceName, checked);
+      }
+    } catch (error) {
+      const message = this.failureMessage(error);
+      host.logActivity(view, "ondix-voice-error", { message });
+      throw new Error(message);
+    }
+    for (const secret of credentialSecrets(session)) host.state.secrets.add(secret);
+    host.logActivity(view, "ondix-voice-connection", { elapsedMs: host.timers.now() - began, source: localKey !== "" ? "local" : "edge", engine: "value" in session ? "realtime" : "live" });
+    if ("value" in session) {
+      if (this.engine !== engine || engine.closed) throw new AppFailure("voiceEnded");
+      return this.startVoiceEngine(view, engine, session);
+    }
+    // The session exists now and is billed even when the engine was replaced meanwhile.
+    const added = engine.recordCreation();
+    if (this.engine !== engine && added > 0) this.prepaid(view, engine, added);
+    if (this.engine !== engine || engine.closed) throw new AppFailure("voiceEnded");
+    return { id: engine.id, answer: session.answer };
+  }
+
+  private prepaid(view: CallView, engine: LiveVoiceRuntime, added: number): void {
+    const successor = this.engine;
+    if (successor instanceof LiveVoiceRuntime && !successor.closed && successor.callId === view.call.id) {
+      successor.addPreviousCost(added);
+      return;
+    }
+    const total = (view.call.voiceCostUsd ?? 0) + added;
+    view.call.voiceCostUsd = total;
+    if (total >= this.settings.voiceCostCapUsd) view.call.voiceCutoff = t("voiceCostCap");
+    this.host.logActivity(view, "ondix-voice-prepaid", { voiceSessionId: engine.id, costUsd: added, totalCostUsd: total });
+    this.host.saveCall(view);
   }
 
   stopVoice(id: unknown): void {
@@ -257,7 +320,7 @@ export class VoiceControl {
   private async startVoiceEngine(view: CallView, previous?: VoiceEngine, given?: VoiceSession): Promise<VoiceStart> {
     const host = this.host;
     const settings = this.settings;
-    const previousView = previous ? previous.view() : this.lastViews.get(view.call.id);
+    let previousView = previous ? previous.view() : this.lastViews.get(view.call.id);
     // Marked before the settings are read, so that a second click meanwhile is refused.
     this.starting = true;
     let generation = this.generation;
@@ -269,6 +332,8 @@ export class VoiceControl {
       if (previous) {
         this.closePlayback(view);
         previous.dispose();
+        // A live engine's final cost is known only once it is disposed.
+        if (previous instanceof LiveVoiceRuntime) previousView = previous.view();
         this.resolveHeldGuests(view);
       }
       this.speechWindows.clear();
@@ -301,13 +366,17 @@ export class VoiceControl {
       for (const secret of credentialSecrets(credentials)) host.state.secrets.add(secret);
 
       const session = host.session(view);
-      const agents = (session?.view().agents ?? []).map((agent) => ({ id: agent.id, focus: agent.focus ?? "" }));
+      const live = credentials.model === LIVE_MODEL;
+      const known = (session?.view().agents ?? []).filter((agent) => !live || agent.present);
+      const agents = known.map((agent) => ({ id: agent.id, focus: agent.focus ?? "" }));
+      const ackDelay = live && (localKey === "" || host.liveAckDelay?.() === "800") ? { liveAcknowledgementDelayMs: 800 } : {};
       let engine: VoiceEngine | null = null;
       const current = () => engine !== null && this.engine === engine;
       engine = createVoiceEngine(id, view.call.id, {
         model: credentials.model,
         voice: settings.voiceName,
-        instructions: voicePrompt(view.call, agents, ondix.additionalInstructions),
+        agents: (session?.view().agents ?? []).filter((agent) => agent.present).map((agent) => agent.id),
+        instructions: (live ? liveCallInstructions : voicePrompt)(view.call, agents, ondix.additionalInstructions),
         send: (event) => {
           if (current() || (engine?.closed === true && event.type === "session.close")) host.sendVoiceCommand({ id, event });
         },
@@ -336,6 +405,7 @@ export class VoiceControl {
         initialInjections: (previousView?.pendingInjections ?? []).filter((item) => item.id !== "context" && (previous !== undefined || item.insight === undefined)),
         initialProactiveAt: previousView?.proactiveAt ?? [],
         initialPendingTurn: previousView?.pendingTurn ?? false,
+        ...ackDelay,
         ...(host.engineClock ? { clock: host.engineClock } : {}),
       });
       this.engine = engine;
@@ -347,6 +417,7 @@ export class VoiceControl {
       host.logActivity(view, "ondix-voice-config", {
         ...settings,
         voiceModel: credentials.model,
+        ...(live ? { textModel: LIVE_TEXT_MODEL } : {}),
         additionalInstructionsLength: ondix.additionalInstructions.length,
         developmentOverride: localKey !== "",
       });
@@ -380,6 +451,7 @@ export class VoiceControl {
     this.cancelReconnectTimer();
     this.closePlayback(view);
     engine.dispose();
+    if (engine instanceof LiveVoiceRuntime) this.lastViews.set(engine.callId, engine.view());
     this.settingsInUse = null;
     this.engineModel = "";
     this.speechWindows.clear();

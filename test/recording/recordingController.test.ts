@@ -7,7 +7,8 @@ import { translate, type TextKey } from "../../src/shared/catalogue.ts";
 import { recordingOperations } from "../../src/recording/recordingOperations.ts";
 import { PartialUpdates } from "../../src/app/bridge/partialUpdates.ts";
 import type { CallView } from "../../src/recording/recordingController.ts";
-import { adhocRequest, fixture, settle, START_MS, transcriptEvent, type Fixture, type FixtureOptions } from "./recordingControllerFixture.ts";
+import { appendBlocks } from "../../src/shared/transcript.ts";
+import { adhocRequest, fixture, settle, START_MS, transcriptEvent, word, type Fixture, type FixtureOptions } from "./recordingControllerFixture.ts";
 
 const en = (key: TextKey, a?: string) => translate("en", key, a);
 
@@ -312,6 +313,39 @@ describe("a recording from start to ready", () => {
 });
 
 describe("meeting and transcript events", () => {
+  it("drops a one-word Host final that is her own first word caught by the microphone, only while her live engine serves the call", async () => {
+    const hostWord = (kind: "final" | "partial", start: number) => ({
+      event: kind === "final" ? "transcript.data" : "transcript.partial_data",
+      window: { id: "adhoc-window" },
+      data: { recording: { id: "rec-1" }, data: { words: [word("Claro", start, start + 0.3)], participant: { id: 1, name: "Host" }, language_code: "pt" } },
+    });
+    const cases = [
+      { name: "0.1 s after her block began", hears: true, after: 0.1, dropped: true },
+      { name: "0.4 s after her block began", hears: true, after: 0.4, dropped: false },
+      { name: "without her live engine", hears: false, after: 0.1, dropped: false },
+    ];
+    for (const c of cases) {
+      const hears = c.hears;
+      const f = fixture({ voice: { holdsGuests: () => false, guestHeld: () => undefined, paused: () => undefined, ending: () => undefined, hearsOnset: () => hears } });
+      try {
+        const view = await recording(f);
+        const ondix = { number: 1, speakerId: "ondix", speaker: "Ondix", start: 2, end: 5, text: "Claro, vou pedir ao agente.", language: null, source: "ondix" as const };
+        view.transcript = appendBlocks(view.transcript, [ondix]);
+        f.controller.recorderEvent("realtime-event", hostWord("partial", 2 + c.after));
+        assert.ok(view.transcript.partials["1"], c.name);
+        f.controller.recorderEvent("realtime-event", hostWord("final", 2 + c.after));
+        await settle();
+        const host = view.transcript.blocks.filter((block) => block.speaker === "Host");
+        assert.equal(host.length, c.dropped ? 0 : 1, c.name);
+        assert.deepEqual(view.transcript.partials, {}, `${c.name}: the Host partial goes either way`);
+        const echoes = logged(f, view.call.id, "host-onset-echo");
+        assert.deepEqual(echoes, c.dropped ? [{ start: 2 + c.after, end: 2 + c.after + 0.3 }] : [], c.name);
+      } finally {
+        f.close();
+      }
+    }
+  });
+
   it("a meeting title update after the user renamed the call leaves the title alone", async () => {
     const f = setup();
     f.controller.recorderEvent("meeting-detected", { window: { id: "zoom-1", title: "Weekly", platform: "zoom" } });

@@ -11,6 +11,7 @@ import { regionalApiUrl } from "../../src/core/config/config.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
 import {
   RecordingController,
+  type RecordingVoice,
   type CallView,
   type RecordingBackend,
   type RecordingState,
@@ -161,6 +162,7 @@ export type FixtureOptions = {
   region?: "eu-central-1" | "us-east-1";
   /** Where views with a new partial go; the list `partialQueued` by default. */
   queuePartial?: (view: CallView) => void;
+  voice?: RecordingVoice;
 };
 
 export function fixture(options: FixtureOptions = {}): Fixture {
@@ -221,6 +223,7 @@ export function fixture(options: FixtureOptions = {}): Fixture {
     showFolder: async (path) => {
       result.shownFolders.push(path);
     },
+    ...(options.voice ? { voice: options.voice } : {}),
     guards: {
       signal: (signal) => result.guardSignals.push("participant" in signal ? `${signal.name} ${signal.participant}` : signal.name),
       notice: (_view, title) => result.notices.push(title),

@@ -24,6 +24,8 @@ export function createVoiceControl(controller: AppController, parts: () => Recor
     state: controller.state,
     timers: controller.timers,
     userDataFolder: controller.options.userDataFolder,
+    packaged: controller.packaged,
+    liveAckDelay: () => controller.options.env.ONDIX_LIVE_ACK_DELAY_MS,
     voiceOrigin: origin,
     active: () => parts().recording.active,
     callView: (id) => controller.state.views.get(id),
@@ -57,6 +59,7 @@ export function recordingVoice(voice: VoiceControl): RecordingVoice {
       if (!voice.speaking()) voice.resolveHeldGuests(view);
     },
     paused: () => voice.recordingPaused(),
+    hearsOnset: (view) => voice.hearsOnset(view),
     ending: (view) => {
       if (voice.serves(view)) voice.stopVoiceEngine();
     },
