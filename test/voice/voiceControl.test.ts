@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test from "node:test";
 import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
+import { createLiveEventEngine } from "../../dev-services/voice/liveEventEngine.ts";
 import type { VoiceEventEngine } from "../../dev-services/voice/engineContract.ts";
 import { emptyTranscript, type ParsedTranscript } from "../../src/shared/transcript.ts";
 import type { CallView } from "../../src/recording/callView.ts";
@@ -37,7 +38,21 @@ function fakeSession() {
   };
 }
 
-async function rig(options: { platform?: string; status?: CallRecord["status"]; cost?: number; cap?: number; cutoff?: string; session?: boolean } = {}) {
+const ANSWER_SDP = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\n";
+const OFFER_SDP = "v=0\r\no=- 2 2 IN IP4 127.0.0.1\r\ns=-\r\n";
+
+type RigOptions = {
+  platform?: string;
+  status?: CallRecord["status"];
+  cost?: number;
+  cap?: number;
+  cutoff?: string;
+  session?: boolean;
+  /** The backend chooses the live model; its sessions expire this many seconds after they start. */
+  live?: { expiresInSeconds?: number };
+};
+
+async function rig(options: RigOptions = {}) {
   const clock = new FakeClock();
   const folder = await mkdtemp(join(tmpdir(), "ondix-voice-control-"));
   const call = {
@@ -63,6 +78,7 @@ async function rig(options: { platform?: string; status?: CallRecord["status"]; 
   const services: VoiceEventEngine[] = [];
   const resolutions: Array<Array<{ start: number; end: number }>> = [];
   let heldGuests = false;
+  const offers: string[] = [];
   let pendingSecret: (() => void) | null = null;
   let holdSecret = false;
   const state = {
@@ -83,9 +99,14 @@ async function rig(options: { platform?: string; status?: CallRecord["status"]; 
     active: () => view,
     callView: (id) => (id === call.id ? view : undefined),
     session: () => session as never,
-    access: () => ({ checked: true, voiceModel: "gpt-realtime-2.1-mini" }),
+    access: () => ({ checked: true, voiceModel: options.live ? "gpt-live-1.1" : "gpt-realtime-2.1-mini" }),
     backend: () => ({
-      voice: async () => {
+      voice: async (_name, live) => {
+        if (live) {
+          offers.push(live.offer);
+          if (holdSecret) await new Promise<void>((resolve) => (pendingSecret = resolve));
+          return { model: "gpt-live-1.1", answer: ANSWER_SDP };
+        }
         if (holdSecret) await new Promise<void>((resolve) => (pendingSecret = resolve));
         return { value: SECRET, model: "gpt-realtime-2.1-mini" };
       },
@@ -110,15 +131,19 @@ async function rig(options: { platform?: string; status?: CallRecord["status"]; 
   const control = new VoiceControl(host);
   /** The window's side: a service connection per engine, its channel opened. */
   const connect = async (id: string) => {
-    const service = createVoiceEventEngine({ speech: new FakeSpeech(clock, 20), clock, model: "gpt-realtime-2.1-mini", voice: "marin" });
+    const speech = new FakeSpeech(clock, 20);
+    const service = options.live
+      ? createLiveEventEngine({ speech, clock, model: "gpt-live-1.1", voice: "marin", ...(options.live.expiresInSeconds === undefined ? {} : { expiresInSeconds: options.live.expiresInSeconds }) })
+      : createVoiceEventEngine({ speech, clock, model: "gpt-realtime-2.1-mini", voice: "marin" });
     services.push(service);
     service.onEvent((event) => void (chain = chain.then(() => control.voiceEvent(id, event))));
     await control.voiceEvent(id, { type: "transport.open", settings: [{ deviceId: "mic", sampleRate: 48000, secret: { nested: true } }] });
+    if ("start" in service && typeof service.start === "function") service.start();
     await clock.advance(50);
     return service;
   };
   return {
-    clock, view, call, session, logs, finals, commands, services, state, control, connect, resolutions,
+    clock, view, call, session, logs, finals, commands, services, state, control, connect, resolutions, offers,
     holdGuests: () => void (heldGuests = true),
     logged: (event: string) => logs.filter((entry) => entry.event === event).map((entry) => entry.data),
     holdSecrets: () => void (holdSecret = true),
@@ -289,4 +314,54 @@ test("Guest audio is held while she serves the call and resolved against her pla
   assert.ok(Math.abs(last[0]!.start - spoken.start) < 0.05 && Math.abs(last[0]!.end - spoken.end) < 0.05, JSON.stringify({ last, spoken }));
   r.control.stopVoice(start.id);
   assert.equal(r.control.holdsGuests(r.view), true, "her ended stretch may still cover Guest audio that arrives late");
+});
+
+// Fifteen seconds at the live model's price per minute: the least a live session bills.
+const LIVE_MINIMUM_USD = (15 * 0.05) / 60;
+
+test("a live start connects through the backend with its offer once, and its session bills the minimum once, also when replaced", async () => {
+  const r = await rig({ live: {} });
+  const start = await r.control.startVoice();
+  assert.deepEqual(start, { id: start.id, engine: "live" });
+  await assert.rejects(r.control.connectLiveVoice(start.id, "not a session description"), /Invalid response while connecting Ondix\./);
+  const answer = await r.control.connectLiveVoice(start.id, OFFER_SDP);
+  assert.deepEqual(answer, { id: start.id, answer: ANSWER_SDP });
+  assert.deepEqual(r.offers, [OFFER_SDP]);
+  assert.deepEqual(
+    r.logged("ondix-voice-connection").map(({ source, engine }) => ({ source, engine })),
+    [{ source: "edge", engine: "live" }],
+  );
+  await assert.rejects(r.control.connectLiveVoice(start.id, OFFER_SDP), /The Ondix connection was closed\./, "one answer per engine");
+  assert.equal(r.call.voiceCostUsd, LIVE_MINIMUM_USD);
+
+  await r.connect(start.id);
+  assert.equal(r.control.phase, "connected");
+  await r.clock.advance(5000);
+  const next = await r.control.reconnectVoice(start.id);
+  assert.ok(next && "engine" in next);
+  assert.equal(r.control.snapshot().phase, "reconnecting");
+  assert.ok(Math.abs((r.call.voiceCostUsd ?? 0) - LIVE_MINIMUM_USD) < 1e-9, `5 s of a replaced session bill 15 s once: ${r.call.voiceCostUsd}`);
+
+  // Replaced while its offer is still being answered: its minimum goes to the engine that follows.
+  r.holdSecrets();
+  const late = r.control.connectLiveVoice(next.id, OFFER_SDP);
+  await r.clock.advance(10);
+  const third = await r.control.reconnectVoice(next.id);
+  assert.ok(third && "engine" in third);
+  r.releaseSecret();
+  await assert.rejects(late, /The Ondix connection was closed\./);
+  const total = r.control.snapshot();
+  assert.equal(total.phase, "reconnecting");
+  assert.ok(Math.abs((r.call.voiceCostUsd ?? 0) - 2 * LIVE_MINIMUM_USD) < 1e-9, `both sessions billed: ${r.call.voiceCostUsd}`);
+});
+
+test("a live session that expires within the reconnection margin cuts her off, and a start in that call then fails", async () => {
+  const r = await rig({ live: { expiresInSeconds: 50 } });
+  const start = await r.control.startVoice();
+  await r.control.connectLiveVoice(start.id, OFFER_SDP);
+  await r.connect(start.id);
+  await r.clock.advance(100);
+  assert.equal(r.control.phase, "off");
+  assert.equal(r.call.voiceCutoff, "Invalid response while connecting Ondix.");
+  await assert.rejects(r.control.startVoice(), /Invalid response while connecting Ondix\./);
 });
