@@ -159,6 +159,7 @@ test("a start in a standalone recording connects, announces her once and writes 
   assert.ok(r.state.secrets.has(SECRET), "the client secret is redacted from now on");
   const service = await r.connect(start.id);
   assert.equal(r.control.phase, "connected");
+  assert.equal(r.control.hearsOnset(r.view), false, "only while her live engine serves the call");
   assert.deepEqual(r.session?.presence, [true]);
   assert.deepEqual(r.view.transcript.notes.map((note) => note.text), ["Ondix joined as facilitator. The agents were told."]);
   assert.deepEqual(r.logged("ondix-voice-microphone")[0]?.settings, [{ deviceId: "mic", sampleRate: 48000 }]);
@@ -336,6 +337,7 @@ test("a live start connects through the backend with its offer once, and its ses
 
   await r.connect(start.id);
   assert.equal(r.control.phase, "connected");
+  assert.equal(r.control.hearsOnset(r.view), true, "her live voice may reach the microphone as Host speech");
   await r.clock.advance(5000);
   const next = await r.control.reconnectVoice(start.id);
   assert.ok(next && "engine" in next);
