@@ -536,7 +536,11 @@ export class VoiceControl {
       { session: sessionView, reported, ending },
       {
         value: [call.title, call.type, call.objective, agents.map((agent) => [agent.id, agent.focus, agent.present])],
-        update: () => engine.updateInstructions(voicePrompt(call, agents.map((agent) => ({ id: agent.id, focus: agent.focus ?? "" })), ondix)),
+        update: () => {
+          const live = this.engineModel === LIVE_MODEL;
+          const listed = agents.filter((agent) => !live || agent.present).map((agent) => ({ id: agent.id, focus: agent.focus ?? "" }));
+          engine.updateInstructions((live ? liveCallInstructions : voicePrompt)(call, listed, ondix));
+        },
       },
       leaveOutInsights,
     );
