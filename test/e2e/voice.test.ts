@@ -5,7 +5,7 @@
 // answer back.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,7 +17,7 @@ import { VoiceControl as ServiceControl } from "../../dev-services/voice/control
 import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
 import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, ok, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, meetingScenario, ok, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
 import { PEER_BROWSER_FLAGS } from "../fixtures/voice/peerPage.ts";
 
 const pt = (key: TextKey, a?: string | number) => translate("pt-BR", key, a);
@@ -294,5 +294,47 @@ describe("the facilitator as `npm start` runs her, with no OpenAI key", () => {
     await waitFor("her connection", async () => (await state(page)).voice?.phase === "connected");
     await waitFor("the listening bar", async () => (await page.isVisible("#ondix-bar")) && (await page.textContent("#ondix-state")) === pt("ondixListening"));
     assert.ok(activityLogs(join(folder, "user-data")).includes("\"developmentOverride\":false"), "the backend handed out the credential");
+  });
+});
+
+describe("the facilitator during a meeting recording, on the real core", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-voice-meeting-"));
+  const scenarioFile = join(folder, "scenario.json");
+  let service: VoiceService | null = null;
+  let app: LaunchedApp | null = null;
+  let browser: Browser | null = null;
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    await service?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("keeps the switch off limits with its reason, and refuses a start through the bridge without asking the voice service", async () => {
+    const lines = ["Good morning, this is the planning call.", "Morning. I have the numbers from last week."];
+    writeFileSync(scenarioFile, JSON.stringify(meetingScenario({ meetingId: "voice-meeting", title: "Planning", language: "en", lines, speakers: ["Ana", "Ben"], firstMs: 500, everyMs: 2500, durationMs: 1800 })));
+    service = await startVoiceService({ createEngine: createVoiceEventEngine, synthesizer: "tone" });
+    app = await launchApp({
+      env: { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_DEV_VOICE_URL: service.url, OPENAI_API_KEY: service.apiKey },
+      userData: join(folder, "user-data"),
+    });
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    browser = await launchBrowser(PEER_BROWSER_FLAGS);
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    await page.waitForFunction(() => !document.body.classList.contains("loading"));
+    await ok(page, "setAccessCode", code);
+    await waitFor("the scripted meeting", async () => ((await ok(page, "getState")) as { meetings: Array<{ id: string }> }).meetings.some((meeting) => meeting.id === "voice-meeting"));
+    await ok(page, "start", { source: "call", meetingId: "voice-meeting", type: "discovery", objective: "" });
+    await waitFor("the meeting recording", async () => (await state(page)).selected?.call.status === "recording");
+    await page.waitForSelector("#ondix-toggle:not([hidden])");
+    assert.equal(await page.isDisabled("#ondix-toggle"), true);
+    assert.equal(await page.textContent("#ondix-access-description"), "Ondix takes part only in standalone recordings.");
+    const refused = await call(page, "startVoice");
+    assert.equal(refused.ok, false);
+    assert.match(refused.error ?? "", /Ondix is available during a standalone recording\./);
+    assert.equal((await state(page)).voice?.phase, "off");
+    assert.equal(service.calls().length, 0, "no voice connection is made");
+    await ok(page, "stop");
   });
 });
