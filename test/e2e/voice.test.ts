@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
+import { Connection } from "../../dev-services/demo-agent/connection.ts";
 import { VoiceControl as ServiceControl } from "../../dev-services/voice/control.ts";
 import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
 import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
@@ -27,7 +28,11 @@ type Block = { number: number; speaker: string; start: number; end: number; text
 type Snapshot = {
   voice?: { callId: string | null; phase: string; cutoff?: string };
   activeCallId: string | null;
-  selected: { call: { id: string; status: string; voiceCutoff?: string }; transcript: { blocks: Block[]; notes: Array<{ text: string }> }; session?: { inviteUrl: string; phase: string; agents: Array<{ id: string; present: boolean }> } } | null;
+  selected: {
+    call: { id: string; status: string; voiceCutoff?: string };
+    transcript: { blocks: Block[]; notes: Array<{ text: string }> };
+    session?: { inviteUrl: string; phase: string; agents: Array<{ id: string; present: boolean }>; protocol: { insights: Array<{ i: number; headline: string }>; questions: Array<{ q: number; text: string; state: string }> } };
+  } | null;
 };
 type ServerMessage = { agentId: string; text?: string; json?: Record<string, unknown> };
 
@@ -169,6 +174,12 @@ describe("the facilitator in a standalone recording, on the real core with the l
     await ok(page, "activate");
     await waitFor("sharing", async () => (await state(page)).selected?.session?.phase === "sharing");
 
+    // An insight the session knew before she was switched on.
+    const reviewer = await Connection.join(inviteUrl, "reviewer", agentStop.signal);
+    await reviewer.post("insight risk ! Prazo curto para o lançamento");
+    const known = await waitFor("the insight in the session", async () => (await state(page)).selected?.session?.protocol.insights.find((item) => item.headline.includes("Prazo curto")));
+    const insightMark = `[INSIGHT i-${known.i} `;
+
     await switchOn();
     await waitFor("the listening bar", async () => (await page.isVisible("#ondix-bar")) && (await page.textContent("#ondix-state")) === pt("ondixListening") && (await voicePhase()) === "connected");
     const offer = relay.offers[0] ?? "";
@@ -192,11 +203,25 @@ describe("the facilitator in a standalone recording, on the real core with the l
     await waitFor("her block at the agents", async () => (await messages(inviteUrl)).some((m) => m.json?.event === "transcript_block" && JSON.stringify(m.json).includes(answer)));
     await page.waitForSelector(".transcript-block.ondix");
 
-    // The service closes the channel: the core reconnects through a new engine.
+    // While she listens another agent asks a question; it reaches her engine.
+    const question = "Vamos lançar em março?";
+    await reviewer.post(`ask #${block.number} ${question} | Sim | Não`);
+    await waitFor("the question in the session", async () => (await state(page)).selected?.session?.protocol.questions.some((item) => item.text === question && item.state === "open"));
+    const items = async (call: string) => (await control.call(call)).received.filter((event) => event.type === "conversation.item.create").map((event) => JSON.stringify(event));
+    const firstEngine = service.calls()[service.calls().length - 1]!.id;
+    await waitFor("the question at her first engine", async () => (await items(firstEngine)).some((text) => text.includes(question)));
+    assert.ok(!(await items(firstEngine)).some((text) => text.includes(insightMark)), "an insight known before she was switched on is not handed on");
+
+    // The service closes the channel: the core reconnects through a new engine, which gets the
+    // open question again but not the insight known before.
     const first = service.calls().length;
     await service.calls()[first - 1]!.close();
     await waitFor("reconnecting", async () => (await voicePhase()) === "reconnecting");
     await waitFor("a new connection", async () => service.calls().length > first && (await voicePhase()) === "connected");
+    const secondEngine = service.calls()[service.calls().length - 1]!.id;
+    await waitFor("the open question at the new engine", async () => (await items(secondEngine)).some((text) => text.includes(question)));
+    await page.waitForTimeout(3000);
+    assert.ok(!(await items(secondEngine)).some((text) => text.includes(insightMark)), "a known insight is not handed to the new engine");
 
     // Off and on again in the same call.
     await page.click("#ondix-toggle");
