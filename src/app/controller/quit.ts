@@ -38,6 +38,7 @@ export async function requestQuit(controller: AppController): Promise<void> {
     // She says goodbye to the agents while their session can still be told.
     controller.recording?.voice.stopVoiceEngine();
     controller.recording?.recording.audio.cancelAll();
+    controller.recording?.guards.dispose();
     const recorder = controller.recorder;
     if (recorder) {
       await recorder.shutdown().catch(() => undefined);

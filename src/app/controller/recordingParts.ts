@@ -15,6 +15,7 @@ import type { AppController } from "./controller.ts";
 import type { RecordingParts } from "./state.ts";
 import { SessionParts } from "./sessionParts.ts";
 import { createVoiceControl, recordingVoice, registerVoiceOperations, voiceBlocksSaved } from "./voiceParts.ts";
+import { GuardParts } from "./guardParts.ts";
 
 // Audio checks wait in the background; they must not keep the process alive on their own.
 function backgroundTimeout(callback: () => void, ms: number): TimerHandle {
@@ -54,6 +55,8 @@ export async function createRecordingParts(controller: AppController): Promise<R
   });
   sessions.sessionChanged = (view) => voice.syncVoiceContext(view);
   const link = sessions.link();
+  const guards = new GuardParts(controller, () => parts);
+  sessions.onAgentCommand = (view) => guards.agentCommand(view);
   const recording = new RecordingController({
     sessions: {
       ...link,
@@ -78,6 +81,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
     mediaCheckSeconds: () => settings.mediaCheckSeconds,
     showFolder: (path) => shell.openFolder(path),
     dropTranscript: dropTranscriptEvents(controller.options.env, development),
+    guards: guards.hooks(),
   });
   access = new AccessControl({
     folder: controller.options.userDataFolder,
@@ -105,7 +109,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
   controller.pendingWrites = recording.pendingWrites;
   sessions.readGlossary();
   sessions.resumeAll((id) => recording.loadCallView(id));
-  parts = { recording, access, backend, update, sessions, voice };
+  parts = { recording, access, backend, update, sessions, voice, guards };
   return parts;
 }
 
@@ -139,4 +143,5 @@ export function registerRecordingOperations(controller: AppController, parts: Re
   });
   sessions.register(() => recording.active);
   registerVoiceOperations(controller, voice);
+  parts.guards.register();
 }

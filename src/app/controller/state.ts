@@ -13,6 +13,7 @@ import type { UpdateState } from "../../core/backend/update.ts";
 import type { RecordingController } from "../../recording/recordingController.ts";
 import type { SessionParts } from "./sessionParts.ts";
 import type { VoiceControl } from "../../voice/voiceControl.ts";
+import type { GuardParts } from "./guardParts.ts";
 
 /** The recording side of the core as the start sequence builds it. */
 export type RecordingParts = {
@@ -22,6 +23,7 @@ export type RecordingParts = {
   update: UpdateState;
   sessions: SessionParts;
   voice: VoiceControl;
+  guards: GuardParts;
 };
 
 /** The core's in-memory record of one call. */

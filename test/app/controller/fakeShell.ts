@@ -104,11 +104,15 @@ export class FakeShell implements DesktopShell {
   async showErrorBox(title: string, message: string): Promise<void> {
     this.boxes.push({ type: "error", title, message, buttons: [] });
   }
+  /** Whether the system shows notices; the ones shown, with their clicks. */
+  noticesAllowed = false;
+  notices: Array<{ title: string; body: string; click: () => void }> = [];
   canNotify(): boolean {
-    return false;
+    return this.noticesAllowed;
   }
-  showNotice(_id: string, _title: string, _body: string, _onClick: () => void, onFailed: () => void): void {
-    onFailed();
+  showNotice(_id: string, title: string, body: string, onClick: () => void, onFailed: () => void): void {
+    if (this.noticesAllowed) this.notices.push({ title, body, click: onClick });
+    else onFailed();
   }
   closeNotice(): void {}
   setTray(_tooltip: string, items: TrayItem[]): void {
