@@ -13,7 +13,8 @@ import type { WindowEvents } from "../../src/platform/shell/shell.ts";
 import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-const WAIT_MS = 20_000;
+// Generous: a loaded machine can take many seconds to compile and start the core.
+const WAIT_MS = 60_000;
 
 export type LaunchOptions = {
   /** Extra environment; HOME, ONDIX_USER_DATA and ONDIX_OPEN_WINDOW are set by the fixture. */
