@@ -44,7 +44,7 @@ export type Sample = {
 export type StartOptions = { seconds?: number; hidePartials?: boolean };
 
 export type RenderDiagnostics = {
-  start(options?: StartOptions): void;
+  start(options?: StartOptions | null): void;
   stop(): Sample[];
   report(): Sample[];
   setPartialsHidden(hidden: boolean): void;
@@ -174,8 +174,8 @@ export function createRenderDiagnostics(page: Document = document): RenderDiagno
   const copy = (): Sample[] => structuredClone(samples);
 
   const recorder: RenderDiagnostics = {
-    start(options = {}) {
-      const seconds = options.seconds ?? DEFAULT_SECONDS;
+    start(options) {
+      const seconds = options?.seconds ?? DEFAULT_SECONDS;
       if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_SECONDS) throw new Error(SECONDS_REFUSED);
       if (running) end();
       samples = [];
@@ -184,7 +184,7 @@ export function createRenderDiagnostics(page: Document = document): RenderDiagno
       containers = {};
       shifts = [];
       remembered = new WeakMap();
-      if (options.hidePartials) recorder.setPartialsHidden(true);
+      if (options?.hidePartials === true) recorder.setPartialsHidden(true);
       running = true;
       startedAt = performance.now();
       mutations = new MutationObserver(take);
