@@ -189,7 +189,8 @@ export class WindowShell {
 
   async start(): Promise<void> {
     // The packaged page's bundle swaps the recorder's module for one that publishes nothing.
-    this.diagnostics = await publishRenderDiagnostics(() => this.call("renderDiagnosticsEnabled"));
+    // Not awaited: the first render never waits on a developer tool.
+    void publishRenderDiagnostics(() => this.call("renderDiagnosticsEnabled")).then((recorder) => (this.diagnostics = recorder));
     this.wire();
     this.disposers.push(bindPopoverFocus());
     void this.home.showDevices();
