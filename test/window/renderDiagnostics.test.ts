@@ -9,6 +9,8 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchApp, launchBrowser, meetingScenario, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
 import type { RenderDiagnostics, Sample } from "../../src/tray_window/renderDiagnostics.ts";
+import { snapshot } from "./fixtures.ts";
+import { openWindow as openScriptedWindow, windowFixture } from "./windowPage.ts";
 
 const LABEL = "[Diagnóstico de renderização]";
 const REFUSED = "Use entre 1 e 180 segundos.";
@@ -185,6 +187,19 @@ describe("render diagnostics in a development build", () => {
     const seconds = result.samples.map((sample) => sample.second);
     assert.deepEqual(seconds, [...seconds].sort((a, b) => a - b), "samples follow each other in time");
     await ok(page, "stop");
+  });
+});
+
+const scripted = windowFixture();
+
+describe("render diagnostics of a core that does not offer them", () => {
+  it("are not published by a development page", async () => {
+    const window = await openScriptedWindow(scripted.browser, scripted.server, snapshot());
+    await waitFor("the question to the core", async () => (await window.calls("renderDiagnosticsEnabled")).length === 1);
+    // The scripted answer comes at once: one task later the page has acted on it.
+    const published = await window.page.evaluate(() => new Promise((resolve) => setTimeout(() => resolve(typeof (globalThis as unknown as Scope).ondixRenderDiagnostics), 0)));
+    assert.equal(published, "undefined");
+    await window.close();
   });
 });
 
