@@ -192,8 +192,8 @@ describe("layering", () => {
       const meta = JSON.parse(readFileSync(join(out, "app", "main.meta.json"), "utf8")) as { inputs: Record<string, unknown> };
       const inputs = Object.keys(meta.inputs);
       assert.ok(inputs.includes("src/app/main.ts"));
-      assert.deepEqual(inputs.filter((input) => input.startsWith("dev-services")), []);
-      assert.doesNotMatch(readFileSync(join(out, "app", "main.js"), "utf8"), /function startMessagingServer|function startBackendService/);
+      assert.deepEqual(inputs.filter((input) => input.startsWith("dev-services") || input.includes("node_modules/werift")), []);
+      assert.doesNotMatch(readFileSync(join(out, "app", "main.js"), "utf8"), /function startMessagingServer|function startBackendService|function startVoiceService/);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }

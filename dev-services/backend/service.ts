@@ -16,6 +16,9 @@ export const BODY_LIMIT_BYTES = 262144;
 const KEYTERMS_MAX = 1000;
 const KEYTERM_MAX_LENGTH = 200;
 const OFFER_MAX_LENGTH = 65536;
+const LIVE_MODEL = "gpt-live-1.1";
+const REALTIME_FALLBACK = "gpt-realtime-2.1-mini";
+const VOICE_TIMEOUT_MS = 30000;
 const DURATION_CAP_MS = 86400000;
 // The stand-in audio is generated as it is sent; a cap keeps one request bounded.
 const AUDIO_CAP_MS = 4 * 3600 * 1000;
@@ -32,6 +35,8 @@ export interface BackendServiceOptions {
   latestVersion?: string | null;
   /** Model reported by "check" and used for voice credentials. */
   voiceModel?: string;
+  /** The voice service whose credentials the "voice" action hands out, and the service key it asks with. */
+  voiceService?: { url: string; apiKey: string };
   /** How long after its usage end a recording's audio turns "ready". */
   readyDelayMs?: number;
   now?: () => number;
@@ -235,14 +240,50 @@ export async function startBackendService(options: BackendServiceOptions): Promi
     return { ok: true };
   }
 
-  function voice(body: Record<string, unknown>): unknown {
+  async function askVoiceService(path: string, body: unknown): Promise<Record<string, unknown>> {
+    const target = options.voiceService;
+    if (target === undefined) throw new Refusal(503, "service_not_configured");
+    let response: Response;
+    try {
+      response = await fetch(`${target.url}${path}`, {
+        method: "POST",
+        redirect: "error",
+        signal: AbortSignal.timeout(VOICE_TIMEOUT_MS),
+        headers: { Authorization: `Bearer ${target.apiKey}`, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw new Refusal(502, "provider_unavailable");
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Refusal(502, response.status === 501 ? "provider_unavailable" : "provider_error");
+    }
+    const answer = record(await response.json().catch(() => null));
+    if (answer === null) throw new Refusal(502, "invalid_provider_response");
+    return answer;
+  }
+
+  async function voice(body: Record<string, unknown>): Promise<unknown> {
     if (typeof body.voice !== "string" || !voiceNames.has(body.voice)) throw new Refusal(400, "invalid_voice");
     if (body.offer !== undefined) {
       if (typeof body.offer !== "string" || !body.offer.startsWith("v=0") || body.offer.length > OFFER_MAX_LENGTH) throw new Refusal(400, "invalid_body");
       if (record(body.live) === null) throw new Refusal(400, "invalid_body");
     }
-    // There is no voice service here: the credential has the right form and opens nothing.
-    return { model: voiceModel, value: `ek_local_${randomBytes(18).toString("base64url")}`, expires_at: Math.floor(now() / 1000) + 600 };
+    const audio = { output: { voice: body.voice } };
+    if (voiceModel === LIVE_MODEL && body.offer !== undefined) {
+      const live = record(body.live) as Record<string, unknown>;
+      const answer = await askVoiceService("/v1/live/sessions", { session: { ...live, model: LIVE_MODEL, audio }, transport: { type: "webrtc", sdp: body.offer } });
+      const sdp = record(answer.transport)?.sdp;
+      if (typeof sdp !== "string" || !sdp.startsWith("v=0") || sdp.length > OFFER_MAX_LENGTH) throw new Refusal(502, "invalid_provider_response");
+      return { model: voiceModel, answer: sdp };
+    }
+    // Otherwise a realtime secret, with which the window connects by itself; a live model asked
+    // without an offer gets the realtime model for this connection.
+    const model = voiceModel === LIVE_MODEL ? REALTIME_FALLBACK : voiceModel;
+    const secret = await askVoiceService("/v1/realtime/client_secrets", { session: { type: "realtime", model, audio } });
+    if (typeof secret.value !== "string" || secret.value.trim() === "") throw new Refusal(502, "invalid_provider_response");
+    return { model, value: secret.value, ...(typeof secret.expires_at === "number" ? { expires_at: secret.expires_at } : {}) };
   }
 
   async function action(request: IncomingMessage): Promise<unknown> {

@@ -158,6 +158,11 @@ export class PendingWrites<V extends PendingView = PendingView> {
     return ok;
   }
 
+  /** Guest finals of the call still held back, waiting for the facilitator's playback windows. */
+  hasHeldGuests(view: V): boolean {
+    return (this.calls.get(view.call.id)?.held.length ?? 0) > 0;
+  }
+
   hasFinals(view: V): boolean {
     const queue = this.calls.get(view.call.id);
     return queue !== undefined && (queue.finals.length > 0 || queue.held.length > 0);

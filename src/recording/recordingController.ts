@@ -35,6 +35,7 @@ import type { RecorderEventName, RecorderSdk } from "./sdk/recorderSdk.ts";
 import { UsageEnds } from "./usageEnds.ts";
 import { AudioChecks, type AudioCheckTrigger, type AudioStatus } from "./audioChecks.ts";
 import type { CallView, RecordingTimers } from "./callView.ts";
+import type { GuardSignal } from "./recordingGuards.ts";
 
 export type { AudioCheckTrigger, AudioStatus } from "./audioChecks.ts";
 export type { CallView, RecordingTimers, TimerHandle } from "./callView.ts";
@@ -56,6 +57,15 @@ export type RecordingSessions = {
   /** The backend took the call without its key terms; the glossary shows why. */
   keytermsRefused(warning: string): void;
 };
+
+/** Where the recording's signs of life go, and the notice that an idle recording was stopped. */
+export type RecordingGuardHooks = {
+  signal(signal: GuardSignal): void;
+  notice(view: CallView, title: string, body: string): void;
+};
+
+/** What the idle stop logs of the guards that asked for it. */
+export type IdleStop = { lastActivityAt: number | null; idleStopSeconds: number; idleCountdownSeconds: number };
 
 /** What the recording controller reads and writes of the application controller's state. */
 export type RecordingState = {
@@ -116,6 +126,19 @@ export type RecordingControllerOptions = {
   /** Development builds may drop transcript events to exercise the transcript-missing guard. */
   dropTranscript?: boolean;
   sessions?: RecordingSessions;
+  voice?: RecordingVoice;
+  guards?: RecordingGuardHooks;
+};
+
+/** What recording asks of the voice facilitator, when there is one. */
+export type RecordingVoice = {
+  /** Guest finals of the call are held back while her voice may be coming back through the speakers. */
+  holdsGuests(view: CallView): boolean;
+  /** A Guest final was held; it is resolved at once unless she is speaking. */
+  guestHeld(view: CallView): void;
+  paused(view: CallView): void;
+  /** The call stops recording: she is switched off. */
+  ending(view: CallView): void;
 };
 
 const knownPlatforms = new Set(["google-meet", "zoom", "teams", "microsoft-teams", "slack"]);
@@ -153,6 +176,13 @@ function transcriptOrigin(event: unknown): number | null {
   if (!text(absolute) || typeof relative !== "number" || !Number.isFinite(relative) || relative < 0) return null;
   const wall = Date.parse(absolute);
   return Number.isFinite(wall) ? wall - 1000 * relative : null;
+}
+
+/** The participant a speech event names, as text. */
+function speechParticipant(event: Record<string, unknown>): string | null {
+  const id = record(record(record(event.data)?.data)?.participant)?.id;
+  if (typeof id === "number" && Number.isFinite(id)) return String(id);
+  return text(id) && id !== "" ? id : null;
 }
 
 /**
@@ -293,6 +323,11 @@ export class RecordingController {
     return this.active !== null && isLive(this.active.call.status);
   }
 
+  /** Only the active call has guards. */
+  private guardSignal(view: CallView, signal: GuardSignal): void {
+    if (view === this.active) this.options.guards?.signal(signal);
+  }
+
   findCallView(windowId: string | null, recordingId?: string | null): CallView | null {
     if (recordingId) {
       for (const view of this.state.views.values()) if (view.call.recordingId === recordingId) return view;
@@ -319,6 +354,8 @@ export class RecordingController {
         this.foldSegment(view.call);
         view.call.status = "paused";
         this.saveCall(view);
+        this.options.voice?.paused(view);
+        this.guardSignal(view, { name: "pause" });
       }
     } catch {
       this.state.error = t("pauseFailed");
@@ -386,6 +423,10 @@ export class RecordingController {
           const view = id === null ? this.active : this.findCallView(id);
           if (view) this.log(view, "error", payload);
           this.state.error = t("recorderServiceError");
+        });
+      case "system-resume":
+        return this.handleRecorderEvent(() => {
+          if (this.active) this.guardSignal(this.active, { name: "system-resume" });
         });
       case "shutdown":
         return this.handleRecorderEvent(() => {
@@ -455,6 +496,7 @@ export class RecordingController {
     view.call.startedAt = this.iso();
     view.call.segmentStartedAt = view.call.startedAt;
     view.call.status = "recording";
+    this.guardSignal(view, { name: "start" });
     this.saveCall(view);
   }
 
@@ -473,6 +515,11 @@ export class RecordingController {
     const recordingId = parsed?.recordingId ?? (text(eventRecordingId) ? eventRecordingId : null);
     const view = this.findCallView(windowId(event), recordingId);
     if (!view) return null;
+    if (isTranscript) this.guardSignal(view, { name: "transcript" });
+    else if (event.event === "participant_events.speech_on" || event.event === "participant_events.speech_off") {
+      const participant = speechParticipant(event);
+      if (participant !== null) this.guardSignal(view, { name: event.event === "participant_events.speech_on" ? "speech-on" : "speech-off", participant });
+    }
     if (text(event.event) && event.event !== "transcript.partial_data") this.log(view, event.event, event);
     if (!isTranscript || !parsed) return null;
 
@@ -485,7 +532,11 @@ export class RecordingController {
       this.saveCall(view);
       changed = true;
     }
-    this.pendingWrites.transcript(view, parsed);
+    const voice = this.options.voice;
+    if (parsed.kind === "final" && parsed.segment.speaker === "Guest" && voice?.holdsGuests(view)) {
+      this.pendingWrites.holdGuest(view, parsed);
+      voice.guestHeld(view);
+    } else this.pendingWrites.transcript(view, parsed);
     if (parsed.kind === "partial") {
       if (!changed) return view;
       // The full push that follows carries this partial; it is still counted in the log.
@@ -641,8 +692,10 @@ export class RecordingController {
     if (view.call.status !== "recording") return;
     this.foldSegment(view.call);
     view.call.status = "paused";
+    this.guardSignal(view, { name: "pause" });
     this.saveCall(view);
     this.log(view, "recording-paused");
+    this.options.voice?.paused(view);
   }
 
   async resume(): Promise<void> {
@@ -655,16 +708,22 @@ export class RecordingController {
     if (view.call.status !== "paused") return;
     view.call.segmentStartedAt = this.iso();
     view.call.status = "recording";
+    this.guardSignal(view, { name: "resume" });
     this.saveCall(view);
     this.log(view, "recording-resumed");
   }
 
-  async stop(): Promise<void> {
+  /** Stops the active recording; an idle stop says so in the log and on the call. */
+  async stop(idle?: IdleStop): Promise<void> {
     const current = this.activeRecording();
     if (!current || !isLive(current.view.call.status) || current.view.call.status === "stopping") return;
     const { view } = current;
     const call = view.call;
     const before = { status: call.status, durationMs: call.durationMs, segmentStartedAt: call.segmentStartedAt, endedBy: call.endedBy };
+    if (idle) {
+      this.log(view, "idle-stopped", { status: call.status, ...idle });
+      call.endedBy = "idle";
+    }
     this.markStopping(view);
     this.log(view, "stop-requested");
     this.options.pushState();
@@ -678,6 +737,8 @@ export class RecordingController {
         if (before.endedBy === undefined) delete call.endedBy;
         else call.endedBy = before.endedBy;
         this.saveCall(view);
+        // The recording goes on: an idle countdown starts over with its full length.
+        this.guardSignal(view, { name: "system-resume" });
       }
       throw error;
     }
@@ -690,6 +751,7 @@ export class RecordingController {
     this.foldSegment(view.call);
     view.call.status = "stopping";
     this.saveCall(view);
+    this.options.voice?.ending(view);
   }
 
   /** Ends a live call: it is "processing" until its audio is ready, or "interrupted". */
@@ -701,8 +763,11 @@ export class RecordingController {
     call.status = status;
     call.usageEndReason = status === "interrupted" ? "interrupted" : call.endedBy === "idle" ? "idle" : "stopped";
     view.transcript = { ...view.transcript, partials: {} };
+    this.guardSignal(view, { name: "stop" });
+    if (view === this.active && call.endedBy === "idle") this.options.guards?.notice(view, t("notifyIdleStoppedTitle"), t("notifyIdleStoppedBody"));
     this.saveCall(view);
     void this.usageEnds.send(call);
+    this.options.voice?.ending(view);
     this.drainCallSession(view);
     if (status === "processing") this.audio.scheduleAfterStop(view);
   }

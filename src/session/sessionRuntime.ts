@@ -40,7 +40,7 @@ import { inRemovalTurn, removalBlock } from "./removalChain.ts";
 import { SessionBanners } from "./sessionBanners.ts";
 import { freshRecord, RecordText, validSessionId, type QueueEntry, type SessionRecord } from "./sessionRecord.ts";
 import type { SessionSettings } from "./sessionSettings.ts";
-import { sessionView, type SessionView } from "./sessionView.ts";
+import { phaseOf, sessionView, type SessionPhase, type SessionView } from "./sessionView.ts";
 
 export type { SessionView };
 
@@ -260,6 +260,15 @@ export class SessionRuntime {
   /** Sharing as the transcript sees it: only while recording and the session lives. */
   get sharing(): boolean {
     return this.record.sharing && this.record.stoppedAt === null && !this.record.ended && !this.localOnly;
+  }
+
+  get phase(): SessionPhase {
+    return phaseOf(this);
+  }
+
+  /** The human stopped the share countdown of this session; it never runs again. */
+  get countdownInterrupted(): boolean {
+    return this.record.shareCountdownInterruptedAt !== undefined;
   }
 
   get tasksHeld(): boolean {

@@ -36,7 +36,7 @@ export type SessionView = {
   waiting: { active: boolean; remaining: number; received: number; total: number };
   urgentHoldSeconds: number;
   celebrationCooldownSeconds: number;
-  shareCountdownEndsAt?: number;
+  shareCountdownEndsAt?: number | null;
   shareCountdownSeconds?: number;
 };
 
@@ -55,7 +55,7 @@ export type ViewSource = {
   isAnswered(id: string): boolean;
 };
 
-function phaseOf(source: ViewSource): SessionPhase {
+export function phaseOf(source: Pick<ViewSource, "record" | "localOnly">): SessionPhase {
   const r = source.record;
   if (r.ended || source.localOnly) return "ended";
   if (r.stoppedAt !== null) return "stopped";

@@ -829,6 +829,7 @@ export const texts = {
   exportDetails: ["Detalhes", "Details"],
   exportDelivery: ["Entrega", "Delivery"],
   exportReason: ["Motivo", "Reason"],
+  envVoiceUrl: ["ONDIX_DEV_VOICE_URL precisa ser um endereço http ou https de loopback, sem credenciais, caminho, query nem fragmento.", "ONDIX_DEV_VOICE_URL must be an http or https loopback address with no credentials, path, query or fragment."],
   chooserTitle: ["Escolha uma pasta", "Choose a folder"],
   chooserUp: ["Pasta acima", "Folder above"],
   chooserFolders: ["Pastas em {a}", "Folders in {a}"],

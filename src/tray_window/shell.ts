@@ -18,6 +18,7 @@ import { HistoryArea } from "./history.ts";
 import { HomeScreen, type Source } from "./home.ts";
 import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
 import { OndixSettingsDialog } from "./ondixSettings.ts";
+import { bindVoice } from "./voice.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
 import { SetupPanel } from "./setupPanel.ts";
@@ -70,6 +71,7 @@ export class WindowShell {
   private readonly setup: SetupPanel;
   private readonly glossary: GlossaryScreen;
   private readonly ondixSettings: OndixSettingsDialog;
+  private readonly voice: { render(snapshot: Snapshot): void };
   private readonly titleEditor: TitleEditor;
   private readonly usage: Usage;
   // Part of the page's fixed markup: looked up once, not in a page that holds a long transcript.
@@ -139,6 +141,16 @@ export class WindowShell {
       },
     });
     this.ondixSettings = new OndixSettingsDialog((operation, ...args) => this.call(operation, ...args));
+    this.voice = bindVoice(
+      {
+        call: (operation, ...args) => this.call(operation, ...args),
+        onVoiceCommand: (callback) => {
+          const subscribe = this.bridge.onVoiceCommand;
+          return typeof subscribe === "function" ? (subscribe.call(this.bridge, callback) as () => void) : () => undefined;
+        },
+      },
+      (error) => this.report(error),
+    );
     this.history = new HistoryArea({ run: (operation, ...args) => this.run(operation, ...args), closeGlossary: () => this.glossary.close(false), now: this.now });
     this.titleEditor = new TitleEditor({ call: (operation, ...args) => this.call(operation, ...args).catch((error: unknown) => Promise.reject(new Error(failureMessage(error)))) });
     this.usage = new Usage({ openHistory: () => this.history.drawer.open(), openGlossary: (returnTo) => void this.glossary.open(returnTo) });
@@ -424,6 +436,7 @@ export class WindowShell {
     renderContributions(snapshot, { run: (operation, ...args) => this.run(operation, ...args), jumpToBlock: (number, popover) => this.transcript.jumpToBlock(number, popover) });
     setHidden(element("log-open"), snapshot.selected === null);
     this.ondixSettings.renderMenu(snapshot);
+    this.voice.render(snapshot);
     settleFocus(this.glossaryOpen ? "glossary" : snapshot.selected ? "call" : "home");
     this.reveal();
   }

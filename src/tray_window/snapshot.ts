@@ -64,7 +64,18 @@ export type UpdateState = { required: boolean; appVersion: string; minVersion: s
 /** What the home screen and the usage figures show of the glossary. */
 export type GlossaryFigures = { count: number; learned: number; learning: number; error: string | null };
 
-export type VoiceState = { callId: string | null; phase: string; speaking: boolean; muted: boolean; transcript: string; taskNoResponseSeconds: number };
+export type VoiceState = {
+  callId: string | null;
+  phase: string;
+  speaking: boolean;
+  muted: boolean;
+  transcript: string;
+  taskNoResponseSeconds: number;
+  queued: number;
+  queuedInsights: number[];
+  held: boolean;
+  cutoff: string;
+};
 
 export type Snapshot = {
   language: "pt-BR" | "en";
@@ -491,6 +502,10 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
       muted: flag(voice.muted),
       transcript: text(voice.transcript),
       taskNoResponseSeconds: typeof voice.taskNoResponseSeconds === "number" && voice.taskNoResponseSeconds > 0 ? voice.taskNoResponseSeconds : 120,
+      queued: Math.max(0, finite(voice.queued)),
+      queuedInsights: Array.isArray(voice.queuedInsights) ? voice.queuedInsights.filter((item): item is number => typeof item === "number" && Number.isInteger(item)) : [],
+      held: flag(voice.held),
+      cutoff: text(voice.cutoff),
     },
   };
 }

@@ -1,16 +1,10 @@
 // The workroom as recorded in the setup: the launch and the agent choice need only its folder
 // and agent, and only while the folder is still where it was recorded.
 import { realpath, stat } from "node:fs/promises";
-import { sep } from "node:path";
 import type { Setup, WorkroomAgent } from "../core/config/setup.ts";
+import { displayPath } from "./roomFolder.ts";
 
 export type RecordedRoom = { folder: string; agent: WorkroomAgent; display: string };
-
-/** The path with the home folder written "~" when it lies inside it. */
-export function displayPath(folder: string, home: string): string {
-  if (folder === home) return "~";
-  return folder.startsWith(`${home}${sep}`) ? `~${folder.slice(home.length)}` : folder;
-}
 
 /** The recorded workroom when its folder exists as a folder at its own real path, else null. */
 export async function recordedRoom(setup: Setup, home: string): Promise<RecordedRoom | null> {

@@ -142,11 +142,11 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
 }
 
 /**
- * Opens the window at an address with a one-time token and waits for its first render and
- * for the core to have heard its `ready` (calls are answered in order, so one more round
- * trip after the render is enough).
+ * Opens the window (in a browser or one of its contexts) at an address with a one-time token
+ * and waits for its first render and for the core to have heard its `ready` (calls are
+ * answered in order, so one more round trip after the render is enough).
  */
-export async function openWindow(browser: Browser, address: string): Promise<Page> {
+export async function openWindow(browser: { newPage(): Promise<Page> }, address: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(address);
   await page.waitForFunction(() => !document.body.classList.contains("loading"));
@@ -258,4 +258,33 @@ export function meetingScenario(script: MeetingScript): unknown {
       durationMs: script.durationMs,
     })),
   };
+}
+
+// Headless Chromium has no notification service, and Playwright tells every page it has the
+// focus. This stand-in, loaded before the page (`addInitScript`), records what the page
+// raises, grants notices on the first gesture as a person clicking "Allow" would, and lets a
+// test put the window behind another one. Plain script text: the test runner's compiled
+// functions carry helpers the page lacks.
+export const BACKGROUND_WINDOW = `
+  const raised = [];
+  let permission = "default";
+  class StandIn {
+    static get permission() { return permission; }
+    static async requestPermission() { permission = "granted"; return permission; }
+    constructor(title, options) { this.onclick = null; this.onerror = null; raised.push({ title, body: options.body }); }
+    close() {}
+  }
+  let focused = true;
+  Document.prototype.hasFocus = function () { return focused; };
+  Object.assign(globalThis, { Notification: StandIn, raised, setFocused(value) { focused = value; dispatchEvent(new Event(value ? "focus" : "blur")); } });
+`;
+
+/** Puts a page loaded with `BACKGROUND_WINDOW` behind another window, or back in front. */
+export function putBehind(page: Page, behind: boolean): Promise<void> {
+  return page.evaluate((value) => (globalThis as unknown as { setFocused(focused: boolean): void }).setFocused(value), !behind);
+}
+
+/** The notices a page loaded with `BACKGROUND_WINDOW` raised, oldest first. */
+export function noticesRaised(page: Page): Promise<Array<{ title: string; body: string }>> {
+  return page.evaluate(() => (globalThis as unknown as { raised: Array<{ title: string; body: string }> }).raised);
 }

@@ -5,27 +5,44 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { RecallClient } from "../../src/core/backend/recallClient.ts";
 import { RecallError } from "../../src/core/backend/recallError.ts";
 import { mediaTokenUploadId, validUploadId } from "../../src/core/files/validators.ts";
 import { BODY_LIMIT_BYTES, startBackendService, type BackendService } from "../../dev-services/backend/service.ts";
 import { wavByteLength } from "../../dev-services/backend/wav.ts";
+import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
 
 const models = ["gpt-realtime-2.1-mini", "gpt-realtime-2.1", "gpt-live-1.1"];
 
 let folder = "";
 let service: BackendService;
+let voiceService: VoiceService;
 let clock = 0;
 
-async function start(extra: { minVersion?: string; latestVersion?: string } = {}): Promise<BackendService> {
-  return startBackendService({ host: "127.0.0.1", port: 0, dataFolder: folder, readyDelayMs: 3000, now: () => clock, ...extra });
+async function start(extra: { minVersion?: string; latestVersion?: string; voiceModel?: string; voice?: boolean } = {}): Promise<BackendService> {
+  const { voice = true, ...rest } = extra;
+  const linked = voice ? { voiceService: { url: voiceService.url, apiKey: voiceService.apiKey } } : {};
+  return startBackendService({ host: "127.0.0.1", port: 0, dataFolder: folder, readyDelayMs: 3000, now: () => clock, ...linked, ...rest });
+}
+
+/** What the voice service says to a secret offered with a body that is no offer: a refused secret or a refused body. */
+async function secretStatus(secret: string): Promise<number> {
+  const response = await fetch(`${voiceService.url}/v1/realtime/calls`, { method: "POST", headers: { Authorization: `Bearer ${secret}`, "Content-Type": "application/sdp" }, body: "no offer" });
+  await response.body?.cancel();
+  return response.status;
 }
 
 function client(code = service.accessCode, appVersion = "1.0.0"): RecallClient {
   return new RecallClient({ edgeUrl: service.url, accessCode: () => code, appVersion, voiceModels: models, development: true });
 }
 
+before(async () => {
+  voiceService = await startVoiceService({ synthesizer: "tone" });
+});
+after(async () => {
+  await voiceService.close();
+});
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "ondix-backend-"));
   clock = Date.parse("2026-01-05T10:00:00Z");
@@ -77,6 +94,27 @@ describe("local backend service", () => {
     assert.equal(voice.model, "gpt-realtime-2.1-mini");
     assert.equal(typeof voice.value, "string");
     assert.ok(Number.isInteger(voice.expires_at));
+  });
+
+  it("hands out the local voice service's own secrets, and says so when it has none to give", async () => {
+    const voice = await client().voice("cedar");
+    // The voice service knows the secret: it goes on to refuse the body, not the secret.
+    assert.equal(await secretStatus(String(voice.value)), 400);
+    assert.equal(await secretStatus("ek_made_up"), 401);
+    assert.equal(voiceService.calls().length, 0);
+
+    const refusedWith = async (extra: Parameters<typeof start>[0], live: boolean, status: number, code: string): Promise<void> => {
+      await service.close();
+      service = await start(extra);
+      const request = live ? client().voice("marin", { offer: "v=0\r\n", live: { instructions: "x" } }) : client().voice("marin");
+      await assert.rejects(request, (error: unknown) => error instanceof RecallError && error.status === status && error.error === code);
+    };
+    await refusedWith({ voice: false }, false, 503, "service_not_configured");
+    // The local voice service has no live mode yet; a live model asked without an offer gets a realtime secret.
+    await refusedWith({ voiceModel: "gpt-live-1.1" }, true, 502, "provider_unavailable");
+    const fallback = await client().voice("marin");
+    assert.equal(fallback.model, "gpt-realtime-2.1-mini");
+    assert.equal(await secretStatus(String(fallback.value)), 400);
   });
 
   it("records a usage end once and refuses the audio of a failed start", async () => {

@@ -131,7 +131,7 @@ describe("opening the window", () => {
 });
 
 describe("call audio and call folders", () => {
-  async function servedPolicy(mediaOrigin: string | null): Promise<{ policy: string; lines: string[]; shell: LoopbackShell; folder: string }> {
+  async function servedPolicy(mediaOrigin: string | null, voiceOrigin: string | null = null): Promise<{ policy: string; lines: string[]; shell: LoopbackShell; folder: string }> {
     const folder = await mkdtemp(join(tmpdir(), "ondix-shell-"));
     const lines: string[] = [];
     const shell = new LoopbackShell({
@@ -147,6 +147,7 @@ describe("call audio and call folders", () => {
       exitProcess: () => undefined,
     });
     shell.setMediaOrigin(mediaOrigin);
+    shell.setVoiceOrigin(voiceOrigin);
     await shell.loadWindow({ readyToShow: () => undefined, closed: () => undefined, focused: () => undefined, connected: () => undefined });
     const address = lines.find((line) => line.startsWith("Ondix Meeting window: "))!.slice("Ondix Meeting window: ".length);
     const traded = await fetch(address, { redirect: "manual" });
@@ -168,6 +169,24 @@ describe("call audio and call folders", () => {
       try {
         assert.ok(policy.includes(expected), policy);
         assert.equal(policy.match(/media-src/g)?.length, 1);
+      } finally {
+        await shell.exit(0);
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  const voiceCases: Array<[string | null, RegExp]> = [
+    ["http://127.0.0.1:4568", /connect-src ws:\/\/127\.0\.0\.1:\d+ http:\/\/127\.0\.0\.1:4568;/],
+    ["https://api.openai.com", /connect-src ws:\/\/127\.0\.0\.1:\d+ https:\/\/api\.openai\.com;/],
+    ["javascript:alert(1)", /connect-src ws:\/\/127\.0\.0\.1:\d+;/],
+    [null, /connect-src ws:\/\/127\.0\.0\.1:\d+;/],
+  ];
+  for (const [origin, expected] of voiceCases) {
+    it(`lets the page connect to exactly the voice service's origin besides its bridge: ${origin ?? "none"}`, async () => {
+      const { policy, shell, folder } = await servedPolicy(null, origin);
+      try {
+        assert.match(policy, expected);
       } finally {
         await shell.exit(0);
         await rm(folder, { recursive: true, force: true });

@@ -232,6 +232,41 @@ describe("a recording from start to ready", () => {
     assert.equal(f.store.list()[0]?.status, "recording");
   });
 
+  it("tells the guards of the active call what happens to it, and stops it for inactivity", async () => {
+    const f = setup();
+    const view = await recording(f);
+    const speech = (on: boolean, id: unknown) => ({
+      event: on ? "participant_events.speech_on" : "participant_events.speech_off",
+      window: { id: "adhoc-window" },
+      data: { recording: { id: "rec-1" }, data: { participant: { id } } },
+    });
+    f.controller.recorderEvent("realtime-event", speech(true, 7));
+    f.controller.recorderEvent("realtime-event", transcriptEvent("partial", "adhoc-window", "hello", 0));
+    f.controller.recorderEvent("realtime-event", speech(false, "guest-2"));
+    // A speech event without a participant, and one of another recording, say nothing.
+    f.controller.recorderEvent("realtime-event", speech(true, null));
+    f.controller.recorderEvent("realtime-event", { ...speech(true, 1), window: { id: "other" }, data: { recording: { id: "rec-other" }, data: { participant: { id: 1 } } } });
+    await f.controller.pause();
+    await f.controller.resume();
+    f.controller.recorderEvent("system-resume", null);
+    const idle = { lastActivityAt: START_MS, idleStopSeconds: 600, idleCountdownSeconds: 120 };
+    f.recorder.failing.add("stop");
+    await assert.rejects(f.controller.stop(idle));
+    assert.deepEqual([view.call.status, view.call.endedBy], ["recording", undefined]);
+    f.recorder.failing.delete("stop");
+    await f.controller.stop(idle);
+    assert.equal(view.call.endedBy, "idle");
+    f.controller.recorderEvent("recording-ended", { window: { id: "adhoc-window" } });
+    await settle();
+    assert.deepEqual(f.guardSignals, ["start", "speech-on 7", "transcript", "speech-off guest-2", "pause", "resume", "system-resume", "system-resume", "stop"]);
+    assert.deepEqual(f.notices, [en("notifyIdleStoppedTitle")]);
+    assert.deepEqual(logged(f, view.call.id, "idle-stopped"), [
+      { status: "recording", ...idle },
+      { status: "recording", ...idle },
+    ]);
+    assert.deepEqual(f.backend.ends.map((end) => end.reason), ["idle"]);
+  });
+
   it("an ending that arrives during a pause request wins", async () => {
     const f = setup();
     const view = await recording(f);

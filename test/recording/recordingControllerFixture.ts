@@ -148,6 +148,9 @@ export type Fixture = {
   pushes: number;
   partialQueued: CallView[];
   shownFolders: string[];
+  /** What the guards were told, as "name" or "name participant", and the notices raised. */
+  guardSignals: string[];
+  notices: string[];
   close(): void;
 };
 
@@ -194,6 +197,8 @@ export function fixture(options: FixtureOptions = {}): Fixture {
     pushes: 0,
     partialQueued: [],
     shownFolders: [],
+    guardSignals: [],
+    notices: [],
     controller: undefined as unknown as RecordingController,
     close: () => rmSync(folder, { recursive: true, force: true }),
   };
@@ -215,6 +220,10 @@ export function fixture(options: FixtureOptions = {}): Fixture {
     mediaCheckSeconds: () => 30,
     showFolder: async (path) => {
       result.shownFolders.push(path);
+    },
+    guards: {
+      signal: (signal) => result.guardSignals.push("participant" in signal ? `${signal.name} ${signal.participant}` : signal.name),
+      notice: (_view, title) => result.notices.push(title),
     },
   });
   return result;

@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 837 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 837);
-    assert.equal(new Set(keys).size, 837);
+  it("holds 838 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 838);
+    assert.equal(new Set(keys).size, 838);
     assert.equal(keys.at(-1), "chooserBadName");
     for (const key of keys) {
       const [portuguese, english] = texts[key];

@@ -119,8 +119,14 @@ describe("the session panel and question cards on the real core", () => {
     for (const [agentId, script] of [["scout", SCOUT], ["pilot", PILOT]] as const) {
       agents.push(runScriptedAgent({ invite: prepared.inviteUrl, agentId, script, pollMs: 400, finalWaitMs: 1000, log: () => undefined, signal: stopAgents.signal }));
     }
-    await page.waitForSelector("#activate-sharing:not([disabled])", { timeout: 30_000 });
+    // An agent that joins starts the share countdown; "Not now" leaves the start to the human,
+    // who may start sharing a second after stopping it.
+    await page.waitForSelector("#share-countdown:not([hidden])", { timeout: 30_000 });
+    assert.equal(await text(page, "#activate-hint"), en("shareCountdownHint"));
+    await page.click("#share-countdown");
+    await page.waitForSelector("#activate-sharing:not([disabled])");
     assert.equal(await text(page, "#activate-hint"), en("activateReady"));
+    await page.waitForTimeout(1100);
     await page.click("#activate-sharing");
     await page.waitForFunction(() => document.getElementById("toggle-sharing")?.getAttribute("aria-checked") === "true", undefined, { timeout: 20_000 });
     assert.equal((await state(page)).selected?.session?.phase, "sharing");

@@ -75,6 +75,7 @@ function installFakeBridge(options: FakeOptions): void {
   const scope = window as unknown as Record<string, unknown>;
   const stateListeners = new Set<Listener>();
   const partialListeners = new Set<Listener>();
+  const voiceListeners = new Set<Listener>();
   const calls: Array<{ name: string; args: unknown[] }> = [];
   const failures: Record<string, string> = {};
   const held: Record<string, boolean> = {};
@@ -104,6 +105,9 @@ function installFakeBridge(options: FakeOptions): void {
     for (const listener of stateListeners) listener(JSON.parse(text));
     return performance.now() - started;
   };
+  scope.__voice = (command: unknown) => {
+    for (const listener of voiceListeners) listener(JSON.parse(JSON.stringify(command)));
+  };
   scope.__partials = (update: unknown) => {
     for (const listener of partialListeners) listener(JSON.parse(JSON.stringify(update)));
   };
@@ -129,8 +133,9 @@ function installFakeBridge(options: FakeOptions): void {
         partialListeners.add(callback);
         return () => partialListeners.delete(callback);
       },
-      onVoiceCommand() {
-        return () => undefined;
+      onVoiceCommand(callback: Listener) {
+        voiceListeners.add(callback);
+        return () => voiceListeners.delete(callback);
       },
     } as Record<string, unknown>,
     {

@@ -17,6 +17,8 @@ import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/pla
 import type { LocalServices } from "./localServices.ts";
 import type { HistoryIndex } from "../../session/historyIndex.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
+import { Notices } from "../../core/activity/notices.ts";
+import { LIVE_STATUSES } from "../../recording/callRecord.ts";
 import type { AgentParts, AgentSystem } from "./agentParts.ts";
 
 export const WINDOW_SHOW_FALLBACK_MS = 3000;
@@ -57,6 +59,8 @@ export class AppController {
   readonly stateUpdates: StateUpdates<StateSnapshot>;
   readonly partialUpdates: PartialUpdates<CallView>;
   readonly statePushes: StatePushes;
+  /** Operating-system notices, raised only while the user looks elsewhere. */
+  readonly notices: Notices<CallView>;
   recorder: RecorderSdk | null = null;
   store: CallStore | null = null;
   /** Every transcript, guest-journal, call-record and activity write passes through it. */
@@ -89,6 +93,7 @@ export class AppController {
         this.state.changedCalls.clear();
       },
     });
+    this.notices = new Notices<CallView>(this.shell, (view) => this.noticeClicked(view));
     this.partialUpdates = new PartialUpdates({
       timers: this.timers,
       logActivity: (view, event, data) => this.logActivity(view, event, data),
@@ -116,6 +121,7 @@ export class AppController {
    * the pushes asked for within one turn go out as one, after it.
    */
   pushState(): void {
+    this.recording?.guards.countdownTick();
     this.partialUpdates.flush(false);
     if (!this.windowCreated) return;
     this.statePushes.request();
@@ -158,6 +164,14 @@ export class AppController {
     const origin = this.state.transcriptOrigins.get(view.call.id);
     const ms = origin === undefined ? this.elapsedMs(view) : this.timers.now() - origin;
     return Math.max(0, ms / 1000);
+  }
+
+  /** A notice of a call was clicked: the live call, else that call, is shown in front. */
+  private noticeClicked(view: CallView): void {
+    const active = this.recording?.recording.active ?? null;
+    this.state.selected = active && LIVE_STATUSES.includes(active.call.status) ? active : view;
+    this.shell.showWindow();
+    this.pushState();
   }
 
   redacted(text: string): string {
@@ -235,6 +249,8 @@ export class AppController {
     this.showTimer = null;
     this.partialUpdates.dispose();
     this.statePushes.dispose();
+    this.notices.dispose();
+    this.recording?.guards.dispose();
     this.recording?.recording.audio.cancelAll();
     this.recorder?.dispose();
     await this.localServices?.close();

@@ -35,7 +35,10 @@ export async function requestQuit(controller: AppController): Promise<void> {
     }
     controller.agents?.stopWatching();
     state.quitting = true;
+    // She says goodbye to the agents while their session can still be told.
+    controller.recording?.voice.stopVoiceEngine();
     controller.recording?.recording.audio.cancelAll();
+    controller.recording?.guards.dispose();
     const recorder = controller.recorder;
     if (recorder) {
       await recorder.shutdown().catch(() => undefined);

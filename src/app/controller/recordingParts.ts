@@ -14,6 +14,8 @@ import { runBusy } from "./busy.ts";
 import type { AppController } from "./controller.ts";
 import type { RecordingParts } from "./state.ts";
 import { SessionParts } from "./sessionParts.ts";
+import { createVoiceControl, recordingVoice, registerVoiceOperations, voiceBlocksSaved } from "./voiceParts.ts";
+import { GuardParts } from "./guardParts.ts";
 
 // Audio checks wait in the background; they must not keep the process alive on their own.
 function backgroundTimeout(callback: () => void, ms: number): TimerHandle {
@@ -46,8 +48,24 @@ export async function createRecordingParts(controller: AppController): Promise<R
   const store = controller.store;
   if (!store) throw new Error("the call store was not opened");
   const sessions = new SessionParts(controller);
+  let parts: RecordingParts | null = null;
+  const voice = createVoiceControl(controller, () => {
+    if (!parts) throw new Error("the recording parts were not made");
+    return parts;
+  });
+  sessions.sessionChanged = (view) => voice.syncVoiceContext(view);
+  const link = sessions.link();
+  const guards = new GuardParts(controller, () => parts);
+  sessions.onAgentCommand = (view) => guards.agentCommand(view);
   const recording = new RecordingController({
-    sessions: sessions.link(),
+    sessions: {
+      ...link,
+      committed: (view, blocks) => {
+        link.committed(view, blocks);
+        voiceBlocksSaved(voice, view, blocks);
+      },
+    },
+    voice: recordingVoice(voice),
     state,
     store,
     recorder: () => controller.recorder,
@@ -63,6 +81,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
     mediaCheckSeconds: () => settings.mediaCheckSeconds,
     showFolder: (path) => shell.openFolder(path),
     dropTranscript: dropTranscriptEvents(controller.options.env, development),
+    guards: guards.hooks(),
   });
   access = new AccessControl({
     folder: controller.options.userDataFolder,
@@ -90,12 +109,13 @@ export async function createRecordingParts(controller: AppController): Promise<R
   controller.pendingWrites = recording.pendingWrites;
   sessions.readGlossary();
   sessions.resumeAll((id) => recording.loadCallView(id));
-  return { recording, access, backend, update, sessions };
+  parts = { recording, access, backend, update, sessions, voice, guards };
+  return parts;
 }
 
 /** The recording, history and access operations of the bridge. */
 export function registerRecordingOperations(controller: AppController, parts: RecordingParts): void {
-  const { recording, access, sessions } = parts;
+  const { recording, access, sessions, voice } = parts;
   const busy = <T>(operation: () => Promise<T> | T) => runBusy(controller, operation);
   registerOperations(controller.operations, {
     ...recordingOperations(recording, busy),
@@ -108,6 +128,8 @@ export function registerRecordingOperations(controller: AppController, parts: Re
       busy(() => {
         recording.renameCall(id, title);
         sessions.titleChanged(id as string);
+        const view = controller.state.views.get(id as string);
+        if (view) voice.syncVoiceContext(view);
       }),
     showHome: () => {
       sessions.readGlossary();
@@ -120,4 +142,6 @@ export function registerRecordingOperations(controller: AppController, parts: Re
     },
   });
   sessions.register(() => recording.active);
+  registerVoiceOperations(controller, voice);
+  parts.guards.register();
 }

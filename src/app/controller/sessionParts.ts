@@ -52,8 +52,12 @@ export type GlossarySnapshot = { count: number; learned: number; learning: numbe
 export class SessionParts {
   readonly runtimes = new Map<string, SessionRuntime>();
   glossary: GlossaryState = { ...emptyGlossaryView(), error: null };
+  /** An agent line of a call was accepted: a sign of life for the recording guards. */
+  onAgentCommand: ((view: CallView) => void) | null = null;
   private glossaryStore: GlossaryStore | null = null;
   private readonly stores = new Map<string, ContributionStore>();
+  /** Another listener for changes of a call's session (the facilitator's context feed). */
+  sessionChanged: ((view: CallView) => void) | null = null;
 
   constructor(private readonly controller: SessionHost) {}
 
@@ -158,8 +162,14 @@ export class SessionParts {
       localCorrection: (json) => contributions().localCorrection(json),
       localCorrections: () => contributions().localCorrections(),
       save: (_record, text) => this.store.saveSessionText(view.call.id, text),
-      log: (event, data) => controller.logActivity(view, event, data),
-      changed: () => controller.pushState(),
+      log: (event, data) => {
+        controller.logActivity(view, event, data);
+        if (event.endsWith("-accepted")) this.onAgentCommand?.(view);
+      },
+      changed: () => {
+        this.sessionChanged?.(view);
+        controller.pushState();
+      },
     };
   }
 

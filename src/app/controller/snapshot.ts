@@ -9,6 +9,8 @@ import type { CallView, ControllerState, Permissions, RecordingParts } from "./s
 import type { RecordShape } from "../bridge/stateChanges.ts";
 import type { SessionView } from "../../session/sessionRuntime.ts";
 import type { GlossarySnapshot } from "./sessionParts.ts";
+import type { VoiceSnapshot } from "../../voice/voiceControl.ts";
+import type { GuardSnapshot } from "./guardParts.ts";
 import type { AgentParts, AgentSnapshot } from "./agentParts.ts";
 
 export const DEFAULT_AGENT_JOIN_WAIT_SECONDS = 60;
@@ -34,7 +36,8 @@ export type StateSnapshot = {
 } & Partial<RecordingFields> &
   AgentSnapshot;
 
-export type RecordingFields = RecordingSnapshot & AccessSnapshot & { glossary: GlossarySnapshot };
+export type RecordingFields = RecordingSnapshot &
+  AccessSnapshot & { glossary: GlossarySnapshot; voice: VoiceSnapshot; guards: GuardSnapshot | null };
 
 /** What the snapshot is made of. */
 export type SnapshotSources = {
@@ -45,7 +48,13 @@ export type SnapshotSources = {
 };
 
 function recordingFields(parts: RecordingParts): RecordingFields {
-  return { ...parts.recording.snapshotFields(), ...parts.access.snapshot(), glossary: parts.sessions.glossarySnapshot() };
+  return {
+    ...parts.recording.snapshotFields(),
+    ...parts.access.snapshot(),
+    glossary: parts.sessions.glossarySnapshot(),
+    voice: parts.voice.snapshot(),
+    guards: parts.guards.snapshot(),
+  };
 }
 
 export function newestFirst(a: CallRecord, b: CallRecord): number {
@@ -54,7 +63,7 @@ export function newestFirst(a: CallRecord, b: CallRecord): number {
 
 function withSession(view: CallView | null, parts: RecordingParts | null): StateSnapshot["selected"] {
   const session = view && parts ? parts.sessions.viewOf(view) : undefined;
-  return view && session ? { ...view, session } : view;
+  return view && session ? { ...view, session: { ...session, ...parts?.guards.countdownFields(view) } } : view;
 }
 
 export function buildSnapshot(controller: SnapshotSources): StateSnapshot {

@@ -225,6 +225,8 @@ async function startRunning(controller: AppController): Promise<void> {
   shell.setWindowBackground(background(controller));
   // The call audio is played from the backend's own origin and from nowhere else.
   shell.setMediaOrigin(mediaOriginOf(config.edgeUrl));
+  // The window posts its voice offer to the voice service, and to no other outside origin.
+  shell.setVoiceOrigin(config.voiceOrigin);
   registerWindowOperations(controller);
   registerWorkroomOperations(controller, agents);
   registerRecordingOperations(controller, recording);
@@ -243,14 +245,19 @@ async function startRunning(controller: AppController): Promise<void> {
 
   await shell.loadWindow({
     readyToShow: () => controller.windowReadyToShow(),
-    closed: () => undefined,
+    // The page holds her audio connection: without it she cannot hear or speak.
+    closed: () => recording.voice.stopVoiceEngine(),
     focused: () => {
       controller.refreshWindowsPermissions();
       recording.sessions.reconcileAll();
       controller.pushState();
       void recording.access.checkAccess("focus");
     },
-    connected: () => controller.windowConnected(),
+    connected: () => {
+      // A new page has no transport: an engine of the page before it would wait forever.
+      recording.voice.stopVoiceEngine();
+      controller.windowConnected();
+    },
     stateMissed: () => controller.windowMissedState(),
     stateSeen: () => controller.windowSawState(),
   });

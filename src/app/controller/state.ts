@@ -12,6 +12,8 @@ import type { RecallClient } from "../../core/backend/recallClient.ts";
 import type { UpdateState } from "../../core/backend/update.ts";
 import type { RecordingController } from "../../recording/recordingController.ts";
 import type { SessionParts } from "./sessionParts.ts";
+import type { VoiceControl } from "../../voice/voiceControl.ts";
+import type { GuardParts } from "./guardParts.ts";
 
 /** The recording side of the core as the start sequence builds it. */
 export type RecordingParts = {
@@ -20,6 +22,8 @@ export type RecordingParts = {
   backend: RecallClient;
   update: UpdateState;
   sessions: SessionParts;
+  voice: VoiceControl;
+  guards: GuardParts;
 };
 
 /** The core's in-memory record of one call. */

@@ -22,9 +22,12 @@ export interface ServiceConfig {
   apiUrl: string;
   /** The backend service's function endpoint. */
   edgeUrl: string;
+  /** The voice service's origin, where the window posts its offer and the local-key path asks for secrets. */
+  voiceOrigin: string;
 }
 
 export const DEFAULT_EDGE_URL = "https://api.ondix.app/functions/v1/ondix-meeting";
+export const DEFAULT_VOICE_ORIGIN = "https://api.openai.com";
 export const DEFAULT_REQUESTS_FOLDER = ".local/state/ondix-meeting/requests";
 export const CONFIG_FILE = ".env";
 
@@ -119,7 +122,30 @@ export function loadConfig(environment: Environment, development = false): Servi
     if (!url) throw new AppFailure("envEdgeUrl");
     edgeUrl = url.href;
   }
-  return { apiUrl: regionalApiUrl("eu-central-1"), edgeUrl };
+  return { apiUrl: regionalApiUrl("eu-central-1"), edgeUrl, voiceOrigin: voiceOrigin(environment, development) };
+}
+
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The built-in HTTPS host, or in a development build the loopback origin that
+ * ONDIX_DEV_VOICE_URL names (the local voice service). Packaged builds never read the
+ * variable, so no configuration file can send the voice anywhere else.
+ */
+export function voiceOrigin(environment: Environment, development: boolean): string {
+  const given = development ? (environment.ONDIX_DEV_VOICE_URL ?? "").trim() : "";
+  if (given === "") return DEFAULT_VOICE_ORIGIN;
+  let url: URL | null = null;
+  try {
+    url = given.includes("?") || given.includes("#") ? null : new URL(given);
+  } catch {
+    url = null;
+  }
+  const plain = url !== null && url.username === "" && url.password === "" && url.pathname === "/" && url.search === "" && url.hash === "";
+  if (url === null || !plain || (url.protocol !== "http:" && url.protocol !== "https:") || !loopbackHosts.has(url.hostname)) {
+    throw new AppFailure("envVoiceUrl");
+  }
+  return url.origin;
 }
 
 /**

@@ -65,6 +65,7 @@ export class LoopbackShell implements DesktopShell {
   readonly packaged: boolean;
   private server: WindowServer | null = null;
   private mediaOrigin: string | null = null;
+  private voiceOrigin: string | null = null;
   private events: WindowEvents | null = null;
   private stateSent = 0;
   private stateSeen = 0;
@@ -133,6 +134,7 @@ export class LoopbackShell implements DesktopShell {
       refusalText: this.options.refusalText,
       language: this.options.language,
       mediaOrigin: () => this.mediaOrigin,
+      voiceOrigin: () => this.voiceOrigin,
       onMessage: (message) => this.receive(message),
       onConnect: () => this.connected(),
       onDisconnect: () => this.disconnected(),
@@ -300,6 +302,10 @@ export class LoopbackShell implements DesktopShell {
 
   setMediaOrigin(origin: string | null): void {
     this.mediaOrigin = origin === null ? null : mediaOriginOf(origin);
+  }
+
+  setVoiceOrigin(origin: string | null): void {
+    this.voiceOrigin = origin === null ? null : mediaOriginOf(origin);
   }
 
   async openFolder(path: string): Promise<void> {

@@ -63,6 +63,8 @@ export interface DesktopShell {
   setWindowBackground(color: string): void;
   /** The one origin the page may play media from (the backend's), or none. */
   setMediaOrigin(origin: string | null): void;
+  /** The one outside origin the page may connect to (the voice service's), or none. */
+  setVoiceOrigin(origin: string | null): void;
 
   setThemeSource(theme: ThemeSource): void;
   shouldUseDarkColors(): boolean;

@@ -31,6 +31,8 @@ export type WindowServerOptions = {
   language?: () => string;
   /** The origin the page may play media from; nothing else is allowed in `media-src`. */
   mediaOrigin?: () => string | null;
+  /** The outside origin the page may connect to besides its own bridge (the voice service's). */
+  voiceOrigin?: () => string | null;
   onMessage: (message: unknown) => void;
   onConnect: () => void;
   onDisconnect: () => void;
@@ -173,9 +175,10 @@ export class WindowServer {
     const asset = this.options.assets.get(url.pathname === "/" ? "/index.html" : url.pathname);
     if (!asset) return refuse(response, 404, "Not found");
     const media = this.options.mediaOrigin?.() ?? null;
+    const voice = this.options.voiceOrigin?.() ?? null;
     response.writeHead(200, {
       "Content-Type": asset.contentType,
-      "Content-Security-Policy": `default-src 'self'; connect-src ws://${LOOPBACK_HOST}:${this.port}; img-src 'self' data:; media-src ${media ?? "'none'"}; frame-ancestors 'none'`,
+      "Content-Security-Policy": `default-src 'self'; connect-src ws://${LOOPBACK_HOST}:${this.port}${voice === null ? "" : ` ${voice}`}; img-src 'self' data:; media-src ${media ?? "'none'"}; frame-ancestors 'none'`,
     });
     response.end(asset.body);
   }

@@ -2,8 +2,9 @@
 // produce: speech on at the start of each line, partials that grow a few words at
 // a time as the words are spoken, speech off at the end and the final shortly after.
 import type { RecorderParticipant } from "./recorderSdk.ts";
+import type { LineHearing } from "./scenario.ts";
 
-export interface TimelineLine {
+export interface TimelineLine extends LineHearing {
   participant: RecorderParticipant;
   text: string;
   startMs: number;
@@ -27,6 +28,8 @@ export interface TranscriptStep {
   atMs: number;
   participant: RecorderParticipant;
   words: TimelineWord[];
+  /** Only the first word's start and the last word's end are known. */
+  untimed?: boolean;
 }
 
 export type TimelineStep = SpeechStep | TranscriptStep;
@@ -47,12 +50,17 @@ export function conversationTimeline(lines: TimelineLine[], options: TimelineOpt
     if (!last) continue;
     const { participant } = line;
     steps.push({ kind: "speech-on", atMs: line.startMs, participant });
-    for (let count = options.wordsPerPartial; count < words.length; count += options.wordsPerPartial) {
+    const heard = line.transcript !== false;
+    for (let count = options.wordsPerPartial; heard && count < words.length; count += options.wordsPerPartial) {
       const spoken = words.slice(0, count);
       steps.push({ kind: "partial", atMs: spoken[spoken.length - 1]?.endMs ?? line.startMs, participant, words: spoken });
     }
     steps.push({ kind: "speech-off", atMs: last.endMs, participant });
-    steps.push({ kind: "final", atMs: last.endMs + options.finalLatencyMs, participant, words });
+    if (heard) {
+      const final: TranscriptStep = { kind: "final", atMs: last.endMs + options.finalLatencyMs, participant, words };
+      if (line.wordTimes === false) final.untimed = true;
+      steps.push(final);
+    }
   }
   // Array.prototype.sort is stable, so steps at the same time keep script order.
   return steps.sort((a, b) => a.atMs - b.atMs);

@@ -85,10 +85,11 @@ export interface RecorderTimestamp {
   absolute: string;
 }
 
+/** A transcriber may leave out the times of the words inside a segment. */
 export interface TranscriptEventWord {
   text: string;
-  start_timestamp: RecorderTimestamp;
-  end_timestamp: RecorderTimestamp;
+  start_timestamp?: RecorderTimestamp;
+  end_timestamp?: RecorderTimestamp;
 }
 
 export interface RecorderParticipant {

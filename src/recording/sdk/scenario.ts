@@ -26,7 +26,15 @@ export interface ScenarioMeeting {
   updates: ScenarioMeetingUpdate[];
 }
 
-export interface ScenarioLine {
+/** How the recorder hears a line: by default with its transcript and the times of its words. */
+export interface LineHearing {
+  /** false: the speech events come, but no transcript of the line ever arrives. */
+  transcript?: boolean;
+  /** false: the final carries only the line's start and end, not the times of its words. */
+  wordTimes?: boolean;
+}
+
+export interface ScenarioLine extends LineHearing {
   speaker: { id: number | string; name: string };
   text: string;
   /** Script time after the recording started. */
@@ -34,7 +42,7 @@ export interface ScenarioLine {
   durationMs: number;
 }
 
-export interface StandaloneLine {
+export interface StandaloneLine extends LineHearing {
   channel: "host" | "guest";
   text: string;
   startMs: number;
@@ -246,11 +254,19 @@ function parseMeeting(fields: Fields): ScenarioMeeting {
   };
 }
 
-function timedText(fields: Fields): { text: string; startMs: number; durationMs: number } {
+function timedText(fields: Fields): { text: string; startMs: number; durationMs: number } & LineHearing {
+  const hearing: LineHearing = {};
+  for (const field of ["transcript", "wordTimes"] as const) {
+    const value = fields.raw(field);
+    if (value === undefined) continue;
+    if (typeof value !== "boolean") fields.fail(field, "must be true or false");
+    hearing[field] = value;
+  }
   return {
     text: fields.requiredText("text"),
     startMs: fields.requiredMs("startMs"),
     durationMs: fields.requiredMs("durationMs", { positive: true }),
+    ...hearing,
   };
 }
 

@@ -284,21 +284,11 @@ export class SimulatedRecorder implements RecorderSdk {
   }
 
   private meetingLines(): TimelineLine[] {
-    return this.settings.scenario.conversation.map((line) => ({
-      participant: { ...line.speaker },
-      text: line.text,
-      startMs: line.startMs,
-      durationMs: line.durationMs,
-    }));
+    return this.settings.scenario.conversation.map(({ speaker, ...line }) => ({ participant: { ...speaker }, ...line }));
   }
 
   private standaloneLines(): TimelineLine[] {
-    return this.settings.standalone.lines.map((line) => ({
-      participant: { ...standaloneSpeakers[line.channel] },
-      text: line.text,
-      startMs: line.startMs,
-      durationMs: line.durationMs,
-    }));
+    return this.settings.standalone.lines.map(({ channel, ...line }) => ({ participant: { ...standaloneSpeakers[channel] }, ...line }));
   }
 
   private playNext(recording: Recording): void {
@@ -337,11 +327,14 @@ export class SimulatedRecorder implements RecorderSdk {
       data: {
         recording: { id: recording.recordingId },
         data: {
-          words: step.words.map((word) => ({
-            text: word.text,
-            start_timestamp: this.timestamp(recording, word.startMs),
-            end_timestamp: this.timestamp(recording, word.endMs),
-          })),
+          words: step.words.map((word, index) => {
+            const last = index === step.words.length - 1;
+            return {
+              text: word.text,
+              ...((!step.untimed || index === 0) && { start_timestamp: this.timestamp(recording, word.startMs) }),
+              ...((!step.untimed || last) && { end_timestamp: this.timestamp(recording, word.endMs) }),
+            };
+          }),
           participant: { ...step.participant },
           language_code: recording.language,
         },

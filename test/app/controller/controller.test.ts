@@ -169,6 +169,28 @@ describe("start sequence", () => {
     assert.equal(controller.state.error, null);
   });
 
+  it("brings a clicked notice's call to the front, or the live call while one records", async () => {
+    const folder = await tempFolder();
+    const store = new CallStore(callRoot(folder, true), { now: () => Date.now() });
+    const stored = store.create({ title: "Stored", platform: "zoom" }, "projeto", "", "en");
+    store.save({ ...stored, status: "ready" });
+    const { shell, controller } = await started({ folder });
+    shell.noticesAllowed = true;
+    const recording = controller.recording!.recording;
+    const view = recording.loadCallView(stored.id);
+    const shows = shell.shows;
+    controller.notices.notify(view, "Title", "Body");
+    shell.notices.at(-1)!.click();
+    assert.deepEqual([controller.state.selected, shell.shows], [view, shows + 1]);
+    const live = { ...view, call: { ...view.call, id: "live", status: "recording" as const } };
+    recording.active = live;
+    controller.state.selected = null;
+    controller.notices.notify(view, "Title", "Body");
+    shell.notices.at(-1)!.click();
+    assert.equal(controller.state.selected, live);
+    recording.active = null;
+  });
+
   it("reads recorded time from closed segments, the open one and the transcript origin", async () => {
     const { controller, timers } = await started();
     const call = {

@@ -61,8 +61,12 @@ export class FakeShell implements DesktopShell {
   }
   setWindowBackground(): void {}
   mediaOrigin: string | null = null;
+  voiceOrigin: string | null = null;
   setMediaOrigin(origin: string | null): void {
     this.mediaOrigin = origin;
+  }
+  setVoiceOrigin(origin: string | null): void {
+    this.voiceOrigin = origin;
   }
   setThemeSource(theme: ThemeSource): void {
     this.theme = theme;
@@ -100,11 +104,15 @@ export class FakeShell implements DesktopShell {
   async showErrorBox(title: string, message: string): Promise<void> {
     this.boxes.push({ type: "error", title, message, buttons: [] });
   }
+  /** Whether the system shows notices; the ones shown, with their clicks. */
+  noticesAllowed = false;
+  notices: Array<{ title: string; body: string; click: () => void }> = [];
   canNotify(): boolean {
-    return false;
+    return this.noticesAllowed;
   }
-  showNotice(_id: string, _title: string, _body: string, _onClick: () => void, onFailed: () => void): void {
-    onFailed();
+  showNotice(_id: string, title: string, body: string, onClick: () => void, onFailed: () => void): void {
+    if (this.noticesAllowed) this.notices.push({ title, body, click: onClick });
+    else onFailed();
   }
   closeNotice(): void {}
   setTray(_tooltip: string, items: TrayItem[]): void {

@@ -119,7 +119,7 @@ describe("configuration file", () => {
 
 describe("loadConfig", () => {
   it("uses the built-in backend unless one is given", () => {
-    assert.deepEqual(loadConfig({}), { apiUrl: "https://eu-central-1.recall.ai", edgeUrl: DEFAULT_EDGE_URL });
+    assert.deepEqual(loadConfig({}), { apiUrl: "https://eu-central-1.recall.ai", edgeUrl: DEFAULT_EDGE_URL, voiceOrigin: "https://api.openai.com" });
     assert.equal(loadConfig({ ONDIX_EDGE_URL: "   " }).edgeUrl, DEFAULT_EDGE_URL);
     assert.equal(loadConfig({ ONDIX_EDGE_URL: " https://edge.example.com/functions/v1/ondix-meeting " }).edgeUrl, "https://edge.example.com/functions/v1/ondix-meeting");
     assert.match(DEFAULT_EDGE_URL, /^https:\/\/[^/]+(?:\/.*)?\/functions\/v1\/ondix-meeting$/);
@@ -148,6 +148,25 @@ describe("loadConfig", () => {
     }
     assert.throws(() => loadConfig({ ONDIX_EDGE_URL: "http://10.0.0.1/f" }, true), { key: "envEdgeUrl" });
     assert.throws(() => loadConfig({ ONDIX_EDGE_URL: "http://127.0.0.1/f?x" }, true), { key: "envEdgeUrl" });
+  });
+
+  it("takes the local voice service's origin in development builds only, and only on loopback", () => {
+    const cases: Array<[string, string]> = [
+      [" http://127.0.0.1:8123 ", "http://127.0.0.1:8123"],
+      ["http://localhost:8123/", "http://localhost:8123"],
+      ["https://[::1]:8123", "https://[::1]:8123"],
+      ["", "https://api.openai.com"],
+    ];
+    for (const [given, origin] of cases) {
+      assert.equal(loadConfig({ ONDIX_DEV_VOICE_URL: given }, true).voiceOrigin, origin, given);
+      // A packaged build never reads it: no configuration file can send the voice elsewhere.
+      assert.equal(loadConfig({ ONDIX_DEV_VOICE_URL: given }, false).voiceOrigin, "https://api.openai.com", given);
+    }
+    for (const given of ["http://10.0.0.1:8123", "http://voice.example.com", "http://127.0.0.1:8123/v1", "http://127.0.0.1:8123/?", "http://me:pw@127.0.0.1:8123", "ws://127.0.0.1:8123", "127.0.0.1:8123"]) {
+      assert.throws(() => loadConfig({ ONDIX_DEV_VOICE_URL: given }, true), { key: "envVoiceUrl" }, given);
+    }
+    setLanguage("en");
+    assert.throws(() => loadConfig({ ONDIX_DEV_VOICE_URL: "http://10.0.0.1" }, true), { message: /^ONDIX_DEV_VOICE_URL must be/ });
   });
 });
 

@@ -1,0 +1,292 @@
+// The facilitator's control in the core over a small host, with the scripted voice service
+// engine behind a relay that carries events the way the window does: client events out after
+// the turn, server events back one at a time, in order, all on one fake clock.
+import assert from "node:assert/strict";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import test from "node:test";
+import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
+import type { VoiceEventEngine } from "../../dev-services/voice/engineContract.ts";
+import { emptyTranscript, type ParsedTranscript } from "../../src/shared/transcript.ts";
+import type { CallView } from "../../src/recording/callView.ts";
+import type { CallRecord } from "../../src/recording/callRecord.ts";
+import { sessionDefaults } from "../../src/session/sessionSettings.ts";
+import { VoiceControl, type VoiceHost } from "../../src/voice/voiceControl.ts";
+import { VoicePlayback } from "../../src/voice/voicePlayback.ts";
+import { setLanguage } from "../../src/shared/catalogue.ts";
+import { FakeClock, FakeSpeech } from "./voiceFixture.ts";
+
+setLanguage("en");
+
+const SECRET = "ek_local_client_secret_123";
+
+type Question = { q: number; agent: string; text: string; options: [string, string]; state: string; option: string | null };
+type Insight = { i: number; authors: string[]; type: string; imp: string; headline: string; detail: string };
+
+function fakeSession() {
+  const protocol = { agents: {}, insights: [] as Insight[], questions: [] as Question[], tasks: [], instructions: [], flags: { ondix: false } };
+  const presence: boolean[] = [];
+  return {
+    presence,
+    protocol,
+    tasksHeld: false,
+    view: () => ({ agents: [{ id: "claude", present: true, focus: "riscos", at: null, seenAt: true }], protocol }),
+    ondixPresence: (joined: boolean) => void presence.push(joined),
+    ondixTool: () => ({ ok: true }),
+  };
+}
+
+async function rig(options: { platform?: string; status?: CallRecord["status"]; cost?: number; cap?: number; cutoff?: string; session?: boolean } = {}) {
+  const clock = new FakeClock();
+  const folder = await mkdtemp(join(tmpdir(), "ondix-voice-control-"));
+  const call = {
+    id: "call-1",
+    platform: options.platform ?? "adhoc",
+    status: options.status ?? "recording",
+    title: "Roadmap",
+    type: "projeto",
+    objective: "Decidir o trimestre",
+    language: "pt-BR",
+    durationMs: 0,
+    segmentStartedAt: new Date(clock.now()).toISOString(),
+    recordingId: "rec-1",
+    endedAt: null,
+    ...(options.cost === undefined ? {} : { voiceCostUsd: options.cost }),
+    ...(options.cutoff === undefined ? {} : { voiceCutoff: options.cutoff }),
+  } as unknown as CallRecord;
+  const view: CallView = { call, transcript: emptyTranscript(), activity: [] };
+  const session = options.session === false ? undefined : fakeSession();
+  const logs: Array<{ event: string; data: Record<string, unknown> }> = [];
+  const finals: ParsedTranscript[] = [];
+  const commands: Array<{ id: string; event: Record<string, unknown> }> = [];
+  const services: VoiceEventEngine[] = [];
+  const resolutions: Array<Array<{ start: number; end: number }>> = [];
+  let heldGuests = false;
+  let pendingSecret: (() => void) | null = null;
+  let holdSecret = false;
+  const state = {
+    error: null as string | null,
+    secrets: new Set<string>(),
+    sessionSettings: { ...sessionDefaults, voiceCostCapUsd: options.cap ?? 5 },
+    localVoiceKey: "",
+    transcriptOrigins: new Map<string, number>(),
+    selected: view as CallView | null,
+  };
+  let chain: Promise<void> = Promise.resolve();
+  const host: VoiceHost = {
+    state,
+    timers: { now: () => clock.now(), setTimeout: (fn, ms) => { const id = clock.setTimeout(fn, ms); return { cancel: () => clock.clearTimeout(id) }; } },
+    engineClock: clock,
+    userDataFolder: folder,
+    voiceOrigin: () => "http://127.0.0.1:1",
+    active: () => view,
+    callView: (id) => (id === call.id ? view : undefined),
+    session: () => session as never,
+    access: () => ({ checked: true, voiceModel: "gpt-realtime-2.1-mini" }),
+    backend: () => ({
+      voice: async () => {
+        if (holdSecret) await new Promise<void>((resolve) => (pendingSecret = resolve));
+        return { value: SECRET, model: "gpt-realtime-2.1-mini" };
+      },
+    }),
+    logActivity: (_view, event, data) => void logs.push({ event, data: (data ?? {}) as Record<string, unknown> }),
+    saveCall: () => undefined,
+    pushState: () => undefined,
+    sendVoiceCommand: (command) => {
+      commands.push(command);
+      const service = services[services.length - 1];
+      if (!String(command.event.type).startsWith("transport.") && service) {
+        const copy = structuredClone(command.event);
+        queueMicrotask(() => service.receive(copy));
+      }
+    },
+    elapsedMs: () => clock.now() - Date.parse(String(call.segmentStartedAt)) + call.durationMs,
+    recordingSeconds: () => (clock.now() - Date.parse(String(call.segmentStartedAt))) / 1000,
+    writeFinal: (_view, parsed) => void finals.push(parsed),
+    resolveGuests: (_view, windows) => void resolutions.push(windows),
+    hasHeldGuests: () => heldGuests,
+  };
+  const control = new VoiceControl(host);
+  /** The window's side: a service connection per engine, its channel opened. */
+  const connect = async (id: string) => {
+    const service = createVoiceEventEngine({ speech: new FakeSpeech(clock, 20), clock, model: "gpt-realtime-2.1-mini", voice: "marin" });
+    services.push(service);
+    service.onEvent((event) => void (chain = chain.then(() => control.voiceEvent(id, event))));
+    await control.voiceEvent(id, { type: "transport.open", settings: [{ deviceId: "mic", sampleRate: 48000, secret: { nested: true } }] });
+    await clock.advance(50);
+    return service;
+  };
+  return {
+    clock, view, call, session, logs, finals, commands, services, state, control, connect, resolutions,
+    holdGuests: () => void (heldGuests = true),
+    logged: (event: string) => logs.filter((entry) => entry.event === event).map((entry) => entry.data),
+    holdSecrets: () => void (holdSecret = true),
+    releaseSecret: () => pendingSecret?.(),
+  };
+}
+
+test("a start in a standalone recording connects, announces her once and writes her answer as an Ondix final", async () => {
+  const r = await rig();
+  const start = await r.control.startVoice();
+  assert.ok("value" in start && start.value === SECRET);
+  assert.equal(r.control.phase, "connecting");
+  assert.ok(r.state.secrets.has(SECRET), "the client secret is redacted from now on");
+  const service = await r.connect(start.id);
+  assert.equal(r.control.phase, "connected");
+  assert.deepEqual(r.session?.presence, [true]);
+  assert.deepEqual(r.view.transcript.notes.map((note) => note.text), ["Ondix joined as facilitator. The agents were told."]);
+  assert.deepEqual(r.logged("ondix-voice-microphone")[0]?.settings, [{ deviceId: "mic", sampleRate: 48000 }]);
+
+  service.answerNext({ text: "Anotei a tarefa para o claude." });
+  service.humanSpeaks(800);
+  await r.clock.advance(800 + 2500);
+  await r.clock.advance(5000);
+  const final = r.finals[0];
+  assert.ok(final && final.kind === "final");
+  assert.equal(final.segment.speaker, "Ondix");
+  assert.equal(final.segment.source, "ondix");
+  assert.equal(final.segment.text, "Anotei a tarefa para o claude.");
+  assert.ok(final.segment.end > final.segment.start);
+  assert.ok((r.call.voiceCostUsd ?? 0) > 0, "the cost is kept with the call");
+  assert.equal(r.logged("ondix-voice-note").length, 1);
+});
+
+test("who may start her: only a recording or paused standalone recording, once, and never past its cutoff", async () => {
+  const cases: Array<{ name: string; options: Parameters<typeof rig>[0]; error: RegExp | null }> = [
+    { name: "meeting", options: { platform: "zoom" }, error: /Ondix is available during a standalone recording\./ },
+    { name: "stopping", options: { status: "stopping" }, error: /Ondix is available during a standalone recording\./ },
+    { name: "paused", options: { status: "paused" }, error: null },
+    { name: "cutoff", options: { cutoff: "The Ondix cost limit was reached in this call." }, error: /The Ondix cost limit was reached in this call\./ },
+  ];
+  for (const item of cases) {
+    const r = await rig(item.options);
+    if (item.error) await assert.rejects(r.control.startVoice(), item.error, item.name);
+    else {
+      await r.control.startVoice();
+      await assert.rejects(r.control.startVoice(), /Ondix is already connected or connecting\./, item.name);
+    }
+  }
+});
+
+test("switched off while the start waits for its credential: the late answer gives up and changes nothing", async () => {
+  const r = await rig();
+  r.holdSecrets();
+  const starting = r.control.startVoice();
+  while (r.control.phase === "off") await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.equal(r.control.snapshot().callId, "call-1");
+  r.control.stopVoiceEngine();
+  assert.equal(r.control.phase, "off");
+  r.releaseSecret();
+  await assert.rejects(starting, /The Ondix connection was closed\./);
+  assert.equal(r.control.phase, "off");
+  assert.equal(r.control.snapshot().callId, null);
+  assert.ok(r.logged("ondix-voice-error").every((data) => !JSON.stringify(data).includes(SECRET)));
+});
+
+test("a cost cap reached mid-response switches her off for good in the call", async () => {
+  const r = await rig({ cost: 0, cap: 0.0005 });
+  const start = await r.control.startVoice();
+  const service = await r.connect(start.id);
+  service.answerNext({ text: "Uma resposta longa o bastante para custar alguma coisa nesta chamada." });
+  service.humanSpeaks(500);
+  await r.clock.advance(10000);
+  assert.equal(r.control.phase, "off");
+  assert.equal(r.call.voiceCutoff, "The Ondix cost limit was reached in this call.");
+  assert.ok((r.call.voiceCostUsd ?? 0) >= 0.0005);
+  assert.equal(r.control.snapshot().cutoff, r.call.voiceCutoff);
+  assert.ok(r.commands.some((command) => command.event.type === "transport.close"));
+  await assert.rejects(r.control.startVoice(), /The Ondix cost limit was reached in this call\./);
+});
+
+test("a dropped channel reconnects with a new engine that keeps the open question but not a known insight", async () => {
+  const r = await rig();
+  r.session!.protocol.insights.push({ i: 1, authors: ["claude"], type: "risk", imp: "info", headline: "Prazo curto", detail: "" });
+  const first = await r.control.startVoice();
+  await r.connect(first.id);
+  r.session!.protocol.questions.push({ q: 1, agent: "claude", text: "Vamos lançar em março?", options: ["yes", "no"], state: "open", option: null });
+  r.control.syncVoiceContext(r.view);
+  await r.control.voiceEvent(first.id, { type: "transport.closed", message: "The Ondix voice channel was closed." });
+  assert.equal(r.control.phase, "reconnecting");
+  await r.clock.advance(1000);
+  assert.ok(r.commands.some((command) => command.id === first.id && command.event.type === "transport.reconnect"));
+  const second = await r.control.reconnectVoice(first.id);
+  assert.ok(second && second.id !== first.id);
+  await r.connect(second.id);
+  assert.equal(r.control.phase, "connected");
+  await r.clock.advance(3000);
+  const items = r.services[1]!.received.filter((event) => event.type === "conversation.item.create").map((event) => JSON.stringify(event));
+  assert.ok(items.some((text) => text.includes("Vamos lançar em março?")), "the pending question is carried over");
+  assert.ok(!items.some((text) => text.includes("[INSIGHT i-1")), "a known insight is not handed on again");
+  assert.deepEqual(r.session?.presence, [true], "a reconnection announces nothing");
+  assert.equal(await r.control.reconnectVoice(first.id), null, "the replaced engine's id reconnects nothing");
+});
+
+test("on, off and on in one call: each switch-on is announced once and each switch-off leaves a note", async () => {
+  const r = await rig();
+  const first = await r.control.startVoice();
+  await r.connect(first.id);
+  r.control.stopVoice("someone-else");
+  assert.equal(r.control.phase, "connected");
+  r.control.stopVoice(first.id);
+  const second = await r.control.startVoice();
+  await r.connect(second.id);
+  assert.deepEqual(r.session?.presence, [true, false, true]);
+  assert.deepEqual(
+    r.view.transcript.notes.map((note) => note.text.split(".")[0]),
+    ["Ondix joined as facilitator", "Ondix left", "Ondix joined as facilitator"],
+  );
+});
+
+test("her playback stretches: first start kept, bad ends ignored, closing ends the open ones", () => {
+  const playback = new VoicePlayback();
+  playback.start("c", "r1", 10_000, 10);
+  playback.start("c", "r1", 11_000, 11);
+  playback.end("c", "r1", 9_000, 9);
+  assert.deepEqual(playback.windows("c", null), [], "an open stretch without a now is left out");
+  assert.deepEqual(playback.windows("c", null, 12_000, 12), [{ start: 10, end: 12 }]);
+  assert.deepEqual(playback.windows("c", 8_000, 12_000, 12), [{ start: 2, end: 4 }]);
+  playback.start("c", "r2", 13_000, 13);
+  playback.close("c", 14_000, 14);
+  playback.start("c", "", 1, 1);
+  playback.start("c", "r3", Number.NaN, 1);
+  assert.deepEqual(playback.windows("c", null), [{ start: 10, end: 14 }, { start: 13, end: 14 }]);
+  assert.equal(playback.hasEnded("c"), true);
+  assert.equal(playback.hasEnded("other"), false);
+});
+
+test("her speech during a pause never enters the transcript, and the log says why", async () => {
+  const r = await rig();
+  const start = await r.control.startVoice();
+  const service = await r.connect(start.id);
+  service.answerNext({ text: "Isto foi dito durante a pausa." });
+  service.humanSpeaks(500);
+  await r.clock.advance(500 + 400);
+  r.call.status = "paused";
+  r.control.recordingPaused();
+  await r.clock.advance(8000);
+  assert.deepEqual(r.finals, []);
+  const skipped = r.logged("ondix-voice-transcript-not-recorded");
+  assert.equal(skipped.length, 1);
+  assert.equal(skipped[0]?.reason, "recording-paused");
+  assert.equal(skipped[0]?.characters, "Isto foi dito durante a pausa.".length);
+});
+
+test("Guest audio is held while she serves the call and resolved against her playback stretch", async () => {
+  const r = await rig();
+  assert.equal(r.control.holdsGuests(r.view), false);
+  const start = await r.control.startVoice();
+  const service = await r.connect(start.id);
+  assert.equal(r.control.holdsGuests(r.view), true);
+  r.holdGuests();
+  service.answerNext({ text: "Uma frase que ela diz em voz alta." });
+  service.humanSpeaks(500);
+  await r.clock.advance(10000);
+  const spoken = r.finals[0]?.segment;
+  assert.ok(spoken);
+  const last = r.resolutions[r.resolutions.length - 1] ?? [];
+  assert.equal(last.length, 1, "one stretch for her one answer");
+  assert.ok(Math.abs(last[0]!.start - spoken.start) < 0.05 && Math.abs(last[0]!.end - spoken.end) < 0.05, JSON.stringify({ last, spoken }));
+  r.control.stopVoice(start.id);
+  assert.equal(r.control.holdsGuests(r.view), true, "her ended stretch may still cover Guest audio that arrives late");
+});
