@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchApp, launchBrowser, meetingScenario, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, type LaunchedApp, meetingScenario, ok, openWindow, waitFor } from "../browser/app.ts";
 import type { RenderDiagnostics, Sample } from "../../src/tray_window/renderDiagnostics.ts";
 import { snapshot } from "./fixtures.ts";
 import { openWindow as openScriptedWindow, windowFixture } from "./windowPage.ts";
@@ -43,7 +43,7 @@ describe("render diagnostics in a development build", () => {
   const logged: string[] = [];
 
   before(async () => {
-    [app, browser] = await Promise.all([launchApp({ env: { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }), launchBrowser()]);
+    [app, browser] = await launchAppAndBrowser({ env: { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
     page = await openWindow(browser, app.address);
     page.on("console", (message) => logged.push(message.text()));
   });
@@ -207,7 +207,7 @@ describe("render diagnostics in a packaged build", () => {
   it("are absent from the page and its bundle", async () => {
     const bundle = readFileSync("dist/window/app.js", "utf8");
     for (const text of [LABEL, "ondixRenderDiagnostics", "MutationObserver(take"]) assert.ok(!bundle.includes(text), text);
-    const [app, browser] = await Promise.all([launchApp({ packaged: true }), launchBrowser()]);
+    const [app, browser] = await launchAppAndBrowser({ packaged: true });
     try {
       const page = await openWindow(browser, app.address);
       assert.equal(await page.evaluate(() => typeof (globalThis as unknown as Scope).ondixRenderDiagnostics), "undefined");
