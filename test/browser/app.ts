@@ -143,6 +143,18 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
 }
 
 /**
+ * The core and a browser started side by side. When one fails the other is closed before the
+ * failure is thrown: an orphaned browser would keep the test process alive for ever.
+ */
+export async function launchAppAndBrowser(options: LaunchOptions = {}, args: string[] = []): Promise<[LaunchedApp, Browser]> {
+  const [app, browser] = await Promise.allSettled([launchApp(options), launchBrowser(args)]);
+  if (app.status === "fulfilled" && browser.status === "fulfilled") return [app.value, browser.value];
+  if (app.status === "fulfilled") await app.value.stop("SIGKILL");
+  if (browser.status === "fulfilled") await browser.value.close();
+  throw app.status === "rejected" ? app.reason : (browser as PromiseRejectedResult).reason;
+}
+
+/**
  * Opens the window (in a browser or one of its contexts) at an address with a one-time token
  * and waits for its first render and for the core to have heard its `ready` (calls are
  * answered in order, so one more round trip after the render is enough).
