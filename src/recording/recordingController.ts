@@ -11,6 +11,7 @@ import {
   emptyTranscript,
   parseTranscript,
   type ParsedTranscript,
+  type TranscriptSegment,
   type TranscriptBlock,
   type TranscriptNote,
   type TranscriptState,
@@ -136,6 +137,8 @@ export type RecordingVoice = {
   holdsGuests(view: CallView): boolean;
   /** A Guest final was held; it is resolved at once unless she is speaking. */
   guestHeld(view: CallView): void;
+  /** A Guest partial reduced to what may be shown of it while her voice may be coming back. */
+  guestPartial(view: CallView, parsed: ParsedTranscript): TranscriptSegment;
   paused(view: CallView): void;
   /** The call stops recording: she is switched off. */
   ending(view: CallView): void;
@@ -536,6 +539,8 @@ export class RecordingController {
     if (parsed.kind === "final" && parsed.segment.speaker === "Guest" && voice?.holdsGuests(view)) {
       this.pendingWrites.holdGuest(view, parsed);
       voice.guestHeld(view);
+    } else if (parsed.kind === "partial" && parsed.segment.speaker === "Guest" && voice) {
+      this.pendingWrites.transcript(view, { ...parsed, segment: voice.guestPartial(view, parsed) });
     } else this.pendingWrites.transcript(view, parsed);
     if (parsed.kind === "partial") {
       if (!changed) return view;
