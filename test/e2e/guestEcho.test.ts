@@ -50,7 +50,7 @@ describe("Guest audio heard while the facilitator speaks, on the real core", () 
   let browser: Browser;
   let page: Page;
   let controlUrl = "";
-  let hear: (words: Array<{ text: string; start: number; end: number }>) => Promise<number>;
+  let hear: (words: Array<{ text: string; start: number; end: number }>, kind?: "partial") => Promise<number>;
   const agentStop = new AbortController();
   let agent: Promise<unknown> | null = null;
 
@@ -86,7 +86,7 @@ describe("Guest audio heard while the facilitator speaks, on the real core", () 
     app = await launchApp({ env: { ...env, ONDIX_DEV_VOICE_URL: service.url, OPENAI_API_KEY: service.apiKey }, userData });
     const [, url, token] = /^Simulated recorder control: (\S+) (\S+)$/.exec(await app.waitForLine(/^Simulated recorder control: /)) as unknown as [string, string, string];
     controlUrl = url;
-    hear = async (words) => (await fetch(`${url}/hear`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ channel: "guest", words }) })).status;
+    hear = async (words, kind) => (await fetch(`${url}/hear`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ channel: "guest", words, ...(kind ? { kind } : {}) }) })).status;
     page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
     await page.goto(app.address);
     await page.waitForFunction(() => !document.body.classList.contains("loading"));
@@ -112,6 +112,7 @@ describe("Guest audio heard while the facilitator speaks, on the real core", () 
     assert.equal((await fetch(`${controlUrl}/hear`, { method: "POST", headers: { authorization: "Bearer wrong" }, body })).status, 401);
     assert.equal(await hear([]), 400);
     assert.equal(await hear([{ text: "a", start: 2, end: 1 }]), 400);
+    assert.equal((await fetch(`${controlUrl}/hear`, { method: "POST", headers: { authorization: (await app!.waitForLine(/^Simulated recorder control: /)).replace(/^.* /, "Bearer ") }, body: JSON.stringify({ channel: "guest", kind: "other", words: [{ text: "a", start: 0, end: 1 }] }) })).status, 400);
     assert.equal(await hear([{ text: "a", start: 0, end: 1 }]), 409);
   });
 
@@ -143,6 +144,15 @@ describe("Guest audio heard while the facilitator speaks, on the real core", () 
     await waitFor("not speaking", async () => (await state(page)).voice?.speaking === false);
     const { start, end } = ondix;
     assert.ok(start >= 1, `her answer starts at ${start}`);
+    // While heard, a Guest partial shows only its words outside her voice, and nothing when none is.
+    const partialText = async () => (await page.locator("#transcript-partials .transcript-block.partial").allTextContents()).join(" ");
+    assert.equal(await hear([{ text: "antes", start: start - 1, end: start - 0.1 }, { text: "zumbido", start: start + 0.1, end: Math.max(start + 0.2, end - 0.1) }], "partial"), 204);
+    await waitFor("the reduced partial", async () => (await partialText()).includes("antes"));
+    assert.ok(!(await partialText()).includes("zumbido"));
+    assert.equal(await hear([{ text: "zumbido", start: start + 0.1, end: Math.max(start + 0.2, end - 0.1) }], "partial"), 204);
+    await waitFor("the emptied partial", async () => !(await partialText()).includes("antes"));
+    assert.ok(!(await partialText()).includes("zumbido"));
+
     const status = await hear([
       { text: "antes", start: start - 1, end: start - 0.1 },
       { text: "zumbido", start: start + 0.1, end: Math.max(start + 0.2, end - 0.1) },

@@ -46,7 +46,7 @@ function authorized(header: string | undefined, token: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-/** `POST /hear` {channel: "host" | "guest", words: [{text, start, end}]} with the bearer token. */
+/** `POST /hear` {channel: "host" | "guest", words: [{text, start, end}], kind?: "partial" | "final"} with the bearer token. */
 export async function startRecorderControl(recorder: () => SimulatedRecorder | null): Promise<RecorderControl> {
   const token = randomBytes(24).toString("hex");
   const server = createServer(async (request, response) => {
@@ -54,19 +54,21 @@ export async function startRecorderControl(recorder: () => SimulatedRecorder | n
     if (!authorized(request.headers.authorization, token)) return answer(401, "unauthorized");
     if (request.method !== "POST" || request.url !== "/hear") return answer(404, "not_found");
     const text = await readBody(request);
-    let body: { channel?: unknown; words?: unknown } | null;
+    type Body = { channel?: unknown; words?: unknown; kind?: unknown };
+    let body: Body | null;
     try {
-      body = text === null ? null : (JSON.parse(text) as { channel?: unknown; words?: unknown } | null);
+      body = text === null ? null : (JSON.parse(text) as Body | null);
     } catch {
       body = null;
     }
     const words = heardWords(body?.words);
     const channel = body?.channel;
-    if ((channel !== "host" && channel !== "guest") || words === null) return answer(400, "invalid_line");
+    const kind = body?.kind ?? "final";
+    if ((channel !== "host" && channel !== "guest") || (kind !== "partial" && kind !== "final") || words === null) return answer(400, "invalid_line");
     const current = recorder();
     try {
       if (!current) throw new Error("no recorder");
-      current.hear(channel, words);
+      current.hear(channel, words, kind);
     } catch {
       return answer(409, "not_recording");
     }
