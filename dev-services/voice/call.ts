@@ -5,7 +5,7 @@ import type { CreateVoiceEventEngine, SpeechOutput, VoiceEvent, VoiceEventEngine
 import { PCMU_RATE } from "./audio.ts";
 import { VoicePeer, type InboundAudio } from "./peer.ts";
 import type { SecretSession } from "./secrets.ts";
-import type { Synthesizer } from "./speech.ts";
+import { toneSynthesizer, type Synthesizer } from "./speech.ts";
 
 export type CallState = "connecting" | "open" | "closed";
 
@@ -56,7 +56,8 @@ export class VoiceCall {
 
   private async speak(text: string): Promise<{ durationMs: number }> {
     const turn = ++this.playback;
-    const samples = await this.synthesizer.synthesize(text);
+    // A failed synthesis still speaks, as a tone of the same length, so the engine's timing holds.
+    const samples = await this.synthesizer.synthesize(text).catch(() => toneSynthesizer.synthesize(text));
     // A cancel that came while the sound was being made leaves nothing to play.
     if (turn !== this.playback || this.state === "closed") return { durationMs: 0 };
     const durationMs = Math.round((samples.length * 1000) / PCMU_RATE);

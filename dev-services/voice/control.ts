@@ -14,6 +14,7 @@ import type { InboundAudio } from "./peer.ts";
 export const CONTROL_TOKEN_HEADER = "X-Control-Token";
 const LIMIT_BYTES = 65536;
 const MAX_SPEECH_MS = 600_000;
+const APPEND_TYPES: readonly string[] = ["session.instructions.append", "session.thinking.append", "session.commentary.append"];
 
 export type CallSummary = { id: string; state: string; model: string; voice: string; inbound: InboundAudio };
 export type CallDetail = CallSummary & { received: VoiceEvent[]; sent: VoiceEvent[]; spoken: Array<{ text: string; durationMs: number }> };
@@ -65,7 +66,7 @@ export async function startControlServer(options: { port: number; calls: () => r
       sendJson(response, 200, { calls: options.calls().map(summary) });
       return;
     }
-    const match = /^\/calls\/([A-Za-z0-9_]+)(?:\/(human-speaks|answer-next|respond-unprompted|error))?$/.exec(path);
+    const match = /^\/calls\/([A-Za-z0-9_]+)(?:\/(human-speaks|answer-next|respond-unprompted|refuse-appends|error))?$/.exec(path);
     if (match === null) throw new HttpRefusal(404, "not_found", "Not found.");
     const call = find(match[1] as string);
     const action = match[2];
@@ -88,6 +89,13 @@ export async function startControlServer(options: { port: number; calls: () => r
       const answer = readScriptedAnswer(body);
       if (call.engine.respondUnprompted === undefined) throw new HttpRefusal(501, "not_supported", "This engine cannot respond unprompted.");
       call.engine.respondUnprompted(answer);
+    } else if (action === "refuse-appends") {
+      const { count, type, code } = body;
+      if (typeof count !== "number" || !Number.isInteger(count) || count < 1 || count > 100) throw invalid("count must be a whole number from 1 to 100.");
+      if (type !== undefined && (typeof type !== "string" || !APPEND_TYPES.includes(type))) throw invalid("type must be an append event type.");
+      if (code !== undefined && (typeof code !== "string" || !/^[a-z_]{1,80}$/.test(code))) throw invalid("code must be lowercase letters and \"_\".");
+      if (call.engine.refuseAppends === undefined) throw new HttpRefusal(501, "not_supported", "Only a live session refuses appends.");
+      call.engine.refuseAppends(count, type, code);
     } else {
       if (typeof body.code !== "string" || body.code === "" || typeof body.message !== "string") throw invalid("code and message must be texts.");
       call.engine.sendError(body.code, body.message);
@@ -161,6 +169,11 @@ export class VoiceControl {
   /** The model starts answering now, unasked, even over a response under way. */
   async respondUnprompted(answer: ScriptedAnswer, call = "latest"): Promise<void> {
     await this.request("POST", `/calls/${call}/respond-unprompted`, answer);
+  }
+
+  /** A live session refuses its next appends (of one type when given) with an "error" naming each. */
+  async refuseAppends(count: number, options: { type?: string; code?: string } = {}, call = "latest"): Promise<void> {
+    await this.request("POST", `/calls/${call}/refuse-appends`, { count, ...options });
   }
 
   async sendError(code: string, message: string, call = "latest"): Promise<void> {

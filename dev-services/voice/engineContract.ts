@@ -30,6 +30,8 @@ export interface VoiceScriptControl {
   respondUnprompted?(answer: ScriptedAnswer): void;
   /** Sends an "error" event as the service would. */
   sendError(code: string, message: string): void;
+  /** Live sessions only: refuses the next `count` appends (of `type` when given), each by its id. */
+  refuseAppends?(count: number, type?: string, code?: string): void;
 }
 
 /** One conversation of the scripted engine, created per peer connection. */

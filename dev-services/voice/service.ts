@@ -9,12 +9,14 @@ import { VoiceCall } from "./call.ts";
 import { startControlServer } from "./control.ts";
 import type { CreateVoiceEventEngine } from "./engineContract.ts";
 import { createVoiceEventEngine } from "./eventEngine.ts";
+import { createLiveEventEngine } from "./liveEventEngine.ts";
 import { bearer, contentType, HttpRefusal, readBody, readJson, requestPath, sameText, sendJson, sendRefusal } from "./http.ts";
 import { OfferError } from "./peer.ts";
 import { ClientSecrets, DEFAULT_SECRET_SECONDS, type SecretSession } from "./secrets.ts";
 import { chooseSynthesizer, type SynthesizerKind } from "./speech.ts";
 
 export const REALTIME_MODELS: readonly string[] = ["gpt-realtime-2.1-mini", "gpt-realtime-2.1"];
+export const LIVE_MODELS: readonly string[] = ["gpt-live-1.1"];
 export const VOICE_NAMES: readonly string[] = ["alloy", "ash", "ballad", "coral", "echo", "sage", "shimmer", "verse", "marin", "cedar"];
 export const OFFER_LIMIT = 65536;
 const JSON_LIMIT_BYTES = 65536;
@@ -32,6 +34,8 @@ export interface VoiceServiceOptions {
   apiKey?: string;
   /** The scripted conversation of each connection; tests of the transport alone give their own. */
   createEngine?: CreateVoiceEventEngine;
+  /** The scripted conversation of each live session; the scripted live engine, started at once, by default. */
+  createLiveEngine?: CreateVoiceEventEngine;
   /** Forces the tone (or espeak-ng); espeak-ng when it runs here, by default. */
   synthesizer?: SynthesizerKind;
   secretSeconds?: number;
@@ -76,6 +80,27 @@ export function readSecretRequest(body: unknown): SecretSession {
   return { model: session.model, voice };
 }
 
+/** A live session request: `{session: {model, audio: {output: {voice}}, ...}, transport: {type "webrtc", sdp}}`. */
+export function readLiveRequest(body: unknown): { session: SecretSession; offer: string } {
+  const session = record(record(body)?.session);
+  const transport = record(record(body)?.transport);
+  if (session === null) throw invalid("session must be an object.");
+  if (typeof session.model !== "string" || !LIVE_MODELS.includes(session.model)) throw invalid("session.model is not a live model.", "invalid_model");
+  const voice = record(record(session.audio)?.output)?.voice ?? "marin";
+  if (typeof voice !== "string" || !VOICE_NAMES.includes(voice)) throw invalid("session.audio.output.voice is not a known voice.", "invalid_voice");
+  if (transport === null || transport.type !== "webrtc") throw invalid("transport.type must be \"webrtc\".");
+  const offer = transport.sdp;
+  if (typeof offer !== "string" || !offer.startsWith("v=0") || offer.length > OFFER_LIMIT) throw invalid("transport.sdp is not a session description offer.", "invalid_offer");
+  return { session: { model: session.model, voice }, offer };
+}
+
+const startedLiveEngine: CreateVoiceEventEngine = (engineOptions) => {
+  const engine = createLiveEventEngine(engineOptions);
+  // The channel holds events until it opens, so the session is confirmed from the first message on.
+  engine.start();
+  return engine;
+};
+
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -111,7 +136,22 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
     const offer = await readBody(request, SDP_LIMIT_BYTES);
     if (!offer.startsWith("v=0") || offer.length > OFFER_LIMIT) throw invalid("The body is not a session description offer.", "invalid_offer");
     const id = `rtc_${randomBytes(12).toString("hex")}`;
-    const call = new VoiceCall(id, session, options.createEngine ?? createVoiceEventEngine, synthesizer);
+    const { answer } = await answerCall(id, session, offer, options.createEngine ?? createVoiceEventEngine);
+    response.writeHead(201, { ...CORS, "Content-Type": "application/sdp", Location: `/v1/realtime/calls/${id}`, "Cache-Control": "no-store" });
+    response.end(answer);
+  }
+
+  async function liveSession(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    requireKey(request);
+    const { session, offer } = readLiveRequest(await readJson(request, SDP_LIMIT_BYTES));
+    const id = `live_${randomBytes(12).toString("hex")}`;
+    const { call, answer } = await answerCall(id, session, offer, options.createLiveEngine ?? startedLiveEngine);
+    sendJson(response, 201, { id, session: { model: call.session.model, audio: { output: { voice: call.session.voice } } }, transport: { type: "webrtc", sdp: answer } }, { "Cache-Control": "no-store" });
+  }
+
+  /** A new connection: kept for the control surface, given up when its channel never opens. */
+  async function answerCall(id: string, session: SecretSession, offer: string, createEngine: CreateVoiceEventEngine): Promise<{ call: VoiceCall; answer: string }> {
+    const call = new VoiceCall(id, session, createEngine, synthesizer);
     calls.push(call);
     if (calls.length > KEPT_CALLS) {
       const old = calls.findIndex((kept) => kept.state === "closed");
@@ -128,8 +168,7 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
     setTimeout(() => {
       if (call.state === "connecting") void call.close();
     }, options.openLimitMs ?? OPEN_LIMIT_MS).unref();
-    response.writeHead(201, { ...CORS, "Content-Type": "application/sdp", Location: `/v1/realtime/calls/${id}`, "Cache-Control": "no-store" });
-    response.end(answer);
+    return { call, answer };
   }
 
   async function route(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
@@ -144,10 +183,7 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
     }
     if (request.method !== "POST") throw new HttpRefusal(path.startsWith("/v1/") ? 405 : 404, path.startsWith("/v1/") ? "method_not_allowed" : "not_found", "Not found.");
     if (path === "/v1/realtime/client_secrets") return clientSecret(request, response);
-    if (path === "/v1/live/sessions") {
-      requireKey(request);
-      throw new HttpRefusal(501, "live_not_available", "The live voice mode is not available in the local voice service yet.");
-    }
+    if (path === "/v1/live/sessions") return liveSession(request, response);
     throw new HttpRefusal(404, "not_found", "Not found.");
   }
 

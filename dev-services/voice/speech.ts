@@ -12,7 +12,7 @@ export interface Synthesizer {
 }
 
 const ESPEAK = "espeak-ng";
-const ESPEAK_TIMEOUT_MS = 10_000;
+const ESPEAK_TIMEOUT_MS = 30_000;
 const ESPEAK_OUTPUT_CAP = 64 * 1024 * 1024;
 // espeak-ng's own default rate, so that both kinds last about as long for one text.
 const WORDS_PER_MINUTE = 175;

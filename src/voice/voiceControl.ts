@@ -19,9 +19,9 @@ import { buildVoiceContext } from "./appContext.ts";
 import { ContextFeed } from "./contextFeed.ts";
 import { guestLine, voicePrompt } from "./instructions.ts";
 import { backendVoiceSession, credentialSecrets, developmentVoiceSecret, voicePlan, LIVE_MODEL, type VoiceSession } from "./models.ts";
-import { createVoiceEngine } from "./voiceEngine.ts";
+import { createVoiceEngine, type VoiceEngine } from "./voiceEngine.ts";
 import { VoicePlayback } from "./voicePlayback.ts";
-import type { PublishedSpeech, ToolResult, VoiceClock, VoiceRuntime, VoiceView } from "./voiceRuntime.ts";
+import type { PublishedSpeech, ToolResult, VoiceClock, VoiceView } from "./voiceRuntime.ts";
 
 export type VoicePhase = "off" | "connecting" | "reconnecting" | "connected";
 
@@ -108,7 +108,7 @@ function microphoneSettings(value: unknown): Record<string, unknown>[] {
 
 export class VoiceControl {
   phase: VoicePhase = "off";
-  private engine: VoiceRuntime | null = null;
+  private engine: VoiceEngine | null = null;
   private starting = false;
   private generation = 0;
   private joinedCall: string | null = null;
@@ -281,7 +281,7 @@ export class VoiceControl {
     return this.generation === generation && this.host.active() === view && recordingOrPaused(view);
   }
 
-  private async startVoiceEngine(view: CallView, previous?: VoiceRuntime, given?: VoiceSession): Promise<VoiceStart> {
+  private async startVoiceEngine(view: CallView, previous?: VoiceEngine, given?: VoiceSession): Promise<VoiceStart> {
     const host = this.host;
     const settings = this.settings;
     const previousView = previous ? previous.view() : this.lastViews.get(view.call.id);
@@ -329,7 +329,7 @@ export class VoiceControl {
 
       const session = host.session(view);
       const agents = (session?.view().agents ?? []).map((agent) => ({ id: agent.id, focus: agent.focus ?? "" }));
-      let engine: VoiceRuntime | null = null;
+      let engine: VoiceEngine | null = null;
       const current = () => engine !== null && this.engine === engine;
       engine = createVoiceEngine(id, view.call.id, {
         model: credentials.model,
@@ -423,7 +423,7 @@ export class VoiceControl {
 
   // ---- engine callbacks ----------------------------------------------------------------
 
-  private arrived(view: CallView, engine: VoiceRuntime | null): void {
+  private arrived(view: CallView, engine: VoiceEngine | null): void {
     if (engine === null || this.engine !== engine) return;
     this.phase = "connected";
     if (this.joinedCall !== view.call.id) {
@@ -435,7 +435,7 @@ export class VoiceControl {
     this.host.pushState();
   }
 
-  private reconnect(view: CallView, engine: VoiceRuntime | null): void {
+  private reconnect(view: CallView, engine: VoiceEngine | null): void {
     if (engine === null || this.engine !== engine || this.reconnectMarker === engine.id) return;
     if (this.host.active() !== view || !recordingOrPaused(view)) return;
     this.reconnectMarker = engine.id;
@@ -448,14 +448,14 @@ export class VoiceControl {
     }, RECONNECT_DELAY_MS);
   }
 
-  private cutoff(view: CallView, engine: VoiceRuntime | null, message: TextKey): void {
+  private cutoff(view: CallView, engine: VoiceEngine | null, message: TextKey): void {
     view.call.voiceCutoff = t(message);
     if (engine) view.call.voiceCostUsd = engine.view().costUsd;
     this.host.saveCall(view);
     if (engine !== null && this.engine === engine) this.stopVoiceEngine();
   }
 
-  private async tool(view: CallView, engine: VoiceRuntime | null, name: string, args: Record<string, unknown>): Promise<ToolResult> {
+  private async tool(view: CallView, engine: VoiceEngine | null, name: string, args: Record<string, unknown>): Promise<ToolResult> {
     if (engine === null || this.engine !== engine || this.host.active() !== view || !recordingOrPaused(view)) {
       return { ok: false, error: "recording_stopped", message: t("recordingNotActive") };
     }
@@ -464,7 +464,7 @@ export class VoiceControl {
     return session.ondixTool(name, args) as ToolResult;
   }
 
-  private context(view: CallView, engine: VoiceRuntime | null): string {
+  private context(view: CallView, engine: VoiceEngine | null): string {
     const session = this.host.session(view);
     return buildVoiceContext(
       { call: view.call, blocks: view.transcript.blocks, session: session?.view(), tasksHeld: session?.tasksHeld === true, position: this.host.recordingSeconds(view) },
@@ -509,7 +509,7 @@ export class VoiceControl {
     return Math.max(0, this.host.elapsedMs(view) / 1000 - (this.host.timers.now() - at) / 1000);
   }
 
-  private playbackEvent(view: CallView, engine: VoiceRuntime | null, kind: "started" | "stopped" | "cancelled", responseId: string): void {
+  private playbackEvent(view: CallView, engine: VoiceEngine | null, kind: "started" | "stopped" | "cancelled", responseId: string): void {
     const at = this.host.timers.now();
     const position = this.position(view, at);
     const paused = view.call.status === "paused";

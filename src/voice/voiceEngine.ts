@@ -1,12 +1,13 @@
 // Which engine serves a connection: the model of the credential decides, never the setting.
 import { AppFailure } from "../core/failure.ts";
+import { LiveVoiceRuntime } from "./liveVoiceRuntime.ts";
 import { voiceModel } from "./models.ts";
 import { VoiceRuntime, type VoiceEngineOptions } from "./voiceRuntime.ts";
 
-export function createVoiceEngine(id: string, callId: string, options: VoiceEngineOptions): VoiceRuntime {
+export type VoiceEngine = VoiceRuntime | LiveVoiceRuntime;
+
+export function createVoiceEngine(id: string, callId: string, options: VoiceEngineOptions): VoiceEngine {
   const row = voiceModel(options.model);
   if (row === null) throw new AppFailure("voiceBadResponse");
-  // The live engine is not in this version yet; its connection is refused in words, not dropped.
-  if (row.engine === "live") throw new AppFailure("voiceNotInVersion");
-  return new VoiceRuntime(id, callId, options);
+  return row.engine === "live" ? new LiveVoiceRuntime(id, callId, options) : new VoiceRuntime(id, callId, options);
 }

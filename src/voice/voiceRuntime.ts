@@ -112,6 +112,10 @@ export type VoiceEngineOptions = {
   initialProactiveAt?: readonly number[];
   initialPendingTurn?: boolean;
   clock?: VoiceClock;
+  /** Read only by the live engine: the present agents' ids, a done task's accepted delivery, the delegation's acknowledgement delay. */
+  agents?: readonly string[];
+  acceptedDelivery?(task: number): { agent: string; text: string } | null | undefined;
+  liveAcknowledgementDelayMs?: number;
 };
 
 type Speech = {

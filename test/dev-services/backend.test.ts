@@ -110,8 +110,8 @@ describe("local backend service", () => {
       await assert.rejects(request, (error: unknown) => error instanceof RecallError && error.status === status && error.error === code);
     };
     await refusedWith({ voice: false }, false, 503, "service_not_configured");
-    // The local voice service has no live mode yet; a live model asked without an offer gets a realtime secret.
-    await refusedWith({ voiceModel: "gpt-live-1.1" }, true, 502, "provider_unavailable");
+    // The voice service refuses a live offer it cannot answer; a live model asked without an offer gets a realtime secret.
+    await refusedWith({ voiceModel: "gpt-live-1.1" }, true, 502, "provider_error");
     const fallback = await client().voice("marin");
     assert.equal(fallback.model, "gpt-realtime-2.1-mini");
     assert.equal(await secretStatus(String(fallback.value)), 400);

@@ -106,7 +106,7 @@ describe("synthesizer", () => {
       context.skip("espeak-ng is not installed");
       return;
     }
-    const synthesizer = await chooseSynthesizer();
+    const synthesizer = await chooseSynthesizer("espeak");
     assert.equal(synthesizer.kind, "espeak");
     const samples = await synthesizer.synthesize(sentence);
     const lengthMs = (samples.length * 1000) / 8000;

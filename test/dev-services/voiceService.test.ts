@@ -1,5 +1,5 @@
 // The local voice service's HTTP paths and control surface on loopback: client secrets issued
-// and checked, offers refused for every bad secret or body, the live path's clear refusal, and
+// and checked, offers refused for every bad secret or body, a live session answered and started, and
 // a control surface that answers only its token on a loopback name. Connections here are made
 // by a werift offerer in this process; the Chromium peer has its own test.
 import assert from "node:assert/strict";
@@ -188,14 +188,48 @@ describe("realtime calls", () => {
     assert.equal(response.headers.get("access-control-expose-headers"), "Location");
   });
 
-  it("refuses the live path clearly, and only after the key", async () => {
-    const body = JSON.stringify({ session: { model: "gpt-live-1.1" } });
-    const withKey = await post("/v1/live/sessions", body, { Authorization: `Bearer ${service.apiKey}`, "Content-Type": "application/json" });
-    assert.deepEqual([withKey.status, errorCode(withKey.text)], [501, "live_not_available"]);
-    assert.match(withKey.text, /not available/);
-    const without = await post("/v1/live/sessions", body, { "Content-Type": "application/json" });
-    assert.deepEqual([without.status, errorCode(without.text)], [401, "invalid_api_key"]);
+  it("answers a live offer with the key, starts the live session on its channel, and refuses bad requests", async () => {
+    const sdp = await offer();
+    const live = (session: unknown, transport: unknown, key = service.apiKey) =>
+      post("/v1/live/sessions", JSON.stringify({ session, transport }), { Authorization: `Bearer ${key}`, "Content-Type": "application/json" });
+    const session = { model: "gpt-live-1.1", instructions: "x", audio: { output: { voice: "cedar" } }, delegation: { type: "responses" }, store: false };
+    const refusals: Array<[string, () => ReturnType<typeof post>, number, string]> = [
+      ["no key", () => live(session, { type: "webrtc", sdp }, "sk-wrong"), 401, "invalid_api_key"],
+      ["a realtime model", () => live({ ...session, model: "gpt-realtime-2.1" }, { type: "webrtc", sdp }), 400, "invalid_model"],
+      ["no offer", () => live(session, { type: "webrtc", sdp: "hello" }), 400, "invalid_offer"],
+      ["another transport", () => live(session, { type: "websocket", sdp }), 400, "invalid_request"],
+    ];
+    for (const [name, send, status, code] of refusals) {
+      const answer = await send();
+      assert.deepEqual([answer.status, errorCode(answer.text)], [status, code], name);
+    }
+    const answered = await live(session, { type: "webrtc", sdp });
+    assert.equal(answered.status, 201);
+    const body = JSON.parse(answered.text) as { id: string; transport: { type: string; sdp: string } };
+    assert.match(body.transport.sdp, /^v=0/);
+    await connected(body.transport.sdp);
+    const call = service.calls().find((kept) => kept.id === body.id)!;
+    assert.equal(call.sent[0]?.type, "session.started");
+    assert.equal((call.sent[0]!.session as { model: string }).model, "gpt-live-1.1");
+    assert.ok(Number.isSafeInteger((call.sent[0]!.session as { expires_at: number }).expires_at));
+
+    const control = new VoiceControl(service.controlUrl, service.controlToken);
+    await control.refuseAppends(1, { type: "session.commentary.append", code: "append_too_long" }, body.id);
+    call.engine.receive({ type: "session.thinking.append", event_id: "evt-a", delegation_id: null, content: "contexto" });
+    call.engine.receive({ type: "session.commentary.append", event_id: "evt-b", delegation_id: null, content: "fala" });
+    assert.deepEqual(
+      call.sent.slice(1).map((event) => [event.type, event.client_event_id ?? (event.error as { client_event_id?: string; code?: string }).client_event_id, (event.error as { code?: string } | undefined)?.code ?? null]),
+      [["session.thinking.appended", "evt-a", null], ["error", "evt-b", "append_too_long"]],
+    );
+    const bad: Array<[() => Promise<void>, number, string]> = [
+      [() => control.refuseAppends(0, {}, body.id), 400, "invalid_request"],
+      [() => control.refuseAppends(1, { type: "response.create" }, body.id), 400, "invalid_request"],
+    ];
+    for (const [attempt, status, code] of bad) {
+      await assert.rejects(attempt(), (error: unknown) => error instanceof VoiceControlError && error.status === status && error.code === code);
+    }
   });
+
 });
 
 /** A raw request, so that the Host header can be anything. */

@@ -32,7 +32,7 @@ describe("an agent in a live call through MCP", () => {
   const userData = join(folder, "user-data");
   const callsRoot = join(userData, "Ondix Meeting (dev)");
   const scenarioFile = join(folder, "scenario.json");
-  writeFileSync(scenarioFile, JSON.stringify(meetingScenario({ meetingId: MEETING_ID, title: "Vendor pilot", language: "en", lines: LINES, speakers: ["Ana", "Ben"], firstMs: 3000, everyMs: 2500, durationMs: 2000 })));
+  writeFileSync(scenarioFile, JSON.stringify(meetingScenario({ meetingId: MEETING_ID, title: "Vendor pilot", language: "en", lines: LINES, speakers: ["Ana", "Ben"], firstMs: 10_000, everyMs: 2500, durationMs: 2000 })));
   let app: LaunchedApp | null = null;
   let browser: Browser | null = null;
   let agent: McpAgent | null = null;
@@ -51,10 +51,12 @@ describe("an agent in a live call through MCP", () => {
     const page = await openWindow(browser, app.address);
     await ok(page, "setAccessCode", code);
     await waitFor("the scripted meeting", async () => (await state(page)).meetings.some((meeting) => meeting.id === MEETING_ID));
+    // Started before the call: what is said before sharing starts stays with the user, so the
+    // join and the start of sharing must come before the first line (10 s into the recording).
+    agent = await startMcp(callsRoot);
     await ok(page, "prepare", { source: "call", meetingId: MEETING_ID, type: "projeto", objective: "MCP" });
     const session = await waitFor("the session view", async () => (await state(page)).selected?.session ?? null);
 
-    agent = await startMcp(callsRoot);
     const joined = await agent.tool("join_call", { invite: session.inviteUrl, agentId: "mcp-agent" });
     assert.match(joined.text, /^Joined session [0-9a-f]+ as mcp-agent;/);
     await waitFor("the agent in the view", async () => (await state(page)).selected?.session?.agents.some((item) => item.id === "mcp-agent" && item.present));

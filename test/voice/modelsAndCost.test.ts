@@ -21,6 +21,8 @@ import {
 } from "../../src/voice/models.ts";
 import { fitVoiceContext, voiceContextText } from "../../src/voice/voiceContext.ts";
 import { createVoiceEngine } from "../../src/voice/voiceEngine.ts";
+import { LiveVoiceRuntime } from "../../src/voice/liveVoiceRuntime.ts";
+import { VoiceRuntime } from "../../src/voice/voiceRuntime.ts";
 import { INJECTION_LIMIT } from "../../src/voice/voiceRuntime.ts";
 import { normalized as sharedNormalized } from "../../src/shared/echo.ts";
 
@@ -99,9 +101,9 @@ describe("voice models and credentials", () => {
 
   it("picks the engine by the credential's model", () => {
     const options = { model: "gpt-realtime-2.1-mini" } as Parameters<typeof createVoiceEngine>[2];
-    assert.equal(createVoiceEngine("v1", "c1", options).closed, false);
+    assert.ok(createVoiceEngine("v1", "c1", options) instanceof VoiceRuntime);
     failsWith(() => createVoiceEngine("v1", "c1", { ...options, model: "gpt-9" }), "voiceBadResponse");
-    failsWith(() => createVoiceEngine("v1", "c1", { ...options, model: "gpt-live-1.1" }), "voiceNotInVersion");
+    assert.ok(createVoiceEngine("v1", "c1", { ...options, model: "gpt-live-1.1" }) instanceof LiveVoiceRuntime);
   });
 });
 

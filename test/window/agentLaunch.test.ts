@@ -47,9 +47,10 @@ describe("the workroom's agents on the real core", () => {
   };
   const ask = (id: string, createdAt = Date.now()) => {
     const body = JSON.stringify({ schema: 1, id, action: "start", createdAt: new Date(createdAt).toISOString(), objective: "Plan the launch" });
+    // As an agent is told to: written under another name, then renamed into place, so the
+    // watcher never reads it half written.
     writeFileSync(join(requests, `.${id}.tmp`), body);
-    writeFileSync(join(requests, `${id}.json`), body);
-    rmSync(join(requests, `.${id}.tmp`));
+    renameSync(join(requests, `.${id}.tmp`), join(requests, `${id}.json`));
   };
   const dialogOpen = () => page.evaluate(() => (document.getElementById("agent-ask-dialog") as HTMLDialogElement).open);
   const stopCall = async () => {
