@@ -8,6 +8,18 @@ import { join } from "node:path";
 
 const out = process.argv[2] ?? "dist";
 
+/** The render diagnostics are a development tool: the packaged page holds none of their code. */
+const withoutRenderDiagnostics = {
+  name: "without-render-diagnostics",
+  setup(builder) {
+    builder.onResolve({ filter: /[\\/]renderDiagnostics\.ts$/ }, (args) => ({ path: args.path, namespace: "packaged-stub" }));
+    builder.onLoad({ filter: /.*/, namespace: "packaged-stub" }, () => ({
+      contents: "export async function publishRenderDiagnostics() { return null; }",
+      loader: "js",
+    }));
+  },
+};
+
 const windowEntry = "src/tray_window/main.ts";
 if (existsSync(windowEntry)) {
   await build({
@@ -17,6 +29,7 @@ if (existsSync(windowEntry)) {
     platform: "browser",
     target: "chrome120",
     outfile: join(out, "window", "app.js"),
+    plugins: [withoutRenderDiagnostics],
     sourcemap: true,
     logLevel: "warning",
   });

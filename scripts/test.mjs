@@ -26,7 +26,8 @@ if (files.length === 0) {
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files],
+  // A test that hangs fails after ten minutes instead of holding the whole run for ever.
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=600000", ...files],
   { stdio: "inherit" },
 );
 process.exit(result.status ?? 1);

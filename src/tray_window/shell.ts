@@ -11,6 +11,7 @@ import { Corrections } from "./corrections.ts";
 import { CallHead, type PauseAction } from "./callHead.ts";
 import { renderContributions } from "./feed/contributions.ts";
 import { renderSessionPanel } from "./sessionPanel.ts";
+import { publishRenderDiagnostics, type RenderDiagnostics } from "./renderDiagnostics.ts";
 import { element, failureMessage, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
 import { GlossaryScreen } from "./glossary.ts";
 import { HistoryArea } from "./history.ts";
@@ -56,6 +57,7 @@ export class WindowShell {
   private activityKey = "";
   private firstRendered = false;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private diagnostics: RenderDiagnostics | null = null;
   private readonly disposers: Array<() => void> = [];
   private readonly now: () => number;
 
@@ -198,6 +200,9 @@ export class WindowShell {
   }
 
   async start(): Promise<void> {
+    // The packaged page's bundle swaps the recorder's module for one that publishes nothing.
+    // Not awaited: the first render never waits on a developer tool.
+    void publishRenderDiagnostics(() => this.call("renderDiagnosticsEnabled")).then((recorder) => (this.diagnostics = recorder));
     this.wire();
     this.disposers.push(bindPopoverFocus());
     void this.home.showDevices();
@@ -207,8 +212,18 @@ export class WindowShell {
       devices.addEventListener("devicechange", changed);
       this.disposers.push(() => devices.removeEventListener("devicechange", changed));
     }
-    this.disposers.push(this.bridge.onState((value) => this.render(value)));
-    this.disposers.push(this.bridge.onPartials((value) => this.applyPartials(value)));
+    this.disposers.push(
+      this.bridge.onState((value) => {
+        this.diagnostics?.state();
+        this.render(value);
+      }),
+    );
+    this.disposers.push(
+      this.bridge.onPartials((value) => {
+        this.diagnostics?.partial();
+        this.applyPartials(value);
+      }),
+    );
     try {
       this.render(await this.call("getState"));
     } catch (error) {

@@ -13,7 +13,8 @@ import type { WindowEvents } from "../../src/platform/shell/shell.ts";
 import { sourcePageAssets } from "../../src/platform/shell/pageAssets.ts";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-const WAIT_MS = 20_000;
+// Generous: a loaded machine can take many seconds to compile and start the core.
+const WAIT_MS = 60_000;
 
 export type LaunchOptions = {
   /** Extra environment; HOME, ONDIX_USER_DATA and ONDIX_OPEN_WINDOW are set by the fixture. */
@@ -139,6 +140,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
 /** Headless Chromium; `args` adds switches such as an autoplay policy. */
 export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+}
+
+/**
+ * The core and a browser started side by side. When one fails the other is closed before the
+ * failure is thrown: an orphaned browser would keep the test process alive for ever.
+ */
+export async function launchAppAndBrowser(options: LaunchOptions = {}, args: string[] = []): Promise<[LaunchedApp, Browser]> {
+  const [app, browser] = await Promise.allSettled([launchApp(options), launchBrowser(args)]);
+  if (app.status === "fulfilled" && browser.status === "fulfilled") return [app.value, browser.value];
+  if (app.status === "fulfilled") await app.value.stop("SIGKILL");
+  if (browser.status === "fulfilled") await browser.value.close();
+  throw app.status === "rejected" ? app.reason : (browser as PromiseRejectedResult).reason;
 }
 
 /**

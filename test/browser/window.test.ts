@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { seriousViolations } from "../window/axe.ts";
-import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "./app.ts";
+import { launchApp, launchAppAndBrowser, openWindow, type LaunchedApp } from "./app.ts";
 
 type PageSnapshot = { language: string; theme: string; ready: boolean };
 
@@ -24,7 +24,7 @@ describe("the window in Chromium", () => {
   let page: Page;
 
   before(async () => {
-    [app, browser] = await Promise.all([launchApp(), launchBrowser()]);
+    [app, browser] = await launchAppAndBrowser();
     page = await openWindow(browser, app.address);
   });
   after(async () => {
@@ -154,7 +154,7 @@ describe("quitting the real core", () => {
   }
 
   it("keeps running when the window is closed; the terminal's open gives a new window, its quit ends the app", async () => {
-    const [app, browser] = await Promise.all([launchApp(), launchBrowser()]);
+    const [app, browser] = await launchAppAndBrowser();
     try {
       const page = await openWindow(browser, app.address);
       await page.close();

@@ -218,7 +218,8 @@ describe("realtime calls", () => {
     call.engine.receive({ type: "session.thinking.append", event_id: "evt-a", delegation_id: null, content: "contexto" });
     call.engine.receive({ type: "session.commentary.append", event_id: "evt-b", delegation_id: null, content: "fala" });
     assert.deepEqual(
-      call.sent.slice(1).map((event) => [event.type, event.client_event_id ?? (event.error as { client_event_id?: string; code?: string }).client_event_id, (event.error as { code?: string } | undefined)?.code ?? null]),
+      // Only the answers to the two appends: a loaded machine may let usage or other events in between.
+      call.sent.filter((event) => event.type === "session.thinking.appended" || event.type === "error").map((event) => [event.type, event.client_event_id ?? (event.error as { client_event_id?: string; code?: string }).client_event_id, (event.error as { code?: string } | undefined)?.code ?? null]),
       [["session.thinking.appended", "evt-a", null], ["error", "evt-b", "append_too_long"]],
     );
     const bad: Array<[() => Promise<void>, number, string]> = [

@@ -5,7 +5,7 @@
 // answer back.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,11 +13,12 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
+import { Connection } from "../../dev-services/demo-agent/connection.ts";
 import { VoiceControl as ServiceControl } from "../../dev-services/voice/control.ts";
 import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
 import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, ok, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, meetingScenario, ok, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
 import { PEER_BROWSER_FLAGS } from "../fixtures/voice/peerPage.ts";
 
 const pt = (key: TextKey, a?: string | number) => translate("pt-BR", key, a);
@@ -27,7 +28,11 @@ type Block = { number: number; speaker: string; start: number; end: number; text
 type Snapshot = {
   voice?: { callId: string | null; phase: string; cutoff?: string };
   activeCallId: string | null;
-  selected: { call: { id: string; status: string; voiceCutoff?: string }; transcript: { blocks: Block[]; notes: Array<{ text: string }> }; session?: { inviteUrl: string; phase: string; agents: Array<{ id: string; present: boolean }> } } | null;
+  selected: {
+    call: { id: string; status: string; voiceCutoff?: string };
+    transcript: { blocks: Block[]; notes: Array<{ text: string }> };
+    session?: { inviteUrl: string; phase: string; agents: Array<{ id: string; present: boolean }>; protocol: { insights: Array<{ i: number; headline: string }>; questions: Array<{ q: number; text: string; state: string }> } };
+  } | null;
 };
 type ServerMessage = { agentId: string; text?: string; json?: Record<string, unknown> };
 
@@ -169,6 +174,12 @@ describe("the facilitator in a standalone recording, on the real core with the l
     await ok(page, "activate");
     await waitFor("sharing", async () => (await state(page)).selected?.session?.phase === "sharing");
 
+    // An insight the session knew before she was switched on.
+    const reviewer = await Connection.join(inviteUrl, "reviewer", agentStop.signal);
+    await reviewer.post("insight risk ! Prazo curto para o lançamento");
+    const known = await waitFor("the insight in the session", async () => (await state(page)).selected?.session?.protocol.insights.find((item) => item.headline.includes("Prazo curto")));
+    const insightMark = `[INSIGHT i-${known.i} `;
+
     await switchOn();
     await waitFor("the listening bar", async () => (await page.isVisible("#ondix-bar")) && (await page.textContent("#ondix-state")) === pt("ondixListening") && (await voicePhase()) === "connected");
     const offer = relay.offers[0] ?? "";
@@ -192,11 +203,25 @@ describe("the facilitator in a standalone recording, on the real core with the l
     await waitFor("her block at the agents", async () => (await messages(inviteUrl)).some((m) => m.json?.event === "transcript_block" && JSON.stringify(m.json).includes(answer)));
     await page.waitForSelector(".transcript-block.ondix");
 
-    // The service closes the channel: the core reconnects through a new engine.
+    // While she listens another agent asks a question; it reaches her engine.
+    const question = "Vamos lançar em março?";
+    await reviewer.post(`ask #${block.number} ${question} | Sim | Não`);
+    await waitFor("the question in the session", async () => (await state(page)).selected?.session?.protocol.questions.some((item) => item.text === question && item.state === "open"));
+    const items = async (call: string) => (await control.call(call)).received.filter((event) => event.type === "conversation.item.create").map((event) => JSON.stringify(event));
+    const firstEngine = service.calls()[service.calls().length - 1]!.id;
+    await waitFor("the question at her first engine", async () => (await items(firstEngine)).some((text) => text.includes(question)));
+    assert.ok(!(await items(firstEngine)).some((text) => text.includes(insightMark)), "an insight known before she was switched on is not handed on");
+
+    // The service closes the channel: the core reconnects through a new engine, which gets the
+    // open question again but not the insight known before.
     const first = service.calls().length;
     await service.calls()[first - 1]!.close();
     await waitFor("reconnecting", async () => (await voicePhase()) === "reconnecting");
     await waitFor("a new connection", async () => service.calls().length > first && (await voicePhase()) === "connected");
+    const secondEngine = service.calls()[service.calls().length - 1]!.id;
+    await waitFor("the open question at the new engine", async () => (await items(secondEngine)).some((text) => text.includes(question)));
+    await page.waitForTimeout(3000);
+    assert.ok(!(await items(secondEngine)).some((text) => text.includes(insightMark)), "a known insight is not handed to the new engine");
 
     // Off and on again in the same call.
     await page.click("#ondix-toggle");
@@ -294,5 +319,47 @@ describe("the facilitator as `npm start` runs her, with no OpenAI key", () => {
     await waitFor("her connection", async () => (await state(page)).voice?.phase === "connected");
     await waitFor("the listening bar", async () => (await page.isVisible("#ondix-bar")) && (await page.textContent("#ondix-state")) === pt("ondixListening"));
     assert.ok(activityLogs(join(folder, "user-data")).includes("\"developmentOverride\":false"), "the backend handed out the credential");
+  });
+});
+
+describe("the facilitator during a meeting recording, on the real core", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-voice-meeting-"));
+  const scenarioFile = join(folder, "scenario.json");
+  let service: VoiceService | null = null;
+  let app: LaunchedApp | null = null;
+  let browser: Browser | null = null;
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    await service?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("keeps the switch off limits with its reason, and refuses a start through the bridge without asking the voice service", async () => {
+    const lines = ["Good morning, this is the planning call.", "Morning. I have the numbers from last week."];
+    writeFileSync(scenarioFile, JSON.stringify(meetingScenario({ meetingId: "voice-meeting", title: "Planning", language: "en", lines, speakers: ["Ana", "Ben"], firstMs: 500, everyMs: 2500, durationMs: 1800 })));
+    service = await startVoiceService({ createEngine: createVoiceEventEngine, synthesizer: "tone" });
+    app = await launchApp({
+      env: { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_DEV_VOICE_URL: service.url, OPENAI_API_KEY: service.apiKey },
+      userData: join(folder, "user-data"),
+    });
+    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    browser = await launchBrowser(PEER_BROWSER_FLAGS);
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    await page.waitForFunction(() => !document.body.classList.contains("loading"));
+    await ok(page, "setAccessCode", code);
+    await waitFor("the scripted meeting", async () => ((await ok(page, "getState")) as { meetings: Array<{ id: string }> }).meetings.some((meeting) => meeting.id === "voice-meeting"));
+    await ok(page, "start", { source: "call", meetingId: "voice-meeting", type: "discovery", objective: "" });
+    await waitFor("the meeting recording", async () => (await state(page)).selected?.call.status === "recording");
+    await page.waitForSelector("#ondix-toggle:not([hidden])");
+    assert.equal(await page.isDisabled("#ondix-toggle"), true);
+    assert.equal(await page.textContent("#ondix-access-description"), "Ondix takes part only in standalone recordings.");
+    const refused = await call(page, "startVoice");
+    assert.equal(refused.ok, false);
+    assert.match(refused.error ?? "", /Ondix is available during a standalone recording\./);
+    assert.equal((await state(page)).voice?.phase, "off");
+    assert.equal(service.calls().length, 0, "no voice connection is made");
+    await ok(page, "stop");
   });
 });

@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { installFakeAgents, type FakeAgentStart } from "../../dev-services/coding-agents/install.ts";
 import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
 import { translate } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
 
 const en = (key: Parameters<typeof translate>[1], a?: string) => translate("en", key, a);
 const waitFor = <T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 40_000): Promise<T> =>
@@ -67,10 +67,7 @@ describe("the workroom's agents on the real core", () => {
       join(userData, "setup.dev.json"),
       JSON.stringify({ schema: 1, firstRunSeenAt: "2026-12-01T10:00:00Z", workroom: { folder: room, agent: "claude", starter: null }, installing: null }),
     );
-    [app, browser] = await Promise.all([
-      launchApp({ userData, env: { SHELL: "/bin/sh", ONDIX_MEETING_REQUESTS: requests, ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_SIM_SPEED: "4", DISPLAY: "", WAYLAND_DISPLAY: "", XDG_STATE_HOME: "" } }),
-      launchBrowser(),
-    ]);
+    [app, browser] = await launchAppAndBrowser({ userData, env: { SHELL: "/bin/sh", ONDIX_MEETING_REQUESTS: requests, ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_SIM_SPEED: "4", DISPLAY: "", WAYLAND_DISPLAY: "", XDG_STATE_HOME: "" } });
     page = await openWindow(browser, app.address);
   });
   after(async () => {

@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import webvtt from "webvtt-parser";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { translate } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, ok, openWindow, type LaunchedApp } from "../browser/app.ts";
+import { call, launchAppAndBrowser, ok, openWindow, type LaunchedApp } from "../browser/app.ts";
 import { writeStoredCall } from "../export/storedCall.ts";
 import { seriousViolations } from "./axe.ts";
 
@@ -27,7 +27,7 @@ describe("exporting an ended call from the window", () => {
   before(async () => {
     callsRoot = join(userData, "Ondix Meeting (dev)");
     callId = writeStoredCall(callsRoot).id;
-    [app, browser] = await Promise.all([launchApp({ env: { LANG: "en_US.UTF-8", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" }, userData }), launchBrowser()]);
+    [app, browser] = await launchAppAndBrowser({ env: { LANG: "en_US.UTF-8", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" }, userData });
   });
   after(async () => {
     await browser?.close();

@@ -11,7 +11,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, meetingScenario, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchAppAndBrowser, meetingScenario, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
 
 const en = (key: TextKey, a?: string | number) => translate("en", key, a);
 const MEETING_ID = "glossary-window";
@@ -69,7 +69,7 @@ describe("the glossary and the Ondix settings on the real core", () => {
   }
 
   before(async () => {
-    [app, browser] = await Promise.all([launchApp({ env, userData }), launchBrowser()]);
+    [app, browser] = await launchAppAndBrowser({ env, userData });
     page = await openWindow(browser, app.address);
   });
   after(async () => {

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, meetingScenario, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, meetingScenario, type LaunchedApp } from "../browser/app.ts";
 
 const TITLE = "São Paulo";
 const RARE = "quilombola";
@@ -34,11 +34,8 @@ describe("the history on the real core", () => {
   let page: Page;
 
   before(async () => {
-    [app, browser] = await Promise.all([
-      launchApp({ env: { LANG: "en_US.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "2", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }),
-      // The call's audio is started by the test, not by a click on the player.
-      launchBrowser(["--autoplay-policy=no-user-gesture-required"]),
-    ]);
+    // The call's audio is started by the test, not by a click on the player.
+    [app, browser] = await launchAppAndBrowser({ env: { LANG: "en_US.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "2", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }, ["--autoplay-policy=no-user-gesture-required"]);
     page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.goto(app.address);
     await page.waitForFunction(() => !document.body.classList.contains("loading"));

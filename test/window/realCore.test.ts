@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, meetingScenario, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, meetingScenario, type LaunchedApp } from "../browser/app.ts";
 
 const ARTIFACTS = "test-artifacts";
 const HOSTILE = "<img src=x onerror=alert(1)>";
@@ -51,10 +51,7 @@ describe("the window on the real core", () => {
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    [app, browser] = await Promise.all([
-      launchApp({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1.5", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }),
-      launchBrowser(),
-    ]);
+    [app, browser] = await launchAppAndBrowser({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1.5", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
     page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.goto(app.address);
     await page.waitForFunction(() => !document.body.classList.contains("loading"));
@@ -243,10 +240,7 @@ describe("a standalone recording on the real core", () => {
   let browser: Browser;
 
   before(async () => {
-    [app, browser] = await Promise.all([
-      launchApp({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } }),
-      launchBrowser(),
-    ]);
+    [app, browser] = await launchAppAndBrowser({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
   });
   after(async () => {
     await browser?.close();

@@ -13,7 +13,7 @@ import { runScriptedAgent, type ScriptStep } from "../../dev-services/demo-agent
 import type { DemoAgentResult } from "../../dev-services/demo-agent/agent.ts";
 import { startMessagingServer, type MessagingServer } from "../../dev-services/messaging/server.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
 
 const LINES = Array.from({ length: 90 }, (_, index) => `Line ${index + 1} of the pilot review, about the vendor and the budget.`);
 // The answer from speech names a block that comes well after the second question is asked.
@@ -64,8 +64,7 @@ describe("the session panel and question cards on the real core", () => {
 
   before(async () => {
     server = await startMessagingServer({ host: "127.0.0.1", port: 0, control: true });
-    [app, browser] = await Promise.all([
-      launchApp({
+    [app, browser] = await launchAppAndBrowser({
         env: {
           LANG: "en_US.UTF-8",
           ONDIX_SIM_STANDALONE: scenarioFile,
@@ -74,9 +73,7 @@ describe("the session panel and question cards on the real core", () => {
           ONDIX_JOIN_URL: server.joinUrl,
           ONDIX_QUESTION_UNDO_SECONDS: "120",
         },
-      }),
-      launchBrowser(),
-    ]);
+      });
     page = await openWindow(browser, app.address);
     // The test code is compiled with name-keeping helpers; functions sent to the page need them.
     await page.evaluate("globalThis.__name = (target) => target");

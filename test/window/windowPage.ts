@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 const SOURCE = "src/tray_window";
 const CSP = "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'";
 
-export type OperationCall = { name: string; args: unknown[] };
+export type OperationCall = { name: string; args: unknown[]; atMs: number };
 
 export type PageServer = { url: string; close(): Promise<void> };
 
@@ -76,7 +76,7 @@ function installFakeBridge(options: FakeOptions): void {
   const stateListeners = new Set<Listener>();
   const partialListeners = new Set<Listener>();
   const voiceListeners = new Set<Listener>();
-  const calls: Array<{ name: string; args: unknown[] }> = [];
+  const calls: Array<{ name: string; args: unknown[]; atMs: number }> = [];
   const failures: Record<string, string> = {};
   const held: Record<string, boolean> = {};
   const answers: Record<string, unknown> = {};
@@ -114,14 +114,15 @@ function installFakeBridge(options: FakeOptions): void {
   const operation =
     (name: string) =>
     (...args: unknown[]): Promise<unknown> => {
-      calls.push({ name, args });
+      calls.push({ name, args, atMs: Date.now() });
       if (name === "getState") return Promise.resolve(JSON.parse(JSON.stringify(current)));
       if (name === "renderDiagnosticsEnabled") return Promise.resolve(false);
       const failure = failures[name];
       if (failure !== undefined) return Promise.reject(new Error(failure));
-      const answer = name in answers ? JSON.parse(JSON.stringify(answers[name])) : null;
-      if (held[name]) return new Promise((resolve) => releases.push(() => resolve(answer)));
-      return Promise.resolve(answer);
+      const answer = () => (name in answers ? JSON.parse(JSON.stringify(answers[name])) : null);
+      // A held call is answered with what the test set by its release (an answer built from its arguments).
+      if (held[name]) return new Promise((resolve) => releases.push(() => resolve(answer())));
+      return Promise.resolve(answer());
     };
   scope.ondix = new Proxy(
     {
