@@ -17,6 +17,7 @@ import { builtPageAssets, sourcePageAssets } from "../platform/shell/pageAssets.
 import { acquireInstanceLock } from "../platform/shell/singleInstance.ts";
 import { SimulatedRecorder } from "../recording/sdk/simulatedRecorder.ts";
 import { simulatorSettingsFromEnv } from "../recording/sdk/simulatorSettings.ts";
+import { startRecorderControl } from "../recording/sdk/recorderControl.ts";
 
 // Both src/app/main.ts and the bundled dist/app/main.js sit two folders below the program.
 const programFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -34,6 +35,12 @@ function appVersion(): string {
 }
 
 let controller: AppController | null = null;
+let recorder: SimulatedRecorder | null = null;
+// End-to-end tests make the simulated recorder hear lines at chosen moments.
+if (!packaged && env.ONDIX_SIM_CONTROL === "1") {
+  const control = await startRecorderControl(() => recorder);
+  process.stdout.write(`Simulated recorder control: ${control.url} ${control.token}\n`);
+}
 const shell = new LoopbackShell({
   packaged,
   appVersion: appVersion(),
@@ -51,7 +58,7 @@ const app = new AppController({
   programFolder,
   workingFolder: process.cwd(),
   env,
-  createRecorder: (settings) => new SimulatedRecorder(simulatorSettingsFromEnv(settings)),
+  createRecorder: (settings) => (recorder = new SimulatedRecorder(simulatorSettingsFromEnv(settings))),
   acquireInstance: () => acquireInstanceLock(folder, () => controller?.showWindowAgain() ?? null),
   startLocalServices: (settings) => startLocalServices(settings, folder),
 });

@@ -12,6 +12,7 @@ import {
   emptyTranscript,
   parseTranscript,
   type ParsedTranscript,
+  type TranscriptSegment,
   type TranscriptBlock,
   type TranscriptNote,
   type TranscriptState,
@@ -137,6 +138,8 @@ export type RecordingVoice = {
   holdsGuests(view: CallView): boolean;
   /** A Guest final was held; it is resolved at once unless she is speaking. */
   guestHeld(view: CallView): void;
+  /** A Guest partial reduced to what may be shown of it while her voice may be coming back. */
+  guestPartial(view: CallView, parsed: ParsedTranscript): TranscriptSegment;
   paused(view: CallView): void;
   /** Her live engine serves the call: its microphone may catch the first word she says. */
   hearsOnset(view: CallView): boolean;
@@ -549,6 +552,8 @@ export class RecordingController {
     if (parsed.kind === "final" && parsed.segment.speaker === "Guest" && voice?.holdsGuests(view)) {
       this.pendingWrites.holdGuest(view, parsed);
       voice.guestHeld(view);
+    } else if (parsed.kind === "partial" && parsed.segment.speaker === "Guest" && voice) {
+      this.pendingWrites.transcript(view, { ...parsed, segment: voice.guestPartial(view, parsed) });
     } else this.pendingWrites.transcript(view, parsed);
     if (parsed.kind === "partial") {
       if (!changed) return view;

@@ -51,5 +51,5 @@ export function buildVoiceContext(source: ContextSource, log: (name: string, dat
     kept.unshift(insights[index]);
   }
   if (kept.length > 0) record.insights = kept;
-  return voiceContextText(record, log);
+  return voiceContextText(record, log, INJECTION_LIMIT, insights.length - kept.length);
 }

@@ -58,9 +58,11 @@ export function fitVoiceContext(context: VoiceContextRecord, limit = INJECTION_L
   return { text: contextLine(copy), dropped };
 }
 
-/** The fitted context text; a cut is logged, never made silently. */
-export function voiceContextText(context: VoiceContextRecord, log: (name: string, data: Record<string, unknown>) => void, limit = INJECTION_LIMIT): string {
+/** The fitted context text; a cut is logged, never made silently. `insights` counts those already left out by their feed. */
+export function voiceContextText(context: VoiceContextRecord, log: (name: string, data: Record<string, unknown>) => void, limit = INJECTION_LIMIT, insights = 0): string {
   const fitted = fitVoiceContext(context, limit);
-  if (fitted.dropped !== null) log("ondix-voice-context-truncated", { ...fitted.dropped, characters: fitted.text.length });
+  if (fitted.dropped !== null || insights > 0) {
+    log("context-truncated", { ...(fitted.dropped ?? { blocks: 0, instructions: 0, deliveries: 0 }), insights, characters: fitted.text.length });
+  }
   return fitted.text;
 }

@@ -10,8 +10,8 @@ import { redact } from "../core/files/redact.ts";
 import { RecallError } from "../core/backend/recallError.ts";
 import { t, type TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
-import type { PlaybackWindow } from "../shared/echo.ts";
-import type { ParsedTranscript, TranscriptSegment } from "../shared/transcript.ts";
+import { splitGuest, type PlaybackWindow } from "../shared/echo.ts";
+import type { ParsedTranscript, TranscriptSegment, TranscriptWord } from "../shared/transcript.ts";
 import type { CallView } from "../recording/callView.ts";
 import type { SessionRuntime } from "../session/sessionRuntime.ts";
 import type { SessionSettings } from "../session/sessionSettings.ts";
@@ -84,6 +84,7 @@ export type VoiceHost = {
 
 const RETRY_MS = 3000;
 const RECONNECT_DELAY_MS = 1000;
+const HOLD_LOG_MS = 60_000;
 const TRANSIENT_KEYS: readonly string[] = ["serviceNetwork", "voiceNetwork", "voiceConnectFail", "voiceBadResponse", "voiceBadModel"];
 const MICROPHONE_FIELDS = ["deviceId", "groupId", "sampleRate", "sampleSize", "channelCount", "echoCancellation", "noiseSuppression", "autoGainControl", "latency"];
 
@@ -127,6 +128,8 @@ export class VoiceControl {
   readonly playback = new VoicePlayback();
   private readonly speechWindows = new Map<string, SpeechWindow>();
   private reconnectTimer: Handle | null = null;
+  /** Per call, when its oldest Guest final still held back was held. */
+  private readonly heldSince = new Map<string, { since: number; timer: Handle }>();
 
   constructor(private readonly host: VoiceHost) {}
 
@@ -148,7 +151,31 @@ export class VoiceControl {
 
   /** Guest finals are held while she serves the call or her ended stretches may still cover them. */
   holdsGuests(view: CallView): boolean {
-    return this.serves(view) || this.playback.hasEnded(view.call.id);
+    return this.serves(view) || this.playback.hasEnded(view.call.id) || this.host.hasHeldGuests(view);
+  }
+
+  /** A Guest final was held: released at once unless she is speaking, and logged should it stay held a minute. */
+  guestHeld(view: CallView): void {
+    const id = view.call.id;
+    if (!this.heldSince.has(id)) {
+      const since = this.host.timers.now();
+      // Nothing is lost by a long hold, but the line points at a "speaking" flag that never cleared.
+      const timer = this.host.timers.setTimeout(() => {
+        if (this.heldSince.get(id)?.since !== since || !this.host.hasHeldGuests(view)) return;
+        this.host.logActivity(view, "guest-hold-long", { seconds: Math.round((this.host.timers.now() - since) / 1000), speaking: this.speaking(), phase: this.phase });
+      }, HOLD_LOG_MS);
+      this.heldSince.set(id, { since, timer });
+    }
+    if (!this.speaking()) this.resolveHeldGuests(view);
+  }
+
+  /** A Guest partial as shown: only its words outside her playback stretches, empty when none is. */
+  visibleGuestPartial(view: CallView, segment: TranscriptSegment, words: readonly TranscriptWord[] | undefined): TranscriptSegment {
+    if (segment.speaker !== "Guest") return segment;
+    const windows = this.windows(view);
+    if (windows.length === 0) return segment;
+    const text = splitGuest(segment, words ? [...words] : undefined, windows).visible.map((piece) => piece.text).join(" ").trim();
+    return text === segment.text ? segment : { ...segment, text };
   }
 
   /** Her live engine voices by itself, so the microphone may catch her first word as Host speech. */
@@ -601,9 +628,16 @@ export class VoiceControl {
 
   /** Held Guest segments meet her playback windows up to now. */
   resolveHeldGuests(view: CallView): void {
-    if (!this.host.hasHeldGuests(view)) return;
+    if (this.host.hasHeldGuests(view)) this.host.resolveGuests(view, this.windows(view));
+    if (!this.host.hasHeldGuests(view)) {
+      this.heldSince.get(view.call.id)?.timer.cancel();
+      this.heldSince.delete(view.call.id);
+    }
+  }
+
+  private windows(view: CallView): PlaybackWindow[] {
     const origin = this.host.state.transcriptOrigins.get(view.call.id) ?? null;
-    this.host.resolveGuests(view, this.playback.windows(view.call.id, origin, this.host.timers.now(), this.host.elapsedMs(view) / 1000));
+    return this.playback.windows(view.call.id, origin, this.host.timers.now(), this.host.elapsedMs(view) / 1000);
   }
 
   private closePlayback(view: CallView): void {

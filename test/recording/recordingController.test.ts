@@ -326,7 +326,7 @@ describe("meeting and transcript events", () => {
     ];
     for (const c of cases) {
       const hears = c.hears;
-      const f = fixture({ voice: { holdsGuests: () => false, guestHeld: () => undefined, paused: () => undefined, ending: () => undefined, hearsOnset: () => hears } });
+      const f = fixture({ voice: { holdsGuests: () => false, guestHeld: () => undefined, paused: () => undefined, ending: () => undefined, hearsOnset: () => hears, guestPartial: (_view, parsed) => parsed.segment } });
       try {
         const view = await recording(f);
         const ondix = { number: 1, speakerId: "ondix", speaker: "Ondix", start: 2, end: 5, text: "Claro, vou pedir ao agente.", language: null, source: "ondix" as const };

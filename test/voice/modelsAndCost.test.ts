@@ -251,7 +251,7 @@ describe("fitted app context", () => {
     assert.equal(voiceContextText(small, (name) => logged.push(name)), `[CONTEXTO DO APLICATIVO] ${JSON.stringify(small)}`);
     assert.equal(logged.length, 0);
     voiceContextText({ blocks: Array.from({ length: 30 }, (_, i) => block(i, 5000)) }, (name) => logged.push(name));
-    assert.deepEqual(logged, ["ondix-voice-context-truncated"]);
+    assert.deepEqual(logged, ["context-truncated"]);
   });
 
   it("keeps the newest blocks that fit exactly", () => {

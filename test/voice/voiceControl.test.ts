@@ -145,6 +145,7 @@ async function rig(options: RigOptions = {}) {
   return {
     clock, view, call, session, logs, finals, commands, services, state, control, connect, resolutions, offers,
     holdGuests: () => void (heldGuests = true),
+    releaseGuests: () => void (heldGuests = false),
     logged: (event: string) => logs.filter((entry) => entry.event === event).map((entry) => entry.data),
     holdSecrets: () => void (holdSecret = true),
     releaseSecret: () => pendingSecret?.(),
@@ -366,4 +367,47 @@ test("a live session that expires within the reconnection margin cuts her off, a
   assert.equal(r.control.phase, "off");
   assert.equal(r.call.voiceCutoff, "Invalid response while connecting Ondix.");
   await assert.rejects(r.control.startVoice(), /Invalid response while connecting Ondix\./);
+});
+
+test("a Guest partial shows only its words outside her playback stretches", async () => {
+  const r = await rig();
+  const origin = r.clock.now();
+  r.state.transcriptOrigins.set(r.call.id, origin);
+  const guest = (start: number, end: number, text: string) => ({ speakerId: "2", speaker: "Guest", start, end, text, language: null });
+  const words = [
+    { text: "um", start: 0, end: 1 },
+    { text: "dois", start: 1, end: 2 },
+    { text: "tres", start: 2, end: 3 },
+  ];
+  assert.equal(r.control.visibleGuestPartial(r.view, guest(0, 3, "um dois tres"), words).text, "um dois tres", "no stretch yet");
+  r.control.playback.start(r.call.id, "resp-1", origin + 1200, 1.2);
+  r.control.playback.end(r.call.id, "resp-1", origin + 1800, 1.8);
+  const cases: Array<[string, ReturnType<typeof guest>, typeof words | undefined, string]> = [
+    ["timed words: the one inside is left out", guest(0, 3, "um dois tres"), words, "um tres"],
+    ["no word times, wholly inside: shown empty", guest(1.3, 1.7, "dois"), undefined, ""],
+    ["no word times, reaching outside: whole", guest(0, 3, "um dois tres"), undefined, "um dois tres"],
+    ["a Host partial is never reduced", { ...guest(1.3, 1.7, "dois"), speaker: "Host", speakerId: "1" }, undefined, "dois"],
+  ];
+  for (const [what, segment, given, text] of cases) assert.equal(r.control.visibleGuestPartial(r.view, segment, given).text, text, what);
+});
+
+test("a Guest hold that outlives a minute is logged once; one released in time is not", async () => {
+  const r = await rig();
+  r.holdGuests();
+  r.control.guestHeld(r.view);
+  r.control.guestHeld(r.view);
+  assert.equal(r.resolutions.length, 2, "not speaking: each hold is released at once");
+  await r.clock.advance(59_000);
+  assert.equal(r.logged("guest-hold-long").length, 0);
+  await r.clock.advance(2_000);
+  assert.deepEqual(r.logged("guest-hold-long"), [{ seconds: 60, speaking: false, phase: "off" }]);
+
+  r.releaseGuests();
+  r.control.resolveHeldGuests(r.view);
+  r.holdGuests();
+  r.control.guestHeld(r.view);
+  r.releaseGuests();
+  r.control.resolveHeldGuests(r.view);
+  await r.clock.advance(120_000);
+  assert.equal(r.logged("guest-hold-long").length, 1, "the released hold is not logged");
 });

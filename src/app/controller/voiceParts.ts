@@ -55,9 +55,8 @@ export function createVoiceControl(controller: AppController, parts: () => Recor
 export function recordingVoice(voice: VoiceControl): RecordingVoice {
   return {
     holdsGuests: (view) => voice.holdsGuests(view),
-    guestHeld: (view) => {
-      if (!voice.speaking()) voice.resolveHeldGuests(view);
-    },
+    guestHeld: (view) => voice.guestHeld(view),
+    guestPartial: (view, parsed) => voice.visibleGuestPartial(view, parsed.segment, parsed.words),
     paused: () => voice.recordingPaused(),
     hearsOnset: (view) => voice.hearsOnset(view),
     ending: (view) => {

@@ -283,6 +283,19 @@ export class SimulatedRecorder implements RecorderSdk {
     if (faults.shutdownAtMs !== undefined) this.later(faults.shutdownAtMs, () => this.die());
   }
 
+  /** Hears a line now, outside the script: a partial or final with the given word times, in seconds on the recording clock. */
+  hear(channel: "host" | "guest", words: ReadonlyArray<{ text: string; start: number; end: number }>, kind: "partial" | "final" = "final"): void {
+    const recording = this.recording;
+    if (!recording || recording.status !== "recording") throw recorderFailure("not-recording", "No recording is running.");
+    const scale = 1000 * this.settings.speed;
+    this.playTranscript(recording, {
+      kind,
+      atMs: this.recordedMs(recording) * this.settings.speed,
+      participant: { ...standaloneSpeakers[channel] },
+      words: words.map((word) => ({ text: word.text, startMs: word.start * scale, endMs: word.end * scale })),
+    });
+  }
+
   private meetingLines(): TimelineLine[] {
     return this.settings.scenario.conversation.map(({ speaker, ...line }) => ({ participant: { ...speaker }, ...line }));
   }
