@@ -122,7 +122,8 @@ async function newBlockCost(): Promise<Map<number, { bytes: number; ms: number }
     controller.recorder?.dispose();
     return results;
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    // Late writes of the controller (its history index) may still land while the folder goes.
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
