@@ -93,7 +93,8 @@ export async function hasContent(folder: string): Promise<boolean> {
   return names.some((name) => !IGNORED.has(name));
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether anything (a link included, unfollowed) is at the path. */
+export async function entryExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
@@ -115,7 +116,7 @@ export async function inspectRoom(env: RoomEnvironment, folder: unknown): Promis
     report.folder = real;
     report.display = displayPath(real, home);
     let error = await refusal(real, home, env.dataFolder);
-    const present = await exists(real);
+    const present = await entryExists(real);
     if (present) {
       if (!(await stat(real)).isDirectory()) error ??= "errFolderCreate";
       else report.content = await hasContent(real);

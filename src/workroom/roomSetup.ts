@@ -8,7 +8,7 @@ import { link, lstat, mkdir, readFile, readdir, rename, rm, rmdir, symlink, unli
 import { basename, dirname, join } from "node:path";
 import { readSetup, updateSetup, type Setup, type SetupInstalling, type WorkroomAgent } from "../core/config/setup.ts";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../core/files/privateFiles.ts";
-import { inspectRoom, missing, type RoomEnvironment, type RoomError } from "./roomFolder.ts";
+import { entryExists, inspectRoom, missing, type RoomEnvironment, type RoomError } from "./roomFolder.ts";
 import { copyEntries, starterTag, templateFolder, templateSkills } from "./starter.ts";
 
 export const INSTALL_MARKER = ".ondix-meeting-install";
@@ -75,16 +75,6 @@ async function journalAndCreate(env: RoomEnvironment, journal: Omit<SetupInstall
 async function linkSkills(env: RoomEnvironment, holder: string, room: string): Promise<void> {
   if (env.platform === "win32") await symlink(join(room, "skills"), join(holder, "skills"), "junction");
   else await symlink(join("..", "skills"), join(holder, "skills"), "dir");
-}
-
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (missing(error)) return false;
-    throw error;
-  }
 }
 
 /** Finishes or cleans up a setup that a crash or a failure left journalled. */
