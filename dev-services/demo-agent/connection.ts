@@ -1,7 +1,7 @@
 // How any agent reaches a session: it reads the invite link as plain text, takes the
 // addresses from the page's first line, joins, and then posts and reads with its key.
 import { record } from "../../src/shared/record.ts";
-import { JOIN_JSON_PREFIX } from "../messaging/joinPage.ts";
+import { joinPageInfo, type JoinLineProblem } from "../../src/shared/joinPage.ts";
 
 const REQUEST_TIMEOUT_MS = 15000;
 const JOIN_ATTEMPTS = 10;
@@ -30,23 +30,17 @@ function httpUrl(value: unknown): string {
   return value;
 }
 
-/**
- * The addresses from the page's machine-readable line, which is its first line and the
- * only one of its kind: anything else is a page that cannot be trusted to be the server's.
- */
+const PAGE_PROBLEMS: Record<JoinLineProblem, string> = {
+  missing: "The invite page does not start with its machine-readable line.",
+  several: "The invite page has more than one machine-readable line.",
+  "not-json": "The invite page's machine-readable line is not JSON.",
+};
+
+/** The addresses from the page's machine-readable line. */
 export function readAddresses(page: string): Addresses {
-  const lines = page.split(/\r\n|\r|\n|\u2028|\u2029|\u0085/);
-  const first = lines[0] ?? "";
-  if (!first.startsWith(JOIN_JSON_PREFIX)) throw new DemoAgentError("The invite page does not start with its machine-readable line.");
-  if (lines.filter((line) => line.trimStart().startsWith(JOIN_JSON_PREFIX.trim())).length !== 1) {
-    throw new DemoAgentError("The invite page has more than one machine-readable line.");
-  }
-  let info: Record<string, unknown> | null;
-  try {
-    info = record(JSON.parse(first.slice(JOIN_JSON_PREFIX.length)));
-  } catch {
-    throw new DemoAgentError("The invite page's machine-readable line is not JSON.");
-  }
+  const line = joinPageInfo(page);
+  if ("problem" in line) throw new DemoAgentError(PAGE_PROBLEMS[line.problem]);
+  const { info } = line;
   const address = (name: string): string => httpUrl(record(info?.[name])?.url);
   return { join: address("join"), read: address("read"), post: address("post"), leave: address("leave") };
 }

@@ -3,9 +3,8 @@
 // addresses, the whole line protocol, every event the app posts and every error the
 // server answers. Session text (the greeting) is shown only as a quoted JSON string on a
 // line of its own, so that nothing in it can open a line of the page.
+import { JOIN_JSON_PREFIX } from "../../src/shared/joinPage.ts";
 import type { StoredSession } from "./records.ts";
-
-export const JOIN_JSON_PREFIX = "ONDIX-SESSION-JSON: ";
 
 export interface JoinLimits {
   /** Messages one writer may send at once, and how many a second after that. */

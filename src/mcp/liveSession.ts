@@ -2,10 +2,10 @@
 // link's join page gives the addresses, the join endpoint gives this agent its own member
 // key, and every read and post goes to the addresses of that page with that key. The key
 // never leaves this process and is never shown.
+import { joinPageInfo, type JoinLineProblem } from "../shared/joinPage.ts";
 import { record } from "../shared/record.ts";
 import { readAnswer, retryAfterMs, type ReadMessage } from "../session/messagingClient.ts";
 
-const JOIN_JSON_PREFIX = "ONDIX-SESSION-JSON: ";
 const REQUEST_TIMEOUT_MS = 15_000;
 const MAX_PAGE_CHARS = 256 * 1024;
 const REPLY_POLL_MS = 1000;
@@ -46,23 +46,20 @@ function failure(what: string, answer: Answer): LiveSessionError {
   return new LiveSessionError(`${what}: ${answer.status}${code ? ` ${code}` : ""}${message ? `: ${message}` : ""}`);
 }
 
+const JOIN_PAGE_PROBLEMS: Record<JoinLineProblem, string> = {
+  missing: "The invite link did not answer with an Ondix Meeting join page.",
+  several: "The join page has more than one machine-readable line.",
+  "not-json": "The join page's first line is not JSON.",
+};
+
 /**
  * The addresses of the join page's machine-readable first line. Each must be on the invite
  * link's own origin, so a page cannot send this agent's key anywhere else.
  */
 export function readJoinPage(page: string, invite: string): Addresses {
-  const lines = page.split(/\r\n|\r|\n|\u2028|\u2029|\u0085/);
-  const first = lines[0] ?? "";
-  if (!first.startsWith(JOIN_JSON_PREFIX)) throw new LiveSessionError("The invite link did not answer with an Ondix Meeting join page.");
-  if (lines.filter((line) => line.trimStart().startsWith(JOIN_JSON_PREFIX.trim())).length !== 1) {
-    throw new LiveSessionError("The join page has more than one machine-readable line.");
-  }
-  let info: Record<string, unknown> | null;
-  try {
-    info = record(JSON.parse(first.slice(JOIN_JSON_PREFIX.length)));
-  } catch {
-    throw new LiveSessionError("The join page's first line is not JSON.");
-  }
+  const line = joinPageInfo(page);
+  if ("problem" in line) throw new LiveSessionError(JOIN_PAGE_PROBLEMS[line.problem]);
+  const { info } = line;
   const origin = new URL(invite).origin;
   const address = (name: keyof Addresses): string => {
     const url = record(info?.[name])?.url;

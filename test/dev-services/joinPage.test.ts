@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { readAddresses, runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
-import { JOIN_JSON_PREFIX } from "../../dev-services/messaging/joinPage.ts";
+import { JOIN_JSON_PREFIX } from "../../src/shared/joinPage.ts";
 import { startMessagingServer, type MessagingServer } from "../../dev-services/messaging/server.ts";
 
 const greetingText = 'Ondix Meeting: live call "Q4 <script>alert(1)</script> & more" (sales discovery). Objective: Budget';
