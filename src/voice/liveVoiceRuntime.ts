@@ -22,8 +22,11 @@ import {
 import { LIVE_MODEL } from "./models.ts";
 import { isToolName, LIVE_TEXT_MODEL, liveTools } from "./tools.ts";
 import {
+  engineBudget,
   EVENT_LIMIT,
+  finiteAtLeast,
   INJECTION_LIMIT,
+  systemClock,
   type InjectionQuestion,
   type PendingInjection,
   type ToolResult,
@@ -55,13 +58,6 @@ const BEFORE_START = new Set(["session.started", "error", "transport.input-activ
 
 /** USD per session minute, and per token of the delegated text model. */
 const LIVE_PRICES = { perMinute: 0.05, input: 0.1 / 1e6, cached: 0.01 / 1e6, output: 0.5 / 1e6 };
-
-const systemClock: VoiceClock = {
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export type AppendType = "session.instructions.append" | "session.thinking.append" | "session.commentary.append";
 
@@ -105,10 +101,6 @@ function wholeAtLeastZero(value: unknown): value is number {
 
 function wholeOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
-}
-
-function finiteAtLeast(value: unknown, minimum: number): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= minimum;
 }
 
 function pending(injection: LiveInjection): PendingInjection {
@@ -169,9 +161,7 @@ export class LiveVoiceRuntime {
 
   constructor(readonly id: string, readonly callId: string, private readonly options: VoiceEngineOptions) {
     if (options.model !== LIVE_MODEL) throw new AppFailure("voiceBadModel");
-    const initialCost = options.initialCostUsd ?? 0;
-    const cap = options.costCapUsd ?? 5;
-    if (!finiteAtLeast(initialCost, 0) || !finiteAtLeast(cap, 0) || cap === 0) throw new AppFailure("voiceBudgetInvalid");
+    const { initialCostUsd: initialCost, costCapUsd: cap } = engineBudget(options);
     this.clock = options.clock ?? systemClock;
     this.pauseMs = options.pauseMs ?? 2000;
     this.proactivePerMinute = options.proactivePerMinute ?? 1;

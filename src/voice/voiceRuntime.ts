@@ -81,7 +81,7 @@ export type VoiceClock = {
   clearTimeout(handle: unknown): void;
 };
 
-const systemClock: VoiceClock = {
+export const systemClock: VoiceClock = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -138,8 +138,16 @@ function pending(injection: Injection): PendingInjection {
   return structuredClone(rest);
 }
 
-function finiteAtLeast(value: unknown, minimum: number): value is number {
+export function finiteAtLeast(value: unknown, minimum: number): value is number {
   return typeof value === "number" && Number.isFinite(value) && value >= minimum;
+}
+
+/** The cost an engine starts from and its cap, checked: both finite and not negative, the cap above zero. */
+export function engineBudget(options: VoiceEngineOptions): { initialCostUsd: number; costCapUsd: number } {
+  const initialCostUsd = options.initialCostUsd ?? 0;
+  const costCapUsd = options.costCapUsd ?? 5;
+  if (!finiteAtLeast(initialCostUsd, 0) || !finiteAtLeast(costCapUsd, 0) || costCapUsd === 0) throw new AppFailure("voiceBudgetInvalid");
+  return { initialCostUsd, costCapUsd };
 }
 
 export class VoiceRuntime {
@@ -186,9 +194,7 @@ export class VoiceRuntime {
 
   constructor(readonly id: string, readonly callId: string, private readonly options: VoiceEngineOptions) {
     if (tokenPrices(options.model) === null) throw new AppFailure("voicePriceMissing");
-    const initialCost = options.initialCostUsd ?? 0;
-    const cap = options.costCapUsd ?? 5;
-    if (!finiteAtLeast(initialCost, 0) || !finiteAtLeast(cap, 0) || cap === 0) throw new AppFailure("voiceBudgetInvalid");
+    const { initialCostUsd: initialCost, costCapUsd: cap } = engineBudget(options);
     this.clock = options.clock ?? systemClock;
     this.pauseMs = options.pauseMs ?? 2000;
     this.proactivePerMinute = options.proactivePerMinute ?? 1;
