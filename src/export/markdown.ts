@@ -4,6 +4,7 @@
 // and stay so, with their HTML neutralised.
 import { LIVE_STATUSES } from "../recording/callRecord.ts";
 import { translate, type TextKey } from "../shared/catalogue.ts";
+import { INSIGHT_TYPE_LABELS } from "../shared/protocol/labels.ts";
 import type { CallDocument, ExportQuestion, ExportTask } from "./callReader.ts";
 import { clock, speakers, transcriptEntries, type ExportOptions } from "./entries.ts";
 
@@ -30,14 +31,8 @@ function dateLine(iso: string): string {
   return Number.isNaN(at.getTime()) ? iso : `${at.toISOString().slice(0, 16).replace("T", " ")} UTC`;
 }
 
-const INSIGHT_TYPES: Record<string, TextKey> = {
-  question: "insightAsk",
-  risk: "insightRisk",
-  opportunity: "insightOpportunity",
-  confirm: "insightConfirm",
-  note: "insightNote",
-  win: "insightWin",
-};
+// Read from files: a type the protocol does not know reads as a note.
+const INSIGHT_TYPES: Record<string, TextKey | undefined> = INSIGHT_TYPE_LABELS;
 const IMPORTANCE_MARKS: Record<string, string> = { info: "", attention: " !", urgent: " !!" };
 const TASK_STATES: Record<ExportTask["state"], TextKey> = {
   open: "taskOpen",

@@ -2,6 +2,7 @@
 // cards with their actions belong to their own module, which installs itself through
 // `setItemCards`; until then they show as plain read-only cards.
 import { t, type TextKey } from "../../shared/catalogue.ts";
+import { INSIGHT_TYPE_LABELS } from "../../shared/protocol/labels.ts";
 import type { Insight, Instruction, Question, Task } from "../../shared/protocol/model.ts";
 import { make } from "../dom.ts";
 import type { FeedItem } from "./rank.ts";
@@ -25,18 +26,9 @@ export type ItemCards = {
   question(question: Question, context: CardContext): HTMLElement;
 };
 
-const TYPE_LABELS: Record<Insight["type"], TextKey> = {
-  question: "insightAsk",
-  risk: "insightRisk",
-  opportunity: "insightOpportunity",
-  confirm: "insightConfirm",
-  note: "insightNote",
-  win: "insightWin",
-};
+export const typeLabel = (type: Insight["type"]): string => t(INSIGHT_TYPE_LABELS[type]);
 
-export const typeLabel = (type: Insight["type"]): string => t(TYPE_LABELS[type]);
-
-export const INSIGHT_TYPES = Object.keys(TYPE_LABELS) as Array<Insight["type"]>;
+export const INSIGHT_TYPES = Object.keys(INSIGHT_TYPE_LABELS) as Array<Insight["type"]>;
 
 const two = (value: number): string => String(value).padStart(2, "0");
 
