@@ -4,6 +4,7 @@
 // unnoticed. Sound is the transport's job: the engine only awaits its playback to time events.
 import { randomBytes } from "node:crypto";
 import type { CreateVoiceEventEngine, ScriptedAnswer, VoiceEngineOptions, VoiceEvent, VoiceEventEngine } from "./engineContract.ts";
+import { EventOutbox } from "./eventOutbox.ts";
 
 /** The client events the service accepts; every other type is refused with an "error" event. */
 export const CLIENT_EVENT_TYPES: readonly string[] = [
@@ -79,9 +80,8 @@ type Response = {
 class ScriptedEventEngine implements VoiceEventEngine {
   readonly received: VoiceEvent[] = [];
   private readonly clock: Clock;
-  private readonly listeners = new Set<(event: VoiceEvent) => void>();
+  private readonly outbox = new EventOutbox();
   /** Events sent before anyone listened; the first listener gets them in order. */
-  private backlog: VoiceEvent[] | null = [];
   private readonly answers: ScriptedAnswer[] = [];
   private readonly timers = new Set<unknown>();
   private session: Record<string, unknown>;
@@ -111,11 +111,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
   }
 
   onEvent(listener: (event: VoiceEvent) => void): () => void {
-    this.listeners.add(listener);
-    const waiting = this.backlog;
-    this.backlog = null;
-    for (const event of waiting ?? []) listener(event);
-    return () => void this.listeners.delete(listener);
+    return this.outbox.listen(listener);
   }
 
   receive(value: unknown): void {
@@ -173,17 +169,13 @@ class ScriptedEventEngine implements VoiceEventEngine {
     for (const handle of this.timers) this.clock.clearTimeout(handle);
     this.timers.clear();
     if (this.playing) this.options.speech.stop();
-    this.listeners.clear();
+    this.outbox.clear();
   }
 
   private emit(body: Record<string, unknown> & { type: string }): void {
     if (this.closed) return;
     const event = { event_id: newId("event_"), ...body } as VoiceEvent;
-    if (this.backlog !== null) {
-      this.backlog.push(event);
-      return;
-    }
-    for (const listener of [...this.listeners]) listener(event);
+    this.outbox.send(event);
   }
 
   private refuse(code: string, message: string, clientId: string | null): void {

@@ -5,6 +5,7 @@
 // session fails a test instead of passing unnoticed. Sound is the transport's job.
 import { randomUUID } from "node:crypto";
 import type { ScriptedAnswer, SpeechOutput, VoiceEvent, VoiceEventEngine } from "./engineContract.ts";
+import { EventOutbox } from "./eventOutbox.ts";
 
 export const LIVE_CLIENT_EVENT_TYPES: readonly string[] = [
   "session.instructions.append",
@@ -81,8 +82,7 @@ function record(value: unknown): Record<string, unknown> | null {
 class ScriptedLiveEngine implements LiveEventEngine {
   readonly received: VoiceEvent[] = [];
   private readonly clock: Clock;
-  private readonly listeners = new Set<(event: VoiceEvent) => void>();
-  private backlog: VoiceEvent[] | null = [];
+  private readonly outbox = new EventOutbox();
   private readonly timers = new Set<unknown>();
   private readonly answers: LiveDelegatedAnswer[] = [];
   private readonly refusals: Array<{ type: string | undefined; code: string }> = [];
@@ -99,11 +99,7 @@ class ScriptedLiveEngine implements LiveEventEngine {
   }
 
   onEvent(listener: (event: VoiceEvent) => void): () => void {
-    this.listeners.add(listener);
-    const waiting = this.backlog;
-    this.backlog = null;
-    for (const event of waiting ?? []) listener(event);
-    return () => void this.listeners.delete(listener);
+    return this.outbox.listen(listener);
   }
 
   start(): void {
@@ -291,8 +287,7 @@ class ScriptedLiveEngine implements LiveEventEngine {
   private emit(event: VoiceEvent): void {
     if (this.closed) return;
     if (!LIVE_SERVER_EVENT_TYPES.includes(event.type)) throw new Error(`The live engine may not send "${event.type}".`);
-    if (this.backlog !== null) this.backlog.push(event);
-    else for (const listener of this.listeners) listener(event);
+    this.outbox.send(event);
   }
 }
 
