@@ -12,7 +12,7 @@ import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
 import { LOCK_FILE } from "../../src/platform/shell/singleInstance.ts";
-import { launchApp, launchBrowser, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, openWindow, waitFor } from "../browser/app.ts";
 import { listing, runCore, STACK_LINE } from "./coreProcess.ts";
 
 const en = (key: Parameters<typeof translate>[1], a?: string | number, b?: string | number) => translate("en", key, a, b);
@@ -78,7 +78,7 @@ describe("one core per user", () => {
     const env = { ONDIX_SIM_SCENARIO: scenario, ONDIX_SIM_SPEED: "2", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" };
     const first = await launchApp({ env, userData });
     apps.push(first);
-    const code = /^Local access code: (\S+)$/.exec(await first.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(first);
     browser = await launchBrowser();
     const page = await openWindow(browser, first.address);
     assert.ok((await request(page, "setAccessCode", code)).ok);

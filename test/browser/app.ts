@@ -46,6 +46,15 @@ export type LaunchedApp = {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 };
 
+const ACCESS_CODE_LINE = /^Local access code: (\S+)$/;
+
+/** The access code the local backend printed when the core started. */
+export async function localAccessCode(app: Pick<LaunchedApp, "waitForLine">): Promise<string> {
+  const code = ACCESS_CODE_LINE.exec(await app.waitForLine(/^Local access code: /))?.[1];
+  if (code === undefined) throw new Error("the local access code line holds no code");
+  return code;
+}
+
 const WINDOW_LINE = /^Ondix Meeting window: (http:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]+)$/;
 
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
-import { BACKGROUND_WINDOW, call, launchApp, launchBrowser, noticesRaised, ok, openWindow, putBehind, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { BACKGROUND_WINDOW, call, launchApp, launchBrowser, type LaunchedApp, localAccessCode, noticesRaised, ok, openWindow, putBehind, waitFor } from "../browser/app.ts";
 
 const MEETING_ID = "guards-window";
 
@@ -69,7 +69,7 @@ describe("the recording guards end to end", () => {
 
   it("warns of speech without transcript, keeps the recording on the answer, and stops it for inactivity", async () => {
     app = await launchApp({ env, userData });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     browser = await launchBrowser();
     const context = await browser.newContext();
     await context.addInitScript(BACKGROUND_WINDOW);

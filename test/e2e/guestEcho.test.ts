@@ -15,7 +15,7 @@ import { VoiceControl as ServiceControl } from "../../dev-services/voice/control
 import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
 import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, ok, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, ok, waitFor as waitWithin } from "../browser/app.ts";
 import { PEER_BROWSER_FLAGS } from "../fixtures/voice/peerPage.ts";
 
 const pt = (key: TextKey, a?: string | number) => translate("pt-BR", key, a);
@@ -117,7 +117,7 @@ describe("Guest audio heard while the facilitator speaks, on the real core", () 
   });
 
   it("splits a Guest final by her playback into two blocks and a hidden excerpt the agents never get, and a kill while one is held loses nothing", async () => {
-    const code = /^Local access code: (\S+)$/.exec(await app!.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app!);
     await ok(page, "setAccessCode", code);
     await page.check("#source-adhoc");
     await page.waitForSelector("#prepare.primary:not([disabled])");

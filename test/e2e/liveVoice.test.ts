@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { VoiceControl as ServiceControl } from "../../dev-services/voice/control.ts";
 import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
-import { launchApp, launchBrowser, ok, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, ok, waitFor as waitWithin } from "../browser/app.ts";
 import { PEER_BROWSER_FLAGS } from "../fixtures/voice/peerPage.ts";
 
 const waitFor = <T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> => waitWithin(what, probe, 40_000, 150);
@@ -50,7 +50,7 @@ describe("the live facilitator on the real core with the local voice service", (
       env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_DEV_VOICE_URL: service.url, OPENAI_API_KEY: service.apiKey, ONDIX_VOICE_MODEL: "gpt-live-1.1" },
       userData,
     });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     const page = await browser.newPage();
     const state = () => ok(page, "getState") as Promise<Snapshot>;
     await page.goto(app.address);

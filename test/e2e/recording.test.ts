@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, meetingScenario, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, type LaunchedApp, localAccessCode, meetingScenario, ok, openWindow, waitFor } from "../browser/app.ts";
 
 const MEETING_ID = "e2e-window";
 const LINES = [
@@ -86,7 +86,7 @@ describe("recording end to end", () => {
   it("records a meeting to ready, and recovers a killed recording with its usage end", async () => {
     const first = await launchApp({ env, userData });
     apps.push(first);
-    const code = /^Local access code: (\S+)$/.exec(await first.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(first);
     assert.ok(code);
     browser = await launchBrowser();
     let page = await openWindow(browser, first.address);

@@ -13,7 +13,7 @@ import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { translate } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, meetingScenario, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, type LaunchedApp, localAccessCode, meetingScenario, ok, openWindow, waitFor as waitWithin } from "../browser/app.ts";
 
 const MEETING_ID = "session-window";
 const LINES = [
@@ -117,7 +117,7 @@ describe("an agent session end to end", () => {
 
   it("prepares from the home screen, answers the demo agent's lines once, keeps its final and deletes the session", async () => {
     app = await launchApp({ env, userData });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     assert.ok(code);
     browser = await launchBrowser();
     const page = await openWindow(browser, app.address);
@@ -262,7 +262,7 @@ describe("an agent session across a crash of the core", () => {
     const env = { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: server.joinUrl, ONDIX_WAIT_SECONDS: "20", ONDIX_SESSION_REMOVAL_SECONDS: "60" };
     const first = await launchApp({ env, userData });
     apps.push(first);
-    const code = /^Local access code: (\S+)$/.exec(await first.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(first);
     browser = await launchBrowser();
     let page = await openWindow(browser, first.address);
     await ok(page, "setAccessCode", code);
@@ -323,7 +323,7 @@ describe("an agent session whose server lets it go mid-call", () => {
     const server = await serverStarted;
     const env = { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: server.joinUrl };
     app = await launchApp({ env, userData });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     browser = await launchBrowser();
     const page = await openWindow(browser, app.address);
     await ok(page, "setAccessCode", code);

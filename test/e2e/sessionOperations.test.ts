@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { runScriptedAgent } from "../../dev-services/demo-agent/script.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { translate, type Language } from "../../src/shared/catalogue.ts";
-import { launchApp, launchBrowser, openWindow, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, openWindow } from "../browser/app.ts";
 
 const LINES: Array<[string, number]> = [
   ["Welcome, this is the pilot interview.", 1500],
@@ -140,7 +140,7 @@ describe("the human's operations on a live session", () => {
       ONDIX_SESSION_REMOVAL_SECONDS: "120",
     };
     app = await launchApp({ env, userData });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     browser = await launchBrowser();
     const page = await openWindow(browser, app.address);
     await ok(page, "setAccessCode", code);

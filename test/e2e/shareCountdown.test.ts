@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
-import { BACKGROUND_WINDOW, call, launchApp, launchBrowser, noticesRaised, ok, openWindow, putBehind, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { BACKGROUND_WINDOW, call, launchApp, launchBrowser, type LaunchedApp, localAccessCode, noticesRaised, ok, openWindow, putBehind, waitFor as waitWithin } from "../browser/app.ts";
 
 const MEETING_ID = "countdown-window";
 const PAUSED_ACROSS = "This sentence starts while the agents listen and goes on after the human paused sharing for a private remark about the budget";
@@ -108,7 +108,7 @@ describe("the share countdown end to end", () => {
 
   it("starts sharing at the planned end once an agent joins, and cuts a sentence at a pause of sharing", async () => {
     app = await launchApp({ env, userData });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     browser = await launchBrowser();
     const context = await browser.newContext();
     await context.addInitScript(BACKGROUND_WINDOW);

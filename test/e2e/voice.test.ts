@@ -18,7 +18,7 @@ import { VoiceControl as ServiceControl } from "../../dev-services/voice/control
 import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
 import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchBrowser, meetingScenario, ok, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchBrowser, type LaunchedApp, localAccessCode, meetingScenario, ok, waitFor as waitWithin } from "../browser/app.ts";
 import { PEER_BROWSER_FLAGS } from "../fixtures/voice/peerPage.ts";
 
 const pt = (key: TextKey, a?: string | number) => translate("pt-BR", key, a);
@@ -144,7 +144,7 @@ describe("the facilitator in a standalone recording, on the real core with the l
 
   async function startCall(extra: Record<string, string> = {}): Promise<Snapshot> {
     app = await launchApp({ env: env(extra), userData });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
     await page.goto(app.address);
     await page.waitForFunction(() => !document.body.classList.contains("loading"));
@@ -304,7 +304,7 @@ describe("the facilitator as `npm start` runs her, with no OpenAI key", () => {
   it("gets her credential from the local backend and connects to the embedded voice service", async () => {
     app = await launchApp({ env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_DEV_VOICE_URL: "", OPENAI_API_KEY: "" }, userData: join(folder, "user-data") });
     await app.waitForLine(/^Local voice service: /);
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     browser = await launchBrowser(PEER_BROWSER_FLAGS);
     const page = await browser.newPage();
     await page.goto(app.address);
@@ -343,7 +343,7 @@ describe("the facilitator during a meeting recording, on the real core", () => {
       env: { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_DEV_VOICE_URL: service.url, OPENAI_API_KEY: service.apiKey },
       userData: join(folder, "user-data"),
     });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     browser = await launchBrowser(PEER_BROWSER_FLAGS);
     const page = await browser.newPage();
     await page.goto(app.address);

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchApp, launchBrowser, meetingScenario, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, meetingScenario, ok, openWindow, waitFor as waitWithin } from "../browser/app.ts";
 import { startMcp, type McpAgent } from "./mcpClient.ts";
 
 const MEETING_ID = "mcp-live";
@@ -46,7 +46,7 @@ describe("an agent in a live call through MCP", () => {
 
   it("joins by the invite link, reads blocks, has its lines answered by the app, and reads the call afterwards", async () => {
     app = await launchApp({ env: { ONDIX_SIM_SCENARIO: scenarioFile, ONDIX_SIM_SPEED: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" }, userData });
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     browser = await launchBrowser();
     const page = await openWindow(browser, app.address);
     await ok(page, "setAccessCode", code);

@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { installFakeAgents, type FakeAgentStart } from "../../dev-services/coding-agents/install.ts";
 import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
 import { translate } from "../../src/shared/catalogue.ts";
-import { launchAppAndBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, type LaunchedApp, localAccessCode, ok, openWindow, waitFor as waitWithin } from "../browser/app.ts";
 
 const en = (key: Parameters<typeof translate>[1], a?: string) => translate("en", key, a);
 const waitFor = <T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 40_000): Promise<T> =>
@@ -88,7 +88,7 @@ describe("the workroom's agents on the real core", () => {
     ask(early);
     assert.deepEqual(await waitFor("the refusal", () => result(early)), { schema: 1, id: early, status: "refused", error: "setup_required" });
     assert.equal(await dialogOpen(), false);
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     await ok(page, "setAccessCode", code);
   });
 

@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import webvtt from "webvtt-parser";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { translate } from "../../src/shared/catalogue.ts";
-import { call, launchAppAndBrowser, ok, openWindow, type LaunchedApp } from "../browser/app.ts";
+import { call, launchAppAndBrowser, type LaunchedApp, localAccessCode, ok, openWindow } from "../browser/app.ts";
 import { writeStoredCall } from "../export/storedCall.ts";
 import { seriousViolations } from "./axe.ts";
 
@@ -37,7 +37,7 @@ describe("exporting an ended call from the window", () => {
 
   it("writes the chosen format next to nothing else, never over an earlier export, and says where", async () => {
     page = await openWindow(browser, app.address);
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     await ok(page, "setAccessCode", code);
     assert.equal(await page.isVisible("#export-call"), false);
     await page.click("#history-toggle");

@@ -11,7 +11,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { CallStore } from "../../src/recording/callStore.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { call, launchApp, launchAppAndBrowser, meetingScenario, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { call, launchApp, launchAppAndBrowser, type LaunchedApp, localAccessCode, meetingScenario, openWindow, waitFor } from "../browser/app.ts";
 
 const en = (key: TextKey, a?: string | number) => translate("en", key, a);
 const MEETING_ID = "glossary-window";
@@ -79,7 +79,7 @@ describe("the glossary and the Ondix settings on the real core", () => {
   });
 
   it("pins a learned term, keeping the focus on its Unpin, writes glossary.json and sends it with the next upload", async () => {
-    const code = /^Local access code: (\S+)$/.exec(await app!.waitForLine(/^Local access code: /))?.[1] ?? "";
+    const code = await localAccessCode(app!);
     await page.fill("#access-code", code);
     await page.click("#access-save");
     await page.waitForSelector("#activation-card", { state: "hidden" });

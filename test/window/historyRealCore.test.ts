@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { launchAppAndBrowser, meetingScenario, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, type LaunchedApp, localAccessCode, meetingScenario } from "../browser/app.ts";
 
 const TITLE = "São Paulo";
 const RARE = "quilombola";
@@ -47,7 +47,7 @@ describe("the history on the real core", () => {
   });
 
   it("records a call, then finds it by its title without accents and by a word said in it", async () => {
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    const code = await localAccessCode(app);
     await page.fill("#access-code", code);
     await page.click("#access-save");
     await page.waitForSelector("#activation-card", { state: "hidden" });

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { launchAppAndBrowser, meetingScenario, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, type LaunchedApp, localAccessCode, meetingScenario } from "../browser/app.ts";
 
 const ARTIFACTS = "test-artifacts";
 const HOSTILE = "<img src=x onerror=alert(1)>";
@@ -64,7 +64,7 @@ describe("the window on the real core", () => {
 
   it("activates with the access code, records the detected meeting, and shows the live transcript", async () => {
     assert.equal(await page.getAttribute("html", "lang"), "pt-BR");
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    const code = await localAccessCode(app);
     assert.ok(await page.isVisible("#activation-card"));
     await page.fill("#access-code", code);
     await page.click("#access-save");
@@ -252,7 +252,7 @@ describe("a standalone recording on the real core", () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.goto(app.address);
     await page.waitForFunction(() => !document.body.classList.contains("loading"));
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    const code = await localAccessCode(app);
     await page.fill("#access-code", code);
     await page.keyboard.press("Enter");
     await page.waitForSelector("#activation-card", { state: "hidden" });

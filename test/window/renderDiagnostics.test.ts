@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchAppAndBrowser, type LaunchedApp, meetingScenario, ok, openWindow, waitFor } from "../browser/app.ts";
+import { launchAppAndBrowser, type LaunchedApp, localAccessCode, meetingScenario, ok, openWindow, waitFor } from "../browser/app.ts";
 import type { RenderDiagnostics, Sample } from "../../src/tray_window/renderDiagnostics.ts";
 import { snapshot } from "./fixtures.ts";
 import { openWindow as openScriptedWindow, windowFixture } from "./windowPage.ts";
@@ -161,7 +161,7 @@ describe("render diagnostics in a development build", () => {
   });
 
   it("counts a recording's snapshots and partial pushes as the bridge delivers them", async () => {
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     await ok(page, "setAccessCode", code);
     await waitFor("the scripted meeting", async () => ((await ok(page, "getState")) as { meetings: Array<{ id: string }> }).meetings.some((meeting) => meeting.id === MEETING_ID));
     await ok(page, "start", { source: "call", meetingId: MEETING_ID, type: "projeto", objective: "" });

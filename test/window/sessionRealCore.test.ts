@@ -13,7 +13,7 @@ import { runScriptedAgent, type ScriptStep } from "../../dev-services/demo-agent
 import type { DemoAgentResult } from "../../dev-services/demo-agent/agent.ts";
 import { startMessagingServer, type MessagingServer } from "../../dev-services/messaging/server.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { launchAppAndBrowser, ok, openWindow, waitFor as waitWithin, type LaunchedApp } from "../browser/app.ts";
+import { launchAppAndBrowser, type LaunchedApp, localAccessCode, ok, openWindow, waitFor as waitWithin } from "../browser/app.ts";
 
 const LINES = Array.from({ length: 90 }, (_, index) => `Line ${index + 1} of the pilot review, about the vendor and the budget.`);
 // The answer from speech names a block that comes well after the second question is asked.
@@ -77,7 +77,7 @@ describe("the session panel and question cards on the real core", () => {
     page = await openWindow(browser, app.address);
     // The test code is compiled with name-keeping helpers; functions sent to the page need them.
     await page.evaluate("globalThis.__name = (target) => target");
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1];
+    const code = await localAccessCode(app);
     await ok(page, "setAccessCode", code);
   });
   after(async () => {

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchApp, launchBrowser, ok, openWindow, waitFor, type LaunchedApp } from "../browser/app.ts";
+import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, ok, openWindow, waitFor } from "../browser/app.ts";
 import { seriousViolations } from "./axe.ts";
 
 const LOCAL_SERVICES = { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", LANG: "en_US.UTF-8" };
@@ -73,7 +73,7 @@ describe("first run", () => {
     const app = await launchApp({ firstRun: true, env: LOCAL_SERVICES });
     try {
       const page = await openWindow(browser, app.address);
-      const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+      const code = await localAccessCode(app);
       await page.click("#setup-next");
       assert.equal(await currentStep(page), "Access");
       assert.ok(await page.isHidden("#setup-next"), "the access form's own button moves on");
@@ -104,7 +104,7 @@ describe("first run", () => {
       const page = await openWindow(browser, app.address);
       await page.waitForSelector("#first-run:not([hidden])");
       assert.deepEqual(await stepLabels(page), ["Overview", "Access", "Agent"]);
-      const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+      const code = await localAccessCode(app);
       await page.click("#setup-next");
       await page.fill("#access-code", code);
       await page.click("#access-save");
@@ -244,7 +244,7 @@ describe("the workroom screen", () => {
   });
 
   it("offers the first recording after a workroom made in this visit when a recording could start, and prepares a standalone one", async () => {
-    const code = /^Local access code: (\S+)$/.exec(await app.waitForLine(/^Local access code: /))?.[1] ?? "";
+    const code = await localAccessCode(app);
     await ok(page, "setAccessCode", code);
     await openAgentStep();
     await choose([], "Last Room");
