@@ -19,7 +19,7 @@ import type { RecorderEventName } from "../src/recording/sdk/recorderSdk.ts";
 import { SimulatedRecorder } from "../src/recording/sdk/simulatedRecorder.ts";
 import { simulatorSettingsFromEnv } from "../src/recording/sdk/simulatorSettings.ts";
 import type { StateMessage } from "../src/shared/stateChange.ts";
-import { launchApp } from "../test/browser/app.ts";
+import { launchApp, markFirstRunSeen } from "../test/browser/app.ts";
 import { belowTarget } from "./target.ts";
 
 const BLOCKS = Number(process.env.REPLAY_BLOCKS ?? 3_000);
@@ -128,6 +128,7 @@ let peakMb = 0;
 const sampler = setInterval(() => (peakMb = Math.max(peakMb, process.memoryUsage().rss / 1024 / 1024)), 250);
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", headless: true });
 try {
+  await markFirstRunSeen(folder, false);
   await startApp(controller);
   const address = lines.map((line) => /^Ondix Meeting window: (\S+)$/.exec(line)?.[1]).find((found) => found !== undefined) ?? "";
   const code = lines.map((line) => /^Local access code: (\S+)$/.exec(line)?.[1]).find((found) => found !== undefined) ?? "";

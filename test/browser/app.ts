@@ -55,18 +55,22 @@ export async function localAccessCode(app: Pick<LaunchedApp, "waitForLine">): Pr
   return code;
 }
 
+/** A setup that has seen the first-run panel, unless one is there: the core opens on its home screen. */
+export async function markFirstRunSeen(userData: string, packaged: boolean): Promise<void> {
+  const setupFile = join(userData, packaged ? "setup.json" : "setup.dev.json");
+  if (existsSync(setupFile)) return;
+  const setup = { schema: 1, firstRunSeenAt: "2026-01-01T00:00:00.000Z", workroom: null, installing: null };
+  await mkdir(userData, { recursive: true, mode: 0o700 });
+  await writeFile(setupFile, JSON.stringify(setup), { mode: 0o600 });
+}
+
 const WINDOW_LINE = /^Ondix Meeting window: (http:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]+)$/;
 
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const ownFolder = options.userData === undefined;
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "ondix-app-")));
   const args = options.packaged ? ["dist/app/main.js", "--packaged"] : ["--import", "tsx", "src/app/main.ts"];
-  const setupFile = join(userData, options.packaged ? "setup.json" : "setup.dev.json");
-  if (!options.firstRun && !existsSync(setupFile)) {
-    const setup = { schema: 1, firstRunSeenAt: "2026-01-01T00:00:00.000Z", workroom: null, installing: null };
-    await mkdir(userData, { recursive: true, mode: 0o700 });
-    await writeFile(setupFile, JSON.stringify(setup), { mode: 0o600 });
-  }
+  if (!options.firstRun) await markFirstRunSeen(userData, options.packaged === true);
   const child = spawn(process.execPath, args, {
     env: { ...process.env, LANG: "C", LANGUAGE: "", LC_ALL: "", ...options.env, HOME: options.home ?? userData, ONDIX_USER_DATA: userData, ONDIX_OPEN_WINDOW: "0" },
     stdio: ["pipe", "pipe", "pipe"],
