@@ -631,6 +631,7 @@ export const texts = {
   startError: ["Falha ao iniciar o app.", "Failed to start the app."],
   startDiskFull: ["O Ondix Meeting não pôde iniciar: o disco está cheio. Libere espaço e abra o app de novo.", "Ondix Meeting could not start: the disk is full. Free up space and open the app again."],
   instanceLockFailed: ["Não foi possível usar o arquivo de instância {a}. Remova-o e abra o app de novo.", "Could not use the instance file {a}. Remove it and open the app again."],
+  alreadyRunningShown: ["O Ondix Meeting já está aberto; a janela dele foi trazida para a frente.", "Ondix Meeting is already running; its window was brought forward."],
   alreadyRunningSilent: ["O Ondix Meeting já está aberto e não está respondendo. Feche-o ou espere e tente de novo.", "Ondix Meeting is already running and not answering. Close it, or wait and try again."],
   requiresAppleSilicon: ["Este app requer macOS em Apple Silicon.", "This app requires macOS on Apple Silicon."],
   requiresMacos: ["A gravação só de áudio requer macOS 14.2 ou posterior.", "Audio-only recording requires macOS 14.2 or later."],

@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 838 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 838);
-    assert.equal(new Set(keys).size, 838);
+  it("holds 839 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 839);
+    assert.equal(new Set(keys).size, 839);
     assert.equal(keys.at(-1), "chooserBadName");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
