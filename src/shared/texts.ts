@@ -714,6 +714,7 @@ export const texts = {
   voiceBadResponse: ["Resposta inválida ao conectar a Ondix.", "Invalid response while connecting Ondix."],
   voiceBadModel: ["Modelo inválido ao conectar a Ondix.", "Invalid model while connecting Ondix."],
   voiceNetwork: ["Não foi possível conectar a Ondix à OpenAI. Confira sua conexão.", "Could not connect Ondix to OpenAI. Check your connection."],
+  voiceRetriesExhausted: ["A Ondix não conseguiu manter a conexão de voz depois de {a} tentativas e foi desligada. Ligue-a de novo quando quiser.", "Ondix could not keep her voice connection after {a} tries and was turned off. Turn her on again when you like."],
   voiceConnectRefused: ["A OpenAI recusou a conexão da Ondix ({a}).", "OpenAI refused to connect Ondix ({a})."],
   voicePriceMissing: ["Modelo de voz sem preço validado.", "Voice model with no validated price."],
   voiceBudgetInvalid: ["Orçamento de voz inválido.", "Invalid voice budget."],

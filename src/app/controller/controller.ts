@@ -15,7 +15,7 @@ import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import { logActivity } from "../../recording/logActivity.ts";
 import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/platform/permissions.ts";
 import type { LocalServices } from "./localServices.ts";
-import type { HistoryIndex } from "../../session/historyIndex.ts";
+import type { HistoryIndex } from "../../history/historyIndex.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
 import { Notices } from "../../core/activity/notices.ts";
 import { LIVE_STATUSES } from "../../recording/callRecord.ts";
