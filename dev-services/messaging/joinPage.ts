@@ -64,8 +64,14 @@ export const PROTOCOL_TEXT = `THE LINE PROTOCOL
 Every message you post is one line of text in the "text" field, starting with a verb.
 Only "final" and "deliver" may continue on further lines. Do not send a "json" field:
 the app reads the text only. Numbers (blocks, questions, tasks) are 1 to 6 digits
-without a leading zero; "#" before a number is allowed where the form shows it.
+without a leading zero; "#" before a number is allowed where the form shows it, and a
+longer leading number is refused (text_too_long), never read as text.
 Limits count characters (UTF-16 code units).
+Text is plain: control characters (tabs aside, except in title and ask), direction
+overrides and isolates (U+202A to U+202E, U+2066 to U+2069) and a surrogate without
+its pair are refused with control_character, in every verb.
+In the Markdown of final and deliver, links are shown as "label (address)" text and
+images are dropped; headings are nested under the app's own.
 
 focus <text>
     What you will watch for. Send it first. Limit: 60.
