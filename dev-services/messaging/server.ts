@@ -44,6 +44,11 @@ export interface MessagingServerOptions {
   storage?: MessagingStorage;
   /** How many reads may wait for news at once, over all sessions. */
   maxWaitingReads?: number;
+  /**
+   * Off: the server neither holds reads nor says that it would, and takes no `wait`, like a
+   * server from before waiting reads; clients must then poll.
+   */
+  waitingReads?: boolean;
 }
 
 export interface MessagingServer {
@@ -55,6 +60,8 @@ export interface MessagingServer {
   control: MessagingControl | undefined;
   /** The token that the control surface asks for, only with `control: true`. */
   controlToken: string | undefined;
+  /** How many reads wait for news now. */
+  waitingReads(): number;
   close(): Promise<void>;
 }
 
@@ -123,6 +130,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
           durable: options.durable ?? true,
           ...(options.compactBytes === undefined ? {} : { compactBytes: options.compactBytes }),
         }));
+  const waits = options.waitingReads ?? true;
   const waiting = new WaitingReads({ limit: options.maxWaitingReads ?? MAX_WAITING_READS });
   const wake = (sessionId: string): void => waiting.wake(sessionId);
   store = new SessionStore({ now, limits, firstCursor: BigInt(options.firstCursor ?? "1"), persist: (change) => storage.append(change), changed: wake });
@@ -230,7 +238,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
             sessionKey: joined.sessionKey,
             expiresAt: iso(session.expiresAt),
             messagesUrl: `${base}/v1/sessions/${sessionId}/messages`,
-            maxWaitSeconds: MAX_WAIT_SECONDS,
+            ...(waits ? { maxWaitSeconds: MAX_WAIT_SECONDS } : {}),
           },
         };
       }
@@ -242,23 +250,31 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (!DIGITS.test(limitText ?? "1") || !wholeNumber(limit, 1, MAX_PAGE)) {
           throw badRequest("invalid_limit", `limit must be a whole number from 1 to ${MAX_PAGE}.`);
         }
-        const waitText = url.searchParams.get("wait");
+        const waitText = waits ? url.searchParams.get("wait") : null;
         const wait = waitText === null ? 0 : Number(waitText);
         if (waitText !== null && (!DIGITS.test(waitText) || !wholeNumber(wait, 1, MAX_WAIT_SECONDS))) {
           throw badRequest("invalid_wait", `wait must be a whole number of seconds from 1 to ${MAX_WAIT_SECONDS}.`);
         }
         const members = url.searchParams.get("members") === "true";
-        // Nothing new yet, unless the cursor had to be set right: then the reader learns it at once.
+        const heldMembers = session.members.length;
+        // A member who joined since the reader last looked is news to a reader of the
+        // members, even when it joined before this read began.
+        const lastLook = store.seen(session, agentId, sessionKey);
+        const joined = (live: StoredSession): boolean =>
+          live.members.length !== heldMembers || (lastLook !== null && live.members.some((member) => member.joinedAt > lastLook));
+        // Nothing new yet, unless the cursor had to be set right or someone came or went:
+        // then the reader learns it at once.
         const answer = (final: boolean): Reply | null => {
           const live = store.session(sessionId);
           const page = store.page(live, after, limit);
-          if (!final && page.messages.length === 0 && (after === undefined || page.nextCursor === after)) return null;
+          const news = page.messages.length > 0 || (after !== undefined && page.nextCursor !== after) || (members && joined(live));
+          if (!final && !news) return null;
           store.seen(live, agentId, sessionKey);
-          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages, maxWaitSeconds: MAX_WAIT_SECONDS };
+          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
+          if (waits) body.maxWaitSeconds = MAX_WAIT_SECONDS;
           if (members) body.members = memberList(live);
           return { status: 200, body };
         };
-        store.seen(session, agentId, sessionKey);
         const now = answer(wait === 0);
         if (now !== null) return now;
         try {
@@ -430,6 +446,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     joinUrl: base,
     control: controlToken === undefined ? undefined : new MessagingControl(base, controlToken),
     controlToken,
+    waitingReads: () => waiting.size,
     close: async () => {
       clearInterval(sweep);
       // Waiting reads get their answer (nothing new) rather than a cut connection, so

@@ -252,12 +252,17 @@ export class SessionStore {
     return { messages, nextCursor, more };
   }
 
-  /** A read counts as being seen; the key proves who reads, except for the app, which reads without one. */
-  seen(session: StoredSession, agentId: string | undefined, sessionKey: string | undefined): void {
+  /**
+   * A read counts as being seen; the key proves who reads, except for the app, which reads
+   * without one. Gives when the reader was seen before, or null for a reader it does not count.
+   */
+  seen(session: StoredSession, agentId: string | undefined, sessionKey: string | undefined): number | null {
     const member = session.members.find((candidate) => candidate.agentId === agentId);
-    if (member === undefined) return;
-    if (member.role !== "creator" && (sessionKey === undefined || !sameKey(sessionKey, member.keyHash))) return;
+    if (member === undefined) return null;
+    if (member.role !== "creator" && (sessionKey === undefined || !sameKey(sessionKey, member.keyHash))) return null;
+    const before = member.lastSeenAt;
     member.lastSeenAt = this.now();
+    return before;
   }
 
   async leave(session: StoredSession, member: StoredMember): Promise<void> {

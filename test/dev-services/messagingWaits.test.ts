@@ -119,6 +119,24 @@ describe("waiting reads on the messaging server", () => {
     }
   });
 
+  it("tells a reader of the members who came since it last looked, and leaves a reader of messages alone", async () => {
+    const session = await create(base);
+    const look = (query: string): Promise<Read> => json(fetch(`${base}${session.path}/messages?${query}`, { headers: { "X-Agent-Id": "ondix-meeting" } }));
+    const join = (agentId: string): Promise<Read> => json(fetch(`${base}${session.path}/join`, { method: "POST", body: JSON.stringify({ agentId }) }));
+    await look("after=0&members=true");
+    // Joined after the reader's last look but before its held read began: still news to it.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await join("early");
+    const early = await look("after=0&members=true&wait=30");
+    assert.deepEqual(early.body.members?.map((member) => (member as { agentId: string }).agentId), ["ondix-meeting", "early"]);
+    const ofMembers = look("after=0&members=true&wait=30");
+    const ofMessages = read(base, session, "after=0&wait=2");
+    assert.ok(await stillWaiting([ofMembers, ofMessages]));
+    await join("late");
+    assert.equal((await ofMembers).body.members?.length, 3);
+    assert.deepEqual((await ofMessages).body.messages, []);
+  });
+
   it("advertises the waiting read in the join answer", async () => {
     const session = await create(base);
     const joined = await json(fetch(`${base}${session.path}/join`, { method: "POST", body: JSON.stringify({ agentId: "scout" }) }));
