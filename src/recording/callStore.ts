@@ -2,7 +2,8 @@
 // synchronous on the core's event thread, so no two appends to one file ever overlap.
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
-import { dirname, join } from "node:path";
+import { readdir, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
 import { flushFolder, recoverPrivateFolder, writePrivateJsonSync, writePrivateTextSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
@@ -23,6 +24,7 @@ import {
   type TranscriptWord,
 } from "../shared/transcript.ts";
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
+import { CallList, type ListedCall } from "./callList.ts";
 import { appendLine, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
 export type GuestReceivedRow = {
@@ -55,7 +57,12 @@ export type CallStoreOptions = {
   now?: () => number;
   newId?: () => string;
   language?: () => Language;
+  /** Where the short list of every call is kept; without it each start reads every folder. */
+  listFile?: string;
 };
+
+/** What the background check of the folders found that the list did not tell. */
+export type FolderCheck = { changed: CallRecord[]; removed: string[]; unreadable: string[] };
 
 export const ACTIVITY_LIST_LENGTH = 80;
 const OWN_AGENT_ID = "ondix-meeting";
@@ -187,6 +194,10 @@ export function reducedSession(session: StoredSession): StoredSession {
   return { ...session, history: history.map(reducedEntry) };
 }
 
+function newestFirst(calls: CallRecord[]): CallRecord[] {
+  return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+}
+
 export class CallStore {
   readonly root: string;
   private readonly fs: StoreFs;
@@ -203,6 +214,11 @@ export class CallStore {
   private readonly guestRows = new Map<string, { size: number; rows: Map<string, string> }>();
   private recoveryWarnings: string[] = [];
   private unreadableFolders: string[] = [];
+  private readonly callList: CallList | null;
+  /** What the list holds of each call, as last written. */
+  private listed = new Map<string, ListedCall>();
+  /** Calls written in this run: their folders are what this run made them, live ones too. */
+  private readonly touched = new Set<string>();
 
   constructor(root: string, options: CallStoreOptions = {}) {
     this.root = root;
@@ -210,6 +226,7 @@ export class CallStore {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
     this.language = options.language ?? getLanguage;
+    this.callList = options.listFile === undefined ? null : new CallList(options.listFile, this.fs);
     const made = this.fs.mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
     if (made !== undefined) {
       // Every folder that gained a new entry, from the root's parent up to the first that existed.
@@ -231,28 +248,13 @@ export class CallStore {
     return this.unreadableFolders;
   }
 
+  /** Every call folder with a readable `call.json`, newest first. */
   list(): CallRecord[] {
-    return this.scan(false);
-  }
-
-  /**
-   * Every call folder with a readable `call.json`, newest first. At start-up (`recovering`)
-   * each folder first drops what an atomic write killed half-way left, putting `call.json`
-   * back from its backup when the kill came between its two renames.
-   */
-  private scan(recovering: boolean): CallRecord[] {
     const calls: CallRecord[] = [];
     this.unreadableFolders = [];
     for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const folder = join(this.root, entry.name);
-      if (recovering) {
-        try {
-          recoverPrivateFolder(folder, this.fs);
-        } catch {
-          // Leftovers that cannot be cleared now are cleared at a later start.
-        }
-      }
       const call = this.readCall(folder);
       if (call === undefined) continue;
       if (call === null) {
@@ -262,7 +264,7 @@ export class CallStore {
       this.folders.set(call.id, folder);
       calls.push(call);
     }
-    return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+    return newestFirst(calls);
   }
 
   /** The folder's call, null when its `call.json` is damaged, undefined when there is none. */
@@ -314,6 +316,39 @@ export class CallStore {
 
   save(call: CallRecord): void {
     writePrivateJsonSync(join(this.directory(call.id), "call.json"), call, false, this.fs);
+    this.note(call);
+  }
+
+  /** False only when the list tells that the call never had a session, so start need not look. */
+  mayHaveSession(id: string): boolean {
+    return this.callList === null || this.listed.get(id)?.session !== false;
+  }
+
+  private bytes(path: string): number {
+    try {
+      return this.fs.statSync(path).size;
+    } catch {
+      return -1;
+    }
+  }
+
+  private listedFor(call: CallRecord, session: boolean): ListedCall {
+    const folder = this.directory(call.id);
+    return {
+      call,
+      folder: basename(folder),
+      recordBytes: this.bytes(join(folder, "call.json")),
+      transcriptBytes: this.bytes(join(folder, "transcript.jsonl")),
+      session,
+    };
+  }
+
+  private note(call: CallRecord, session?: boolean): void {
+    if (!this.callList) return;
+    const listed = this.listedFor(call, session ?? this.listed.get(call.id)?.session ?? false);
+    this.callList.append(listed);
+    this.listed.set(call.id, listed);
+    this.touched.add(call.id);
   }
 
   readJsonLines(path: string): JsonLines {
@@ -570,27 +605,142 @@ export class CallStore {
     this.append(this.activityPath(id), line);
   }
 
+  /**
+   * Start-up: the calls from the list when there is one, reading only the folders of calls
+   * it shows live (a crash left them so); else every folder, and the list is made from them.
+   */
   recover(): CallRecord[] {
     this.recoveryWarnings = [];
-    const warn = (id: string) => {
-      if (!this.recoveryWarnings.includes(id)) this.recoveryWarnings.push(id);
+    this.unreadableFolders = [];
+    const listed = this.callList?.read() ?? null;
+    if (listed) return newestFirst(this.recoverListed(listed));
+    const calls: CallRecord[] = [];
+    for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const folder = join(this.root, entry.name);
+      const call = this.recoverFolder(folder);
+      if (call === null) this.unreadableFolders.push(folder);
+      else if (call !== undefined) calls.push(call);
+    }
+    if (this.callList) {
+      this.listed = new Map(calls.map((call) => [call.id, this.listedFor(call, this.bytes(join(this.directory(call.id), "session.json")) >= 0)]));
+      try {
+        this.callList.compact(this.listed.values(), true);
+      } catch {
+        // Without a list the next start reads every folder again, as this one did.
+      }
+    }
+    return newestFirst(calls);
+  }
+
+  private recoverListed(listed: Map<string, ListedCall>): CallRecord[] {
+    this.listed = listed;
+    const calls: CallRecord[] = [];
+    for (const [id, entry] of listed) {
+      const folder = join(this.root, entry.folder);
+      this.folders.set(id, folder);
+      if (!LIVE_STATUSES.includes(entry.call.status)) {
+        calls.push(entry.call);
+        continue;
+      }
+      const call = this.recoverFolder(folder);
+      if (call) calls.push(call);
+      else this.forget(id);
+    }
+    return calls;
+  }
+
+  /**
+   * One folder as a start reads it: what a killed atomic write left is cleared (`call.json`
+   * put back from its backup when the kill came between its two renames), held guest segments
+   * become visible, and a call left live is marked interrupted. Undefined without `call.json`,
+   * null when it cannot be read.
+   */
+  private recoverFolder(folder: string): CallRecord | null | undefined {
+    try {
+      recoverPrivateFolder(folder, this.fs);
+    } catch {
+      // Leftovers that cannot be cleared now are cleared at a later start.
+    }
+    const call = this.readCall(folder);
+    if (!call) return call;
+    this.folders.set(call.id, folder);
+    const warn = () => {
+      if (!this.recoveryWarnings.includes(call.id)) this.recoveryWarnings.push(call.id);
     };
-    return this.scan(true).map((call) => {
-      try {
-        this.recoverGuests(call.id, call.startedAt);
-      } catch {
-        warn(call.id);
+    try {
+      this.recoverGuests(call.id, call.startedAt);
+    } catch {
+      warn();
+    }
+    if (!LIVE_STATUSES.includes(call.status)) return call;
+    const interrupted: CallRecord = { ...call, status: "interrupted", endedAt: new Date(this.now()).toISOString(), segmentStartedAt: null };
+    try {
+      this.save(interrupted);
+      this.log(call.id, "app-recovered", { retainedBlocks: this.blocks(call.id).rows.length });
+    } catch {
+      warn();
+    }
+    return interrupted;
+  }
+
+  private forget(id: string): void {
+    this.folders.delete(id);
+    this.listed.delete(id);
+  }
+
+  /**
+   * After start, beside the live path: every folder whose files no longer have the sizes the
+   * list noted (or that it does not hold) is read again as a start reads it, and calls whose
+   * folder is gone are dropped. Only sizes are asked of the disk, off the event thread.
+   */
+  async checkFolders(): Promise<FolderCheck> {
+    const found: FolderCheck = { changed: [], removed: [], unreadable: [] };
+    if (!this.callList) return found;
+    const byFolder = new Map([...this.listed].map(([id, entry]) => [entry.folder, id]));
+    const before = new Set(this.listed.keys());
+    const seen = new Set<string>();
+    const named = new Set(this.unreadableFolders);
+    const sizeOf = (path: string) => stat(path).then((info) => info.size, () => -1);
+    const entries = (await readdir(this.root, { withFileTypes: true })).filter((entry) => entry.isDirectory());
+    const BATCH = 256;
+    for (let from = 0; from < entries.length; from += BATCH) {
+      const batch = entries.slice(from, from + BATCH);
+      const sizes = await Promise.all(batch.map((entry) => Promise.all([sizeOf(join(this.root, entry.name, "call.json")), sizeOf(join(this.root, entry.name, "transcript.jsonl"))])));
+      for (const [at, entry] of batch.entries()) {
+        const id = byFolder.get(entry.name);
+        if (id !== undefined) seen.add(id);
+        if (id !== undefined && this.touched.has(id)) continue;
+        const listed = id === undefined ? undefined : this.listed.get(id);
+        const [recordBytes, transcriptBytes] = sizes[at]!;
+        if (listed && listed.recordBytes === recordBytes && listed.transcriptBytes === transcriptBytes) continue;
+        if (recordBytes < 0 && !listed) continue;
+        const folder = join(this.root, entry.name);
+        if (named.has(folder)) continue;
+        const call = this.recoverFolder(folder);
+        if (call === null) found.unreadable.push(folder);
+        if (!call) {
+          if (id !== undefined) seen.delete(id);
+          continue;
+        }
+        // A folder made in this run while the check ran is already known as it is.
+        if (this.touched.has(call.id)) continue;
+        seen.add(call.id);
+        this.note(call, listed?.session ?? this.bytes(join(folder, "session.json")) >= 0);
+        found.changed.push(call);
       }
-      if (!LIVE_STATUSES.includes(call.status)) return call;
-      const interrupted: CallRecord = { ...call, status: "interrupted", endedAt: new Date(this.now()).toISOString(), segmentStartedAt: null };
-      try {
-        this.save(interrupted);
-        this.log(call.id, "app-recovered", { retainedBlocks: this.blocks(call.id).rows.length });
-      } catch {
-        warn(call.id);
-      }
-      return interrupted;
-    });
+    }
+    for (const id of before) {
+      if (seen.has(id) || this.touched.has(id) || !this.listed.has(id)) continue;
+      this.forget(id);
+      found.removed.push(id);
+    }
+    try {
+      this.callList.compact(this.listed.values(), found.removed.length > 0);
+    } catch {
+      // The longer list still reads right.
+    }
+    return found;
   }
 
   saveMediaAccess(folder: string, uploadId: string, token: string): void {
@@ -621,12 +771,20 @@ export class CallStore {
   }
 
   saveSession(id: string, session: StoredSession): void {
+    this.noteSession(id);
     writePrivateJsonSync(join(this.directory(id), "session.json"), reducedSession(session), false, this.fs);
   }
 
   /** The same record already written out as JSON (with its blocks reduced) by its owner. */
   saveSessionText(id: string, text: string): void {
+    this.noteSession(id);
     writePrivateTextSync(join(this.directory(id), "session.json"), text, this.fs);
+  }
+
+  /** Listed before the file is written, so a start never misses a session a kill left. */
+  private noteSession(id: string): void {
+    const listed = this.listed.get(id);
+    if (listed && !listed.session) this.note(listed.call, true);
   }
 
   /** The call's session record, or null when the call never had a session. */

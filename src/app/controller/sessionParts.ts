@@ -196,6 +196,7 @@ export class SessionParts {
   resumeAll(loadCallView: (id: string) => CallView): void {
     let failed = false;
     for (const call of [...this.controller.state.calls.values()]) {
+      if (!this.store.mayHaveSession(call.id)) continue;
       try {
         const stored = this.store.readSession(call.id);
         if (!stored) continue;

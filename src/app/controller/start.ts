@@ -33,6 +33,8 @@ import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
 import { AgentParts } from "./agentParts.ts";
 
 export const ENV_TEMPLATE = ".env.example";
+export const CALL_LIST_FILE = "call-list.jsonl";
+export const CALL_LIST_DEV_FILE = "call-list.dev.jsonl";
 const DARK_BACKGROUND = "#0f1422";
 const LIGHT_BACKGROUND = "#fff";
 
@@ -194,12 +196,39 @@ function openCallStore(controller: AppController): void {
   const store = new CallStore(callRoot(controller.shell.homeFolder(), !controller.packaged), {
     now: () => controller.timers.now(),
     language: () => state.language,
+    listFile: join(controller.options.userDataFolder, controller.packaged ? CALL_LIST_FILE : CALL_LIST_DEV_FILE),
   });
   controller.store = store;
   for (const call of store.recover()) state.calls.set(call.id, call);
-  // Such a folder stays invisible in the history and untouched; the log says where it is.
-  for (const folder of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder });
-  if (store.warnings.length > 0) state.error = t("recoveryFilesError");
+  noteFolderTrouble(controller, store.unreadable);
+}
+
+/** Such a folder stays invisible in the history and untouched; the log says where it is. */
+function noteFolderTrouble(controller: AppController, unreadable: readonly string[]): void {
+  for (const folder of unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder });
+  if (controller.store && controller.store.warnings.length > 0) controller.state.error = t("recoveryFilesError");
+}
+
+/** Once the window is up: the folders the call list did not tell right come into the history. */
+async function checkCallFolders(controller: AppController): Promise<void> {
+  const { state, store } = controller;
+  if (!store) return;
+  const found = await store.checkFolders();
+  if (found.changed.length === 0 && found.removed.length === 0 && found.unreadable.length === 0) return;
+  for (const call of found.changed) {
+    const view = state.views.get(call.id);
+    // A call loaded meanwhile is newer in memory than on disk.
+    if (view) continue;
+    state.calls.set(call.id, call);
+    state.changedCalls.add(call.id);
+  }
+  for (const id of found.removed) {
+    if (state.views.has(id)) continue;
+    state.calls.delete(id);
+    state.changedCalls.add(id);
+  }
+  noteFolderTrouble(controller, found.unreadable);
+  controller.pushState();
 }
 
 async function startRunning(controller: AppController): Promise<void> {
@@ -271,6 +300,7 @@ async function startRunning(controller: AppController): Promise<void> {
   await agents.startWatching();
 
   controller.pushState();
+  void checkCallFolders(controller).catch((error: unknown) => controller.stderr(`call folders: ${error instanceof Error ? error.message : String(error)}`));
   controller.stdout(
     recorder.simulated
       ? `${APP_NAME} started; recorder: simulated, scripted meetings on this computer (no recording service is reached)`
