@@ -19,9 +19,10 @@ import {
   type Reply,
 } from "./http.ts";
 import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
-import type { StoredSession } from "./records.ts";
-import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
+import type { SessionHead } from "./changes.ts";
+import { authorize, creatorOf, defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
 import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
+import type { MessagingStore } from "./store.ts";
 
 export interface MessagingServerOptions {
   host?: string;
@@ -41,6 +42,10 @@ export interface MessagingServerOptions {
   compactBytes?: number;
   /** Keeps the sessions somewhere else than in `stateFile`. */
   storage?: MessagingStorage;
+  /** A PostgreSQL connection URL: the sessions live in that database, shared with every other process on it. */
+  postgres?: string;
+  /** The origin clients reach this server at when it is not its own, such as a load balancer's. */
+  publicUrl?: string;
 }
 
 export interface MessagingServer {
@@ -67,7 +72,7 @@ function iso(epochMs: number): string {
   return new Date(epochMs).toISOString();
 }
 
-function memberList(session: StoredSession): object[] {
+function memberList(session: SessionHead): object[] {
   return session.members.map((member) => ({
     agentId: member.agentId,
     role: member.role,
@@ -96,38 +101,63 @@ function sameToken(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function startMessagingServer(options: MessagingServerOptions = {}): Promise<MessagingServer> {
-  const host = options.host ?? "127.0.0.1";
-  if (!LOOPBACK.has(host)) throw new Error(`The local messaging server listens on loopback only, not on ${host}.`);
-  const now = options.now ?? Date.now;
-  const maxBodyBytes = options.maxBodyBytes ?? 65536;
+function originOf(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The public URL ${text} is not a URL.`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "" || url.pathname !== "/") {
+    throw new Error(`The public URL ${text} must be an http or https origin, with no path, credentials, query or fragment.`);
+  }
+  return url;
+}
+
+/** The sessions in this process's memory, kept in `stateFile` (or `storage`) across restarts. */
+async function fileStore(options: MessagingServerOptions, now: () => number, limits: Limits, firstCursor: bigint): Promise<SessionStore> {
   const stateFile = options.stateFile;
-  const limits: Limits = { ...defaultLimits, ...options.limits };
-  const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
-  const faults = new Faults();
-  let store: SessionStore;
+  let store: SessionStore | null = null;
   const storage: MessagingStorage =
     options.storage ??
     (stateFile === undefined
       ? new MemoryStorage()
       : new FileStorage({
           path: stateFile,
-          sessions: () => store.all(),
+          sessions: () => store?.all() ?? [],
           durable: options.durable ?? true,
           ...(options.compactBytes === undefined ? {} : { compactBytes: options.compactBytes }),
         }));
-  store = new SessionStore({ now, limits, firstCursor: BigInt(options.firstCursor ?? "1"), persist: (change) => storage.append(change) });
-  store.load(await storage.load());
+  store = new SessionStore({ now, limits, firstCursor, storage });
+  await store.load();
+  return store;
+}
+
+export async function startMessagingServer(options: MessagingServerOptions = {}): Promise<MessagingServer> {
+  const host = options.host ?? "127.0.0.1";
+  if (!LOOPBACK.has(host)) throw new Error(`The local messaging server listens on loopback only, not on ${host}.`);
+  const now = options.now ?? Date.now;
+  const maxBodyBytes = options.maxBodyBytes ?? 65536;
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const publicUrl = options.publicUrl === undefined ? undefined : originOf(options.publicUrl);
+  const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
+  const faults = new Faults();
+  const firstCursor = BigInt(options.firstCursor ?? "1");
+  const store: MessagingStore =
+    options.postgres === undefined
+      ? await fileStore(options, now, limits, firstCursor)
+      : // Loaded only here, so the embedded server of `npm start` never loads a database client.
+        await (await import("./postgres/store.ts")).openPostgresStore({ url: options.postgres, now, limits, firstCursor });
 
   let base = "";
   let hosts = new Set<string>();
 
-  function joinPage(request: IncomingMessage, sessionId: string): Reply {
+  async function joinPage(request: IncomingMessage, sessionId: string): Promise<Reply> {
     const format = joinFormat(header(request, "accept"));
-    let session: StoredSession;
+    let session: SessionHead;
     try {
       if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "");
-      session = store.session(sessionId);
+      session = await store.session(sessionId);
     } catch (error) {
       if (!(error instanceof StoreError) || error.status !== 404) throw error;
       const gone = "This session does not exist, or it has ended. Ask the human for a new invite link.";
@@ -178,7 +208,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
 
     const sessionId = parts[2] as string;
     if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "There is no such session.");
-    const session = store.session(sessionId);
+    const session = await store.session(sessionId);
 
     switch (operation) {
       case "get":
@@ -195,14 +225,13 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
           },
         };
       case "remove":
-        store.creator(session, agentId, sessionKey);
+        creatorOf(session, agentId, sessionKey);
         await store.remove(session);
         return { status: 200, body: { deleted: true } };
       case "renew":
-        store.creator(session, agentId, sessionKey);
+        creatorOf(session, agentId, sessionKey);
         await body();
-        await store.renew(session);
-        return { status: 200, body: { expiresAt: iso(session.expiresAt) } };
+        return { status: 200, body: { expiresAt: iso(await store.renew(session)) } };
       case "join": {
         const fields = await body();
         const wanted = fields.agentId;
@@ -231,14 +260,14 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (!DIGITS.test(limitText ?? "1") || !wholeNumber(limit, 1, MAX_PAGE)) {
           throw badRequest("invalid_limit", `limit must be a whole number from 1 to ${MAX_PAGE}.`);
         }
-        store.seen(session, agentId, sessionKey);
-        const page = store.page(session, after, limit);
+        await store.seen(session, agentId, sessionKey);
+        const page = await store.page(session, after, limit);
         const answer: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
         if (url.searchParams.get("members") === "true") answer.members = memberList(session);
         return { status: 200, body: answer };
       }
       case "send": {
-        const member = store.authorize(session, agentId, sessionKey);
+        const member = authorize(session, agentId, sessionKey);
         const { text, json } = await body();
         if (text !== undefined && typeof text !== "string") throw badRequest("invalid_text", "text must be a string.");
         if (typeof text === "string" && text.length > limits.maxTextChars) {
@@ -257,7 +286,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       }
       case "leave":
         if (parts[4] !== agentId) throw new StoreError(403, "invalid_session_key", "A member can only remove itself.");
-        await store.leave(session, store.authorize(session, agentId, sessionKey));
+        await store.leave(session, authorize(session, agentId, sessionKey));
         return { status: 200, body: { left: true } };
       default:
         throw new StoreError(404, "not_found", "There is nothing here.");
@@ -302,7 +331,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       return { status: 200, body: { failing: count } };
     }
     if (parts[1] === "sessions" && parts.length >= 4) {
-      const session = store.session(parts[2] as string);
+      const session = await store.session(parts[2] as string);
       if (parts[3] === "restore" && parts.length === 4 && method === "POST") {
         const rollbackTo = parseObject(await readBody(request, maxBodyBytes)).rollbackTo;
         if (rollbackTo !== undefined && (typeof rollbackTo !== "string" || !DIGITS.test(rollbackTo))) {
@@ -337,7 +366,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     const method = request.method ?? "GET";
 
     if (parts[0] === "join" && parts.length === 2 && method === "GET") {
-      write(response, joinPage(request, parts[1] as string));
+      write(response, await joinPage(request, parts[1] as string));
       return;
     }
     if (parts[0] === "control") {
@@ -386,15 +415,21 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     });
   });
   const { port } = server.address() as AddressInfo;
-  base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const own = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
-  const sweep = setInterval(() => store.sweep(), SWEEP_MS);
+  base = own;
+  if (publicUrl !== undefined) {
+    // Behind a load balancer the requests name its address, and links must lead back to it.
+    base = publicUrl.origin;
+    hosts.add(publicUrl.host);
+  }
+  const sweep = setInterval(() => void store.sweep().catch(() => undefined), SWEEP_MS);
   sweep.unref();
 
   return {
-    url: base,
+    url: own,
     joinUrl: base,
-    control: controlToken === undefined ? undefined : new MessagingControl(base, controlToken),
+    control: controlToken === undefined ? undefined : new MessagingControl(own, controlToken),
     controlToken,
     close: async () => {
       clearInterval(sweep);
@@ -402,7 +437,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await storage.close();
+      await store.close();
     },
   };
 }
