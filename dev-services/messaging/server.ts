@@ -23,6 +23,8 @@ import type { SessionHead } from "./changes.ts";
 import { authorize, creatorOf, defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
 import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
 import type { MessagingStore } from "./store.ts";
+import { HeldReads } from "./heldReads.ts";
+import { MAX_WAIT_SECONDS, WaitingReadsFull } from "./waitingReads.ts";
 
 export interface MessagingServerOptions {
   host?: string;
@@ -46,6 +48,8 @@ export interface MessagingServerOptions {
   postgres?: string;
   /** The origin clients reach this server at when it is not its own, such as a load balancer's. */
   publicUrl?: string;
+  /** How many reads may wait for news at once, over all sessions. */
+  maxWaitingReads?: number;
 }
 
 export interface MessagingServer {
@@ -66,6 +70,10 @@ const MAX_GREETING_CHARS = 1000;
 const MAX_CAPACITY = 1000;
 export const MAX_PAGE = 1000;
 const SWEEP_MS = 30000;
+const MAX_WAITING_READS = 10000;
+// Answers still being written when the server closes get this long to reach their clients.
+const CLOSE_GRACE_MS = 1000;
+const CLOSE_POLL_MS = 10;
 const DIGITS = /^[0-9]+$/;
 
 function iso(epochMs: number): string {
@@ -115,7 +123,7 @@ function originOf(text: string): URL {
 }
 
 /** The sessions in this process's memory, kept in `stateFile` (or `storage`) across restarts. */
-async function fileStore(options: MessagingServerOptions, now: () => number, limits: Limits, firstCursor: bigint): Promise<SessionStore> {
+async function fileStore(options: MessagingServerOptions, now: () => number, limits: Limits, firstCursor: bigint, wake: (sessionId: string) => void): Promise<SessionStore> {
   const stateFile = options.stateFile;
   let store: SessionStore | null = null;
   const storage: MessagingStorage =
@@ -128,7 +136,7 @@ async function fileStore(options: MessagingServerOptions, now: () => number, lim
           durable: options.durable ?? true,
           ...(options.compactBytes === undefined ? {} : { compactBytes: options.compactBytes }),
         }));
-  store = new SessionStore({ now, limits, firstCursor, storage });
+  store = new SessionStore({ now, limits, firstCursor, storage, changed: wake });
   await store.load();
   return store;
 }
@@ -143,11 +151,13 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
   const faults = new Faults();
   const firstCursor = BigInt(options.firstCursor ?? "1");
+  const held = new HeldReads(options.maxWaitingReads ?? MAX_WAITING_READS);
+  const wake = (sessionId: string): void => held.wake(sessionId);
   const store: MessagingStore =
     options.postgres === undefined
-      ? await fileStore(options, now, limits, firstCursor)
+      ? await fileStore(options, now, limits, firstCursor, wake)
       : // Loaded only here, so the embedded server of `npm start` never loads a database client.
-        await (await import("./postgres/store.ts")).openPostgresStore({ url: options.postgres, now, limits, firstCursor });
+        await (await import("./postgres/store.ts")).openPostgresStore({ url: options.postgres, now, limits, firstCursor, changed: wake });
 
   let base = "";
   let hosts = new Set<string>();
@@ -183,7 +193,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     return { status: 200, type: "text/plain; charset=utf-8", text: joinText(info) };
   }
 
-  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL): Promise<Reply> {
+  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL, gone: AbortSignal): Promise<Reply> {
     const agentId = header(request, "x-agent-id");
     const sessionKey = header(request, "x-session-key");
     const body = async (): Promise<Record<string, unknown>> => parseObject(await readBody(request, maxBodyBytes));
@@ -249,6 +259,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
             sessionKey: joined.sessionKey,
             expiresAt: iso(session.expiresAt),
             messagesUrl: `${base}/v1/sessions/${sessionId}/messages`,
+            maxWaitSeconds: MAX_WAIT_SECONDS,
           },
         };
       }
@@ -260,11 +271,33 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (!DIGITS.test(limitText ?? "1") || !wholeNumber(limit, 1, MAX_PAGE)) {
           throw badRequest("invalid_limit", `limit must be a whole number from 1 to ${MAX_PAGE}.`);
         }
+        const waitText = url.searchParams.get("wait");
+        const wait = waitText === null ? 0 : Number(waitText);
+        if (waitText !== null && (!DIGITS.test(waitText) || !wholeNumber(wait, 1, MAX_WAIT_SECONDS))) {
+          throw badRequest("invalid_wait", `wait must be a whole number of seconds from 1 to ${MAX_WAIT_SECONDS}.`);
+        }
+        const members = url.searchParams.get("members") === "true";
+        let waited = false;
+        // Nothing new yet, unless the cursor had to be set right: then the reader learns it at once.
+        const answer = async (final: boolean): Promise<Reply | null> => {
+          const live = waited ? await store.session(sessionId) : session;
+          const page = await store.page(live, after, limit);
+          if (!final && page.messages.length === 0 && (after === undefined || page.nextCursor === after)) {
+            waited = true;
+            return null;
+          }
+          if (waited) await store.seen(live, agentId, sessionKey);
+          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages, maxWaitSeconds: MAX_WAIT_SECONDS };
+          if (members) body.members = memberList(live);
+          return { status: 200, body };
+        };
         await store.seen(session, agentId, sessionKey);
-        const page = await store.page(session, after, limit);
-        const answer: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
-        if (url.searchParams.get("members") === "true") answer.members = memberList(session);
-        return { status: 200, body: answer };
+        try {
+          return await held.answer(sessionId, wait, answer, gone);
+        } catch (error) {
+          if (!(error instanceof WaitingReadsFull)) throw error;
+          throw new StoreError(503, "too_many_waiting_reads", "The server holds as many waiting reads as it can; read again in a moment.", 1);
+        }
       }
       case "send": {
         const member = authorize(session, agentId, sessionKey);
@@ -352,7 +385,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     throw new StoreError(404, "not_found", "There is no such control.");
   }
 
-  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function route(request: IncomingMessage, response: ServerResponse, gone: AbortSignal): Promise<void> {
     // A page elsewhere may point a browser at this port through a name of its own (DNS
     // rebinding); only requests addressed to this server's own loopback name get through.
     if (!hosts.has((header(request, "host") ?? "").toLowerCase())) {
@@ -387,7 +420,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       const message = `Failure forced by the fault-control surface for ${operation}.`;
       throw new StoreError(forced.status, forcedCode(forced.status), message, forced.retryAfterSeconds);
     }
-    const reply = await api(request, operation, parts, url);
+    const reply = await api(request, operation, parts, url, gone);
     if (faults.take("drop", operation, sessionId, agentId) !== null) {
       response.socket?.destroy();
       return;
@@ -396,7 +429,10 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   }
 
   const server = createServer((request, response) => {
-    route(request, response).catch((error: unknown) => {
+    // A client that hangs up while its read waits frees its place at once.
+    const gone = new AbortController();
+    response.once("close", () => gone.abort());
+    route(request, response, gone.signal).catch((error: unknown) => {
       if (response.headersSent || response.destroyed) return;
       if (error instanceof StoreError) write(response, errorReply(error));
       else if (error instanceof URIError) write(response, errorReply(badRequest("invalid_path", "The path is not valid.")));
@@ -433,9 +469,18 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     controlToken,
     close: async () => {
       clearInterval(sweep);
+      // Waiting reads get their answer (nothing new) rather than a cut connection, so
+      // their clients read on from the same cursor once a server is back.
+      held.close();
       await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+        const idle = setInterval(() => server.closeIdleConnections(), CLOSE_POLL_MS);
+        const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        server.close(() => {
+          clearInterval(idle);
+          clearTimeout(cut);
+          resolve();
+        });
+        server.closeIdleConnections();
       });
       await store.close();
     },

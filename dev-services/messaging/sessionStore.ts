@@ -203,6 +203,8 @@ export interface StoreOptions {
   firstCursor?: bigint;
   /** Where the changes go before they are answered; nowhere without one. */
   storage?: MessagingStorage;
+  /** A change of the session was kept: its readers may see news (messages, or the session gone). */
+  changed?: (sessionId: string) => void;
 }
 
 function compare(a: string, b: string): number {
@@ -213,7 +215,7 @@ function compare(a: string, b: string): number {
 
 /**
  * The sessions in one process's memory. Every change is applied here at once, so that the
- * next request sees it, and kept by `persist` before its caller answers; messages are read
+ * next request sees it, and kept by its storage before its caller answers; messages are read
  * only up to the session's durable cursor, so no reader sees a line that a crash could
  * take away.
  */
@@ -224,6 +226,7 @@ export class SessionStore implements MessagingStore {
   private readonly limits: Limits;
   private readonly firstCursor: bigint;
   private readonly storage: MessagingStorage;
+  private readonly changed: (sessionId: string) => void;
   private unkept = false;
 
   constructor(options: StoreOptions) {
@@ -231,6 +234,7 @@ export class SessionStore implements MessagingStore {
     this.limits = options.limits;
     this.firstCursor = options.firstCursor ?? 1n;
     this.storage = options.storage ?? { load: async () => [], append: async () => undefined, compact: async () => undefined, close: async () => undefined };
+    this.changed = options.changed ?? (() => undefined);
   }
 
   async load(): Promise<void> {
@@ -392,6 +396,7 @@ export class SessionStore implements MessagingStore {
       throw unavailable();
     }
     if (before !== undefined && cursor !== undefined && compare(cursor, before.durableCursor) > 0) before.durableCursor = cursor;
+    if (change.op !== "create") this.changed(change.sessionId);
   }
 
   private notice(session: StoredSession, text: string): StoredMessage {

@@ -3,7 +3,7 @@
 import { readdirSync, rmSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { applyChange, type Change } from "./changes.ts";
-import { cutJournal, Journal, readJournal } from "./journal.ts";
+import { cutJournal, Journal, readJournal } from "../../src/core/files/journal.ts";
 import { readSnapshot, writeSnapshot } from "./snapshot.ts";
 import type { StoredSession } from "./records.ts";
 import type { MessagingStorage } from "./store.ts";

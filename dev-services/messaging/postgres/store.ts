@@ -3,6 +3,7 @@
 // change of a session takes its row's lock first: cursors, capacity, message counts and
 // writers' allowances are all counted under it, so they hold across processes, and a
 // session's cursors are given in the order their transactions commit.
+import { randomBytes } from "node:crypto";
 import postgres, { type Sql, type TransactionSql } from "postgres";
 import type { SessionHead } from "../changes.ts";
 import type { Role, StoredMember, StoredMessage } from "../records.ts";
@@ -34,11 +35,15 @@ export interface PostgresStoreOptions {
   firstCursor: bigint;
   /** Connections this process keeps open at most. */
   connections?: number;
+  /** A change of a session was committed, by this process or another: its waiting reads may have news. */
+  changed?: (sessionId: string) => void;
 }
 
 // Advisory locks: creations take turns so the session count holds; one process at a time sweeps.
 const CREATE_LOCK = 7_412_002;
 const SWEEP_LOCK = 7_412_003;
+// Committed changes are announced here, so that every process wakes the reads it holds.
+const NEWS_CHANNEL = "messaging_news";
 
 export const databaseUnavailable = (): StoreError =>
   new StoreError(503, "storage_unavailable", "The server cannot reach its database just now; nothing was changed. Try again shortly.", 1);
@@ -87,12 +92,24 @@ export class PostgresStore implements MessagingStore {
   private readonly now: () => number;
   private readonly limits: Limits;
   private readonly firstCursor: bigint;
+  private readonly changed: (sessionId: string) => void;
+  /** Names this process in its notifications, so that it skips its own: it woke its reads at commit already. */
+  readonly origin = randomBytes(8).toString("hex");
 
   constructor(sql: Sql, options: PostgresStoreOptions) {
     this.sql = sql;
     this.now = options.now;
     this.limits = options.limits;
     this.firstCursor = options.firstCursor;
+    this.changed = options.changed ?? (() => undefined);
+  }
+
+  /** Hears the other processes' changes from now on. */
+  async listen(): Promise<void> {
+    await this.sql.listen(NEWS_CHANNEL, (payload) => {
+      const [origin, sessionId] = payload.split(" ");
+      if (origin !== this.origin && sessionId !== undefined) this.changed(sessionId);
+    });
   }
 
   create(ttlSeconds: number, greeting: string, maxAgents: number): Promise<{ session: SessionHead; sessionKey: string }> {
@@ -154,7 +171,7 @@ export class PostgresStore implements MessagingStore {
   }
 
   post(session: SessionHead, member: StoredMember, text: string | undefined, json: unknown): Promise<StoredMessage> {
-    return this.guard(() =>
+    return this.news(session.sessionId, () =>
       this.sql.begin(async (tx) => {
         const locked = await this.lock(tx, session.sessionId);
         const [writer] = await tx<Array<{ tokens: number | null; tokens_at: string | null }>>`
@@ -178,6 +195,7 @@ export class PostgresStore implements MessagingStore {
           )
           INSERT INTO messaging_messages (session_id, cursor, id, agent_id, sent_at, body)
           VALUES (${session.sessionId}, ${posted.cursor}::numeric, ${posted.id}, ${posted.agentId}, ${posted.sentAt}, ${body(posted)})`;
+        await this.announce(tx, session.sessionId);
         return posted;
       }),
     );
@@ -214,18 +232,21 @@ export class PostgresStore implements MessagingStore {
   }
 
   removeMember(session: SessionHead, agentId: string, notice: boolean): Promise<void> {
-    return this.guard(() =>
+    return this.news(session.sessionId, () =>
       this.sql.begin(async (tx) => {
         const locked = await this.lock(tx, session.sessionId);
         const removed = await tx`DELETE FROM messaging_members WHERE session_id = ${session.sessionId} AND agent_id = ${agentId}`;
         if (removed.count === 0) throw memberNotFound(agentId);
-        if (notice) await this.notice(tx, session.sessionId, locked.last_cursor, leftNotice(agentId), 0);
+        if (notice) {
+          await this.notice(tx, session.sessionId, locked.last_cursor, leftNotice(agentId), 0);
+          await this.announce(tx, session.sessionId);
+        }
       }),
     );
   }
 
   restore(session: SessionHead, rollbackTo: string | undefined): Promise<{ notice: StoredMessage; removed: number }> {
-    return this.guard(() =>
+    return this.news(session.sessionId, () =>
       this.sql.begin(async (tx) => {
         const locked = await this.lock(tx, session.sessionId);
         let removed = 0;
@@ -233,6 +254,7 @@ export class PostgresStore implements MessagingStore {
           removed = (await tx`DELETE FROM messaging_messages WHERE session_id = ${session.sessionId} AND cursor > ${rollbackTo}::numeric`).count;
         }
         const notice = await this.notice(tx, session.sessionId, locked.last_cursor, restoredNotice(rollbackTo), removed);
+        await this.announce(tx, session.sessionId);
         return { notice, removed };
       }),
     );
@@ -251,11 +273,21 @@ export class PostgresStore implements MessagingStore {
 
   async expire(session: SessionHead): Promise<void> {
     const now = this.now();
-    await this.guard(() => this.sql`UPDATE messaging_sessions SET expires_at = ${now} WHERE session_id = ${session.sessionId} AND expires_at > ${now}`);
+    await this.news(session.sessionId, () =>
+      this.sql.begin(async (tx) => {
+        await tx`UPDATE messaging_sessions SET expires_at = ${now} WHERE session_id = ${session.sessionId} AND expires_at > ${now}`;
+        await this.announce(tx, session.sessionId);
+      }),
+    );
   }
 
   async remove(session: SessionHead): Promise<void> {
-    await this.guard(() => this.sql`DELETE FROM messaging_sessions WHERE session_id = ${session.sessionId}`);
+    await this.news(session.sessionId, () =>
+      this.sql.begin(async (tx) => {
+        await tx`DELETE FROM messaging_sessions WHERE session_id = ${session.sessionId}`;
+        await this.announce(tx, session.sessionId);
+      }),
+    );
   }
 
   async sweep(): Promise<void> {
@@ -299,6 +331,18 @@ export class PostgresStore implements MessagingStore {
     return notice;
   }
 
+  /** Tells every process, once the transaction commits, that the session changed. */
+  private async announce(tx: TransactionSql, sessionId: string): Promise<void> {
+    await tx`SELECT pg_notify(${NEWS_CHANNEL}, ${`${this.origin} ${sessionId}`})`;
+  }
+
+  /** A change whose commit may bring news to the session's readers in this process. */
+  private async news<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
+    const result = await this.guard(work);
+    this.changed(sessionId);
+    return result;
+  }
+
   /** A refusal stays as it is; anything the database or the connection throws is a 503 the client may retry. */
   private async guard<T>(work: () => Promise<T>): Promise<T> {
     try {
@@ -324,9 +368,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   });
   try {
     await migrate(sql);
+    const store = new PostgresStore(sql, options);
+    await store.listen();
+    return store;
   } catch (error) {
     await sql.end({ timeout: 1 });
     throw error;
   }
-  return new PostgresStore(sql, options);
 }
