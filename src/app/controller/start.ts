@@ -12,7 +12,7 @@ import {
   localVoiceKey,
   type ConfigContext,
 } from "../../core/config/config.ts";
-import { appLanguage, readSetup } from "../../core/config/setup.ts";
+import { appLanguage, readSetupFile, setupFileName } from "../../core/config/setup.ts";
 import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
@@ -24,6 +24,7 @@ import { diskFull, recoverPrivateFolder } from "../../core/files/privateFiles.ts
 import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
+import { addErrorLine } from "./state.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
@@ -137,9 +138,11 @@ async function prepareLanguageAndTheme(controller: AppController): Promise<void>
   const { state, shell } = controller;
   state.platform = process.platform === "win32" ? "win32" : "darwin";
   setPlatform(state.platform);
-  state.setup = await readSetup(controller.options.userDataFolder, controller.packaged);
+  const setup = await readSetupFile(controller.options.userDataFolder, controller.packaged);
+  state.setup = setup.setup;
   state.language = appLanguage(shell.preferredLanguages(), state.setup.language);
   setLanguage(state.language);
+  if (setup.damaged) addErrorLine(state, t("fileUnreadable", setupFileName(controller.packaged)));
   state.theme = state.setup.theme ?? "system";
   shell.setThemeSource(state.theme);
   shell.onThemeUpdated(() => shell.setWindowBackground(background(controller)));
@@ -197,9 +200,10 @@ function openCallStore(controller: AppController): void {
   });
   controller.store = store;
   for (const call of store.recover()) state.calls.set(call.id, call);
-  // Such a folder stays invisible in the history and untouched; the log says where it is.
-  for (const folder of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder });
-  if (store.warnings.length > 0) state.error = t("recoveryFilesError");
+  // Such a folder is shown in the history with its reason and left untouched; the log says where it is.
+  state.unreadableCalls = store.unreadable;
+  for (const { name } of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder: join(store.root, name) });
+  if (store.warnings.length > 0) addErrorLine(state, t("recoveryFilesError"));
 }
 
 async function startRunning(controller: AppController): Promise<void> {
