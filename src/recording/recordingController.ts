@@ -19,6 +19,7 @@ import {
 } from "../shared/transcript.ts";
 import { listActivity, logActivity } from "./logActivity.ts";
 import { redact } from "../core/files/redact.ts";
+import { diskFull } from "../core/files/privateFiles.ts";
 import type { CreatedUpload, MediaAnswer } from "../core/backend/answers.ts";
 import type { UsageEndReport } from "../core/backend/recallClient.ts";
 import { regionalApiUrl } from "../core/config/config.ts";
@@ -31,7 +32,7 @@ import {
 } from "../core/platform/permissions.ts";
 import { adhocTitle, LIVE_STATUSES, type CallRecord, type CallStatus } from "./callRecord.ts";
 import type { CallStore, FileDamage } from "./callStore.ts";
-import { checkedTitle, requestSource, typeAndObjective } from "./callRequest.ts";
+import { checkedTitle, requestSource, typeAndObjective, type TypeAndObjective } from "./callRequest.ts";
 import { PendingWrites, type ClassifiedPiece } from "./pendingWrites.ts";
 import type { RecorderEventName, RecorderSdk } from "./sdk/recorderSdk.ts";
 import { UsageEnds } from "./usageEnds.ts";
@@ -652,7 +653,7 @@ export class RecordingController {
       state.secrets.add(upload.upload_token);
       state.secrets.add(upload.media_token);
 
-      const call = this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, state.language);
+      const call = this.createCall(meeting, checked, state.language);
       if (upload.keyterms.length > 0) call.keyterms = [...upload.keyterms];
       if (upload.glossaryWarning !== null) this.options.sessions?.keytermsRefused(upload.glossaryWarning);
       const warning = upload.glossaryWarning ?? glossary.error;
@@ -695,6 +696,15 @@ export class RecordingController {
       }
     } finally {
       state.preparingCall = false;
+    }
+  }
+
+  /** A full disk here has nothing waiting to be saved: the call's folder itself has no room. */
+  private createCall(meeting: DetectedMeeting, checked: TypeAndObjective, language: Language): CallRecord {
+    try {
+      return this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, language);
+    } catch (error) {
+      throw diskFull(error) ? new AppFailure("prepareDiskFull") : error;
     }
   }
 

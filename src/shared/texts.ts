@@ -850,4 +850,6 @@ export const texts = {
   fileLinesDamagedN: ["{a}: {b} linhas não puderam ser lidas e foram ignoradas; o arquivo foi deixado como está.", "{a}: {b} lines could not be read and were skipped; the file was left as it is."],
   fileUnreadable: ["Não foi possível ler o {a}; o app segue sem ele e deixou o arquivo como está.", "{a} could not be read; the app goes on without it and left the file as it is."],
   sessionRecoverCall: ["Não foi possível recuperar a sessão de compartilhamento de “{a}” (pasta {b}). A transcrição local continua no seu histórico.", "Could not recover the sharing session of “{a}” (folder {b}). The local transcript is still in your history."],
+  callsDiskFull: ["O disco das suas calls está cheio. Libere espaço antes de gravar.", "The disk that holds your calls is full. Free up space before you record."],
+  prepareDiskFull: ["Não há espaço no disco das suas calls para criar esta call. Libere espaço e tente de novo.", "There is no space on the disk of your calls to create this call. Free up space and try again."],
 } as const satisfies Record<string, readonly [string, string]>;

@@ -1,6 +1,7 @@
 // The start sequence: each step waits for the one before, and a failure ends the start with
 // a dialog, since nothing after it could work.
 import { setLanguage, setPlatform, t } from "../../shared/catalogue.ts";
+import { statfsSync } from "node:fs";
 import { join } from "node:path";
 import {
   configFailureMessage,
@@ -58,7 +59,8 @@ export async function startApp(controller: AppController): Promise<boolean> {
 
 async function startFailed(controller: AppController, error: unknown): Promise<false> {
   const shown = startFailureText(controller, error);
-  controller.stderr(shown);
+  // Without a window the box itself goes to standard error; the line is printed once.
+  if (controller.shell.windowConnected()) controller.stderr(shown);
   await controller.shell.showErrorBox(t("openFailTitle"), shown);
   await controller.exit(1);
   return false;
@@ -191,6 +193,19 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
   return true;
 }
 
+/** Below this a new call's folder, record and first blocks may not fit: the user is told at start. */
+const CALL_SPACE_BYTES = 1024 * 1024;
+
+/** Bytes free for this user on the disk of the folder; unknown counts as enough. */
+function spaceLeft(folder: string): number {
+  try {
+    const stats = statfsSync(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** Opens the call history and recovers calls that a crash left live. */
 function openCallStore(controller: AppController): void {
   const { state } = controller;
@@ -204,6 +219,7 @@ function openCallStore(controller: AppController): void {
   state.unreadableCalls = store.unreadable;
   for (const { name } of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder: join(store.root, name) });
   if (store.warnings.length > 0) addErrorLine(state, t("recoveryFilesError"));
+  if (spaceLeft(store.root) < CALL_SPACE_BYTES) addErrorLine(state, t("callsDiskFull"));
 }
 
 async function startRunning(controller: AppController): Promise<void> {
