@@ -11,10 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 849 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 849);
-    assert.equal(new Set(keys).size, 849);
-    assert.equal(keys.at(-1), "sessionRecoverCall");
+  it("holds 851 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 851);
+    assert.equal(new Set(keys).size, 851);
+    assert.equal(keys.at(-1), "prepareDiskFull");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);

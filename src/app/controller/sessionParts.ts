@@ -24,7 +24,7 @@ import type { SessionSettings } from "../../session/sessionSettings.ts";
 import type { OperationRegistry } from "../bridge/operations.ts";
 import type { Timers } from "../bridge/timers.ts";
 import { runBusy } from "./busy.ts";
-import { addErrorLine } from "./state.ts";
+import { addErrorLine } from "./errorLine.ts";
 
 /** What the sessions use of the controller. */
 export type SessionHost = {

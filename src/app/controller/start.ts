@@ -25,7 +25,7 @@ import { diskFull, recoverPrivateFolder } from "../../core/files/privateFiles.ts
 import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
-import { addErrorLine } from "./state.ts";
+import { addErrorLine } from "./errorLine.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";

@@ -93,11 +93,6 @@ export type ControllerState = {
   workroom: WorkroomState;
 };
 
-/** Start-up finds several things to say at once: each sentence is kept, in the order found. */
-export function addErrorLine(state: Pick<ControllerState, "error">, text: string): void {
-  state.error = state.error ? `${state.error} ${text}` : text;
-}
-
 export function createControllerState(): ControllerState {
   return {
     windowShown: false,
