@@ -22,6 +22,7 @@ import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
 import type { StoredSession } from "./records.ts";
 import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
 import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
+import { MAX_WAIT_SECONDS, WaitingReads, WaitingReadsFull } from "./waitingReads.ts";
 
 export interface MessagingServerOptions {
   host?: string;
@@ -41,6 +42,8 @@ export interface MessagingServerOptions {
   compactBytes?: number;
   /** Keeps the sessions somewhere else than in `stateFile`. */
   storage?: MessagingStorage;
+  /** How many reads may wait for news at once, over all sessions. */
+  maxWaitingReads?: number;
 }
 
 export interface MessagingServer {
@@ -61,6 +64,10 @@ const MAX_GREETING_CHARS = 1000;
 const MAX_CAPACITY = 1000;
 export const MAX_PAGE = 1000;
 const SWEEP_MS = 30000;
+const MAX_WAITING_READS = 10000;
+// Answers still being written when the server closes get this long to reach their clients.
+const CLOSE_GRACE_MS = 1000;
+const CLOSE_POLL_MS = 10;
 const DIGITS = /^[0-9]+$/;
 
 function iso(epochMs: number): string {
@@ -116,8 +123,11 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
           durable: options.durable ?? true,
           ...(options.compactBytes === undefined ? {} : { compactBytes: options.compactBytes }),
         }));
-  store = new SessionStore({ now, limits, firstCursor: BigInt(options.firstCursor ?? "1"), persist: (change) => storage.append(change) });
+  const waiting = new WaitingReads({ limit: options.maxWaitingReads ?? MAX_WAITING_READS });
+  const wake = (sessionId: string): void => waiting.wake(sessionId);
+  store = new SessionStore({ now, limits, firstCursor: BigInt(options.firstCursor ?? "1"), persist: (change) => storage.append(change), changed: wake });
   store.load(await storage.load());
+  storage.watch?.(wake);
 
   let base = "";
   let hosts = new Set<string>();
@@ -153,7 +163,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     return { status: 200, type: "text/plain; charset=utf-8", text: joinText(info) };
   }
 
-  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL): Promise<Reply> {
+  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL, gone: AbortSignal): Promise<Reply> {
     const agentId = header(request, "x-agent-id");
     const sessionKey = header(request, "x-session-key");
     const body = async (): Promise<Record<string, unknown>> => parseObject(await readBody(request, maxBodyBytes));
@@ -220,6 +230,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
             sessionKey: joined.sessionKey,
             expiresAt: iso(session.expiresAt),
             messagesUrl: `${base}/v1/sessions/${sessionId}/messages`,
+            maxWaitSeconds: MAX_WAIT_SECONDS,
           },
         };
       }
@@ -231,11 +242,31 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (!DIGITS.test(limitText ?? "1") || !wholeNumber(limit, 1, MAX_PAGE)) {
           throw badRequest("invalid_limit", `limit must be a whole number from 1 to ${MAX_PAGE}.`);
         }
+        const waitText = url.searchParams.get("wait");
+        const wait = waitText === null ? 0 : Number(waitText);
+        if (waitText !== null && (!DIGITS.test(waitText) || !wholeNumber(wait, 1, MAX_WAIT_SECONDS))) {
+          throw badRequest("invalid_wait", `wait must be a whole number of seconds from 1 to ${MAX_WAIT_SECONDS}.`);
+        }
+        const members = url.searchParams.get("members") === "true";
+        // Nothing new yet, unless the cursor had to be set right: then the reader learns it at once.
+        const answer = (final: boolean): Reply | null => {
+          const live = store.session(sessionId);
+          const page = store.page(live, after, limit);
+          if (!final && page.messages.length === 0 && (after === undefined || page.nextCursor === after)) return null;
+          store.seen(live, agentId, sessionKey);
+          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages, maxWaitSeconds: MAX_WAIT_SECONDS };
+          if (members) body.members = memberList(live);
+          return { status: 200, body };
+        };
         store.seen(session, agentId, sessionKey);
-        const page = store.page(session, after, limit);
-        const answer: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
-        if (url.searchParams.get("members") === "true") answer.members = memberList(session);
-        return { status: 200, body: answer };
+        const now = answer(wait === 0);
+        if (now !== null) return now;
+        try {
+          return await waiting.hold(sessionId, wait, answer, gone);
+        } catch (error) {
+          if (!(error instanceof WaitingReadsFull)) throw error;
+          throw new StoreError(503, "too_many_waiting_reads", "The server holds as many waiting reads as it can; read again in a moment.", 1);
+        }
       }
       case "send": {
         const member = store.authorize(session, agentId, sessionKey);
@@ -323,7 +354,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     throw new StoreError(404, "not_found", "There is no such control.");
   }
 
-  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function route(request: IncomingMessage, response: ServerResponse, gone: AbortSignal): Promise<void> {
     // A page elsewhere may point a browser at this port through a name of its own (DNS
     // rebinding); only requests addressed to this server's own loopback name get through.
     if (!hosts.has((header(request, "host") ?? "").toLowerCase())) {
@@ -358,7 +389,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       const message = `Failure forced by the fault-control surface for ${operation}.`;
       throw new StoreError(forced.status, forcedCode(forced.status), message, forced.retryAfterSeconds);
     }
-    const reply = await api(request, operation, parts, url);
+    const reply = await api(request, operation, parts, url, gone);
     if (faults.take("drop", operation, sessionId, agentId) !== null) {
       response.socket?.destroy();
       return;
@@ -367,7 +398,10 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   }
 
   const server = createServer((request, response) => {
-    route(request, response).catch((error: unknown) => {
+    // A client that hangs up while its read waits frees its place at once.
+    const gone = new AbortController();
+    response.once("close", () => gone.abort());
+    route(request, response, gone.signal).catch((error: unknown) => {
       if (response.headersSent || response.destroyed) return;
       if (error instanceof StoreError) write(response, errorReply(error));
       else if (error instanceof URIError) write(response, errorReply(badRequest("invalid_path", "The path is not valid.")));
@@ -398,9 +432,18 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     controlToken,
     close: async () => {
       clearInterval(sweep);
+      // Waiting reads get their answer (nothing new) rather than a cut connection, so
+      // their clients read on from the same cursor once a server is back.
+      waiting.close();
       await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+        const idle = setInterval(() => server.closeIdleConnections(), CLOSE_POLL_MS);
+        const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        server.close(() => {
+          clearInterval(idle);
+          clearTimeout(cut);
+          resolve();
+        });
+        server.closeIdleConnections();
       });
       await storage.close();
     },

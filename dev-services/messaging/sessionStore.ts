@@ -95,6 +95,8 @@ export interface StoreOptions {
   /** The cursor of a new session's first message; lets tests start beyond 2^53. */
   firstCursor?: bigint;
   persist?: Persist;
+  /** A change of the session was kept: its readers may see news (messages, or the session gone). */
+  changed?: (sessionId: string) => void;
 }
 
 function compare(a: string, b: string): number {
@@ -115,6 +117,7 @@ export class SessionStore {
   private readonly limits: Limits;
   private readonly firstCursor: bigint;
   private readonly persist: Persist;
+  private readonly changed: (sessionId: string) => void;
   private unkept = false;
 
   constructor(options: StoreOptions) {
@@ -122,6 +125,7 @@ export class SessionStore {
     this.limits = options.limits;
     this.firstCursor = options.firstCursor ?? 1n;
     this.persist = options.persist ?? (() => Promise.resolve());
+    this.changed = options.changed ?? (() => undefined);
   }
 
   load(sessions: readonly StoredSession[]): void {
@@ -325,6 +329,7 @@ export class SessionStore {
       throw unavailable();
     }
     if (before !== undefined && cursor !== undefined && compare(cursor, before.durableCursor) > 0) before.durableCursor = cursor;
+    if (change.op !== "create") this.changed(change.sessionId);
   }
 
   private message(session: StoredSession, agentId: string, now: number): StoredMessage {

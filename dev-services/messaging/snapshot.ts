@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { record } from "../../src/shared/record.ts";
-import { FILE_MODE, flushFolder } from "../../src/recording/jsonLines.ts";
+import { flushFolder, PRIVATE_FILE_MODE } from "../../src/core/files/privateFiles.ts";
 import { depthOver, MAX_JSON_DEPTH } from "./http.ts";
 import type { SessionHead } from "./changes.ts";
 import type { Role, StoredMember, StoredMessage, StoredSession } from "./records.ts";
@@ -158,7 +158,7 @@ export function readSnapshot(path: string): Snapshot {
  */
 export async function writeSnapshot(path: string, journal: number, sessions: readonly StoredSession[]): Promise<void> {
   const temporary = `${path}.tmp`;
-  const handle = await open(temporary, "w", FILE_MODE);
+  const handle = await open(temporary, "w", PRIVATE_FILE_MODE);
   try {
     let piece: string[] = [];
     let size = 0;

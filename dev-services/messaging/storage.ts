@@ -5,7 +5,7 @@
 import { readdirSync, rmSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { applyChange, type Change } from "./changes.ts";
-import { cutJournal, Journal, readJournal } from "./journal.ts";
+import { cutJournal, Journal, readJournal } from "../../src/core/files/journal.ts";
 import { readSnapshot, writeSnapshot } from "./snapshot.ts";
 import type { StoredSession } from "./records.ts";
 
@@ -17,6 +17,13 @@ export interface MessagingStorage {
   /** Makes what is kept smaller; runs beside appends and never holds one up for long. */
   compact(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * For a storage that other server processes write to as well: calls `wake` with a
+   * session's id whenever another process's change to it is kept (a database's change
+   * notifications, say), so that this process answers the reads waiting on it. The store
+   * already wakes them for its own changes; a storage of one process leaves this out.
+   */
+  watch?(wake: (sessionId: string) => void): void;
 }
 
 export interface FileStorageOptions {

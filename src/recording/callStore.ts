@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
-import { recoverPrivateFolder, writePrivateJsonSync, writePrivateTextSync } from "../core/files/privateFiles.ts";
+import { flushFolder, recoverPrivateFolder, writePrivateJsonSync, writePrivateTextSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
 import { AppFailure } from "../core/failure.ts";
 import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
@@ -23,7 +23,7 @@ import {
   type TranscriptWord,
 } from "../shared/transcript.ts";
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
-import { appendLine, flushFolder, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
+import { appendLine, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
 export type GuestReceivedRow = {
   event: "guest_received";

@@ -2,7 +2,7 @@
 // that one damaged line never hides the others.
 import * as nodeFs from "node:fs";
 import { dirname } from "node:path";
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeAllSync, type PrivateSyncFs } from "../core/files/privateFiles.ts";
+import { flushFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeAllSync, type PrivateSyncFs } from "../core/files/privateFiles.ts";
 
 /** The synchronous file operations of the call store, so tests can make any one of them fail. */
 export type StoreFs = PrivateSyncFs & Pick<typeof nodeFs, "fstatSync" | "readSync" | "readFileSync" | "readdirSync">;
@@ -19,7 +19,6 @@ export const MAX_LINE_UNITS = 4_000_000;
 export type JsonLines = { rows: unknown[]; damagedLines: number };
 
 const LINE_FEED = 0x0a;
-const windows = process.platform === "win32";
 
 function missing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
@@ -93,15 +92,4 @@ export function syncFile(path: string, fs: StoreFs = nodeFs): void {
     fs.closeSync(fd);
   }
   flushFolder(dirname(path), fs);
-}
-
-/** Makes the entries of a folder (a new file or sub-folder) survive a power loss; Windows has no such flush. */
-export function flushFolder(folder: string, fs: StoreFs = nodeFs): void {
-  if (windows) return;
-  const fd = fs.openSync(folder, "r");
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }

@@ -116,6 +116,8 @@ export type RecordingControllerOptions = {
   queuePartial: (view: CallView) => void;
   /** Whether the application is too old to record. */
   updateRequired: () => boolean;
+  /** Whether the agents' workroom is being set up, which a recording must wait for. */
+  workroomConfiguring?: () => boolean;
   /** The least version the backend service accepts, when it named one. */
   minimumVersion?: () => string | null;
   /** The region of the last access check. */
@@ -601,14 +603,17 @@ export class RecordingController {
 
   /** `start`: prepares a call without an agent session and asks the recorder to record it. */
   start(value: unknown): Promise<void> {
-    return this.begin(value, false);
+    return this.begin(value, false, null);
   }
 
-  /** `prepare`: the same with the call's agent session, created before the recording starts. */
-  prepare(value: unknown): Promise<void> {
+  /**
+   * `prepare`: the same with the call's agent session, created before the recording starts.
+   * An agent's request gives its deadline (epoch ms): a call not started by then is not started.
+   */
+  prepare(value: unknown, deadline: number | null = null): Promise<void> {
     const sessions = this.options.sessions;
     if (!sessions) return Promise.reject(new AppFailure("sessionPrepareError"));
-    return this.begin(value, true);
+    return this.begin(value, true, deadline);
   }
 
   /** Lets the call's session post due sharing changes, and stop once the call ended with its finals written. */
@@ -616,14 +621,19 @@ export class RecordingController {
     this.options.sessions?.drain(view);
   }
 
-  private async begin(value: unknown, withSession: boolean): Promise<void> {
+  private async begin(value: unknown, withSession: boolean, deadline: number | null): Promise<void> {
     const state = this.state;
+    const inTime = () => {
+      if (deadline !== null && this.now() > deadline) throw new AppFailure("sourceNotReady");
+    };
+    inTime();
     if (this.options.updateRequired()) throw updateFailure(this.options.minimumVersion?.() ?? null);
     const request = requestSource(value);
     if (!request) throw new AppFailure("chooseSource");
     const recorder = this.options.recorder();
     const detected = request.source === "call" && request.meetingId !== null ? this.meetings.get(request.meetingId) : undefined;
-    if (!recorder || !state.recorderReady || (request.source === "call" && !detected) || this.isActiveLive() || !this.pendingWrites.retry()) {
+    const configuring = this.options.workroomConfiguring?.() ?? false;
+    if (!recorder || configuring || !state.recorderReady || (request.source === "call" && !detected) || this.isActiveLive() || !this.pendingWrites.retry()) {
       throw new AppFailure("sourceNotReady");
     }
     state.permissions = refreshWindowsPermissions(state.platform, state.permissions, () => recorder.microphoneAccess());
@@ -640,6 +650,7 @@ export class RecordingController {
       if (request.source === "adhoc") {
         const id = await recorderCall(recorder.prepareDesktopAudioRecording());
         meeting = { id, platform: "adhoc", title: adhocTitle(new Date(this.now()), state.language) };
+        inTime();
       } else {
         meeting = request.meetingId === null ? undefined : this.meetings.get(request.meetingId);
       }
@@ -679,6 +690,7 @@ export class RecordingController {
         if (withSession) await this.options.sessions?.create(view);
         this.log(view, "upload-created", { id: upload.id });
         this.meetingsAtStart = new Set(this.meetings.keys());
+        inTime();
         await recorder.startRecording({ windowId: meeting.id, uploadToken: upload.upload_token });
       } catch (error) {
         call.status = "failed";

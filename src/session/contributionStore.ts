@@ -8,8 +8,8 @@ import { AppFailure } from "../core/failure.ts";
 import { record } from "../shared/record.ts";
 import { parseMessage, type SessionMessage } from "../shared/protocol.ts";
 import type { LineResult, ProtocolState } from "../shared/protocol.ts";
-import { appendLine, flushFolder, syncFile, FILE_MODE, FOLDER_MODE, type StoreFs } from "../recording/jsonLines.ts";
-import { writeAllSync } from "../core/files/privateFiles.ts";
+import { appendLine, syncFile, FILE_MODE, FOLDER_MODE, type StoreFs } from "../recording/jsonLines.ts";
+import { flushFolder, writeAllSync } from "../core/files/privateFiles.ts";
 
 export type ContributionFile =
   | "corrections.jsonl"

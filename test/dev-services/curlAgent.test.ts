@@ -129,7 +129,9 @@ describe("an agent with only curl and the invite link", { skip: process.platform
         return found;
       };
       const joinCommand = find("/join'");
-      const readAfterCommand = find("after=NEXT-CURSOR");
+      // The page's way to read on: a read that waits for news, which curl lets run past the wait.
+      const readAfterCommand = find("after=NEXT-CURSOR&wait=");
+      assert.match(readAfterCommand, /^curl -sS --max-time \d+ /);
       const postCommand = find("<<'END'");
 
       // The id it wanted is taken: the page says to pick another.
@@ -156,14 +158,15 @@ describe("an agent with only curl and the invite link", { skip: process.platform
       };
       let cursor = "0";
       const seen: Array<Record<string, unknown>> = [];
+      let reads = 0;
       const readUntil = async (wanted: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
-        for (let attempt = 0; attempt < 500; attempt += 1) {
+        for (let attempt = 0; attempt < 50; attempt += 1) {
           const read = JSON.parse(await shell(own(readAfterCommand).replace("NEXT-CURSOR", cursor))) as { nextCursor: string; messages: Array<Record<string, unknown>> };
+          reads += 1;
           cursor = read.nextCursor;
           seen.push(...read.messages);
           const found = seen.find(wanted);
           if (found !== undefined) return found;
-          await new Promise((resolve) => setTimeout(resolve, 20));
         }
         throw new Error("the awaited message never came");
       };
@@ -185,6 +188,8 @@ describe("an agent with only curl and the invite link", { skip: process.platform
       await readUntil(replyTo(await post(final)));
 
       assert.ok(statuses.includes(429), `no 429 was met: ${statuses.join()}`);
+      // Each read waited for what came next instead of coming back empty and asking again.
+      assert.ok(reads <= 15, `${reads} reads for six replies and the stop`);
       assert.deepEqual(
         statuses.filter((status) => status !== 429),
         [201, 201, 201, 201, 201, 201],

@@ -34,6 +34,7 @@ describe("agent join page", () => {
     assert.ok(text.includes(`\n    ${JSON.stringify(greetingText)}\n`));
     assert.ok(text.includes(`${server.url}/v1/sessions/${sessionId}/join`));
     assert.ok(text.includes(`${server.url}/v1/sessions/${sessionId}/messages?after=NEXT-CURSOR`));
+    assert.ok(text.includes(`curl -sS --max-time 40 '${server.url}/v1/sessions/${sessionId}/messages?after=NEXT-CURSOR&wait=30'`));
     assert.ok(text.includes("every 30 to 60 seconds"));
     for (const form of [
       "focus <text>",

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { readJournal } from "../../dev-services/messaging/journal.ts";
+import { readJournal } from "../../src/core/files/journal.ts";
 import { readSnapshot } from "../../dev-services/messaging/snapshot.ts";
 import { startServerProcess, type ServerProcess } from "./serverProcess.ts";
 import { seeded } from "../fixtures/random.ts";

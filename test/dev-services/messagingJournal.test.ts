@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { Change } from "../../dev-services/messaging/changes.ts";
-import { Journal, readJournal } from "../../dev-services/messaging/journal.ts";
+import { Journal, readJournal } from "../../src/core/files/journal.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { MemoryStorage, type MessagingStorage } from "../../dev-services/messaging/storage.ts";
 

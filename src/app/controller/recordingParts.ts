@@ -75,6 +75,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
     pushState: () => controller.pushState(),
     queuePartial: (view) => controller.partialUpdates.queue(view),
     updateRequired: () => update.required,
+    workroomConfiguring: () => state.workroom.running,
     minimumVersion: () => update.minVersion,
     region: () => access?.region ?? "eu-central-1",
     recorderApiUrl: () => state.serviceConfig?.apiUrl ?? "",

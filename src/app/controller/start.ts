@@ -102,7 +102,7 @@ async function takeInstance(controller: AppController): Promise<boolean> {
   if (claim?.kind === "shown") {
     // What the running instance printed for opening its window by hand, so that a user whose
     // first start runs in the background still gets a working address.
-    controller.stdout(claim.answer !== "" ? claim.answer : "Ondix Meeting is already running; its window was brought forward.");
+    controller.stdout(claim.answer !== "" ? claim.answer : t("alreadyRunningShown"));
     await controller.exit(0);
     return false;
   }

@@ -55,10 +55,17 @@ export function emptySetup(): Setup {
   return { schema: 1, firstRunSeenAt: null, workroom: null, installing: null };
 }
 
-const isoTimePattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/;
+const isoTimePattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(?:Z|[+-](\d{2}):(\d{2}))$/;
 
+/** An ISO 8601 time with seconds and a zone that names a real moment: `Date.parse` rolls 30 February over to March. */
 export function validIsoTime(value: unknown): value is string {
-  return typeof value === "string" && isoTimePattern.test(value) && !Number.isNaN(Date.parse(value));
+  const parts = typeof value === "string" ? isoTimePattern.exec(value) : null;
+  if (!parts) return false;
+  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const zoneHour = parts[7] === undefined ? 0 : Number(parts[7]);
+  const zoneMinute = parts[8] === undefined ? 0 : Number(parts[8]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= lastDay && hour <= 23 && minute <= 59 && second <= 59 && zoneHour <= 23 && zoneMinute <= 59;
 }
 
 export function validTheme(value: unknown): value is Theme {

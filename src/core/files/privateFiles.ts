@@ -95,6 +95,17 @@ function* privateWriteSteps(path: string, text: string): Steps {
   }
 }
 
+/** Makes the entries of a folder (a new file or sub-folder) survive a power loss; Windows has no such flush. */
+export function flushFolder(folder: string, fs: Pick<PrivateSyncFs, "openSync" | "fsyncSync" | "closeSync"> = nodeFsSync): void {
+  if (windows) return;
+  const fd = fs.openSync(folder, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Writes every byte: one write call may take only part of them. */
 export function writeAllSync(fs: Pick<PrivateSyncFs, "writeSync">, fd: number, bytes: Buffer): void {
   let offset = 0;

@@ -4,8 +4,8 @@
 // thread pool, never on the event loop.
 import { closeSync, constants, fsyncSync, ftruncateSync, openSync, readFileSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import { FILE_MODE, flushFolder } from "../../src/recording/jsonLines.ts";
 import { dirname } from "node:path";
+import { flushFolder, PRIVATE_FILE_MODE } from "./privateFiles.ts";
 
 export class JournalError extends Error {}
 
@@ -45,7 +45,7 @@ export function readJournal(path: string): JournalRead {
     } catch {
       good = false;
     }
-    if (good && badAt !== -1) throw new JournalError(`The messaging journal ${path} is damaged at byte ${badAt}; move it away to start afresh.`);
+    if (good && badAt !== -1) throw new JournalError(`The journal ${path} is damaged at byte ${badAt}; move it away to start afresh.`);
     if (good) {
       records.push(record);
       goodBytes = end + 1;
@@ -101,7 +101,7 @@ export class Journal {
     // With O_DSYNC a write returns only once its data is on the disk: one trip to the
     // thread pool per flush instead of a write and then a flush.
     const sync = durable ? (constants.O_DSYNC ?? constants.O_SYNC ?? 0) : 0;
-    journal.handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | sync, FILE_MODE);
+    journal.handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | sync, PRIVATE_FILE_MODE);
     journal.flushEach = durable && sync === 0;
     if (size === 0 && durable) flushFolder(dirname(path));
     return journal;
@@ -147,7 +147,7 @@ export class Journal {
       try {
         if (this.failure !== null) throw this.failure;
         const handle = this.handle;
-        if (handle === null) throw new JournalError("The messaging journal is closed.");
+        if (handle === null) throw new JournalError("The journal is closed.");
         await handle.write(text);
         if (this.flushEach) await handle.datasync();
         for (const waiter of waiters) waiter.resolve();
