@@ -47,6 +47,18 @@ export type GuestJournal = { receipts: GuestReceivedRow[]; resolutions: GuestRes
 
 export type BlockRows = { rows: TranscriptBlock[]; damagedLines: number };
 
+/** A file of a call folder that could not be read whole: how many lines were skipped, or null when none of it could be used. */
+export type FileDamage = { file: string; lines: number | null };
+
+/** The JSON-lines files of a call folder whose rows the app reads back. */
+const JOURNAL_FILES = ["transcript.jsonl", "corrections.jsonl", "insights.jsonl", "questions.jsonl", "tasks.jsonl", "instructions.jsonl", "summaries.jsonl"];
+const GUEST_EVENTS = new Set(["guest_received", "guest_visible", "guest_suppressed", "guest_attributed"]);
+
+/** Why a folder's `call.json` could not be read as a call; each is a catalogue text. */
+export type UnreadableReason = "callNotJson" | "callNotRecord" | "callTooLarge" | "callNotFile" | "callNoAccess";
+/** A call folder of the root that the history cannot list, by name, and why. */
+export type UnreadableCall = { name: string; reason: UnreadableReason };
+
 /** What the store reads of an agent session record; the runtime owns the other fields. */
 export type StoredSession = Record<string, unknown> & { schema: 1; sessionId: string; sessionKey: string };
 
@@ -202,7 +214,7 @@ export class CallStore {
    */
   private readonly guestRows = new Map<string, { size: number; rows: Map<string, string> }>();
   private recoveryWarnings: string[] = [];
-  private unreadableFolders: string[] = [];
+  private unreadableFolders: UnreadableCall[] = [];
 
   constructor(root: string, options: CallStoreOptions = {}) {
     this.root = root;
@@ -227,8 +239,14 @@ export class CallStore {
   }
 
   /** Folders whose `call.json` is there but could not be read as a call, at the last listing. */
-  get unreadable(): readonly string[] {
+  get unreadable(): readonly UnreadableCall[] {
     return this.unreadableFolders;
+  }
+
+  /** The folder of an unreadable call found at the last listing; only those names are accepted. */
+  unreadableFolder(name: string): string {
+    if (!this.unreadableFolders.some((item) => item.name === name)) throw new AppFailure("callNotInHistory");
+    return join(this.root, name);
   }
 
   list(): CallRecord[] {
@@ -255,26 +273,38 @@ export class CallStore {
       }
       const call = this.readCall(folder);
       if (call === undefined) continue;
-      if (call === null) {
-        this.unreadableFolders.push(folder);
+      if (typeof call === "string") {
+        this.unreadableFolders.push({ name: entry.name, reason: call });
         continue;
       }
       this.folders.set(call.id, folder);
       calls.push(call);
     }
+    // Folder names begin with the date, so these too read newest first.
+    this.unreadableFolders.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
     return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
   }
 
-  /** The folder's call, null when its `call.json` is damaged, undefined when there is none. */
-  private readCall(folder: string): CallRecord | null | undefined {
+  /** The folder's call, why its `call.json` is damaged, or undefined when there is none. */
+  private readCall(folder: string): CallRecord | UnreadableReason | undefined {
     const path = join(folder, "call.json");
+    let text: string;
     try {
+      const stat = this.fs.statSync(path);
+      if (!stat.isFile()) return "callNotFile";
       // A record is a few kilobytes; anything this large is not one, and is not read whole.
-      if (this.fs.statSync(path).size > MAX_CALL_RECORD_BYTES) return null;
-      return readCallRecord(JSON.parse(this.fs.readFileSync(path, "utf8")));
+      if (stat.size > MAX_CALL_RECORD_BYTES) return "callTooLarge";
+      text = this.fs.readFileSync(path, "utf8");
     } catch (error) {
-      return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? undefined : null;
+      return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? undefined : "callNoAccess";
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return "callNotJson";
+    }
+    return readCallRecord(value) ?? "callNotRecord";
   }
 
   create(meeting: Meeting, type: CallType, objective: string, language: Language): CallRecord {
@@ -345,6 +375,47 @@ export class CallStore {
       if (block) blocks.push(block);
     }
     return { rows: blocks, damagedLines };
+  }
+
+  /**
+   * What of the call's folder could not be read, file by file. A transcript row that parses
+   * but is neither a block nor a guest row counts too: the history would miss it the same way.
+   * Nothing is repaired: the files stay as they are for the user to look at.
+   */
+  damage(id: string): FileDamage[] {
+    const folder = this.directory(id);
+    const found: FileDamage[] = [];
+    for (const file of JOURNAL_FILES) {
+      let lines: number | null;
+      try {
+        const read = this.readJsonLines(join(folder, file));
+        lines = read.damagedLines;
+        if (file === "transcript.jsonl") {
+          lines += read.rows.filter((row) => !blockOf(row) && !GUEST_EVENTS.has(String(record(row)?.event))).length;
+        }
+      } catch {
+        lines = null;
+      }
+      if (lines !== 0) found.push({ file, lines });
+    }
+    if (!this.mediaAccessReadable(folder)) found.push({ file: "media-access.json", lines: null });
+    return found;
+  }
+
+  /** A missing proof is an old call's, not damage; one that is there must be a record of this version. */
+  private mediaAccessReadable(folder: string): boolean {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(join(folder, "media-access.json"), "utf8");
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT";
+    }
+    try {
+      const proof = record(JSON.parse(text));
+      return proof?.schema === 1 && typeof proof.media_token === "string";
+    } catch {
+      return false;
+    }
   }
 
   guestJournal(id: string): GuestJournal {

@@ -1,6 +1,7 @@
 // The start sequence: each step waits for the one before, and a failure ends the start with
 // a dialog, since nothing after it could work.
 import { setLanguage, setPlatform, t } from "../../shared/catalogue.ts";
+import { statfsSync } from "node:fs";
 import { join } from "node:path";
 import {
   configFailureMessage,
@@ -12,7 +13,7 @@ import {
   localVoiceKey,
   type ConfigContext,
 } from "../../core/config/config.ts";
-import { appLanguage, readSetup } from "../../core/config/setup.ts";
+import { appLanguage, readSetupFile, setupFileName } from "../../core/config/setup.ts";
 import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
@@ -24,6 +25,7 @@ import { diskFull, recoverPrivateFolder } from "../../core/files/privateFiles.ts
 import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
+import { addErrorLine } from "./errorLine.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
@@ -57,7 +59,8 @@ export async function startApp(controller: AppController): Promise<boolean> {
 
 async function startFailed(controller: AppController, error: unknown): Promise<false> {
   const shown = startFailureText(controller, error);
-  controller.stderr(shown);
+  // Without a window the box itself goes to standard error; the line is printed once.
+  if (controller.shell.windowConnected()) controller.stderr(shown);
   await controller.shell.showErrorBox(t("openFailTitle"), shown);
   await controller.exit(1);
   return false;
@@ -137,9 +140,11 @@ async function prepareLanguageAndTheme(controller: AppController): Promise<void>
   const { state, shell } = controller;
   state.platform = process.platform === "win32" ? "win32" : "darwin";
   setPlatform(state.platform);
-  state.setup = await readSetup(controller.options.userDataFolder, controller.packaged);
+  const setup = await readSetupFile(controller.options.userDataFolder, controller.packaged);
+  state.setup = setup.setup;
   state.language = appLanguage(shell.preferredLanguages(), state.setup.language);
   setLanguage(state.language);
+  if (setup.damaged) addErrorLine(state, t("fileUnreadable", setupFileName(controller.packaged)));
   state.theme = state.setup.theme ?? "system";
   shell.setThemeSource(state.theme);
   shell.onThemeUpdated(() => shell.setWindowBackground(background(controller)));
@@ -188,6 +193,19 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
   return true;
 }
 
+/** Below this a new call's folder, record and first blocks may not fit: the user is told at start. */
+const CALL_SPACE_BYTES = 1024 * 1024;
+
+/** Bytes free for this user on the disk of the folder; unknown counts as enough. */
+function spaceLeft(folder: string): number {
+  try {
+    const stats = statfsSync(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** Opens the call history and recovers calls that a crash left live. */
 function openCallStore(controller: AppController): void {
   const { state } = controller;
@@ -197,9 +215,11 @@ function openCallStore(controller: AppController): void {
   });
   controller.store = store;
   for (const call of store.recover()) state.calls.set(call.id, call);
-  // Such a folder stays invisible in the history and untouched; the log says where it is.
-  for (const folder of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder });
-  if (store.warnings.length > 0) state.error = t("recoveryFilesError");
+  // Such a folder is shown in the history with its reason and left untouched; the log says where it is.
+  state.unreadableCalls = store.unreadable;
+  for (const { name } of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder: join(store.root, name) });
+  if (store.warnings.length > 0) addErrorLine(state, t("recoveryFilesError"));
+  if (spaceLeft(store.root) < CALL_SPACE_BYTES) addErrorLine(state, t("callsDiskFull"));
 }
 
 async function startRunning(controller: AppController): Promise<void> {
