@@ -49,6 +49,18 @@ export type GuestJournal = { receipts: GuestReceivedRow[]; resolutions: GuestRes
 
 export type BlockRows = { rows: TranscriptBlock[]; damagedLines: number };
 
+/** A file of a call folder that could not be read whole: how many lines were skipped, or null when none of it could be used. */
+export type FileDamage = { file: string; lines: number | null };
+
+/** The JSON-lines files of a call folder whose rows the app reads back. */
+const JOURNAL_FILES = ["transcript.jsonl", "corrections.jsonl", "insights.jsonl", "questions.jsonl", "tasks.jsonl", "instructions.jsonl", "summaries.jsonl"];
+const GUEST_EVENTS = new Set(["guest_received", "guest_visible", "guest_suppressed", "guest_attributed"]);
+
+/** Why a folder's `call.json` could not be read as a call; each is a catalogue text. */
+export type UnreadableReason = "callNotJson" | "callNotRecord" | "callTooLarge" | "callNotFile" | "callNoAccess";
+/** A call folder of the root that the history cannot list, by name, and why. */
+export type UnreadableCall = { name: string; reason: UnreadableReason };
+
 /** What the store reads of an agent session record; the runtime owns the other fields. */
 export type StoredSession = Record<string, unknown> & { schema: 1; sessionId: string; sessionKey: string };
 
@@ -62,7 +74,7 @@ export type CallStoreOptions = {
 };
 
 /** What the background check of the folders found that the list did not tell. */
-export type FolderCheck = { changed: CallRecord[]; removed: string[]; unreadable: string[] };
+export type FolderCheck = { changed: CallRecord[]; removed: string[]; unreadable: UnreadableCall[] };
 
 export const ACTIVITY_LIST_LENGTH = 80;
 const OWN_AGENT_ID = "ondix-meeting";
@@ -194,6 +206,11 @@ export function reducedSession(session: StoredSession): StoredSession {
   return { ...session, history: history.map(reducedEntry) };
 }
 
+/** Folder names begin with the date, so these too read newest first. */
+function sortUnreadable(folders: UnreadableCall[]): UnreadableCall[] {
+  return folders.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+}
+
 function newestFirst(calls: CallRecord[]): CallRecord[] {
   return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
 }
@@ -213,7 +230,7 @@ export class CallStore {
    */
   private readonly guestRows = new Map<string, { size: number; rows: Map<string, string> }>();
   private recoveryWarnings: string[] = [];
-  private unreadableFolders: string[] = [];
+  private unreadableFolders: UnreadableCall[] = [];
   private readonly callList: CallList | null;
   /** What the list holds of each call, as last written. */
   private listed = new Map<string, ListedCall>();
@@ -244,8 +261,14 @@ export class CallStore {
   }
 
   /** Folders whose `call.json` is there but could not be read as a call, at the last listing. */
-  get unreadable(): readonly string[] {
+  get unreadable(): readonly UnreadableCall[] {
     return this.unreadableFolders;
+  }
+
+  /** The folder of an unreadable call found at the last listing; only those names are accepted. */
+  unreadableFolder(name: string): string {
+    if (!this.unreadableFolders.some((item) => item.name === name)) throw new AppFailure("callNotInHistory");
+    return join(this.root, name);
   }
 
   /** Every call folder with a readable `call.json`, newest first. */
@@ -257,26 +280,37 @@ export class CallStore {
       const folder = join(this.root, entry.name);
       const call = this.readCall(folder);
       if (call === undefined) continue;
-      if (call === null) {
-        this.unreadableFolders.push(folder);
+      if (typeof call === "string") {
+        this.unreadableFolders.push({ name: entry.name, reason: call });
         continue;
       }
       this.folders.set(call.id, folder);
       calls.push(call);
     }
+    sortUnreadable(this.unreadableFolders);
     return newestFirst(calls);
   }
 
-  /** The folder's call, null when its `call.json` is damaged, undefined when there is none. */
-  private readCall(folder: string): CallRecord | null | undefined {
+  /** The folder's call, why its `call.json` is damaged, or undefined when there is none. */
+  private readCall(folder: string): CallRecord | UnreadableReason | undefined {
     const path = join(folder, "call.json");
+    let text: string;
     try {
+      const stat = this.fs.statSync(path);
+      if (!stat.isFile()) return "callNotFile";
       // A record is a few kilobytes; anything this large is not one, and is not read whole.
-      if (this.fs.statSync(path).size > MAX_CALL_RECORD_BYTES) return null;
-      return readCallRecord(JSON.parse(this.fs.readFileSync(path, "utf8")));
+      if (stat.size > MAX_CALL_RECORD_BYTES) return "callTooLarge";
+      text = this.fs.readFileSync(path, "utf8");
     } catch (error) {
-      return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? undefined : null;
+      return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? undefined : "callNoAccess";
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return "callNotJson";
+    }
+    return readCallRecord(value) ?? "callNotRecord";
   }
 
   create(meeting: Meeting, type: CallType, objective: string, language: Language): CallRecord {
@@ -380,6 +414,47 @@ export class CallStore {
       if (block) blocks.push(block);
     }
     return { rows: blocks, damagedLines };
+  }
+
+  /**
+   * What of the call's folder could not be read, file by file. A transcript row that parses
+   * but is neither a block nor a guest row counts too: the history would miss it the same way.
+   * Nothing is repaired: the files stay as they are for the user to look at.
+   */
+  damage(id: string): FileDamage[] {
+    const folder = this.directory(id);
+    const found: FileDamage[] = [];
+    for (const file of JOURNAL_FILES) {
+      let lines: number | null;
+      try {
+        const read = this.readJsonLines(join(folder, file));
+        lines = read.damagedLines;
+        if (file === "transcript.jsonl") {
+          lines += read.rows.filter((row) => !blockOf(row) && !GUEST_EVENTS.has(String(record(row)?.event))).length;
+        }
+      } catch {
+        lines = null;
+      }
+      if (lines !== 0) found.push({ file, lines });
+    }
+    if (!this.mediaAccessReadable(folder)) found.push({ file: "media-access.json", lines: null });
+    return found;
+  }
+
+  /** A missing proof is an old call's, not damage; one that is there must be a record of this version. */
+  private mediaAccessReadable(folder: string): boolean {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(join(folder, "media-access.json"), "utf8");
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT";
+    }
+    try {
+      const proof = record(JSON.parse(text));
+      return proof?.schema === 1 && typeof proof.media_token === "string";
+    } catch {
+      return false;
+    }
   }
 
   guestJournal(id: string): GuestJournal {
@@ -619,9 +694,10 @@ export class CallStore {
       if (!entry.isDirectory()) continue;
       const folder = join(this.root, entry.name);
       const call = this.recoverFolder(folder);
-      if (call === null) this.unreadableFolders.push(folder);
+      if (typeof call === "string") this.unreadableFolders.push({ name: entry.name, reason: call });
       else if (call !== undefined) calls.push(call);
     }
+    sortUnreadable(this.unreadableFolders);
     if (this.callList) {
       this.listed = new Map(calls.map((call) => [call.id, this.listedFor(call, this.bytes(join(this.directory(call.id), "session.json")) >= 0)]));
       try {
@@ -644,7 +720,7 @@ export class CallStore {
         continue;
       }
       const call = this.recoverFolder(folder);
-      if (call) calls.push(call);
+      if (typeof call === "object") calls.push(call);
       else this.forget(id);
     }
     return calls;
@@ -654,16 +730,16 @@ export class CallStore {
    * One folder as a start reads it: what a killed atomic write left is cleared (`call.json`
    * put back from its backup when the kill came between its two renames), held guest segments
    * become visible, and a call left live is marked interrupted. Undefined without `call.json`,
-   * null when it cannot be read.
+   * the reason when it cannot be read.
    */
-  private recoverFolder(folder: string): CallRecord | null | undefined {
+  private recoverFolder(folder: string): CallRecord | UnreadableReason | undefined {
     try {
       recoverPrivateFolder(folder, this.fs);
     } catch {
       // Leftovers that cannot be cleared now are cleared at a later start.
     }
     const call = this.readCall(folder);
-    if (!call) return call;
+    if (typeof call !== "object") return call;
     this.folders.set(call.id, folder);
     const warn = () => {
       if (!this.recoveryWarnings.includes(call.id)) this.recoveryWarnings.push(call.id);
@@ -700,7 +776,7 @@ export class CallStore {
     const byFolder = new Map([...this.listed].map(([id, entry]) => [entry.folder, id]));
     const before = new Set(this.listed.keys());
     const seen = new Set<string>();
-    const named = new Set(this.unreadableFolders);
+    const named = new Set(this.unreadableFolders.map((item) => item.name));
     const sizeOf = (path: string) => stat(path).then((info) => info.size, () => -1);
     const entries = (await readdir(this.root, { withFileTypes: true })).filter((entry) => entry.isDirectory());
     const BATCH = 256;
@@ -715,11 +791,11 @@ export class CallStore {
         const [recordBytes, transcriptBytes] = sizes[at]!;
         if (listed && listed.recordBytes === recordBytes && listed.transcriptBytes === transcriptBytes) continue;
         if (recordBytes < 0 && !listed) continue;
+        if (named.has(entry.name)) continue;
         const folder = join(this.root, entry.name);
-        if (named.has(folder)) continue;
         const call = this.recoverFolder(folder);
-        if (call === null) found.unreadable.push(folder);
-        if (!call) {
+        if (typeof call === "string") found.unreadable.push({ name: entry.name, reason: call });
+        if (typeof call !== "object") {
           if (id !== undefined) seen.delete(id);
           continue;
         }
@@ -735,6 +811,7 @@ export class CallStore {
       this.forget(id);
       found.removed.push(id);
     }
+    if (found.unreadable.length > 0) this.unreadableFolders = sortUnreadable([...this.unreadableFolders, ...found.unreadable]);
     try {
       this.callList.compact(this.listed.values(), found.removed.length > 0);
     } catch {

@@ -3,6 +3,8 @@
 // the turn, server events back one at a time, in order, all on one fake clock.
 import assert from "node:assert/strict";
 import { mkdtemp } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import test from "node:test";
@@ -50,6 +52,8 @@ type RigOptions = {
   session?: boolean;
   /** The backend chooses the live model; its sessions expire this many seconds after they start. */
   live?: { expiresInSeconds?: number };
+  /** The development path: a local key and the voice service at this origin. */
+  development?: { origin: string };
 };
 
 async function rig(options: RigOptions = {}) {
@@ -85,7 +89,7 @@ async function rig(options: RigOptions = {}) {
     error: null as string | null,
     secrets: new Set<string>(),
     sessionSettings: { ...sessionDefaults, voiceCostCapUsd: options.cap ?? 5 },
-    localVoiceKey: "",
+    localVoiceKey: options.development ? "sk-local-development-key" : "",
     transcriptOrigins: new Map<string, number>(),
     selected: view as CallView | null,
   };
@@ -95,7 +99,7 @@ async function rig(options: RigOptions = {}) {
     timers: { now: () => clock.now(), setTimeout: (fn, ms) => { const id = clock.setTimeout(fn, ms); return { cancel: () => clock.clearTimeout(id) }; } },
     engineClock: clock,
     userDataFolder: folder,
-    voiceOrigin: () => "http://127.0.0.1:1",
+    voiceOrigin: () => options.development?.origin ?? "http://127.0.0.1:1",
     active: () => view,
     callView: (id) => (id === call.id ? view : undefined),
     session: () => session as never,
@@ -410,4 +414,139 @@ test("a Guest hold that outlives a minute is logged once; one released in time i
   r.control.resolveHeldGuests(r.view);
   await r.clock.advance(120_000);
   assert.equal(r.logged("guest-hold-long").length, 1, "the released hold is not logged");
+});
+
+/** A loopback voice service whose client secret answers follow `statuses`, then 200. */
+async function secretService(statuses: number[]): Promise<{ origin: string; asked: () => number; close(): Promise<void> }> {
+  let asked = 0;
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      asked += 1;
+      const status = statuses.shift() ?? 200;
+      const body = status === 200 ? { value: `ek_local_${asked}_abcdef`, expires_at: Math.floor(Date.now() / 1000) + 600 } : { error: { code: "busy", message: "busy" } };
+      response.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    asked: () => asked,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Moves the fake clock on while real network work runs, until `done` holds. */
+async function runUntil(clock: FakeClock, done: () => boolean, stepMs: number): Promise<void> {
+  for (let turn = 0; turn < 200 && !done(); turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await clock.advance(stepMs);
+  }
+}
+
+test("connections that keep failing back off, 1 to 16 s, and then switch her off with a clear text; a sound one starts a new count", async () => {
+  const r = await rig();
+  let id = (await r.control.startVoice()).id;
+  await r.connect(id);
+  const delays: number[] = [];
+  /** The transport fails at once; returns the delay before the window was told to reconnect. */
+  const fail = async (): Promise<number | null> => {
+    const asked = r.clock.now();
+    await r.control.voiceEvent(id, { type: "transport.error", message: "The Ondix voice channel failed." });
+    for (let waited = 0; waited <= 40_000; waited += 500) {
+      if (r.commands.some((command) => command.id === id && command.event.type === "transport.reconnect")) return r.clock.now() - asked;
+      if (r.control.phase === "off") return null;
+      await r.clock.advance(500);
+    }
+    return null;
+  };
+  const replace = async () => {
+    const next = await r.control.reconnectVoice(id);
+    assert.ok(next);
+    id = next.id;
+    await r.connect(id);
+  };
+
+  // A connection lost after a sound minute reconnects after the usual second.
+  await r.clock.advance(61_000);
+  assert.equal(await fail(), 1000);
+  await replace();
+  for (let round = 0; round < 4; round += 1) {
+    delays.push((await fail()) ?? -1);
+    await replace();
+  }
+  assert.deepEqual(delays, [2000, 4000, 8000, 16000]);
+  assert.equal(await fail(), null, "the sixth failure in a row is not tried again");
+  assert.equal(r.control.phase, "off");
+  assert.equal(r.state.error, "Ondix could not keep her voice connection after 5 tries and was turned off. Turn her on again when you like.");
+  assert.equal(r.services.length, 1 + 5, "one connection and five tries");
+  assert.deepEqual(r.logged("ondix-voice-reconnect-abandoned"), [{ tries: 5 }]);
+  // Switching her on again starts from nothing.
+  id = (await r.control.startVoice()).id;
+  await r.connect(id);
+  assert.equal(await fail(), 1000);
+});
+
+test("on the development path a busy or failing voice service is asked again during a reconnection, within the same bound", async () => {
+  for (const item of [
+    { statuses: [200, 429, 503], connected: true, asked: 4 },
+    { statuses: [200, 503, 503, 503, 503, 503, 503, 503], connected: false, asked: 6 },
+    { statuses: [200, 401], connected: false, asked: 2 },
+  ]) {
+    const service = await secretService([...item.statuses]);
+    try {
+      const r = await rig({ development: { origin: service.origin } });
+      const first = await r.control.startVoice();
+      await r.connect(first.id);
+      await r.control.voiceEvent(first.id, { type: "transport.closed", message: "The Ondix voice channel was closed." });
+      await r.clock.advance(1000);
+      let settled = false;
+      const next = r.control.reconnectVoice(first.id).then(
+        (value) => ((settled = true), value),
+        (error: Error) => ((settled = true), error),
+      );
+      await runUntil(r.clock, () => settled, 1000);
+      const outcome = await next;
+      assert.equal(service.asked(), item.asked, JSON.stringify(item.statuses));
+      if (item.connected) {
+        assert.ok(outcome && !(outcome instanceof Error) && "value" in outcome && outcome.value === "ek_local_4_abcdef");
+        assert.equal(r.logged("ondix-voice-reconnect-retry").length, 2);
+        assert.equal(r.control.phase, "reconnecting");
+      } else {
+        assert.ok(outcome instanceof Error);
+        assert.equal(r.control.phase, "off");
+        if (item.statuses[1] === 401) assert.equal(r.logged("ondix-voice-reconnect-retry").length, 0, "a refused key is not asked again");
+        else assert.match(outcome.message, /after 5 tries/);
+      }
+    } finally {
+      await service.close();
+    }
+  }
+});
+
+test("live engine: a refused append is hers to settle, so she stays on", async () => {
+  const r = await rig({ live: {} });
+  const start = await r.control.startVoice();
+  await r.control.connectLiveVoice(start.id, OFFER_SDP);
+  const service = (await r.connect(start.id)) as ReturnType<typeof createLiveEventEngine>;
+  service.refuseAppends(1, "session.instructions.append");
+  r.control.setVoiceMuted(true);
+  await r.clock.advance(2000);
+  assert.equal(r.control.phase, "connected");
+  assert.equal(r.state.error, null);
+  const refused = service.received.filter((event) => event.type === "session.instructions.append").slice(-2);
+  assert.equal(refused.length, 2);
+  assert.equal(refused[0]?.content, refused[1]?.content, "the refused instruction went out again");
+});
+
+test("live engine: a delivery she accepts is voiced as its result", async () => {
+  const r = await rig({ live: {} });
+  (r.session!.protocol.tasks as unknown[]).push({ t: 4, to: "claude", title: "Relatório", details: "", block: null, state: "done", delivery: "Relatório pronto", reason: "", cursor: "" });
+  const start = await r.control.startVoice();
+  await r.control.connectLiveVoice(start.id, OFFER_SDP);
+  const service = (await r.connect(start.id)) as ReturnType<typeof createLiveEventEngine>;
+  service.delegate({ toolCalls: [{ name: "task_done", arguments: { taskId: 4 } }] });
+  await r.clock.advance(5000);
+  const voiced = service.received.filter((event) => event.type === "session.commentary.append").map((event) => String(event.content));
+  assert.ok(voiced.some((text) => text.startsWith("[RESULTADO DA ENTREGA] Entrega de claude aceita: Relatório pronto")), JSON.stringify(voiced));
 });

@@ -1,6 +1,7 @@
 // The start sequence: each step waits for the one before, and a failure ends the start with
 // a dialog, since nothing after it could work.
 import { setLanguage, setPlatform, t } from "../../shared/catalogue.ts";
+import { statfsSync } from "node:fs";
 import { join } from "node:path";
 import {
   configFailureMessage,
@@ -12,11 +13,11 @@ import {
   localVoiceKey,
   type ConfigContext,
 } from "../../core/config/config.ts";
-import { appLanguage, readSetup } from "../../core/config/setup.ts";
+import { appLanguage, readSetupFile, setupFileName } from "../../core/config/setup.ts";
 import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
-import { CallStore, callRoot } from "../../recording/callStore.ts";
+import { CallStore, callRoot, type UnreadableCall } from "../../recording/callStore.ts";
 import { AppFailure } from "../../core/failure.ts";
 import { platformError } from "../../core/platform/platformCheck.ts";
 import { appendAppLog, type AppLog } from "../../core/activity/appLog.ts";
@@ -24,6 +25,7 @@ import { diskFull, recoverPrivateFolder } from "../../core/files/privateFiles.ts
 import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
+import { addErrorLine } from "./errorLine.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
@@ -59,7 +61,8 @@ export async function startApp(controller: AppController): Promise<boolean> {
 
 async function startFailed(controller: AppController, error: unknown): Promise<false> {
   const shown = startFailureText(controller, error);
-  controller.stderr(shown);
+  // Without a window the box itself goes to standard error; the line is printed once.
+  if (controller.shell.windowConnected()) controller.stderr(shown);
   await controller.shell.showErrorBox(t("openFailTitle"), shown);
   await controller.exit(1);
   return false;
@@ -101,7 +104,7 @@ async function takeInstance(controller: AppController): Promise<boolean> {
   if (claim?.kind === "shown") {
     // What the running instance printed for opening its window by hand, so that a user whose
     // first start runs in the background still gets a working address.
-    controller.stdout(claim.answer !== "" ? claim.answer : "Ondix Meeting is already running; its window was brought forward.");
+    controller.stdout(claim.answer !== "" ? claim.answer : t("alreadyRunningShown"));
     await controller.exit(0);
     return false;
   }
@@ -139,9 +142,11 @@ async function prepareLanguageAndTheme(controller: AppController): Promise<void>
   const { state, shell } = controller;
   state.platform = process.platform === "win32" ? "win32" : "darwin";
   setPlatform(state.platform);
-  state.setup = await readSetup(controller.options.userDataFolder, controller.packaged);
+  const setup = await readSetupFile(controller.options.userDataFolder, controller.packaged);
+  state.setup = setup.setup;
   state.language = appLanguage(shell.preferredLanguages(), state.setup.language);
   setLanguage(state.language);
+  if (setup.damaged) addErrorLine(state, t("fileUnreadable", setupFileName(controller.packaged)));
   state.theme = state.setup.theme ?? "system";
   shell.setThemeSource(state.theme);
   shell.onThemeUpdated(() => shell.setWindowBackground(background(controller)));
@@ -190,6 +195,19 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
   return true;
 }
 
+/** Below this a new call's folder, record and first blocks may not fit: the user is told at start. */
+const CALL_SPACE_BYTES = 1024 * 1024;
+
+/** Bytes free for this user on the disk of the folder; unknown counts as enough. */
+function spaceLeft(folder: string): number {
+  try {
+    const stats = statfsSync(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** Opens the call history and recovers calls that a crash left live. */
 function openCallStore(controller: AppController): void {
   const { state } = controller;
@@ -200,13 +218,17 @@ function openCallStore(controller: AppController): void {
   });
   controller.store = store;
   for (const call of store.recover()) state.calls.set(call.id, call);
-  noteFolderTrouble(controller, store.unreadable);
+  noteFolderTrouble(controller);
+  if (spaceLeft(store.root) < CALL_SPACE_BYTES) addErrorLine(state, t("callsDiskFull"));
 }
 
-/** Such a folder stays invisible in the history and untouched; the log says where it is. */
-function noteFolderTrouble(controller: AppController, unreadable: readonly string[]): void {
-  for (const folder of unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder });
-  if (controller.store && controller.store.warnings.length > 0) controller.state.error = t("recoveryFilesError");
+/** Such a folder is shown in the history with its reason and left untouched; the log says where it is. */
+function noteFolderTrouble(controller: AppController, found?: readonly UnreadableCall[]): void {
+  const { state, store } = controller;
+  if (!store) return;
+  state.unreadableCalls = store.unreadable;
+  for (const { name } of found ?? store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder: join(store.root, name) });
+  if (store.warnings.length > 0 && !state.error?.includes(t("recoveryFilesError"))) addErrorLine(state, t("recoveryFilesError"));
 }
 
 /** Once the window is up: the folders the call list did not tell right come into the history. */
@@ -216,9 +238,8 @@ async function checkCallFolders(controller: AppController): Promise<void> {
   const found = await store.checkFolders();
   if (found.changed.length === 0 && found.removed.length === 0 && found.unreadable.length === 0) return;
   for (const call of found.changed) {
-    const view = state.views.get(call.id);
     // A call loaded meanwhile is newer in memory than on disk.
-    if (view) continue;
+    if (state.views.has(call.id)) continue;
     state.calls.set(call.id, call);
     state.changedCalls.add(call.id);
   }
