@@ -3,7 +3,7 @@
 // the deletion, restarts, and the failures that must not lose or repeat anything.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   appEvents,
@@ -343,7 +343,7 @@ describe("a record read back", () => {
       call.dispose();
       writeFileSync(join(call.folder, "session.json"), text);
       const again = call.restart();
-      assert.equal(again.host.state.error, translate("pt-BR", "recoverSessionError"));
+      assert.equal(again.host.state.error, translate("pt-BR", "sessionRecoverCall", call.view.call.title, basename(call.folder)));
       assert.equal(again.parts.runtimes.has(call.view.call.id), false);
       assert.equal(readFileSync(join(call.folder, "session.json"), "utf8"), text);
       good.dispose();
