@@ -6,7 +6,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { HISTORY_INDEX_FILE, HistoryIndex, type HistorySource } from "../src/session/historyIndex.ts";
+import { HISTORY_INDEX_FILE, HistoryIndex, type HistorySource } from "../src/history/historyIndex.ts";
 import { belowTarget } from "./target.ts";
 
 const CALLS = 1000;

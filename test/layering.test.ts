@@ -11,7 +11,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { describe, it } from "node:test";
 
 type Layer =
-  | "shared" | "core" | "recording" | "session" | "voice" | "workroom" | "app"
+  | "shared" | "core" | "recording" | "session" | "history" | "voice" | "workroom" | "app"
   | "export" | "platform" | "window" | "mcp" | "dev";
 
 /** What each layer may import, besides itself. */
@@ -20,13 +20,14 @@ const allowed: Record<Layer, Layer[]> = {
   core: ["shared"],
   recording: ["shared", "core"],
   session: ["shared", "core", "recording"],
+  history: ["shared", "core", "recording"],
   voice: ["shared", "core", "recording", "session"],
   workroom: ["shared", "core", "recording", "session"],
   export: ["shared", "core", "recording", "session"],
-  app: ["shared", "core", "recording", "session", "voice", "workroom", "export", "platform"],
+  app: ["shared", "core", "recording", "session", "history", "voice", "workroom", "export", "platform"],
   platform: ["shared", "core"],
   window: ["shared"],
-  mcp: ["shared", "core", "recording", "session", "export"],
+  mcp: ["shared", "core", "recording", "session", "history", "export"],
   dev: ["shared", "core", "recording", "session"],
 };
 
@@ -38,6 +39,7 @@ const folders: Array<[string, Layer]> = [
   ["src/core", "core"],
   ["src/recording", "recording"],
   ["src/session", "session"],
+  ["src/history", "history"],
   ["src/voice", "voice"],
   ["src/workroom", "workroom"],
   ["src/export", "export"],

@@ -1,8 +1,9 @@
 // The Markdown export: a document a person reads, in the call's language, with every outside
 // text escaped so that a title or a transcript line holding markup shows as written and never
 // becomes a link, a heading or HTML. Agents' final summaries are Markdown by the line protocol
-// and stay so, with their HTML neutralised.
+// and stay so, made inert: no HTML, links or images, and headings below the export's own.
 import { LIVE_STATUSES } from "../recording/callRecord.ts";
+import { inertMarkdown, withoutUnsafeCharacters } from "./agentMarkdown.ts";
 import { translate, type TextKey } from "../shared/catalogue.ts";
 import { INSIGHT_TYPE_LABELS } from "../shared/protocol/labels.ts";
 import type { CallDocument, ExportQuestion, ExportTask } from "./callReader.ts";
@@ -19,11 +20,6 @@ export function escapeInline(text: string): string {
     .trim()
     .replace(INLINE_SPECIAL, (character) => (character === "<" ? "&lt;" : character === ">" ? "&gt;" : character === "&" ? "&amp;" : `\\${character}`))
     .replace(LINE_START, (opening) => `${opening.slice(0, -1)}\\${opening.slice(-1)}`);
-}
-
-/** Agent Markdown with raw HTML turned into text. */
-function neutralised(markdown: string): string {
-  return markdown.replace(/&/g, "&amp;").replace(/</g, "&lt;");
 }
 
 function dateLine(iso: string): string {
@@ -109,7 +105,8 @@ export function renderMarkdown(document: CallDocument, options: ExportOptions = 
   }
   if (document.finals.length > 0) {
     out.push(`## ${label("exportFinals")}`, "");
-    for (const final of document.finals) out.push(`### ${escapeInline(final.agent)}`, "", neutralised(final.body.trim()), "");
+    for (const final of document.finals) out.push(`### ${escapeInline(final.agent)}`, "", inertMarkdown(final.body.trim(), 3), "");
   }
-  return `${out.join("\n").trimEnd()}\n`;
+  // Files written before the protocol refused such characters may still hold them.
+  return withoutUnsafeCharacters(`${out.join("\n").trimEnd()}\n`);
 }

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { normalized } from "../shared/echo.ts";
 import type { CallRecord } from "../recording/callRecord.ts";
-import { HistoryIndex } from "../session/historyIndex.ts";
+import { HistoryIndex } from "../history/historyIndex.ts";
 import { findCallById, openStore, readStoredCall } from "../export/callReader.ts";
 import { renderJson } from "../export/jsonRecord.ts";
 import { renderMarkdown } from "../export/markdown.ts";

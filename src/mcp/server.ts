@@ -7,6 +7,7 @@ import { z } from "zod";
 import { parseLine, USAGE } from "../shared/protocol.ts";
 import { record } from "../shared/record.ts";
 import type { ReadMessage } from "../session/messagingClient.ts";
+import { withoutUnsafeCharacters } from "../export/agentMarkdown.ts";
 import { CallNotFound } from "../export/callReader.ts";
 import { LiveSession, LiveSessionError } from "./liveSession.ts";
 import { PastCalls } from "./pastCalls.ts";
@@ -16,7 +17,7 @@ export const SERVER_NAME = "ondix-meeting";
 /** The line protocol as the tools teach it: the same rules and limits the join page gives. */
 export const LINE_RULES = `Each line starts with a verb; only final and deliver may continue on further lines. ${USAGE}
 Limits (characters): focus 60; insight headline 90, detail 280; correct phrase 80, right term 80; summary 600; title 80, description 200; ask question 90, each option 18; deliver 4000; blocked reason 600; final body 9000.
-Numbers (blocks, questions, tasks) are 1 to 6 digits without a leading zero. Send focus first; its ✓ reply says whether you name the call (title) or may ask the human (ask). Block numbers come from the "block <n>" lines, question numbers from the ✓ reply to ask, task numbers from task_created events. Send final only after recording_stopped.`;
+Numbers (blocks, questions, tasks) are 1 to 6 digits without a leading zero; a longer leading number is refused. Text is plain: control characters (tabs aside, except in title and ask), direction overrides and isolates, and a surrogate without its pair are refused with control_character. Send focus first; its ✓ reply says whether you name the call (title) or may ask the human (ask). Block numbers come from the "block <n>" lines, question numbers from the ✓ reply to ask, task numbers from task_created events. Send final only after recording_stopped.`;
 
 const INSTRUCTIONS = `Ondix Meeting records calls on this computer and lets agents take part while they happen.
 Past calls: list_calls, search_calls, read_call (what was shared with agents, corrections applied).
@@ -27,12 +28,14 @@ const REPLY_WAIT_SECONDS = 20;
 
 type ToolAnswer = { content: Array<{ type: "text"; text: string }>; isError?: boolean };
 
+// Any member of a session may post anything, and older call files may hold what the
+// protocol now refuses, so what would steer the agent's terminal or reorder its text is masked.
 function answer(text: string): ToolAnswer {
-  return { content: [{ type: "text", text }] };
+  return { content: [{ type: "text", text: withoutUnsafeCharacters(text) }] };
 }
 
 function refusal(text: string): ToolAnswer {
-  return { content: [{ type: "text", text }], isError: true };
+  return { content: [{ type: "text", text: withoutUnsafeCharacters(text) }], isError: true };
 }
 
 /** Failures an agent can act on become its answer; anything else is a fault of ours and propagates. */

@@ -156,6 +156,7 @@ function context(value: unknown): RecordedContext | null {
   if (isFiniteNumber(c.through)) kept.through = c.through;
   if (isFiniteNumber(c.agents)) kept.agents = c.agents;
   if (typeof c.sessionFull === "boolean") kept.sessionFull = c.sessionFull;
+  if (isText(c.idTakenBy)) kept.idTakenBy = c.idTakenBy;
   if (typeof c.standaloneRecording === "boolean") kept.standaloneRecording = c.standaloneRecording;
   if (isFiniteNumber(c.questionUndoSeconds)) kept.questionUndoSeconds = c.questionUndoSeconds;
   if (isFiniteNumber(c.questionMaxOpenPerAgent)) kept.questionMaxOpenPerAgent = c.questionMaxOpenPerAgent;

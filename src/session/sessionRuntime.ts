@@ -629,13 +629,21 @@ export class SessionRuntime {
   }
 
   private remember(id: string): void {
-    if (!hidden(id) && !this.record.agentOrder.includes(id)) this.record.agentOrder.push(id);
+    if (!hidden(id) && this.firstSpelling(id) === null) this.record.agentOrder.push(id);
+  }
+
+  /** The remembered id that equals this one without regard to case. */
+  private firstSpelling(id: string): string | null {
+    const lower = id.toLowerCase();
+    return this.record.agentOrder.find((known) => known.toLowerCase() === lower) ?? null;
   }
 
   private contextFor(writer: string): RecordedContext {
     const r = this.record;
     const known = Math.min(r.agentOrder.length, this.settings.maxAgents);
+    const first = hidden(writer) ? null : this.firstSpelling(writer);
     return {
+      ...(first !== null && first !== writer ? { idTakenBy: first } : {}),
       through: this.hooks.blockCount(),
       agents: r.stoppedAt !== null ? (r.stopAgents ?? []).length : known,
       sessionFull: !hidden(writer) && !this.admitted(writer),

@@ -44,6 +44,13 @@ export function tokenPrices(name: string): TokenPrices | null {
   return row !== null && row.engine === "realtime" ? row.prices : null;
 }
 
+/** The voice service answered a credential request with this status. */
+export class VoiceRefusal extends AppFailure {
+  constructor(readonly status: number) {
+    super("voiceConnectRefused", status);
+  }
+}
+
 export type VoiceSecret = { value: string; expires_at?: number };
 export type VoiceSession = (VoiceSecret & { model: string }) | { answer: string; model: string };
 
@@ -123,7 +130,7 @@ async function postJson(path: string, key: string, body: unknown, options: Devel
   }
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
-    throw new AppFailure("voiceConnectRefused", response.status);
+    throw new VoiceRefusal(response.status);
   }
   let text: string;
   try {

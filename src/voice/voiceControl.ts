@@ -11,6 +11,7 @@ import { RecallError } from "../core/backend/recallError.ts";
 import { t, type TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import { splitGuest, type PlaybackWindow } from "../shared/echo.ts";
+import { CHANNEL_MESSAGE_BYTES, messageBytes } from "../shared/voiceChannel.ts";
 import type { ParsedTranscript, TranscriptSegment, TranscriptWord } from "../shared/transcript.ts";
 import type { CallView } from "../recording/callView.ts";
 import type { SessionRuntime } from "../session/sessionRuntime.ts";
@@ -18,7 +19,7 @@ import type { SessionSettings } from "../session/sessionSettings.ts";
 import { buildVoiceContext } from "./appContext.ts";
 import { ContextFeed } from "./contextFeed.ts";
 import { guestLine, liveCallInstructions, voicePrompt } from "./instructions.ts";
-import { backendVoiceSession, credentialSecrets, developmentLiveSession, developmentVoiceSecret, validateLiveOffer, voicePlan, LIVE_MODEL, type VoiceSession } from "./models.ts";
+import { backendVoiceSession, credentialSecrets, developmentLiveSession, developmentVoiceSecret, validateLiveOffer, voicePlan, LIVE_MODEL, VoiceRefusal, type VoiceSession } from "./models.ts";
 import { LiveVoiceRuntime } from "./liveVoiceRuntime.ts";
 import { LIVE_TEXT_MODEL } from "./tools.ts";
 import { createVoiceEngine, type VoiceEngine } from "./voiceEngine.ts";
@@ -84,6 +85,14 @@ export type VoiceHost = {
 
 const RETRY_MS = 3000;
 const RECONNECT_DELAY_MS = 1000;
+/**
+ * Connections tried in a row after a failure before she is switched off: against the real
+ * service every connection is a billed session, so no fault may open them in a loop.
+ */
+export const RECONNECT_TRIES = 5;
+// A connection that stayed open this long was sound: losing it starts a new count.
+const SOUND_CONNECTION_MS = 60_000;
+const BACKOFF_LIMIT_MS = 30_000;
 const HOLD_LOG_MS = 60_000;
 const TRANSIENT_KEYS: readonly string[] = ["serviceNetwork", "voiceNetwork", "voiceConnectFail", "voiceBadResponse", "voiceBadModel"];
 const MICROPHONE_FIELDS = ["deviceId", "groupId", "sampleRate", "sampleSize", "channelCount", "echoCancellation", "noiseSuppression", "autoGainControl", "latency"];
@@ -95,8 +104,12 @@ function recordingOrPaused(view: CallView): boolean {
 }
 
 function transient(error: unknown): boolean {
-  if (error instanceof RecallError) return error.status === 429 || error.status >= 500;
+  if (error instanceof RecallError || error instanceof VoiceRefusal) return error.status === 429 || error.status >= 500;
   return error instanceof AppFailure && TRANSIENT_KEYS.includes(error.key);
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 function microphoneSettings(value: unknown): Record<string, unknown>[] {
@@ -128,6 +141,10 @@ export class VoiceControl {
   readonly playback = new VoicePlayback();
   private readonly speechWindows = new Map<string, SpeechWindow>();
   private reconnectTimer: Handle | null = null;
+  /** Connections tried in a row since the last sound one, in this switch-on. */
+  private tries = 0;
+  /** When the current engine's transport opened, or null while it has not. */
+  private openedAt: number | null = null;
   /** Per call, when its oldest Guest final still held back was held. */
   private readonly heldSince = new Map<string, { since: number; timer: Handle }>();
 
@@ -302,8 +319,14 @@ export class VoiceControl {
     if (type === "transport.open") {
       if (this.phase !== "connecting" && this.phase !== "reconnecting") return;
       this.stopPendingId = null;
+      this.openedAt = this.host.timers.now();
       this.host.logActivity(view, "ondix-voice-microphone", { settings: microphoneSettings(item.settings) });
       engine.open();
+      return;
+    }
+    if (type === "transport.event-dropped") {
+      const dropped = { type: typeof item.event === "string" ? item.event.slice(0, 100) : null, bytes: finite(item.bytes), limit: finite(item.limit) };
+      this.host.logActivity(view, "ondix-voice-event-dropped", { voiceSessionId: engine.id, ...dropped, where: "window" });
       return;
     }
     if (type === "transport.closed" || type === "transport.error") {
@@ -317,7 +340,8 @@ export class VoiceControl {
     if (this.engine !== engine) return;
     if (!engine.view().speaking) this.resolveHeldGuests(view);
     const code = record(item.error)?.code;
-    if (type === "error" && code !== "response_cancel_not_active") {
+    // The live engine settles every refusal itself (it re-sends, forgets or cuts off).
+    if (type === "error" && !(engine instanceof LiveVoiceRuntime) && code !== "response_cancel_not_active") {
       this.host.state.error = t("voiceEventRefused");
       this.stopVoiceEngine();
     }
@@ -364,6 +388,8 @@ export class VoiceControl {
         this.resolveHeldGuests(view);
       }
       this.speechWindows.clear();
+      this.openedAt = null;
+      if (!previous) this.tries = 0;
       this.phase = previous ? "reconnecting" : "connecting";
       this.stopPendingId = previous ? previous.id : id;
       this.reconnectMarker = null;
@@ -385,8 +411,10 @@ export class VoiceControl {
         } catch (error) {
           const message = this.failureMessage(error);
           if (!previous || !this.valid(generation, view) || !transient(error)) throw new Error(message);
-          host.logActivity(view, "ondix-voice-reconnect-retry", { message });
-          await new Promise<void>((resolve) => host.timers.setTimeout(resolve, RETRY_MS));
+          this.tries += 1;
+          if (this.tries > RECONNECT_TRIES) throw new Error(this.abandoned(view));
+          host.logActivity(view, "ondix-voice-reconnect-retry", { message, tries: this.tries });
+          await new Promise<void>((resolve) => host.timers.setTimeout(resolve, Math.max(RETRY_MS, this.backoffMs())));
         }
         ended();
       }
@@ -405,7 +433,11 @@ export class VoiceControl {
         agents: (session?.view().agents ?? []).filter((agent) => agent.present).map((agent) => agent.id),
         instructions: (live ? liveCallInstructions : voicePrompt)(view.call, agents, ondix.additionalInstructions),
         send: (event) => {
-          if (current() || (engine?.closed === true && event.type === "session.close")) host.sendVoiceCommand({ id, event });
+          if (!current() && !(engine?.closed === true && event.type === "session.close")) return;
+          // The browser would refuse it, and a refusal must not become a reconnection that sends it again.
+          const bytes = messageBytes(event);
+          if (bytes > CHANNEL_MESSAGE_BYTES) host.logActivity(view, "ondix-voice-event-dropped", { voiceSessionId: id, type: event.type, bytes, limit: CHANNEL_MESSAGE_BYTES });
+          else host.sendVoiceCommand({ id, event });
         },
         log: (name, data) => {
           host.logActivity(view, name, data);
@@ -415,6 +447,10 @@ export class VoiceControl {
           }
         },
         tool: (name, args) => this.tool(view, engine, name, args),
+        acceptedDelivery: (task) => {
+          const found = host.session(view)?.view().protocol.tasks.find((item) => item.t === task);
+          return found?.state === "done" ? { agent: found.to, text: found.delivery } : null;
+        },
         context: () => this.context(view, engine),
         playback: (kind, responseId) => this.playbackEvent(view, engine, kind, responseId),
         connected: () => this.arrived(view, engine),
@@ -510,6 +546,13 @@ export class VoiceControl {
   private reconnect(view: CallView, engine: VoiceEngine | null): void {
     if (engine === null || this.engine !== engine || this.reconnectMarker === engine.id) return;
     if (this.host.active() !== view || !recordingOrPaused(view)) return;
+    const sound = this.openedAt !== null && this.host.timers.now() - this.openedAt >= SOUND_CONNECTION_MS;
+    this.tries = sound ? 1 : this.tries + 1;
+    if (this.tries > RECONNECT_TRIES) {
+      this.host.state.error = this.abandoned(view);
+      this.stopVoiceEngine();
+      return;
+    }
     this.reconnectMarker = engine.id;
     this.phase = "reconnecting";
     this.host.pushState();
@@ -517,7 +560,17 @@ export class VoiceControl {
     this.reconnectTimer = this.host.timers.setTimeout(() => {
       this.reconnectTimer = null;
       if (this.engine === engine) this.host.sendVoiceCommand({ id: engine.id, event: { type: "transport.reconnect" } });
-    }, RECONNECT_DELAY_MS);
+    }, this.backoffMs());
+  }
+
+  /** Doubles with every try in a row: 1, 2, 4, 8, 16 s. */
+  private backoffMs(): number {
+    return Math.min(BACKOFF_LIMIT_MS, RECONNECT_DELAY_MS * 2 ** Math.max(0, this.tries - 1));
+  }
+
+  private abandoned(view: CallView): string {
+    this.host.logActivity(view, "ondix-voice-reconnect-abandoned", { tries: RECONNECT_TRIES });
+    return t("voiceRetriesExhausted", RECONNECT_TRIES);
   }
 
   private cutoff(view: CallView, engine: VoiceEngine | null, message: TextKey): void {

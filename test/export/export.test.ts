@@ -13,6 +13,7 @@ import { findCall, readStoredCall } from "../../src/export/callReader.ts";
 import { runExport } from "../../src/export/exportCommand.ts";
 import { renderExport, writeExportInto } from "../../src/export/exportFile.ts";
 import type { ExportOptions } from "../../src/export/entries.ts";
+import { inertMarkdown } from "../../src/export/agentMarkdown.ts";
 import { HIDDEN_TEXT, TITLE, writeStoredCall } from "./storedCall.ts";
 
 const root = mkdtempSync(join(tmpdir(), "ondix-export-"));
@@ -137,6 +138,40 @@ describe("exports of a stored call", () => {
     const record = JSON.parse(renderExport(readStoredCall(store, damaged), "json")) as { insights: unknown[]; finals: Array<{ agent: string }> };
     assert.equal(record.insights.length, 1);
     assert.deepEqual(record.finals.map((final) => final.agent), ["scout"]);
+  });
+});
+
+describe("an agent's Markdown inside an export", () => {
+  const html = (markdown: string) => marked.parse(inertMarkdown(markdown, 3), { async: false });
+
+  it("shows links as text, drops images and keeps headings below the export's own", () => {
+    const cases: Array<[markdown: string, shows: string[], never: RegExp]> = [
+      ["[click](javascript:alert(1))", ["click (javascript:alert(1))"], /<a /],
+      ["[pic](data:text/html;base64,PHNjcmlwdD4=)", ["pic (data:text/html;base64,PHNjcmlwdD4=)"], /<a /],
+      ['[site](https://example.com "title")', ["site (https:"], /<a /],
+      ["![](http://tracker.example/track.png) seen", ["seen"], /<img|tracker/],
+      ["![chart of sales](http://x.example/c.png)", ["chart of sales"], /<img/],
+      ["[ref]: javascript:alert(1)\n\n[go][ref]", ["[go][ref]"], /<a /],
+      ["<https://example.com>", ["&lt;https:"], /<a /],
+      ["# Take over\n## Section", ["<h4>Take over</h4>", "<h5>Section</h5>"], /<h[1-3]>/],
+      ["###### deep", ["<h6>deep</h6>"], /<h[1-5]>/],
+      ["Underlined\n===\n\nAlso\n---", ["Underlined"], /<h[1-3]>/],
+      ["```\n# not a heading [x](y)\n```", ["# not a heading [x](y)"], /<h\d>|<a /],
+      ["- one **bold**\n> quote", ["<strong>bold</strong>", "<blockquote>"], /<a /],
+    ];
+    for (const [markdown, shows, never] of cases) {
+      const rendered = html(markdown);
+      for (const part of shows) assert.ok(rendered.includes(part), `${part} in ${rendered}`);
+      assert.doesNotMatch(rendered, never, markdown);
+    }
+  });
+
+  it("keeps terminal controls of a stored text out of the Markdown export", () => {
+    const controlRoot = mkdtempSync(join(root, "controls-"));
+    const { store, call: stored } = findCall(controlRoot, writeStoredCall(controlRoot, "Plan \u001b]0;owned\u0007 \u202eevil").id);
+    const text = renderExport(readStoredCall(store, stored), "md");
+    assert.doesNotMatch(text, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+    assert.ok(text.startsWith("# Plan \ufffd\\]0;owned\ufffd \ufffdevil"), text.slice(0, 60));
   });
 });
 

@@ -13,7 +13,8 @@ import { startMcp, type McpAgent } from "./mcpClient.ts";
 describe("the MCP server's past calls", () => {
   const root = mkdtempSync(join(tmpdir(), "ondix-mcp-past-"));
   const call = writeStoredCall(root);
-  const other = writeStoredCall(root, "Quarterly numbers");
+  // Written before such characters were refused: the answers must not hand them on.
+  const other = writeStoredCall(root, "Quarterly numbers \u001b[2J\u001b]0;owned\u0007 \u202edesrever");
   const secret = "0123456789abcdef0123456789abcdef-session-key";
   let agent: McpAgent;
   let untouched: string[];
@@ -52,6 +53,9 @@ describe("the MCP server's past calls", () => {
     for (const kept of ["kept only with me", HIDDEN_TEXT, "Guest hidden", secret]) assert.ok(!read.text.includes(kept), kept);
     const json = JSON.parse((await agent.tool("read_call", { call: call.id, format: "json" })).text) as { blocks: Array<{ number: number }> };
     assert.deepEqual(json.blocks.map((block) => block.number), [1, 2, 4]);
+    for (const text of [listed.text, (await agent.tool("read_call", { call: other.id })).text, (await agent.tool("read_call", { call: other.id, format: "json" })).text]) {
+      assert.doesNotMatch(text, /[\u001b\u0007\u202e]/);
+    }
   });
 
   it("searches what was said and the titles, and answers an unknown call as a refusal", async () => {

@@ -333,11 +333,11 @@ describe("recovery and read-back", () => {
 
     const fresh = new CallStore(root, { language: () => "en" });
     assert.deepEqual(fresh.list().map((call) => call.id), [], "a plain listing repairs nothing");
-    assert.deepEqual(fresh.unreadable, [damaged]);
+    assert.deepEqual(fresh.unreadable, [{ name: "2026-05-05 Damaged 99999999", reason: "callNotJson" }]);
     assert.deepEqual(fresh.recover().map((call) => call.id), [kept.id]);
     assert.deepEqual(readdirSync(folder), ["call.json"]);
     assert.equal(readFileSync(join(folder, "call.json"), "utf8"), record);
-    assert.deepEqual(fresh.unreadable, [damaged]);
+    assert.deepEqual(fresh.unreadable, [{ name: "2026-05-05 Damaged 99999999", reason: "callNotJson" }]);
     // The damaged call's own file stays; only our leftover beside it goes.
     assert.deepEqual(readdirSync(damaged), ["call.json"]);
   });

@@ -3,7 +3,7 @@
 // the deletion, restarts, and the failures that must not lose or repeat anything.
 import assert from "node:assert/strict";
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   appEvents,
@@ -354,7 +354,7 @@ describe("a record read back", () => {
       damage(call.folder);
       const before = recordFilesText(call.folder);
       const again = call.restart();
-      assert.equal(again.host.state.error, translate("pt-BR", "recoverSessionError"));
+      assert.equal(again.host.state.error, translate("pt-BR", "sessionRecoverCall", call.view.call.title, basename(call.folder)));
       assert.equal(again.parts.runtimes.has(call.view.call.id), false);
       assert.equal(recordFilesText(call.folder), before);
       assert.ok(again.store.blocks(call.view.call.id));

@@ -15,7 +15,7 @@ import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import { logActivity } from "../../recording/logActivity.ts";
 import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/platform/permissions.ts";
 import type { LocalServices } from "./localServices.ts";
-import type { HistoryIndex } from "../../session/historyIndex.ts";
+import type { HistoryIndex } from "../../history/historyIndex.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
 import { Notices } from "../../core/activity/notices.ts";
 import { LIVE_STATUSES } from "../../recording/callRecord.ts";
@@ -227,6 +227,14 @@ export class AppController {
    *  what the shell printed for opening it by hand, for a second launch to print too. */
   showWindowAgain(): string | null {
     return this.state.windowShown ? this.shell.showWindow() : null;
+  }
+
+  /**
+   * A second launch shows the window once it has been shown; before that it still gets an
+   * address to open it by, which the running instance would otherwise print only to itself.
+   */
+  secondLaunch(): string | null {
+    return this.state.windowShown ? this.showWindowAgain() : this.shell.addressByHand();
   }
 
   /** A new page connected: it has seen nothing, so the next push goes out whatever it holds. */

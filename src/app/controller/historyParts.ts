@@ -2,7 +2,7 @@
 // background at start (a first build prints its progress), takes the blocks of every loaded
 // call (the live one, the ones opened) before it answers, and is written at quit.
 import { AppFailure } from "../../core/failure.ts";
-import { HistoryIndex } from "../../session/historyIndex.ts";
+import { HistoryIndex } from "../../history/historyIndex.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { AppController } from "./controller.ts";
 import { newestFirst } from "./snapshot.ts";

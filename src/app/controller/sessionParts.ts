@@ -1,6 +1,7 @@
 // The calls' agent sessions and the glossary as the controller wires them: one runtime per
 // call with a session, its hooks into the call store and the pending writes, the sessions
 // found on disk at start-up, and the glossary that gives every new call its key terms.
+import { basename } from "node:path";
 import { t } from "../../shared/catalogue.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { ParsedTranscript, TranscriptBlock } from "../../shared/transcript.ts";
@@ -24,6 +25,7 @@ import type { SessionSettings } from "../../session/sessionSettings.ts";
 import type { OperationRegistry } from "../bridge/operations.ts";
 import type { Timers } from "../bridge/timers.ts";
 import { runBusy } from "./busy.ts";
+import { addErrorLine } from "./errorLine.ts";
 
 /** What the sessions use of the controller. */
 export type SessionHost = {
@@ -209,8 +211,9 @@ export class SessionParts {
 
   /** At start-up: every call with a saved session record goes on where it was. */
   resumeAll(loadCallView: (id: string) => CallView): void {
-    let failed = false;
+    const failed: string[] = [];
     for (const call of [...this.controller.state.calls.values()]) {
+      if (!this.store.mayHaveSession(call.id)) continue;
       try {
         const read = this.store.readSession(call.id);
         if (!read) continue;
@@ -222,10 +225,11 @@ export class SessionParts {
         this.runtimes.set(call.id, runtime);
         runtime.resumeFromDisk();
       } catch {
-        failed = true;
+        // The user finds the call by its title, and the file by its folder.
+        failed.push(t("sessionRecoverCall", call.title, basename(this.store.directory(call.id))));
       }
     }
-    if (failed) this.controller.state.error = t("recoverSessionError");
+    for (const text of failed) addErrorLine(this.controller.state, text);
   }
 
   reconcileAll(): void {

@@ -52,6 +52,12 @@ export function findBlock(view: BlockView, number: number): TranscriptBlock | nu
   return block && block.number === number && visible(view, block) ? block : null;
 }
 
+/** A block that had arrived when the line was read but was kept from the agents. */
+export function heldBack(view: BlockView, number: number): boolean {
+  const block = view.sorted[firstAtLeast(view.sorted, number)];
+  return block !== undefined && block.number === number && block.shared !== true && number <= view.limit;
+}
+
 /** The highest visible shared block number, 0 when none. */
 export function lastBlock(view: BlockView): number {
   if (view.only !== null) return findBlock(view, view.only) ? view.only : 0;

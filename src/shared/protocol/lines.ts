@@ -62,14 +62,18 @@ export function questionStopped(): Refusal {
   );
 }
 
+// Compared without case: on a disk that ignores case, "Viewer-1" and "viewer-1" are one file.
+
 /** Ids of screens that watch the session; they never write. */
 export function reserved(id: string): boolean {
-  return id.startsWith("viewer-") || id.startsWith("ondix-viewer-");
+  const lower = id.toLowerCase();
+  return lower.startsWith("viewer-") || lower.startsWith("ondix-viewer-");
 }
 
 /** Ids that are never listed as agents. */
 export function hidden(id: string): boolean {
-  return id === SYSTEM_AGENT_ID || id === APP_AGENT_ID || reserved(id);
+  const lower = id.toLowerCase();
+  return lower === SYSTEM_AGENT_ID || lower === APP_AGENT_ID || reserved(id);
 }
 
 const ADDRESSABLE = /^[A-Za-z0-9._-]{1,64}$/;
@@ -149,6 +153,15 @@ export function escapeRegExp(text: string): string {
 }
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// What no agent text may hold, whatever the field: it would steer a terminal (escape, bell),
+// reorder the text after it in the window (direction overrides and isolates), or fail as
+// UTF-8 in a file (a surrogate without its pair). Tabs and line breaks are left to each verb.
+const UNSAFE =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const PLAIN_TEXT =
+  "Send plain text: remove control characters, direction overrides and broken characters (a surrogate without its pair).";
+const LONG_NUMBER = /^#?([0-9]{7,})(?:\s|$)/;
+const LONG_HASH_NUMBER = /^#([0-9]{7,})(?:\s|$)/;
 const SEPARATOR = /\s\|\s/;
 const NUMBER = "#?([1-9][0-9]{0,5})";
 const LEADING_NUMBER = new RegExp(`^${NUMBER}(?:\\s+|$)`);
@@ -190,6 +203,10 @@ export function parseLine(text: string, json?: unknown): Command | Refusal {
     return refuse("multiline", usage("One line only, without line breaks (only final may continue on the next lines). "));
   }
   if (first === "") return refuse("empty", USAGE);
+  // Title and ask refuse tabs too, with their own texts, after their missing-part checks.
+  if (verb !== "title" && verb !== "ask" && UNSAFE.test(source)) return refuse("control_character", PLAIN_TEXT);
+  const long = (verb === "ask" ? LONG_HASH_NUMBER : LONG_NUMBER).exec(argument);
+  if (long && NUMBERED.has(verb)) return longNumber(long[1]!.length);
   switch (verb) {
     case "focus":
       return parseFocus(argument);
@@ -216,6 +233,14 @@ export function parseLine(text: string, json?: unknown): Command | Refusal {
     default:
       return refuse("unknown_command", usage(`Unknown command "${written}". `));
   }
+}
+
+const NUMBERED = new Set(["insight", "correct", "summary", "ask", "answer", "withdraw", "deliver", "blocked"]);
+
+// A leading number is always the block, question or task, so a longer one is refused
+// rather than read as the start of the text.
+function longNumber(digits: number): Refusal {
+  return refuse("text_too_long", `The leading number has ${digits} digits; blocks, questions and tasks have 1 to 6.`);
 }
 
 function parseFocus(argument: string): Command | Refusal {
@@ -306,7 +331,7 @@ function parseTitle(argument: string, received: string): Command | Refusal {
   if (title === "" || description === "") {
     return refuse("missing_argument", "title needs the title and the description: title <title> | <description>.");
   }
-  if (CONTROL.test(received)) {
+  if (CONTROL.test(received) || UNSAFE.test(received)) {
     return refuse(
       "control_character",
       "The title and the description are plain text on one line: remove tabs and other control characters.",
@@ -347,7 +372,7 @@ function parseAsk(argument: string, received: string): Command | Refusal {
       "A question takes two options or none: ask <question> | <option> | <option>, or ask <question> for yes or no.",
     );
   }
-  if (CONTROL.test(received)) {
+  if (CONTROL.test(received) || UNSAFE.test(received)) {
     return refuse(
       "control_character",
       "The question and the options are plain text on one line: remove tabs and other control characters.",
@@ -428,7 +453,8 @@ function parseFinal(argument: string, lines: string[]): Command | Refusal {
  */
 export function parseMessage(message: SessionMessage): Command | Refusal | null {
   if (message.agentId === SYSTEM_AGENT_ID || message.agentId === APP_AGENT_ID) return null;
-  if (reserved(message.agentId)) {
+  // What is hidden and not the app or the server exactly is a look-alike of one of them.
+  if (hidden(message.agentId)) {
     return refuse("reserved_id", "Ids starting with viewer- are screens and cannot write. Join again with another id.");
   }
   if (message.verified !== true) return refuse("unverified", "Resend the line with X-Session-Key from your join answer.");

@@ -20,7 +20,12 @@ import { type LineResult, type ProtocolState, type TransitionContext, emptyProto
 import { type LineSettings, settingsOf, transitionWith } from "./transition.ts";
 
 /** The context recorded when a line was first handled. */
-export type RecordedContext = TransitionContext & { through?: number; sessionFull?: boolean };
+export type RecordedContext = TransitionContext & {
+  through?: number;
+  sessionFull?: boolean;
+  /** The first spelling of an id that differs from the writer's only in case. */
+  idTakenBy?: string;
+};
 
 export type ReplayOptions = {
   observed?: Record<string, string | null | undefined> | Map<string, string>;
@@ -126,7 +131,9 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
     else view = everything;
 
     let applied: Command | Refusal = parsed;
-    if (context?.sessionFull === true) {
+    if (typeof context?.idTakenBy === "string") {
+      applied = idTaken(context.idTakenBy);
+    } else if (context?.sessionFull === true) {
       applied = refuse("session_full", "This call already has 10 agents and does not read your lines. Leave the session.");
     } else if (reply && !reply.ok && typeof reply.error === "string" && typeof reply.message === "string") {
       applied = refuse(reply.error, reply.message);
@@ -158,6 +165,12 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
     results.set(message.id, outcome.result);
   }
   return { state, results };
+}
+
+// Ids that differ only in case name one file on a case-insensitive disk, so the first
+// spelling keeps the id and any other is refused.
+function idTaken(first: string): Refusal {
+  return refuse("reserved_id", `${first} already writes in this session, and ids that differ only in case are one id. Join again with another id.`);
 }
 
 // Each message is parsed once, not on every fold: the reading is kept with the fields it

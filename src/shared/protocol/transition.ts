@@ -1,6 +1,6 @@
 // How one agent line changes the contribution state. A refused line leaves the state as
 // it was, so an agent is registered only by its first accepted line.
-import { type BlockView, blockView, findBlock, firstAtLeast, lastBlock, visibleAt } from "./blocks.ts";
+import { type BlockView, blockView, findBlock, firstAtLeast, heldBack, lastBlock, visibleAt } from "./blocks.ts";
 import { type Command, type Importance, type Refusal, type SessionMessage, questionStopped, refuse } from "./lines.ts";
 import {
   type Accepted,
@@ -123,7 +123,11 @@ function accept(state: ProtocolState, record: Record<string, unknown>, text: str
   return { state, accepted: { state: record, text } };
 }
 
-function noBlock(block: number, last: number, advice = ""): Refusal {
+function noBlock(view: BlockView, block: number, advice = ""): Refusal {
+  const last = lastBlock(view);
+  if (heldBack(view, block)) {
+    return refuse("block_not_found", `Block ${block} was not shared with agents; the last shared one is ${last}.${advice}`);
+  }
   return refuse("block_not_found", `There is no block ${block} yet; the last one is ${last}.${advice}`);
 }
 
@@ -154,11 +158,7 @@ const IMPORTANCE_RANK: Record<Importance, number> = { info: 0, attention: 1, urg
 function insight(line: Line, command: Extract<Command, { verb: "insight" }>): Outcome {
   const { state, agent, cursor, stamp, settings } = line;
   if (command.block !== null && !findBlock(settings.view, command.block)) {
-    return noBlock(
-      command.block,
-      lastBlock(settings.view),
-      " Send the insight without a block or with one that exists.",
-    );
+    return noBlock(settings.view, command.block, " Send the insight without a block or with one that exists.");
   }
   const key = normalizeHeadline(command.headline);
   const index = groupFor(state.insights, key, agent);
@@ -275,7 +275,7 @@ function head(text: string, units: number): string {
 function correct(line: Line, command: Extract<Command, { verb: "correct" }>): Outcome {
   const { state, agent, cursor, stamp, settings } = line;
   const block = findBlock(settings.view, command.block);
-  if (!block) return noBlock(command.block, lastBlock(settings.view));
+  if (!block) return noBlock(settings.view, command.block);
   const text = renderBlockText(block, state.corrections);
   if (!containsWord(text, command.wrong)) {
     const lower = command.wrong.toLowerCase();
@@ -332,7 +332,7 @@ function correct(line: Line, command: Extract<Command, { verb: "correct" }>): Ou
 function summary(line: Line, command: Extract<Command, { verb: "summary" }>): Outcome {
   const { state, agent, cursor, stamp, settings } = line;
   if (!findBlock(settings.view, command.upto)) {
-    return noBlock(command.upto, lastBlock(settings.view), " State the last block you actually read.");
+    return noBlock(settings.view, command.upto, " State the last block you actually read.");
   }
   const partials = withEntry(state.partials, agent, { upto: command.upto, text: command.text, cursor, ...stamp });
   return accept(
@@ -377,7 +377,7 @@ function questionLine(line: Line, command: Extract<Command, { verb: "ask" | "ans
 function ask(line: Line, command: Extract<Command, { verb: "ask" }>): Outcome {
   const { state, agent, cursor, stamp, settings } = line;
   if (command.block !== null && !findBlock(settings.view, command.block)) {
-    return noBlock(command.block, lastBlock(settings.view));
+    return noBlock(settings.view, command.block);
   }
   const limit = settings.questionMaxOpenPerAgent;
   let waiting = 0;
@@ -441,7 +441,7 @@ function markOrWithdraw(line: Line, command: Extract<Command, { verb: "answer" |
   if (option === undefined) {
     return refuse("option_not_found", `Question ${q} takes ${first} or ${second}. Send: answer ${q} #<block> ${first} (or ${second}).`);
   }
-  if (!findBlock(settings.view, command.block)) return noBlock(command.block, lastBlock(settings.view));
+  if (!findBlock(settings.view, command.block)) return noBlock(settings.view, command.block);
   if (command.block <= question.after) {
     return refuse(
       "stale_block",

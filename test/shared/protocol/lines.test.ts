@@ -31,7 +31,6 @@ const accepted: Case[] = [
   ["insight risk", { verb: "insight", block: null, type: "note", imp: "info", headline: "risk", detail: "" }],
   ["insight #7 WIN ! Signed | a | b", { verb: "insight", block: 7, type: "win", imp: "attention", headline: "Signed", detail: "a | b" }],
   ["insight !! 12 left", { verb: "insight", block: null, type: "note", imp: "urgent", headline: "12 left", detail: "" }],
-  ["insight 1234567 units", { verb: "insight", block: null, type: "note", imp: "info", headline: "1234567 units", detail: "" }],
   ["insight a|b", { verb: "insight", block: null, type: "note", imp: "info", headline: "a|b", detail: "" }],
   [`insight ${x(90)} | ${x(280)}`, { verb: "insight", block: null, type: "note", imp: "info", headline: x(90), detail: x(280) }],
   ["correct 4 a -> b -> c", { verb: "correct", block: 4, wrong: "a", right: "b -> c" }],
@@ -176,6 +175,67 @@ describe("parseLine", () => {
   });
 });
 
+describe("outside text", () => {
+  const PLAIN = refused(
+    "control_character",
+    "Send plain text: remove control characters, direction overrides and broken characters (a surrogate without its pair).",
+  );
+  const TITLE = refused("control_character", "The title and the description are plain text on one line: remove tabs and other control characters.");
+  const ASK = refused("control_character", "The question and the options are plain text on one line: remove tabs and other control characters.");
+  const LONG = (digits: number) => refused("text_too_long", `The leading number has ${digits} digits; blocks, questions and tasks have 1 to 6.`);
+
+  it("refuses what would steer a terminal or reorder the window, in every verb", () => {
+    const cases: Array<[string, ReturnType<typeof refused>]> = [
+      ["insight #2 risk \u001b[2J wiped | \u001b]0;owned\u0007", PLAIN],
+      ["summary #2 done\u0007", PLAIN],
+      ["deliver 3 report\n\u001b[31mred", PLAIN],
+      ["final\n# Summary\n\u009b2J", PLAIN],
+      ["focus \u202egnirts", PLAIN],
+      ["insight price \u2066 isolated", PLAIN],
+      ["blocked 2 \u202a embedded", PLAIN],
+      ["correct 1 a -> b\u0000", PLAIN],
+      ["focus broken \ud800 half", PLAIN],
+      ["focus broken \udc00 half", PLAIN],
+      ["answer 1 #2 yes\u007f", PLAIN],
+      ["withdraw 1\u0085", PLAIN],
+      ["nonsense \u001b", PLAIN],
+      ["title Plan \u202e | why", TITLE],
+      ["title Plan | \udfff", TITLE],
+      ["ask Budget \u2067ok?", ASK],
+      ["ask Budget? | a\ud800 | b", ASK],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(parseLine(line), expected, JSON.stringify(line));
+  });
+
+  it("keeps tabs where the field allows them and whole surrogate pairs", () => {
+    const cases: Case[] = [
+      ["insight tabbed\theadline", { verb: "insight", block: null, type: "note", imp: "info", headline: "tabbed\theadline", detail: "" }],
+      ["deliver 3 Report\n\tindented", { verb: "deliver", task: 3, text: "Report\n\tindented" }],
+      ["final\n\tcode", { verb: "final", body: "code" }],
+      ["focus 😀 \u200f marks", { verb: "focus", text: "😀 \u200f marks" }],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(parseLine(line), { ok: true, ...expected }, JSON.stringify(line));
+  });
+
+  it("refuses a leading number longer than six digits instead of reading it as text", () => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ["insight 1234567 units", LONG(7)],
+      ["insight #9999999 headline", LONG(7)],
+      ["summary #12345678 text", LONG(8)],
+      ["correct 1234567 a -> b", LONG(7)],
+      ["answer 1234567 #2 yes", LONG(7)],
+      ["withdraw 1234567", LONG(7)],
+      ["deliver #1234567 done", LONG(7)],
+      ["blocked 1234567 why", LONG(7)],
+      ["ask #1234567 Really?", LONG(7)],
+      ["insight 999999 units", { ok: true, verb: "insight", block: 999999, type: "note", imp: "info", headline: "units", detail: "" }],
+      ["insight 1234567units", { ok: true, verb: "insight", block: null, type: "note", imp: "info", headline: "1234567units", detail: "" }],
+      ["ask 1234567 units sold?", { ok: true, verb: "ask", block: null, text: "1234567 units sold?", options: ["yes", "no"] }],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(parseLine(line), expected, line);
+  });
+});
+
 describe("parseMessage", () => {
   const base: SessionMessage = { id: "m1", agentId: "claude", cursor: "5", verified: true, text: "focus x" };
 
@@ -190,14 +250,21 @@ describe("parseMessage", () => {
       parseMessage({ ...base, verified: false }),
       refused("unverified", "Resend the line with X-Session-Key from your join answer."),
     );
+    for (const agentId of ["Viewer-1", "SYSTEM", "Ondix-Meeting"]) {
+      assert.deepEqual(
+        parseMessage({ ...base, agentId }),
+        refused("reserved_id", "Ids starting with viewer- are screens and cannot write. Join again with another id."),
+        agentId,
+      );
+    }
     assert.deepEqual(parseMessage({ ...base, text: undefined }), refused("empty", USAGE));
     assert.deepEqual(parseMessage(base), { ok: true, verb: "focus", text: "x" });
   });
 
   it("tells reserved and hidden ids", () => {
     assert.deepEqual(
-      ["viewer-a", "ondix-viewer-b", "viewer", "system", "ondix-meeting", "claude"].map((id) => [reserved(id), hidden(id)]),
-      [[true, true], [true, true], [false, false], [false, true], [false, true], [false, false]],
+      ["viewer-a", "ondix-viewer-b", "viewer", "system", "ondix-meeting", "claude", "Viewer-A", "SYSTEM", "Ondix-Meeting"].map((id) => [reserved(id), hidden(id)]),
+      [[true, true], [true, true], [false, false], [false, true], [false, true], [false, false], [true, true], [false, true], [false, true]],
     );
   });
 });

@@ -39,6 +39,19 @@ describe("replay", () => {
     assert.deepEqual(Object.keys(state.agents), []);
   });
 
+  it("keeps an id's first spelling and refuses one that differs only in case", () => {
+    const first = line("agent-0", 2, "final\n# Mine");
+    const second = line("Agent-0", 3, "final\n# Theirs");
+    const stopped = appEvent(1, "recording_stopped", { blocks: 0, at: "2026-01-01T00:00:00Z" });
+    const { state, results } = replay([stopped, first, second], [], { contexts: { [second.id]: { through: 0, idTakenBy: "agent-0" } } });
+    assert.deepEqual(results.get(second.id), {
+      ok: false,
+      error: "reserved_id",
+      message: "agent-0 already writes in this session, and ids that differ only in case are one id. Join again with another id.",
+    });
+    assert.deepEqual(Object.keys(state.finals), ["agent-0"]);
+  });
+
   it("reproduces recorded acceptances with the settings the line saw", () => {
     const focus = line("claude", 1, "focus pricing");
     const ask = line("claude", 2, "ask Budget approved?");

@@ -350,3 +350,26 @@ describe("the app's events", () => {
     assert.equal(JSON.stringify(state), frozen);
   });
 });
+
+describe("lines naming a block the agents never saw", () => {
+  it("tells a block kept from the agents apart from one that has not come yet", () => {
+    const context = { blocks: [block(1, "a"), block(2, "b"), block(3, "private", false), block(4, "d")], standaloneRecording: true };
+    const { results } = run(context, [
+      line("claude", 1, "ask Which plan?"),
+      line("claude", 2, "summary #3 x"),
+      line("claude", 3, "correct 3 private -> public"),
+      line("claude", 4, "answer 1 #3 yes"),
+      line("claude", 5, "insight #3 x"),
+      line("claude", 6, "ask #3 y?"),
+      line("claude", 7, "summary #5 x"),
+    ]);
+    assert.deepEqual(texts(results).slice(1), [
+      "block_not_found: Block 3 was not shared with agents; the last shared one is 4. State the last block you actually read.",
+      "block_not_found: Block 3 was not shared with agents; the last shared one is 4.",
+      "block_not_found: Block 3 was not shared with agents; the last shared one is 4.",
+      "block_not_found: Block 3 was not shared with agents; the last shared one is 4. Send the insight without a block or with one that exists.",
+      "block_not_found: Block 3 was not shared with agents; the last shared one is 4.",
+      "block_not_found: There is no block 5 yet; the last one is 4. State the last block you actually read.",
+    ]);
+  });
+});

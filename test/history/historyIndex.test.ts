@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { HISTORY_INDEX_FILE, HistoryIndex, snippetOf, type HistorySource } from "../../src/session/historyIndex.ts";
+import { HISTORY_INDEX_FILE, HistoryIndex, snippetOf, type HistorySource } from "../../src/history/historyIndex.ts";
 
 function folders(calls: Record<string, string[]>): HistorySource & { reads: string[] } {
   const reads: string[] = [];
