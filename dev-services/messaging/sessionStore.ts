@@ -168,7 +168,14 @@ export class SessionStore {
         'Choose an agent id of 1 to 64 letters, digits, ".", "_" or "-", other than "." and ".."; "system", "ondix-meeting" and "all" are taken in any case, and "viewer-" and "ondix-viewer-" start viewer ids in lower case only.',
       );
     }
-    if (session.members.some((member) => member.agentId === agentId)) {
+    // One id in any case: an agent's final is kept as a file named after it, and disks
+    // that ignore case would hold "agent-0" and "Agent-0" as one file.
+    const lower = agentId.toLowerCase();
+    const taken = session.members.find((member) => member.agentId.toLowerCase() === lower);
+    if (taken !== undefined) {
+      if (taken.agentId !== agentId) {
+        throw new StoreError(409, "agent_id_taken", `${taken.agentId} is already in the session, and ids that differ only in case are one id. Join with another id.`);
+      }
       throw new StoreError(409, "agent_id_taken", "This id is already in the session. Join with another id.");
     }
     const role: Role = isViewerId(agentId) ? "viewer" : "agent";
