@@ -59,7 +59,7 @@ const app = new AppController({
   workingFolder: process.cwd(),
   env,
   createRecorder: (settings) => (recorder = new SimulatedRecorder(simulatorSettingsFromEnv(settings))),
-  acquireInstance: () => acquireInstanceLock(folder, () => controller?.showWindowAgain() ?? null),
+  acquireInstance: () => acquireInstanceLock(folder, () => controller?.secondLaunch() ?? null),
   startLocalServices: (settings) => startLocalServices(settings, folder),
 });
 controller = app;

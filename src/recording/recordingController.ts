@@ -19,6 +19,7 @@ import {
 } from "../shared/transcript.ts";
 import { listActivity, logActivity } from "./logActivity.ts";
 import { redact } from "../core/files/redact.ts";
+import { diskFull } from "../core/files/privateFiles.ts";
 import type { CreatedUpload, MediaAnswer } from "../core/backend/answers.ts";
 import type { UsageEndReport } from "../core/backend/recallClient.ts";
 import { regionalApiUrl } from "../core/config/config.ts";
@@ -30,8 +31,8 @@ import {
   type PermissionStatuses,
 } from "../core/platform/permissions.ts";
 import { adhocTitle, LIVE_STATUSES, type CallRecord, type CallStatus } from "./callRecord.ts";
-import type { CallStore } from "./callStore.ts";
-import { checkedTitle, requestSource, typeAndObjective } from "./callRequest.ts";
+import type { CallStore, FileDamage } from "./callStore.ts";
+import { checkedTitle, requestSource, typeAndObjective, type TypeAndObjective } from "./callRequest.ts";
 import { PendingWrites, type ClassifiedPiece } from "./pendingWrites.ts";
 import type { RecorderEventName, RecorderSdk } from "./sdk/recorderSdk.ts";
 import { UsageEnds } from "./usageEnds.ts";
@@ -115,6 +116,8 @@ export type RecordingControllerOptions = {
   queuePartial: (view: CallView) => void;
   /** Whether the application is too old to record. */
   updateRequired: () => boolean;
+  /** Whether the agents' workroom is being set up, which a recording must wait for. */
+  workroomConfiguring?: () => boolean;
   /** The least version the backend service accepts, when it named one. */
   minimumVersion?: () => string | null;
   /** The region of the last access check. */
@@ -214,6 +217,13 @@ async function recorderCall<T>(call: Promise<T>): Promise<T> {
   }
 }
 
+/** One sentence per damaged file, naming it and what was skipped. */
+export function damageText(damage: readonly FileDamage[]): string {
+  return damage
+    .map(({ file, lines }) => (lines === null ? t("fileUnreadable", file) : lines === 1 ? t("fileLinesDamaged1", file) : t("fileLinesDamagedN", file, lines)))
+    .join(" ");
+}
+
 export class RecordingController {
   /** Meeting windows of known platforms, in detection order. */
   readonly meetings = new Map<string, DetectedMeeting>();
@@ -222,10 +232,13 @@ export class RecordingController {
   readonly pendingWrites: PendingWrites<CallView>;
   readonly usageEnds: UsageEnds<CallRecord>;
   readonly audio: AudioChecks;
-  readonly damaged = new Set<string>();
+  /** Calls whose folder had files that could not be read whole when their view was loaded. */
+  readonly damaged = new Map<string, FileDamage[]>();
   private meetingsAtStart = new Set<string>();
   private readonly unsavedTokens = new Map<string, string>();
   private readonly diskPausing = new Set<string>();
+  /** Calls the app itself paused for a failed write: a save that then succeeds resumes them. */
+  private readonly diskPaused = new Set<string>();
   private readonly options: RecordingControllerOptions;
   private readonly state: RecordingState;
   private readonly store: CallStore;
@@ -359,6 +372,7 @@ export class RecordingController {
       if (view.call.status === "recording") {
         this.foldSegment(view.call);
         view.call.status = "paused";
+        this.diskPaused.add(view.call.id);
         this.saveCall(view);
         this.options.voice?.paused(view);
         this.guardSignal(view, { name: "pause" });
@@ -589,14 +603,17 @@ export class RecordingController {
 
   /** `start`: prepares a call without an agent session and asks the recorder to record it. */
   start(value: unknown): Promise<void> {
-    return this.begin(value, false);
+    return this.begin(value, false, null);
   }
 
-  /** `prepare`: the same with the call's agent session, created before the recording starts. */
-  prepare(value: unknown): Promise<void> {
+  /**
+   * `prepare`: the same with the call's agent session, created before the recording starts.
+   * An agent's request gives its deadline (epoch ms): a call not started by then is not started.
+   */
+  prepare(value: unknown, deadline: number | null = null): Promise<void> {
     const sessions = this.options.sessions;
     if (!sessions) return Promise.reject(new AppFailure("sessionPrepareError"));
-    return this.begin(value, true);
+    return this.begin(value, true, deadline);
   }
 
   /** Lets the call's session post due sharing changes, and stop once the call ended with its finals written. */
@@ -604,14 +621,19 @@ export class RecordingController {
     this.options.sessions?.drain(view);
   }
 
-  private async begin(value: unknown, withSession: boolean): Promise<void> {
+  private async begin(value: unknown, withSession: boolean, deadline: number | null): Promise<void> {
     const state = this.state;
+    const inTime = () => {
+      if (deadline !== null && this.now() > deadline) throw new AppFailure("sourceNotReady");
+    };
+    inTime();
     if (this.options.updateRequired()) throw updateFailure(this.options.minimumVersion?.() ?? null);
     const request = requestSource(value);
     if (!request) throw new AppFailure("chooseSource");
     const recorder = this.options.recorder();
     const detected = request.source === "call" && request.meetingId !== null ? this.meetings.get(request.meetingId) : undefined;
-    if (!recorder || !state.recorderReady || (request.source === "call" && !detected) || this.isActiveLive() || !this.pendingWrites.retry()) {
+    const configuring = this.options.workroomConfiguring?.() ?? false;
+    if (!recorder || configuring || !state.recorderReady || (request.source === "call" && !detected) || this.isActiveLive() || !this.pendingWrites.retry()) {
       throw new AppFailure("sourceNotReady");
     }
     state.permissions = refreshWindowsPermissions(state.platform, state.permissions, () => recorder.microphoneAccess());
@@ -628,6 +650,7 @@ export class RecordingController {
       if (request.source === "adhoc") {
         const id = await recorderCall(recorder.prepareDesktopAudioRecording());
         meeting = { id, platform: "adhoc", title: adhocTitle(new Date(this.now()), state.language) };
+        inTime();
       } else {
         meeting = request.meetingId === null ? undefined : this.meetings.get(request.meetingId);
       }
@@ -641,7 +664,7 @@ export class RecordingController {
       state.secrets.add(upload.upload_token);
       state.secrets.add(upload.media_token);
 
-      const call = this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, state.language);
+      const call = this.createCall(meeting, checked, state.language);
       if (upload.keyterms.length > 0) call.keyterms = [...upload.keyterms];
       if (upload.glossaryWarning !== null) this.options.sessions?.keytermsRefused(upload.glossaryWarning);
       const warning = upload.glossaryWarning ?? glossary.error;
@@ -667,6 +690,7 @@ export class RecordingController {
         if (withSession) await this.options.sessions?.create(view);
         this.log(view, "upload-created", { id: upload.id });
         this.meetingsAtStart = new Set(this.meetings.keys());
+        inTime();
         await recorder.startRecording({ windowId: meeting.id, uploadToken: upload.upload_token });
       } catch (error) {
         call.status = "failed";
@@ -684,6 +708,15 @@ export class RecordingController {
       }
     } finally {
       state.preparingCall = false;
+    }
+  }
+
+  /** A full disk here has nothing waiting to be saved: the call's folder itself has no room. */
+  private createCall(meeting: DetectedMeeting, checked: TypeAndObjective, language: Language): CallRecord {
+    try {
+      return this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, language);
+    } catch (error) {
+      throw diskFull(error) ? new AppFailure("prepareDiskFull") : error;
     }
   }
 
@@ -710,6 +743,8 @@ export class RecordingController {
     if (view.call.status !== "recording") return;
     this.foldSegment(view.call);
     view.call.status = "paused";
+    // The user's own pause is theirs to end, whatever paused the call before.
+    this.diskPaused.delete(view.call.id);
     this.guardSignal(view, { name: "pause" });
     this.saveCall(view);
     this.log(view, "recording-paused");
@@ -726,6 +761,7 @@ export class RecordingController {
     if (view.call.status !== "paused") return;
     view.call.segmentStartedAt = this.iso();
     view.call.status = "recording";
+    this.diskPaused.delete(view.call.id);
     this.guardSignal(view, { name: "resume" });
     this.saveCall(view);
     this.log(view, "recording-resumed");
@@ -829,7 +865,8 @@ export class RecordingController {
     const call = this.state.calls.get(id);
     if (!call) throw new AppFailure("callNotFound");
     const blocks = this.store.blocks(id);
-    if (blocks.damagedLines > 0) this.damaged.add(id);
+    const damage = this.store.damage(id);
+    if (damage.length > 0) this.damaged.set(id, damage);
     const transcript: TranscriptState = {
       ...emptyTranscript(),
       blocks: blocks.rows,
@@ -857,14 +894,25 @@ export class RecordingController {
   async openCall(id: unknown): Promise<AudioStatus> {
     if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
     const view = this.loadCallView(id);
-    if (this.damaged.has(id)) this.state.error = t("fileIncomplete");
+    const damage = this.damaged.get(id);
+    if (damage) this.state.error = damageText(damage);
     this.state.selected = view;
     this.options.pushState();
     return this.audio.check(view, "open");
   }
 
-  /** `retrySave`: writes what is waiting; fails while anything still cannot be written. */
-  retrySave(): void {
+  /**
+   * `retrySave`: writes what is waiting; fails while anything still cannot be written. A call
+   * the app paused for the failure records again once all is saved, since speech meanwhile
+   * would otherwise be lost without the user knowing they must resume.
+   */
+  async retrySave(): Promise<void> {
+    this.writeWaiting();
+    const view = this.active;
+    if (view && view.call.status === "paused" && this.diskPaused.has(view.call.id)) await this.resume();
+  }
+
+  private writeWaiting(): void {
     let saved = true;
     for (const [id, token] of [...this.unsavedTokens]) {
       const call = this.state.calls.get(id);
@@ -895,6 +943,17 @@ export class RecordingController {
     if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
     try {
       await this.options.showFolder(this.store.directory(id));
+    } catch {
+      throw new AppFailure("folderOpenError");
+    }
+  }
+
+  /** Opens a folder the history lists as unreadable, known only by its name. */
+  async openUnreadableFolder(name: unknown): Promise<void> {
+    if (!text(name)) throw new AppFailure("callNotFound");
+    const folder = this.store.unreadableFolder(name);
+    try {
+      await this.options.showFolder(folder);
     } catch {
       throw new AppFailure("folderOpenError");
     }

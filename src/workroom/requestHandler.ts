@@ -1,6 +1,6 @@
 // What the app does with one agent call request: refuse it when it cannot record now, ask the
 // human (unless they allowed agents once and for all) within the request's answer window,
-// check again, start a standalone recording with an agent session before the deadline, and
+// check again, start a standalone recording with an agent session unless its deadline passed, and
 // answer with the session's invite link.
 import type { TimerHandle } from "../recording/callView.ts";
 import { requestDeadline, type AgentRequest, type RefusalCode, type RequestOutcome } from "./callRequests.ts";
@@ -61,10 +61,10 @@ export type RequestDeps = {
   allowed(): boolean;
   question: AgentQuestion;
   /**
-   * Starts the standalone recording with an agent session; gives the invite link once the
-   * call runs with its session, or null when it does not.
+   * Starts the standalone recording with an agent session unless the deadline (epoch ms) has
+   * passed first; gives the invite link once the call runs with its session, or null when it does not.
    */
-  prepare(request: AgentRequest): Promise<string | null>;
+  prepare(request: AgentRequest, deadline: number): Promise<string | null>;
   /** The call now running was started for the agent. */
   started(request: AgentRequest): void;
 };
@@ -82,22 +82,14 @@ export async function handleAgentRequest(request: AgentRequest, deps: RequestDep
   }
   const again = deps.refusal();
   if (again) return { status: "refused", error: again };
-  let timer: TimerHandle | null = null;
-  const late = new Promise<"late">((resolve) => {
-    timer = deps.clock.setTimeout(() => resolve("late"), Math.max(0, deadline - deps.clock.now()));
-  });
-  const preparing = deps.prepare(request);
-  // The recording goes on when it is late; the human sees it and may stop it.
-  preparing.catch(() => undefined);
-  let join: string | null | "late";
+  // The start itself refuses to begin recording past the deadline, so that a late request
+  // never leaves a call running that its agent is not told of.
+  let join: string | null;
   try {
-    join = await Promise.race([preparing, late]);
+    join = await deps.prepare(request, deadline);
   } catch {
     join = null;
-  } finally {
-    (timer as TimerHandle | null)?.cancel();
   }
-  if (join === "late") throw new Error("the call was not ready before the request's deadline");
   if (join === null) return { status: "refused", error: "failed" };
   deps.started(request);
   deps.showWindow();

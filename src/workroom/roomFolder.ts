@@ -23,8 +23,8 @@ export type RoomEnvironment = {
   packaged: boolean;
   /** The starter folder (`starter.json` and `template/`). */
   starter: string;
-  /** A line for the app's activity log. */
-  log: (event: string, data: Record<string, unknown>) => void;
+  /** A line for the app's activity log; `codes` are system error codes, kept apart from redaction. */
+  log: (event: string, data: Record<string, unknown>, codes?: Record<string, string>) => void;
 };
 
 export type FolderReport = {

@@ -10,6 +10,7 @@ import { readSetup, updateSetup, type Setup, type SetupInstalling, type Workroom
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../core/files/privateFiles.ts";
 import { entryExists, inspectRoom, missing, type RoomEnvironment, type RoomError } from "./roomFolder.ts";
 import { copyEntries, starterTag, templateFolder, templateSkills } from "./starter.ts";
+import { failureCode } from "./agentLaunch.ts";
 
 export const INSTALL_MARKER = ".ondix-meeting-install";
 const TEMPORARY_PREFIX = ".ondix-workroom-";
@@ -134,7 +135,9 @@ export async function configureRoom(env: RoomEnvironment, folder: string, agent:
     }
     if (report.content) {
       await save(env, (setup) => ({ ...setup, workroom: { folder: report.folder, agent, starter: null } }));
-      await completeRoom(env);
+      // The folder is the workroom once recorded; what the template would add is tried again at
+      // the next start, so a failure here is the log's, not the user's.
+      await completeRoom(env).catch((error: unknown) => env.log("workroom-complete-failed", {}, { code: failureCode(error) }));
       return null;
     }
   } catch {

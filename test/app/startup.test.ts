@@ -11,7 +11,8 @@ import { pathToFileURL } from "node:url";
 import { after, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
-import { LOCK_FILE } from "../../src/platform/shell/singleInstance.ts";
+import { acquireInstanceLock, LOCK_FILE } from "../../src/platform/shell/singleInstance.ts";
+import { REOPEN_HINT } from "../../src/platform/shell/loopbackShell.ts";
 import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, openWindow, waitFor } from "../browser/app.ts";
 import { listing, runCore, STACK_LINE } from "./coreProcess.ts";
 
@@ -112,6 +113,25 @@ describe("one core per user", () => {
     assert.equal(JSON.parse(readFileSync(join(folder, "call.json"), "utf8")).status, "recording");
     await page.close();
   });
+
+  it("answers a second launch in its first seconds, before the window was ever shown, with a fresh address", async () => {
+    const first = await launchApp({ env: { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
+    apps.push(first);
+    // Asked as a second launch asks, at once: the fallback that shows the window is seconds away.
+    const claim = await acquireInstanceLock(first.userData, () => null);
+    assert.equal(claim.kind, "shown");
+    const [line, hint] = (claim as { answer: string }).answer.split("\n");
+    const address = /^Ondix Meeting window: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)$/.exec(line ?? "")?.[1];
+    assert.ok(address, claim.kind === "shown" ? claim.answer : "");
+    assert.notEqual(address, first.address);
+    assert.equal(hint, REOPEN_HINT);
+    // The running core printed the same lines, and the new address opens the window.
+    assert.ok(first.lines.includes(line!));
+    browser ??= await launchBrowser();
+    const page = await openWindow(browser, address);
+    assert.equal(await page.evaluate(() => document.body.classList.contains("loading")), false);
+    await page.close();
+  });
 });
 
 /** A small tmpfs when this run may mount one, else null with the reason. */
@@ -135,10 +155,10 @@ describe("start-up failures", () => {
     rmSync(disk.root, { recursive: true, force: true });
   });
 
-  /** Exit 1, the one expected text on the standard error stream, no stack and nothing written. */
+  /** Exit 1, the one expected text once on the standard error stream, no stack and nothing written. */
   function assertCleanFailure(run: { code: number | null; stderr: string; stdout: string }, text: string): void {
     assert.equal(run.code, 1, run.stderr);
-    assert.ok(run.stderr.split("\n").includes(text), run.stderr);
+    assert.equal(run.stderr.split("\n").filter((line) => line === text).length, 1, `the line once:\n${run.stderr}`);
     for (const line of run.stderr.split("\n").filter((item) => item !== "")) {
       assert.ok([text, en("openFailTitle")].includes(line), `unexpected line: ${line}`);
     }

@@ -33,6 +33,12 @@ describe("a valid request", () => {
     ["another action", request(id, { action: "stop" }), false],
     ["a time without a zone", request(id, { createdAt: "2026-03-01T14:05:09" }), false],
     ["a time that is no time", request(id, { createdAt: "2026-02-30T25:05:09Z" }), false],
+    ["a day the month does not have", request(id, { createdAt: "2026-02-30T14:05:09Z" }), false],
+    ["29 February of a leap year", request(id, { createdAt: "2028-02-29T14:05:09Z" }), true],
+    ["29 February of another year", request(id, { createdAt: "2026-02-29T14:05:09Z" }), false],
+    ["a thirteenth month", request(id, { createdAt: "2026-13-01T14:05:09Z" }), false],
+    ["a sixtieth second", request(id, { createdAt: "2026-03-01T14:05:60Z" }), false],
+    ["a zone past 23 hours", request(id, { createdAt: "2026-03-01T14:05:09+24:00" }), false],
     ["an unknown type", request(id, { type: "meeting" }), false],
     ["an objective too long", request(id, { objective: "x".repeat(201) }), false],
     ["an objective on two lines", request(id, { objective: "a\nb" }), false],
@@ -204,7 +210,7 @@ describe("watching the request folder", () => {
 
 describe("handling a request", () => {
   type Harness = { timers: FakeTimers; question: AgentQuestion; deps: RequestDeps; log: string[]; refusals: Array<ReturnType<RequestDeps["refusal"]>> };
-  function harness(options: { allowed?: boolean; prepare?: () => Promise<string | null> } = {}): Harness {
+  function harness(options: { allowed?: boolean; prepare?: RequestDeps["prepare"] } = {}): Harness {
     const timers = new FakeTimers();
     const log: string[] = [];
     const refusals: Array<ReturnType<RequestDeps["refusal"]>> = [];
@@ -272,20 +278,25 @@ describe("handling a request", () => {
     assert.deepEqual(await handleAgentRequest(given(broken.timers), broken.deps), { status: "refused", error: "failed" });
   });
 
-  it("starts without a question when allowed, and fails when the call is not ready by the deadline", async () => {
-    const allowed = harness({ allowed: true });
-    assert.equal((await handleAgentRequest(given(allowed.timers), allowed.deps)).status, "started");
+  it("starts without a question when allowed, giving the start the request's deadline", async () => {
+    const deadlines: number[] = [];
+    const allowed = harness({ allowed: true, prepare: async (_, deadline) => (deadlines.push(deadline), "http://127.0.0.1:1/join/abc") });
+    const request = given(allowed.timers);
+    allowed.timers.advance(30_000);
+    assert.equal((await handleAgentRequest(request, allowed.deps)).status, "started");
+    assert.deepEqual(deadlines, [Date.parse(request.createdAt) + 120_000]);
     assert.equal(allowed.log.some((line) => line.startsWith("pushed a")), false);
 
+    // A start that ends after the deadline, having begun recording before it, still hands the
+    // agent its link: the call runs, and only the agent can join it.
     let ready: (link: string) => void = () => undefined;
     const slow = harness({ allowed: true, prepare: () => new Promise((resolve) => (ready = resolve)) });
-    const request = given(slow.timers);
+    const late = given(slow.timers);
     slow.timers.advance(100_000);
-    const outcome = handleAgentRequest(request, slow.deps);
+    const outcome = handleAgentRequest(late, slow.deps);
     await turn();
     slow.timers.advance(20_000);
-    await assert.rejects(outcome);
-    ready("http://late");
-    assert.equal(slow.log.includes(`started ${request.id}`), false);
+    ready("http://127.0.0.1:1/join/late");
+    assert.deepEqual(await outcome, { status: "started", join: "http://127.0.0.1:1/join/late" });
   });
 });

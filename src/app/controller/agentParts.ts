@@ -258,11 +258,11 @@ export class AgentParts {
     return null;
   }
 
-  private async prepareFor(request: AgentRequest): Promise<string | null> {
+  private async prepareFor(request: AgentRequest, deadline: number): Promise<string | null> {
     const parts = this.controller.recording;
     if (!parts) return null;
     const prepare = { source: "adhoc", meetingId: null, type: request.type ?? "projeto", objective: request.objective ?? "" };
-    await runBusy(this.controller, () => parts.recording.prepare(prepare));
+    await runBusy(this.controller, () => parts.recording.prepare(prepare, deadline));
     const view = parts.recording.active;
     if (!view || !LIVE_STATUSES.includes(view.call.status) || view.call.status === "stopping") return null;
     const invite = parts.sessions.viewOf(view)?.inviteUrl ?? "";
@@ -277,7 +277,7 @@ export class AgentParts {
       showWindow: () => void controller.showWindowAgain(),
       allowed: () => controller.state.setup.agentStart === "allow",
       question: this.question,
-      prepare: (next) => this.prepareFor(next),
+      prepare: (next, deadline) => this.prepareFor(next, deadline),
       started: (next) => {
         const view = controller.recording?.recording.active;
         if (!view) return;

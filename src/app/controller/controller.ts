@@ -229,6 +229,14 @@ export class AppController {
     return this.state.windowShown ? this.shell.showWindow() : null;
   }
 
+  /**
+   * A second launch shows the window once it has been shown; before that it still gets an
+   * address to open it by, which the running instance would otherwise print only to itself.
+   */
+  secondLaunch(): string | null {
+    return this.state.windowShown ? this.showWindowAgain() : this.shell.addressByHand();
+  }
+
   /** A new page connected: it has seen nothing, so the next push goes out whatever it holds. */
   windowConnected(): void {
     this.stateUpdates.reset();

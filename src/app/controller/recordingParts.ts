@@ -75,6 +75,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
     pushState: () => controller.pushState(),
     queuePartial: (view) => controller.partialUpdates.queue(view),
     updateRequired: () => update.required,
+    workroomConfiguring: () => state.workroom.running,
     minimumVersion: () => update.minVersion,
     region: () => access?.region ?? "eu-central-1",
     recorderApiUrl: () => state.serviceConfig?.apiUrl ?? "",
@@ -120,9 +121,12 @@ export function registerRecordingOperations(controller: AppController, parts: Re
   registerOperations(controller.operations, {
     ...recordingOperations(recording, busy),
     retrySave: () =>
-      busy(() => {
-        recording.retrySave();
-        sessions.reconcileAll();
+      busy(async () => {
+        try {
+          await recording.retrySave();
+        } finally {
+          sessions.reconcileAll();
+        }
       }),
     renameCall: (id, title) =>
       busy(() => {

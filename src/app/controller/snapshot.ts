@@ -3,6 +3,7 @@
 import type { Language } from "../../shared/catalogue.ts";
 import type { Theme, TranscriptLayouts } from "../../core/config/setup.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
+import type { UnreadableCall } from "../../recording/callStore.ts";
 import type { AccessSnapshot } from "../../core/access/access.ts";
 import type { RecordingSnapshot } from "../../recording/recordingController.ts";
 import type { CallView, ControllerState, Permissions, RecordingParts } from "./state.ts";
@@ -31,6 +32,8 @@ export type StateSnapshot = {
   permissions: Permissions;
   /** The whole history, newest `startedAt` first. */
   calls: CallRecord[];
+  /** Call folders whose `call.json` could not be read: the folder's name and the reason's text key. */
+  unreadableCalls: readonly UnreadableCall[];
   /** With the view of its agent session, when it has one. */
   selected: (CallView & { session?: SessionView }) | null;
 } & Partial<RecordingFields> &
@@ -86,6 +89,7 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
     network: state.network,
     permissions: { ...state.permissions },
     calls: [...state.calls.values()].sort(newestFirst),
+    unreadableCalls: state.unreadableCalls,
     selected: withSession(state.selected, controller.recording),
   };
   if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };

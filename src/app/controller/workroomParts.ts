@@ -26,7 +26,7 @@ export function roomEnvironment(controller: AppController): RoomEnvironment {
     dataFolder: options.userDataFolder,
     packaged: controller.packaged,
     starter: starterPath(controller.packaged, options.programFolder, options.programFolder),
-    log: (event, data) => appLog(controller, event, data),
+    log: (event, data, codes) => appLog(controller, event, data, codes),
   };
 }
 

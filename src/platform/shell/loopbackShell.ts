@@ -158,6 +158,11 @@ export class LoopbackShell implements DesktopShell {
     return this.openWindow(true);
   }
 
+  addressByHand(): string | null {
+    if (!this.server || this.server.connected()) return null;
+    return this.printAddress(this.server);
+  }
+
   windowInFront(): boolean {
     return this.windowConnected() && this.presence.visible && this.presence.focused;
   }

@@ -57,6 +57,11 @@ export interface DesktopShell {
   loadWindow(events: WindowEvents): Promise<void>;
   /** Shows the window; where the user must open it by hand, gives the lines that say how. */
   showWindow(): string | null;
+  /**
+   * Where the user opens the window by hand and it is not open, prints a fresh address for it
+   * and gives the lines printed; shows nothing.
+   */
+  addressByHand(): string | null;
   /** Focused and visible, not hidden or minimized. */
   windowInFront(): boolean;
   windowConnected(): boolean;

@@ -53,6 +53,9 @@ export class FakeShell implements DesktopShell {
     this.shows += 1;
     return null;
   }
+  addressByHand(): string | null {
+    return null;
+  }
   windowInFront(): boolean {
     return false;
   }

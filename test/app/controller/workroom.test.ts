@@ -98,6 +98,21 @@ describe("workroom operations", () => {
     assert.ok(existsSync(join(other, "MEETING.md")));
     assert.deepEqual(opened, [["codex", room]]);
   });
+
+  it("adopts a folder with the user's files even when the template cannot complete it, saying so in the log", async () => {
+    const root = mkdtempSync(join(tmpdir(), "ondix-room-adopt-"));
+    roots.push(root);
+    // A program folder without a starter: the completion cannot read the template's tag.
+    const { shell, home, userData } = await started({ programFolder: root });
+    const notes = join(home, "notes");
+    mkdirSync(notes);
+    writeFileSync(join(notes, "plan.md"), "mine");
+    assert.equal(await value(shell, "configureWorkroom", notes, "other"), null);
+    assert.deepEqual((await readSetup(userData, false)).workroom, { folder: notes, agent: "other", starter: null });
+    assert.equal(readFileSync(join(notes, "plan.md"), "utf8"), "mine");
+    const lines = readFileSync(join(userData, "activity.log"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    assert.deepEqual(lines.map((line) => [line.event, line.data]), [["workroom-complete-failed", { code: "ENOENT" }]]);
+  });
 });
 
 describe("workroom steps at start-up", () => {
