@@ -3,6 +3,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { addressedTo, boundConnections, DEFAULT_BOUNDS, loopbackHosts, type ConnectionBounds } from "../../src/core/net/localServer.ts";
 import { CONTROL_TOKEN_HEADER, MessagingControl } from "./control.ts";
 import { Faults, forcedCode, OPERATIONS, type Operation } from "./faults.ts";
 import {
@@ -55,6 +56,10 @@ export interface MessagingServerOptions {
    * server from before waiting reads; clients must then poll.
    */
   waitingReads?: boolean;
+  /** Browser origins besides the server's own that may change sessions: the app's window, when it needs to. */
+  allowedOrigins?: readonly string[];
+  /** How long a connection may take to send its headers or sit idle. */
+  bounds?: ConnectionBounds;
 }
 
 export interface MessagingServer {
@@ -169,6 +174,28 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
 
   let base = "";
   let hosts = new Set<string>();
+  let origins = new Set<string>();
+
+  /**
+   * A page on another site can make the browser send a form or a text/plain body here
+   * without asking first; only JSON bodies and no foreign Origin get through, so every
+   * change needs a request that a page cannot make without the server's consent.
+   */
+  function sameSite(request: IncomingMessage): void {
+    const origin = header(request, "origin");
+    if (origin !== undefined && !origins.has(origin.toLowerCase())) {
+      throw new StoreError(403, "forbidden_origin", "Requests from other web pages are refused. Send them from a program, without an Origin header.");
+    }
+  }
+
+  async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+    const type = (header(request, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    if (type !== "application/json") {
+      request.resume();
+      throw new StoreError(415, "unsupported_media_type", "Send the body as JSON with Content-Type: application/json.");
+    }
+    return parseObject(await readBody(request, maxBodyBytes));
+  }
 
   async function joinPage(request: IncomingMessage, sessionId: string): Promise<Reply> {
     const format = joinFormat(header(request, "accept"));
@@ -204,7 +231,8 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL, gone: AbortSignal): Promise<Reply> {
     const agentId = header(request, "x-agent-id");
     const sessionKey = header(request, "x-session-key");
-    const body = async (): Promise<Record<string, unknown>> => parseObject(await readBody(request, maxBodyBytes));
+    if (operation !== "get" && operation !== "read") sameSite(request);
+    const body = (): Promise<Record<string, unknown>> => jsonBody(request);
 
     if (operation === "create") {
       const fields = await body();
@@ -352,13 +380,14 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     if (!sameToken(header(request, CONTROL_TOKEN_HEADER.toLowerCase()), controlToken)) {
       throw new StoreError(403, "invalid_control_token", `Send ${CONTROL_TOKEN_HEADER} with the server's control token.`);
     }
+    sameSite(request);
     const action = parts.slice(1).join("/");
     if (action === "faults" && method === "DELETE") {
       faults.clear();
       return { status: 200, body: { cleared: true } };
     }
     if ((action === "fail" || action === "drop") && method === "POST") {
-      const fields = parseObject(await readBody(request, maxBodyBytes));
+      const fields = await jsonBody(request);
       const operation = fields.operation as Operation;
       if (!OPERATIONS.includes(operation)) throw badRequest("invalid_operation", `operation is one of ${OPERATIONS.join(", ")}.`);
       const count = fields.count ?? 1;
@@ -383,7 +412,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     if (parts[1] === "sessions" && parts.length >= 4) {
       const session = await store.session(parts[2] as string);
       if (parts[3] === "restore" && parts.length === 4 && method === "POST") {
-        const rollbackTo = parseObject(await readBody(request, maxBodyBytes)).rollbackTo;
+        const rollbackTo = (await jsonBody(request)).rollbackTo;
         if (rollbackTo !== undefined && (typeof rollbackTo !== "string" || !DIGITS.test(rollbackTo))) {
           throw badRequest("invalid_cursor", "rollbackTo must be a cursor: decimal digits.");
         }
@@ -403,9 +432,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   }
 
   async function route(request: IncomingMessage, response: ServerResponse, gone: AbortSignal): Promise<void> {
-    // A page elsewhere may point a browser at this port through a name of its own (DNS
-    // rebinding); only requests addressed to this server's own loopback name get through.
-    if (!hosts.has((header(request, "host") ?? "").toLowerCase())) {
+    if (!addressedTo(request, hosts)) {
       throw new StoreError(421, "wrong_host", "This server answers only requests addressed to its own loopback address and port.");
     }
     const target = request.url ?? "/";
@@ -456,9 +483,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       else write(response, errorReply(new StoreError(500, "internal_error", "The server failed on this request.")));
     });
   });
-  server.requestTimeout = 15000;
-  server.headersTimeout = 10000;
-  server.keepAliveTimeout = 5000;
+  boundConnections(server, options.bounds ?? DEFAULT_BOUNDS);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -469,13 +494,14 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   });
   const { port } = server.address() as AddressInfo;
   const own = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  hosts = loopbackHosts(port);
   base = own;
   if (publicUrl !== undefined) {
     // Behind a load balancer the requests name its address, and links must lead back to it.
     base = publicUrl.origin;
     hosts.add(publicUrl.host);
   }
+  origins = new Set([...[...hosts].map((name) => `http://${name}`), base, ...(options.allowedOrigins ?? [])].map((origin) => origin.toLowerCase()));
   const sweep = setInterval(() => void store.sweep().catch(() => undefined), SWEEP_MS);
   sweep.unref();
 

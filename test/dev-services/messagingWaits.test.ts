@@ -37,7 +37,7 @@ async function json(response: Promise<Response>): Promise<Read> {
 }
 
 async function create(base: string): Promise<Session> {
-  const created = await json(fetch(`${base}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 600, greeting: "waits", maxAgents: 5 }) }));
+  const created = await json(fetch(`${base}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 600, greeting: "waits", maxAgents: 5 }) }));
   const id = String(created.body.sessionId);
   return { id, key: String(created.body.sessionKey), path: `/v1/sessions/${id}` };
 }
@@ -142,7 +142,7 @@ for (const storage of STORAGES) {
 
     it("advertises the waiting read in the join answer", async () => {
       const session = await create(base);
-      const joined = await json(fetch(`${base}${session.path}/join`, { method: "POST", body: JSON.stringify({ agentId: "scout" }) }));
+      const joined = await json(fetch(`${base}${session.path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId: "scout" }) }));
       assert.equal(joined.status, 201);
       assert.equal(joined.body.maxWaitSeconds, 30);
     });
