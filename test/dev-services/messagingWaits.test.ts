@@ -124,7 +124,7 @@ for (const storage of STORAGES) {
     it("tells a reader of the members who came since it last looked, and leaves a reader of messages alone", async () => {
       const session = await create(base);
       const look = (query: string): Promise<Read> => json(fetch(`${base}${session.path}/messages?${query}`, { headers: { "X-Agent-Id": "ondix-meeting" } }));
-      const join = (agentId: string): Promise<Read> => json(fetch(`${base}${session.path}/join`, { method: "POST", body: JSON.stringify({ agentId }) }));
+      const join = (agentId: string): Promise<Read> => json(fetch(`${base}${session.path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) }));
       await look("after=0&members=true");
       // Joined after the reader's last look but before its held read began: still news to it.
       await new Promise((resolve) => setTimeout(resolve, 5));
