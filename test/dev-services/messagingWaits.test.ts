@@ -161,8 +161,17 @@ for (const storage of STORAGES) {
       const stops = Array.from({ length: 60 }, () => new AbortController());
       const held = stops.map((stop) => read(base, session, "after=0&wait=30", stop.signal).catch(() => null));
       assert.ok(await stillWaiting(held));
-      const refused = await read(base, session, "after=0&wait=30");
-      assert.deepEqual([refused.status, refused.body.error], [503, "too_many_waiting_reads"]);
+      // On a busy machine the sixty reads reach the server in their own time: probe until it is full.
+      let refused: Read | null = null;
+      for (let attempt = 0; attempt < 100 && refused === null; attempt += 1) {
+        const stop = new AbortController();
+        const probe = read(base, session, "after=0&wait=30", stop.signal).catch(() => null);
+        if (await stillWaiting([probe])) {
+          stop.abort();
+          await probe;
+        } else refused = await probe;
+      }
+      assert.deepEqual([refused?.status, refused?.body.error], [503, "too_many_waiting_reads"]);
       for (const stop of stops.slice(0, 10)) stop.abort();
       // The server hears of the hang-ups a moment later; then the places are free again.
       let again: Promise<Read> | null = null;
