@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { CreateVoiceEventEngine, ScriptedAnswer, VoiceEngineOptions, VoiceEvent, VoiceEventEngine } from "./engineContract.ts";
 import { EventOutbox } from "./eventOutbox.ts";
+import { keepLatest } from "./eventLog.ts";
 
 /** The client events the service accepts; every other type is refused with an "error" event. */
 export const CLIENT_EVENT_TYPES: readonly string[] = [
@@ -118,7 +119,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
     if (this.closed) return;
     const event = record(value);
     const type = event && typeof event.type === "string" ? event.type : null;
-    this.received.push((event && type !== null ? event : { type: String(type), value }) as VoiceEvent);
+    keepLatest(this.received, (event && type !== null ? event : { type: String(type), value }) as VoiceEvent);
     if (event === null || type === null) return this.refuse("invalid_event", "The event must be a JSON object with a text type.", null);
     const clientId = typeof event.event_id === "string" ? event.event_id : null;
     switch (type) {

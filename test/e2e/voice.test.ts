@@ -217,6 +217,8 @@ describe("the facilitator in a standalone recording, on the real core with the l
     const first = service.calls().length;
     await service.calls()[first - 1]!.close();
     await waitFor("reconnecting", async () => (await voicePhase()) === "reconnecting");
+    const transportLines = activityLogs(userData).split("\n").filter((line) => line.includes("ondix-voice-transport"));
+    assert.ok(transportLines.length > 0 && transportLines.every((line) => line.includes('"transport.closed"')), "the page learnt it from the closed channel, not from a connectivity timeout");
     await waitFor("a new connection", async () => service.calls().length > first && (await voicePhase()) === "connected");
     const secondEngine = service.calls()[service.calls().length - 1]!.id;
     await waitFor("the open question at the new engine", async () => (await items(secondEngine)).some((text) => text.includes(question)));
