@@ -21,7 +21,7 @@ import {
 } from "./http.ts";
 import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
 import type { SessionHead } from "./changes.ts";
-import { authorize, creatorOf, defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
+import { authorize, creatorOf, defaultLimits, seenMember, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
 import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
 import type { MessagingStore } from "./store.ts";
 import { HeldReads } from "./heldReads.ts";
@@ -51,6 +51,11 @@ export interface MessagingServerOptions {
   publicUrl?: string;
   /** How many reads may wait for news at once, over all sessions. */
   maxWaitingReads?: number;
+  /**
+   * Off: the server neither holds reads nor says that it would, and takes no `wait`, like a
+   * server from before waiting reads; clients must then poll.
+   */
+  waitingReads?: boolean;
   /** Browser origins besides the server's own that may change sessions: the app's window, when it needs to. */
   allowedOrigins?: readonly string[];
   /** How long a connection may take to send its headers or sit idle. */
@@ -66,6 +71,8 @@ export interface MessagingServer {
   control: MessagingControl | undefined;
   /** The token that the control surface asks for, only with `control: true`. */
   controlToken: string | undefined;
+  /** How many reads wait for news now. */
+  waitingReads(): number;
   close(): Promise<void>;
 }
 
@@ -156,6 +163,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
   const faults = new Faults();
   const firstCursor = BigInt(options.firstCursor ?? "1");
+  const waits = options.waitingReads ?? true;
   const held = new HeldReads(options.maxWaitingReads ?? MAX_WAITING_READS);
   const wake = (sessionId: string): void => held.wake(sessionId);
   const store: MessagingStore =
@@ -287,7 +295,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
             sessionKey: joined.sessionKey,
             expiresAt: iso(session.expiresAt),
             messagesUrl: `${base}/v1/sessions/${sessionId}/messages`,
-            maxWaitSeconds: MAX_WAIT_SECONDS,
+            ...(waits ? { maxWaitSeconds: MAX_WAIT_SECONDS } : {}),
           },
         };
       }
@@ -299,23 +307,32 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (!DIGITS.test(limitText ?? "1") || !wholeNumber(limit, 1, MAX_PAGE)) {
           throw badRequest("invalid_limit", `limit must be a whole number from 1 to ${MAX_PAGE}.`);
         }
-        const waitText = url.searchParams.get("wait");
+        const waitText = waits ? url.searchParams.get("wait") : null;
         const wait = waitText === null ? 0 : Number(waitText);
         if (waitText !== null && (!DIGITS.test(waitText) || !wholeNumber(wait, 1, MAX_WAIT_SECONDS))) {
           throw badRequest("invalid_wait", `wait must be a whole number of seconds from 1 to ${MAX_WAIT_SECONDS}.`);
         }
         const members = url.searchParams.get("members") === "true";
         let waited = false;
-        // Nothing new yet, unless the cursor had to be set right: then the reader learns it at once.
+        const heldMembers = session.members.length;
+        // A member who joined since the reader last looked is news to a reader of the
+        // members, even when it joined before this read began.
+        const lastLook = seenMember(session, agentId, sessionKey)?.lastSeenAt ?? null;
+        const joined = (live: SessionHead): boolean =>
+          live.members.length !== heldMembers || (lastLook !== null && live.members.some((member) => member.joinedAt > lastLook));
+        // Nothing new yet, unless the cursor had to be set right or someone came or went:
+        // then the reader learns it at once.
         const answer = async (final: boolean): Promise<Reply | null> => {
           const live = waited ? await store.session(sessionId) : session;
           const page = await store.page(live, after, limit);
-          if (!final && page.messages.length === 0 && (after === undefined || page.nextCursor === after)) {
+          const news = page.messages.length > 0 || (after !== undefined && page.nextCursor !== after) || (members && joined(live));
+          if (!final && !news) {
             waited = true;
             return null;
           }
           if (waited) await store.seen(live, agentId, sessionKey);
-          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages, maxWaitSeconds: MAX_WAIT_SECONDS };
+          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
+          if (waits) body.maxWaitSeconds = MAX_WAIT_SECONDS;
           if (members) body.members = memberList(live);
           return { status: 200, body };
         };
@@ -493,6 +510,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     joinUrl: base,
     control: controlToken === undefined ? undefined : new MessagingControl(own, controlToken),
     controlToken,
+    waitingReads: () => held.size,
     close: async () => {
       clearInterval(sweep);
       // Waiting reads get their answer (nothing new) rather than a cut connection, so

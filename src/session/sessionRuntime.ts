@@ -34,6 +34,7 @@ import { LIVE_STATUSES, type CallRecord } from "../recording/callRecord.ts";
 import type { TimerHandle } from "../recording/callView.ts";
 import { SummaryIdentityError, type LocalToggle } from "./contributionStore.ts";
 import { MessagingError, type Member, type MessagingClient, type ReadAnswer } from "./messagingClient.ts";
+import { NewsWatch, READ_FLOOR_MS } from "./newsWatch.ts";
 import * as posted from "./postedMessages.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 import { inRemovalTurn, removalBlock } from "./removalChain.ts";
@@ -161,6 +162,11 @@ export class SessionRuntime {
   private readTask: Promise<void> | null = null;
   private loopTimer: TimerHandle | null = null;
   private loopDueAt = 0;
+  private readonly watch: NewsWatch;
+  /** The most seconds the server holds a read for news, from its last answer; null: it cannot. */
+  private serverWaitSeconds: number | null = null;
+  private watchFailed = false;
+  private lastReadAt = Number.NEGATIVE_INFINITY;
   private questionTimer: TimerHandle | null = null;
   private sharingTimer: TimerHandle | null = null;
   private signature = "";
@@ -222,6 +228,17 @@ export class SessionRuntime {
     this.delay = this.settings.pollMs;
     const now = this.clock.now();
     this.renewAt = Number.isFinite(r.lastRenewAt) ? r.lastRenewAt + this.settings.renewMs : now + this.settings.renewMs;
+    this.watch = new NewsWatch({
+      client: this.client,
+      clock: this.clock,
+      sessionId: r.sessionId,
+      isNews: (answer) => this.isNews(answer),
+      news: () => this.wakeRead(),
+      failed: () => {
+        this.watchFailed = true;
+        if (this.running && !this.reading) this.schedule();
+      },
+    });
     this.protocol = this.rebuild(true);
     if (this.protocol.flags.waitEnded) r.waitEnded = true;
     if (r.sharingFromBlock === undefined) {
@@ -361,6 +378,7 @@ export class SessionRuntime {
     this.sharingTimer?.cancel();
     this.loopTimer?.cancel();
     this.questionTimer = this.sharingTimer = this.loopTimer = null;
+    this.watch.cut();
     this.running = false;
   }
 
@@ -429,6 +447,10 @@ export class SessionRuntime {
       const removalAt = stopped + this.settings.sessionRemovalSeconds * 1000;
       wait = Math.min(wait, removalAt > now ? removalAt - now : RETRY_LATER_MS);
     }
+    const watching = this.mayWatch();
+    // While the server holds a read for news, that read wakes the next tick; the timer
+    // is left only what the reads themselves bring due.
+    if (watching) wait = Math.max(wait, this.nextDueAt() - now);
     wait = Math.max(wait, this.blockedUntil - now, 0);
     // A send pass reschedules too; it must not push back a read already due, or agents who
     // write while blocks keep coming would wait for their replies until the speech pauses.
@@ -438,6 +460,45 @@ export class SessionRuntime {
       this.loopTimer = null;
       void this.tick();
     }, wait);
+    if (watching) this.watch.start(this.record.cursor, this.serverWaitSeconds as number);
+  }
+
+  /**
+   * A held read is worth it only while reads work and nothing waits to be sent: failures,
+   * a rate limit and unsent messages go by the poll delay, as against a server that
+   * cannot wait.
+   */
+  private mayWatch(): boolean {
+    if (this.serverWaitSeconds === null || this.watchFailed || this.reading || this.localOnly || this.record.ended || this.removalDue()) return false;
+    return this.record.queue.length === 0 && !this.banners.has("network") && !this.banners.has("rate") && this.now() >= this.blockedUntil;
+  }
+
+  /** When a tick is due whatever the agents do: the full read, the renewal, the end of the wait for summaries. */
+  private nextDueAt(): number {
+    const r = this.record;
+    let due = Math.min(this.nextFullAt, this.renewAt);
+    if (r.stoppedAt !== null && !r.waitEnded) due = Math.min(due, Date.parse(r.stoppedAt) + this.settings.waitSeconds * 1000);
+    return due;
+  }
+
+  /** News on the server: the next tick comes now, but never sooner than the floor after the last read. */
+  private wakeRead(): void {
+    if (!this.running || this.reading) return;
+    const at = Math.max(this.now(), this.lastReadAt + READ_FLOOR_MS);
+    if (this.loopTimer !== null && this.loopDueAt <= at) return;
+    this.loopTimer?.cancel();
+    this.loopDueAt = at;
+    this.loopTimer = this.clock.setTimeout(() => {
+      this.loopTimer = null;
+      void this.tick();
+    }, at - this.now());
+  }
+
+  /** Anything in a held read's answer that this runtime has not read: a message, or a member who came or went. */
+  private isNews(answer: ReadAnswer): boolean {
+    if (answer.messages.some((message) => !this.historyIds.has(message.id))) return true;
+    const known = new Set(this.members.map((member) => member.agentId));
+    return answer.members.length !== known.size || answer.members.some((member) => !known.has(member.agentId));
   }
 
   /** One read tick; a removal that is due waits for its turn among all runtimes. */
@@ -463,8 +524,12 @@ export class SessionRuntime {
       if (this.readTask) await this.readTask;
       return;
     }
+    // One read out at a time: the held read gives way to the tick's.
+    this.watch.cut();
+    this.watchFailed = false;
     this.reading = true;
     this.readyToSend = false;
+    this.lastReadAt = this.now();
     const task = this.read();
     this.readTask = task;
     await task;
@@ -551,6 +616,7 @@ export class SessionRuntime {
 
     if (full || notices.length > 0) this.nextFullAt = this.now() + FULL_READ_MS;
     r.cursor = answer.nextCursor;
+    this.serverWaitSeconds = answer.maxWaitSeconds ?? null;
     this.banners.clear("network");
     if (historyWasEmpty && !full) this.nextFullAt = 0;
     this.hasRead = true;

@@ -158,13 +158,15 @@ export class PostgresStore implements MessagingStore {
   }
 
   join(sessionId: string, agentId: string): Promise<{ session: SessionHead; member: StoredMember; sessionKey: string }> {
-    return this.guard(() =>
+    // A newcomer is news to the readers that watch the members.
+    return this.news(sessionId, () =>
       this.sql.begin(async (tx) => {
         const locked = await this.lock(tx, sessionId);
         const session = await this.head(tx, sessionId);
         const { member, sessionKey } = admit(session.members, session.maxAgents, agentId, this.limits, this.now());
         await this.insertMember(tx, sessionId, member, locked.joins + 1);
         await tx`UPDATE messaging_sessions SET joins = joins + 1 WHERE session_id = ${sessionId}`;
+        await this.announce(tx, sessionId);
         return { session: { ...session, members: [...session.members, member] }, member, sessionKey };
       }),
     );
