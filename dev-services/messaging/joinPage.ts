@@ -4,7 +4,7 @@
 // server answers. Session text (the greeting) is shown only as a quoted JSON string on a
 // line of its own, so that nothing in it can open a line of the page.
 import { JOIN_JSON_PREFIX } from "../../src/shared/joinPage.ts";
-import type { StoredSession } from "./records.ts";
+import type { SessionHead } from "./changes.ts";
 import { MAX_WAIT_SECONDS } from "./waitingReads.ts";
 
 export interface JoinLimits {
@@ -32,7 +32,7 @@ export interface JoinInfo {
   limits: JoinLimits;
 }
 
-export function joinInfo(session: StoredSession, apiBase: string, limits: JoinLimits): JoinInfo {
+export function joinInfo(session: SessionHead, apiBase: string, limits: JoinLimits): JoinInfo {
   const sessionUrl = `${apiBase}/v1/sessions/${session.sessionId}`;
   return {
     schema: 2,

@@ -19,10 +19,12 @@ import {
   type Reply,
 } from "./http.ts";
 import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
-import type { StoredSession } from "./records.ts";
-import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
+import type { SessionHead } from "./changes.ts";
+import { authorize, creatorOf, defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
 import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
-import { MAX_WAIT_SECONDS, WaitingReads, WaitingReadsFull } from "./waitingReads.ts";
+import type { MessagingStore } from "./store.ts";
+import { HeldReads } from "./heldReads.ts";
+import { MAX_WAIT_SECONDS, WaitingReadsFull } from "./waitingReads.ts";
 
 export interface MessagingServerOptions {
   host?: string;
@@ -42,6 +44,10 @@ export interface MessagingServerOptions {
   compactBytes?: number;
   /** Keeps the sessions somewhere else than in `stateFile`. */
   storage?: MessagingStorage;
+  /** A PostgreSQL connection URL: the sessions live in that database, shared with every other process on it. */
+  postgres?: string;
+  /** The origin clients reach this server at when it is not its own, such as a load balancer's. */
+  publicUrl?: string;
   /** How many reads may wait for news at once, over all sessions. */
   maxWaitingReads?: number;
 }
@@ -74,7 +80,7 @@ function iso(epochMs: number): string {
   return new Date(epochMs).toISOString();
 }
 
-function memberList(session: StoredSession): object[] {
+function memberList(session: SessionHead): object[] {
   return session.members.map((member) => ({
     agentId: member.agentId,
     role: member.role,
@@ -103,41 +109,65 @@ function sameToken(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function startMessagingServer(options: MessagingServerOptions = {}): Promise<MessagingServer> {
-  const host = options.host ?? "127.0.0.1";
-  if (!LOOPBACK.has(host)) throw new Error(`The local messaging server listens on loopback only, not on ${host}.`);
-  const now = options.now ?? Date.now;
-  const maxBodyBytes = options.maxBodyBytes ?? 65536;
+function originOf(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The public URL ${text} is not a URL.`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "" || url.pathname !== "/") {
+    throw new Error(`The public URL ${text} must be an http or https origin, with no path, credentials, query or fragment.`);
+  }
+  return url;
+}
+
+/** The sessions in this process's memory, kept in `stateFile` (or `storage`) across restarts. */
+async function fileStore(options: MessagingServerOptions, now: () => number, limits: Limits, firstCursor: bigint, wake: (sessionId: string) => void): Promise<SessionStore> {
   const stateFile = options.stateFile;
-  const limits: Limits = { ...defaultLimits, ...options.limits };
-  const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
-  const faults = new Faults();
-  let store: SessionStore;
+  let store: SessionStore | null = null;
   const storage: MessagingStorage =
     options.storage ??
     (stateFile === undefined
       ? new MemoryStorage()
       : new FileStorage({
           path: stateFile,
-          sessions: () => store.all(),
+          sessions: () => store?.all() ?? [],
           durable: options.durable ?? true,
           ...(options.compactBytes === undefined ? {} : { compactBytes: options.compactBytes }),
         }));
-  const waiting = new WaitingReads({ limit: options.maxWaitingReads ?? MAX_WAITING_READS });
-  const wake = (sessionId: string): void => waiting.wake(sessionId);
-  store = new SessionStore({ now, limits, firstCursor: BigInt(options.firstCursor ?? "1"), persist: (change) => storage.append(change), changed: wake });
-  store.load(await storage.load());
-  storage.watch?.(wake);
+  store = new SessionStore({ now, limits, firstCursor, storage, changed: wake });
+  await store.load();
+  return store;
+}
+
+export async function startMessagingServer(options: MessagingServerOptions = {}): Promise<MessagingServer> {
+  const host = options.host ?? "127.0.0.1";
+  if (!LOOPBACK.has(host)) throw new Error(`The local messaging server listens on loopback only, not on ${host}.`);
+  const now = options.now ?? Date.now;
+  const maxBodyBytes = options.maxBodyBytes ?? 65536;
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const publicUrl = options.publicUrl === undefined ? undefined : originOf(options.publicUrl);
+  const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
+  const faults = new Faults();
+  const firstCursor = BigInt(options.firstCursor ?? "1");
+  const held = new HeldReads(options.maxWaitingReads ?? MAX_WAITING_READS);
+  const wake = (sessionId: string): void => held.wake(sessionId);
+  const store: MessagingStore =
+    options.postgres === undefined
+      ? await fileStore(options, now, limits, firstCursor, wake)
+      : // Loaded only here, so the embedded server of `npm start` never loads a database client.
+        await (await import("./postgres/store.ts")).openPostgresStore({ url: options.postgres, now, limits, firstCursor, changed: wake });
 
   let base = "";
   let hosts = new Set<string>();
 
-  function joinPage(request: IncomingMessage, sessionId: string): Reply {
+  async function joinPage(request: IncomingMessage, sessionId: string): Promise<Reply> {
     const format = joinFormat(header(request, "accept"));
-    let session: StoredSession;
+    let session: SessionHead;
     try {
       if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "");
-      session = store.session(sessionId);
+      session = await store.session(sessionId);
     } catch (error) {
       if (!(error instanceof StoreError) || error.status !== 404) throw error;
       const gone = "This session does not exist, or it has ended. Ask the human for a new invite link.";
@@ -188,7 +218,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
 
     const sessionId = parts[2] as string;
     if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "There is no such session.");
-    const session = store.session(sessionId);
+    const session = await store.session(sessionId);
 
     switch (operation) {
       case "get":
@@ -205,14 +235,13 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
           },
         };
       case "remove":
-        store.creator(session, agentId, sessionKey);
+        creatorOf(session, agentId, sessionKey);
         await store.remove(session);
         return { status: 200, body: { deleted: true } };
       case "renew":
-        store.creator(session, agentId, sessionKey);
+        creatorOf(session, agentId, sessionKey);
         await body();
-        await store.renew(session);
-        return { status: 200, body: { expiresAt: iso(session.expiresAt) } };
+        return { status: 200, body: { expiresAt: iso(await store.renew(session)) } };
       case "join": {
         const fields = await body();
         const wanted = fields.agentId;
@@ -248,28 +277,30 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
           throw badRequest("invalid_wait", `wait must be a whole number of seconds from 1 to ${MAX_WAIT_SECONDS}.`);
         }
         const members = url.searchParams.get("members") === "true";
+        let waited = false;
         // Nothing new yet, unless the cursor had to be set right: then the reader learns it at once.
-        const answer = (final: boolean): Reply | null => {
-          const live = store.session(sessionId);
-          const page = store.page(live, after, limit);
-          if (!final && page.messages.length === 0 && (after === undefined || page.nextCursor === after)) return null;
-          store.seen(live, agentId, sessionKey);
+        const answer = async (final: boolean): Promise<Reply | null> => {
+          const live = waited ? await store.session(sessionId) : session;
+          const page = await store.page(live, after, limit);
+          if (!final && page.messages.length === 0 && (after === undefined || page.nextCursor === after)) {
+            waited = true;
+            return null;
+          }
+          if (waited) await store.seen(live, agentId, sessionKey);
           const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages, maxWaitSeconds: MAX_WAIT_SECONDS };
           if (members) body.members = memberList(live);
           return { status: 200, body };
         };
-        store.seen(session, agentId, sessionKey);
-        const now = answer(wait === 0);
-        if (now !== null) return now;
+        await store.seen(session, agentId, sessionKey);
         try {
-          return await waiting.hold(sessionId, wait, answer, gone);
+          return await held.answer(sessionId, wait, answer, gone);
         } catch (error) {
           if (!(error instanceof WaitingReadsFull)) throw error;
           throw new StoreError(503, "too_many_waiting_reads", "The server holds as many waiting reads as it can; read again in a moment.", 1);
         }
       }
       case "send": {
-        const member = store.authorize(session, agentId, sessionKey);
+        const member = authorize(session, agentId, sessionKey);
         const { text, json } = await body();
         if (text !== undefined && typeof text !== "string") throw badRequest("invalid_text", "text must be a string.");
         if (typeof text === "string" && text.length > limits.maxTextChars) {
@@ -288,7 +319,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       }
       case "leave":
         if (parts[4] !== agentId) throw new StoreError(403, "invalid_session_key", "A member can only remove itself.");
-        await store.leave(session, store.authorize(session, agentId, sessionKey));
+        await store.leave(session, authorize(session, agentId, sessionKey));
         return { status: 200, body: { left: true } };
       default:
         throw new StoreError(404, "not_found", "There is nothing here.");
@@ -333,7 +364,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       return { status: 200, body: { failing: count } };
     }
     if (parts[1] === "sessions" && parts.length >= 4) {
-      const session = store.session(parts[2] as string);
+      const session = await store.session(parts[2] as string);
       if (parts[3] === "restore" && parts.length === 4 && method === "POST") {
         const rollbackTo = parseObject(await readBody(request, maxBodyBytes)).rollbackTo;
         if (rollbackTo !== undefined && (typeof rollbackTo !== "string" || !DIGITS.test(rollbackTo))) {
@@ -368,7 +399,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     const method = request.method ?? "GET";
 
     if (parts[0] === "join" && parts.length === 2 && method === "GET") {
-      write(response, joinPage(request, parts[1] as string));
+      write(response, await joinPage(request, parts[1] as string));
       return;
     }
     if (parts[0] === "control") {
@@ -420,21 +451,27 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     });
   });
   const { port } = server.address() as AddressInfo;
-  base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const own = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
-  const sweep = setInterval(() => store.sweep(), SWEEP_MS);
+  base = own;
+  if (publicUrl !== undefined) {
+    // Behind a load balancer the requests name its address, and links must lead back to it.
+    base = publicUrl.origin;
+    hosts.add(publicUrl.host);
+  }
+  const sweep = setInterval(() => void store.sweep().catch(() => undefined), SWEEP_MS);
   sweep.unref();
 
   return {
-    url: base,
+    url: own,
     joinUrl: base,
-    control: controlToken === undefined ? undefined : new MessagingControl(base, controlToken),
+    control: controlToken === undefined ? undefined : new MessagingControl(own, controlToken),
     controlToken,
     close: async () => {
       clearInterval(sweep);
       // Waiting reads get their answer (nothing new) rather than a cut connection, so
       // their clients read on from the same cursor once a server is back.
-      waiting.close();
+      held.close();
       await new Promise<void>((resolve) => {
         const idle = setInterval(() => server.closeIdleConnections(), CLOSE_POLL_MS);
         const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
@@ -445,7 +482,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         });
         server.closeIdleConnections();
       });
-      await storage.close();
+      await store.close();
     },
   };
 }

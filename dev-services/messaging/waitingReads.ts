@@ -7,8 +7,8 @@
 //
 // Who wakes them: `wake(sessionId)` says "this session may have news for its readers"
 // (new messages, or the session gone). The store calls it for the changes of this process
-// once they are kept; a storage shared by several processes calls it, through its
-// `watch`, for what the others wrote (a database's notifications, say). A wake that
+// once they are kept; a store shared by several processes calls it for what the others
+// wrote too (the PostgreSQL store, from the database's notifications). A wake that
 // brings nothing for a reader leaves it waiting, so waking too often costs a page each,
 // never a wrong answer.
 

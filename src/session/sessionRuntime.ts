@@ -38,7 +38,8 @@ import * as posted from "./postedMessages.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 import { inRemovalTurn, removalBlock } from "./removalChain.ts";
 import { SessionBanners } from "./sessionBanners.ts";
-import { freshRecord, RecordText, validSessionId, type QueueEntry, type SessionRecord } from "./sessionRecord.ts";
+import type { RecordChange } from "../recording/sessionFiles.ts";
+import { freshRecord, RecordJournal, validSessionId, wholeRecord, type QueueEntry, type RecordSets, type SessionRecord } from "./sessionRecord.ts";
 import type { SessionSettings } from "./sessionSettings.ts";
 import { phaseOf, sessionView, type SessionPhase, type SessionView } from "./sessionView.ts";
 
@@ -73,8 +74,8 @@ export type SessionHooks = {
   localOndix(json: unknown, entryId: string, queuedAt: string): void;
   localCorrection?(json: unknown): void;
   localCorrections?(): LocalToggle[];
-  /** Writes "session.json": the record, and the same already made into JSON with its blocks reduced. */
-  save(record: SessionRecord, text: string): void;
+  /** Keeps one change to the record for good; `whole` gives all of it, for a snapshot. */
+  save(change: RecordChange, whole: () => Record<string, unknown>): void;
   log(event: string, data: unknown): void;
   changed(): void;
   activationReady?(): void;
@@ -165,7 +166,7 @@ export class SessionRuntime {
   private signature = "";
   private limitSignature = "";
   private readonly limitsLogged = new Set<string>();
-  private readonly recordText = new RecordText();
+  private readonly journal = new RecordJournal();
   private activityCount = 0;
   private foldInputs: unknown[] = [];
   private foldGeneration = 0;
@@ -217,6 +218,7 @@ export class SessionRuntime {
     this.answered = new Set(r.answered);
     this.handledBlocks = new Set(r.handledBlocks);
     this.restored = new Set(r.restored);
+    this.journal.baseline(r, this.sets);
     this.delay = this.settings.pollMs;
     const now = this.clock.now();
     this.renewAt = Number.isFinite(r.lastRenewAt) ? r.lastRenewAt + this.settings.renewMs : now + this.settings.renewMs;
@@ -323,27 +325,17 @@ export class SessionRuntime {
 
   // ---- the record -------------------------------------------------------------------------
 
-  /** The record with the sets written back as lists. */
-  saved(): SessionRecord {
-    const r = this.record;
-    r.processed = [...this.processed];
-    r.answered = [...this.answered];
-    r.handledBlocks = [...this.handledBlocks];
-    r.restored = [...this.restored];
-    return r;
+  private get sets(): RecordSets {
+    return { processed: this.processed, answered: this.answered, handledBlocks: this.handledBlocks, restored: this.restored };
   }
 
   persist(): boolean {
     try {
-      const saved = this.saved();
-      // Null when the file already holds this very record: polling writes nothing then.
-      const text = this.recordText.changedText(saved);
-      if (text !== null) {
-        this.recordText.unsaved();
-        this.hooks.save(saved, text);
-        this.recordText.saved();
-      }
+      // Null when nothing changed since the last save: polling writes nothing then.
+      const change = this.journal.next(this.record, this.sets);
+      if (change !== null) this.hooks.save(change, () => wholeRecord(this.record, this.sets));
     } catch {
+      this.journal.unsaved();
       this.banners.set("storage", "sessionSaveError");
       this.scheduleQuestions();
       return false;
@@ -516,6 +508,7 @@ export class SessionRuntime {
       if (parseMessage(message) === null) continue;
       this.remember(message.agentId);
       r.contexts[message.id] = this.contextFor(message.agentId);
+      this.journal.touch("contexts", message.id);
     }
 
     const memberIds = new Set(answer.members.map((member) => member.agentId));
@@ -616,7 +609,10 @@ export class SessionRuntime {
       r.history.push(message);
       fresh.push(message);
       // Messages that came while the app was closed were not seen at any known time.
-      if (message.sentAt === undefined && this.hasRead && !Object.hasOwn(r.observed, message.id)) r.observed[message.id] = seenAt;
+      if (message.sentAt === undefined && this.hasRead && !Object.hasOwn(r.observed, message.id)) {
+        r.observed[message.id] = seenAt;
+        this.journal.touch("observed", message.id);
+      }
     }
     if (fresh.length > 0) this.sortHistory();
     return fresh;
@@ -793,6 +789,7 @@ export class SessionRuntime {
           questionMaxOpenPerAgent: this.settings.questionMaxOpenPerAgent,
           titleLocked: this.titleLocked(),
         };
+        this.journal.touch("contexts", message.id);
         this.protocol = this.rebuild(true);
         current = this.results.get(message.id) ?? current;
         if (current.ok && parsed.verb === "title") {
@@ -902,12 +899,14 @@ export class SessionRuntime {
 
   // ---- queuing and sending ---------------------------------------------------------------
 
-  enqueue(message: OutgoingMessage, line?: SessionMessage): boolean {
+  /** Queues a message; a transcript block is queued by its number and its text read when it is sent. */
+  enqueue(message: OutgoingMessage, line?: SessionMessage, block?: number): boolean {
     const r = this.record;
     const createdAt = isoTime(this.now());
     const entry: QueueEntry = line
       ? { id: `reply:${line.id}`, message, attempts: 0, createdAt, cursor: line.cursor, replyTo: line.id }
       : { id: `event:${randomUUID()}`, message, attempts: 0, createdAt };
+    if (block !== undefined) entry.block = block;
     const question = line !== undefined && typeof record(message.json.state)?.question === "number";
     const before = question ? r.queue.findIndex((item) => (eventName(item.message.json) ?? "").startsWith("question_")) : -1;
     if (before >= 0) r.queue.splice(before, 0, entry);
@@ -971,9 +970,17 @@ export class SessionRuntime {
           return;
         }
       }
+      const message = entry.block !== undefined ? this.blockMessage(entry.block) : entry.message;
+      if (message === null) {
+        // The call folder no longer holds the block: nothing can be posted in its place.
+        r.queue.splice(r.queue.indexOf(entry), 1);
+        this.log("session-block-missing", { block: entry.block });
+        if (!this.persist()) return;
+        continue;
+      }
       let answer: Record<string, unknown> | null;
       try {
-        answer = record(await this.client.send(this.handle, entry.message));
+        answer = record(await this.client.send(this.handle, message));
       } catch (error) {
         const status = this.handleFailure(error, "send");
         if (error instanceof StorageFailure || status === 404 || status === 429) return;
@@ -989,8 +996,10 @@ export class SessionRuntime {
       if (index >= 0) r.queue.splice(index, 1);
       const sent: SessionMessage | null =
         answer && typeof answer.id === "string" && typeof answer.cursor === "string" && /^[0-9]+$/.test(answer.cursor)
-          ? { id: answer.id, agentId: APP_AGENT_ID, cursor: answer.cursor, verified: true, text: entry.message.text, json }
+          ? { id: answer.id, agentId: APP_AGENT_ID, cursor: answer.cursor, verified: true, json }
           : null;
+      // A posted block is kept by its number alone; its text stays in the call's transcript.
+      if (sent && entry.block === undefined) sent.text = message.text;
       if (sent && typeof answer?.sentAt === "string") sent.sentAt = answer.sentAt;
       if (sent && !this.historyIds.has(sent.id)) {
         this.historyIds.add(sent.id);
@@ -1165,8 +1174,14 @@ export class SessionRuntime {
     this.reportCorrectionLimits(this.protocol, this.hooks.blocks());
     if (block.shared !== true || this.record.ended || this.localOnly || this.handledBlocks.has(block.number)) return;
     this.handledBlocks.add(block.number);
-    this.enqueue(posted.transcript(block));
+    this.enqueue(posted.blockMark(block), undefined, block.number);
     this.wakeSend();
+  }
+
+  private blockMessage(number: number): OutgoingMessage | null {
+    const blocks = this.hooks.blocks();
+    const block = blocks[number - 1]?.number === number ? blocks[number - 1] : blocks.find((b) => b.number === number);
+    return block ? posted.transcript(block) : null;
   }
 
   /** A final split by the sharing timeline: speech while sharing was off stays on this computer. */

@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { startMessagingServer, type MessagingServer } from "../../dev-services/messaging/server.ts";
+import type { MessagingServer } from "../../dev-services/messaging/server.ts";
 import { startServerProcess } from "./serverProcess.ts";
+import { STORAGES } from "./storages.ts";
 
 interface Read {
   status: number;
@@ -62,110 +63,114 @@ async function stillWaiting(reads: ReadonlyArray<Promise<unknown>>): Promise<boo
   return states.every((state) => state === pending);
 }
 
-describe("waiting reads on the messaging server", () => {
-  let server: MessagingServer;
-  let base = "";
+for (const storage of STORAGES) {
+  describe(`waiting reads on the messaging server on ${storage.name}`, () => {
+    let server: MessagingServer;
+    let base = "";
 
-  before(async () => {
-    server = await startMessagingServer({ port: 0, maxWaitingReads: 60 });
-    base = server.url;
+    before(async () => {
+      server = await storage.start({ maxWaitingReads: 60 });
+      base = server.url;
+    });
+    after(() => server.close());
+
+    it("holds every reader until one post answers them all, and leaves the readers of other sessions waiting", async () => {
+      const session = await create(base);
+      const other = await create(base);
+      const cursor = String((await post(base, session, "before")).body.cursor);
+      const readers = Array.from({ length: 50 }, (_, index) => read(base, session, `after=${cursor}&wait=30${index % 2 === 0 ? "&members=true" : ""}`));
+      const elsewhere = read(base, other, "after=0&wait=2");
+      assert.ok(await stillWaiting([...readers, elsewhere]), "a reader was answered before any news");
+
+      const posted = await post(base, session, "news for all");
+      const answers = await Promise.all(readers);
+      for (const [index, answer] of answers.entries()) {
+        assert.equal(answer.status, 200);
+        assert.deepEqual(answer.body.messages?.map((message) => [message.text, message.cursor]), [["news for all", posted.body.cursor]]);
+        assert.equal(answer.body.nextCursor, posted.body.cursor);
+        assert.equal(answer.body.maxWaitSeconds, 30);
+        assert.equal(answer.body.members !== undefined, index % 2 === 0);
+      }
+      // The other session's reader heard nothing and got its empty answer when its time was up.
+      assert.deepEqual((await elsewhere).body.messages, []);
+    });
+
+    it("answers at once when there is news or the cursor must be set right, and empty once the wait is over", async () => {
+      const session = await create(base);
+      const first = await post(base, session, "one");
+      const firstCursor = String(first.body.cursor);
+      const cases: Array<[string, string, string[], string]> = [
+        ["news after the cursor", "after=0&wait=30", ["one"], firstCursor],
+        ["no cursor at all", "wait=30", ["one"], firstCursor],
+        ["a cursor past the last", `after=${BigInt(firstCursor) + 5n}&wait=30`, [], firstCursor],
+        ["nothing new for a second", `after=${firstCursor}&wait=1`, [], firstCursor],
+      ];
+      for (const [label, query, texts, nextCursor] of cases) {
+        const answer = await read(base, session, query);
+        assert.equal(answer.status, 200, label);
+        assert.deepEqual([answer.body.messages?.map((message) => message.text), answer.body.nextCursor], [texts, nextCursor], label);
+      }
+    });
+
+    it("refuses a wait that is not a whole number of seconds from 1 to 30 with the server's error JSON", async () => {
+      const session = await create(base);
+      for (const wait of ["0", "31", "abc", "1.5", "-1", "", "1e1", "030x"]) {
+        const answer = await read(base, session, `after=0&wait=${encodeURIComponent(wait)}`);
+        assert.deepEqual([answer.status, answer.body.error], [400, "invalid_wait"], wait);
+        assert.match(String(answer.body.message), /from 1 to 30/);
+      }
+    });
+
+    it("advertises the waiting read in the join answer", async () => {
+      const session = await create(base);
+      const joined = await json(fetch(`${base}${session.path}/join`, { method: "POST", body: JSON.stringify({ agentId: "scout" }) }));
+      assert.equal(joined.status, 201);
+      assert.equal(joined.body.maxWaitSeconds, 30);
+    });
+
+    it("answers a held read with 404 when its session is deleted", async () => {
+      const session = await create(base);
+      const held = read(base, session, "after=0&wait=30");
+      assert.ok(await stillWaiting([held]));
+      const removed = await fetch(`${base}${session.path}`, { method: "DELETE", headers: { "X-Agent-Id": "ondix-meeting", "X-Session-Key": session.key } });
+      assert.equal(removed.status, 200);
+      assert.deepEqual([(await held).status, (await held).body.error], [404, "session_not_found"]);
+    });
+
+    it("frees the place of a client that hangs up, so that the limit counts only those still waiting", async () => {
+      const session = await create(base);
+      const stops = Array.from({ length: 60 }, () => new AbortController());
+      const held = stops.map((stop) => read(base, session, "after=0&wait=30", stop.signal).catch(() => null));
+      assert.ok(await stillWaiting(held));
+      const refused = await read(base, session, "after=0&wait=30");
+      assert.deepEqual([refused.status, refused.body.error], [503, "too_many_waiting_reads"]);
+      for (const stop of stops.slice(0, 10)) stop.abort();
+      // The server hears of the hang-ups a moment later; then the places are free again.
+      let again: Promise<Read> | null = null;
+      for (let attempt = 0; attempt < 100 && again === null; attempt += 1) {
+        const trial = read(base, session, "after=0&wait=30");
+        if (await stillWaiting([trial])) again = trial;
+        else await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(again !== null, "no place was freed by the clients that hung up");
+      await post(base, session, "free");
+      assert.deepEqual((await again).body.messages?.map((message) => message.text), ["free"]);
+      await Promise.all(held);
+    });
   });
-  after(() => server.close());
-
-  it("holds every reader until one post answers them all, and leaves the readers of other sessions waiting", async () => {
-    const session = await create(base);
-    const other = await create(base);
-    const cursor = String((await post(base, session, "before")).body.cursor);
-    const readers = Array.from({ length: 50 }, (_, index) => read(base, session, `after=${cursor}&wait=30${index % 2 === 0 ? "&members=true" : ""}`));
-    const elsewhere = read(base, other, "after=0&wait=2");
-    assert.ok(await stillWaiting([...readers, elsewhere]), "a reader was answered before any news");
-
-    const posted = await post(base, session, "news for all");
-    const answers = await Promise.all(readers);
-    for (const [index, answer] of answers.entries()) {
-      assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body.messages?.map((message) => [message.text, message.cursor]), [["news for all", posted.body.cursor]]);
-      assert.equal(answer.body.nextCursor, posted.body.cursor);
-      assert.equal(answer.body.maxWaitSeconds, 30);
-      assert.equal(answer.body.members !== undefined, index % 2 === 0);
-    }
-    // The other session's reader heard nothing and got its empty answer when its time was up.
-    assert.deepEqual((await elsewhere).body.messages, []);
-  });
-
-  it("answers at once when there is news or the cursor must be set right, and empty once the wait is over", async () => {
-    const session = await create(base);
-    const first = await post(base, session, "one");
-    const firstCursor = String(first.body.cursor);
-    const cases: Array<[string, string, string[], string]> = [
-      ["news after the cursor", "after=0&wait=30", ["one"], firstCursor],
-      ["no cursor at all", "wait=30", ["one"], firstCursor],
-      ["a cursor past the last", `after=${BigInt(firstCursor) + 5n}&wait=30`, [], firstCursor],
-      ["nothing new for a second", `after=${firstCursor}&wait=1`, [], firstCursor],
-    ];
-    for (const [label, query, texts, nextCursor] of cases) {
-      const answer = await read(base, session, query);
-      assert.equal(answer.status, 200, label);
-      assert.deepEqual([answer.body.messages?.map((message) => message.text), answer.body.nextCursor], [texts, nextCursor], label);
-    }
-  });
-
-  it("refuses a wait that is not a whole number of seconds from 1 to 30 with the server's error JSON", async () => {
-    const session = await create(base);
-    for (const wait of ["0", "31", "abc", "1.5", "-1", "", "1e1", "030x"]) {
-      const answer = await read(base, session, `after=0&wait=${encodeURIComponent(wait)}`);
-      assert.deepEqual([answer.status, answer.body.error], [400, "invalid_wait"], wait);
-      assert.match(String(answer.body.message), /from 1 to 30/);
-    }
-  });
-
-  it("advertises the waiting read in the join answer", async () => {
-    const session = await create(base);
-    const joined = await json(fetch(`${base}${session.path}/join`, { method: "POST", body: JSON.stringify({ agentId: "scout" }) }));
-    assert.equal(joined.status, 201);
-    assert.equal(joined.body.maxWaitSeconds, 30);
-  });
-
-  it("answers a held read with 404 when its session is deleted", async () => {
-    const session = await create(base);
-    const held = read(base, session, "after=0&wait=30");
-    assert.ok(await stillWaiting([held]));
-    const removed = await fetch(`${base}${session.path}`, { method: "DELETE", headers: { "X-Agent-Id": "ondix-meeting", "X-Session-Key": session.key } });
-    assert.equal(removed.status, 200);
-    assert.deepEqual([(await held).status, (await held).body.error], [404, "session_not_found"]);
-  });
-
-  it("frees the place of a client that hangs up, so that the limit counts only those still waiting", async () => {
-    const session = await create(base);
-    const stops = Array.from({ length: 60 }, () => new AbortController());
-    const held = stops.map((stop) => read(base, session, "after=0&wait=30", stop.signal).catch(() => null));
-    assert.ok(await stillWaiting(held));
-    const refused = await read(base, session, "after=0&wait=30");
-    assert.deepEqual([refused.status, refused.body.error], [503, "too_many_waiting_reads"]);
-    for (const stop of stops.slice(0, 10)) stop.abort();
-    // The server hears of the hang-ups a moment later; then the places are free again.
-    let again: Promise<Read> | null = null;
-    for (let attempt = 0; attempt < 100 && again === null; attempt += 1) {
-      const trial = read(base, session, "after=0&wait=30");
-      if (await stillWaiting([trial])) again = trial;
-      else await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.ok(again !== null, "no place was freed by the clients that hung up");
-    await post(base, session, "free");
-    assert.deepEqual((await again).body.messages?.map((message) => message.text), ["free"]);
-    await Promise.all(held);
-  });
-});
+}
 
 describe("waiting reads when the server stops", () => {
-  it("answers every held read with nothing new at a clean shutdown", async () => {
-    const server = await startMessagingServer({ port: 0 });
-    const session = await create(server.url);
-    const held = Array.from({ length: 20 }, () => read(server.url, session, "after=0&wait=30"));
-    assert.ok(await stillWaiting(held));
-    await server.close();
-    for (const answer of await Promise.all(held)) assert.deepEqual([answer.status, answer.body.messages, answer.body.nextCursor], [200, [], "0"]);
-  });
+  for (const storage of STORAGES) {
+    it(`answers every held read with nothing new at a clean shutdown, on ${storage.name}`, async () => {
+      const server = await storage.start();
+      const session = await create(server.url);
+      const held = Array.from({ length: 20 }, () => read(server.url, session, "after=0&wait=30"));
+      assert.ok(await stillWaiting(held));
+      await server.close();
+      for (const answer of await Promise.all(held)) assert.deepEqual([answer.status, answer.body.messages, answer.body.nextCursor], [200, [], "0"]);
+    });
+  }
 
   it("loses no acknowledged line when killed while reads wait, and the readers read on from their cursors after the restart", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ondix-messaging-waits-"));

@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { runDemoAgent } from "../../dev-services/demo-agent/agent.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
+import { readSessionFiles } from "../../src/recording/sessionFiles.ts";
 import { translate } from "../../src/shared/catalogue.ts";
 import { call, launchApp, launchBrowser, type LaunchedApp, localAccessCode, meetingScenario, ok, openWindow, waitFor as waitWithin } from "../browser/app.ts";
 
@@ -187,15 +188,15 @@ describe("an agent session end to end", () => {
     assert.equal(stop?.json?.blocks, LINES.length);
 
     // Agents quote the transcript in their own lines; the app's posted blocks keep no text.
-    const record = readFileSync(join(callFolder, "session.json"), "utf8");
-    const posted = (JSON.parse(record) as { history: ServerMessage[] }).history.filter((m) => m.json?.event === "transcript_block");
+    const record = readSessionFiles(callFolder, false)!.stored;
+    const posted = (record.history as ServerMessage[]).filter((m) => m.json?.event === "transcript_block");
     assert.equal(posted.length, LINES.length);
     for (const m of posted) assert.deepEqual([m.text, Object.keys(m.json!).sort()], [undefined, ["block", "event", "schema"]]);
 
     await waitFor("the session deleted", async () => (await fetch(`${origin}/v1/sessions/${sessionId}`)).status === 404, 60_000);
     await waitFor("the ended phase", async () => (await state(page)).selected?.session?.phase === "ended");
 
-    const key = (JSON.parse(record) as { sessionKey: string }).sessionKey;
+    const key = record.sessionKey;
     const snapshotText = JSON.stringify(await state(page));
     assert.ok(!snapshotText.includes(key));
     assert.ok(!(await page.content()).includes(key));

@@ -17,7 +17,7 @@ import { appLanguage, readSetupFile, setupFileName } from "../../core/config/set
 import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
-import { CallStore, callRoot } from "../../recording/callStore.ts";
+import { CallStore, callRoot, type UnreadableCall } from "../../recording/callStore.ts";
 import { AppFailure } from "../../core/failure.ts";
 import { platformError } from "../../core/platform/platformCheck.ts";
 import { appendAppLog, type AppLog } from "../../core/activity/appLog.ts";
@@ -35,6 +35,8 @@ import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
 import { AgentParts } from "./agentParts.ts";
 
 export const ENV_TEMPLATE = ".env.example";
+export const CALL_LIST_FILE = "call-list.jsonl";
+export const CALL_LIST_DEV_FILE = "call-list.dev.jsonl";
 const DARK_BACKGROUND = "#0f1422";
 const LIGHT_BACKGROUND = "#fff";
 
@@ -212,14 +214,42 @@ function openCallStore(controller: AppController): void {
   const store = new CallStore(callRoot(controller.shell.homeFolder(), !controller.packaged), {
     now: () => controller.timers.now(),
     language: () => state.language,
+    listFile: join(controller.options.userDataFolder, controller.packaged ? CALL_LIST_FILE : CALL_LIST_DEV_FILE),
   });
   controller.store = store;
   for (const call of store.recover()) state.calls.set(call.id, call);
-  // Such a folder is shown in the history with its reason and left untouched; the log says where it is.
-  state.unreadableCalls = store.unreadable;
-  for (const { name } of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder: join(store.root, name) });
-  if (store.warnings.length > 0) addErrorLine(state, t("recoveryFilesError"));
+  noteFolderTrouble(controller);
   if (spaceLeft(store.root) < CALL_SPACE_BYTES) addErrorLine(state, t("callsDiskFull"));
+}
+
+/** Such a folder is shown in the history with its reason and left untouched; the log says where it is. */
+function noteFolderTrouble(controller: AppController, found?: readonly UnreadableCall[]): void {
+  const { state, store } = controller;
+  if (!store) return;
+  state.unreadableCalls = store.unreadable;
+  for (const { name } of found ?? store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder: join(store.root, name) });
+  if (store.warnings.length > 0 && !state.error?.includes(t("recoveryFilesError"))) addErrorLine(state, t("recoveryFilesError"));
+}
+
+/** Once the window is up: the folders the call list did not tell right come into the history. */
+async function checkCallFolders(controller: AppController): Promise<void> {
+  const { state, store } = controller;
+  if (!store) return;
+  const found = await store.checkFolders();
+  if (found.changed.length === 0 && found.removed.length === 0 && found.unreadable.length === 0) return;
+  for (const call of found.changed) {
+    // A call loaded meanwhile is newer in memory than on disk.
+    if (state.views.has(call.id)) continue;
+    state.calls.set(call.id, call);
+    state.changedCalls.add(call.id);
+  }
+  for (const id of found.removed) {
+    if (state.views.has(id)) continue;
+    state.calls.delete(id);
+    state.changedCalls.add(id);
+  }
+  noteFolderTrouble(controller, found.unreadable);
+  controller.pushState();
 }
 
 async function startRunning(controller: AppController): Promise<void> {
@@ -291,6 +321,7 @@ async function startRunning(controller: AppController): Promise<void> {
   await agents.startWatching();
 
   controller.pushState();
+  void checkCallFolders(controller).catch((error: unknown) => controller.stderr(`call folders: ${error instanceof Error ? error.message : String(error)}`));
   controller.stdout(
     recorder.simulated
       ? `${APP_NAME} started; recorder: simulated, scripted meetings on this computer (no recording service is reached)`
