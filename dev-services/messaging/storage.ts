@@ -88,6 +88,10 @@ export class FileStorage implements MessagingStorage {
     if (journal.size >= this.nextCompactAt && this.compacting === null && journal.failed === null) void this.compact();
   }
 
+  async retry(): Promise<boolean> {
+    return (await this.journal?.retry()) ?? false;
+  }
+
   compact(): Promise<void> {
     this.compacting ??= this.rotateAndSnapshot().finally(() => {
       this.compacting = null;

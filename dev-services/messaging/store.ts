@@ -13,6 +13,11 @@ export interface MessagingStorage {
   append(change: Change): Promise<void>;
   /** Makes what is kept smaller; runs beside appends and never holds one up for long. */
   compact(): Promise<void>;
+  /**
+   * After an append failed: keeps every change refused since, in order, once the cause has
+   * gone (space is back), and answers whether appends are taken again. Absent: never.
+   */
+  retry?(): Promise<boolean>;
   close(): Promise<void>;
 }
 
