@@ -48,7 +48,7 @@ export const notFound = (): StoreError =>
   new StoreError(404, "session_not_found", "There is no such session; it may have been deleted or expired.");
 
 export const unavailable = (): StoreError =>
-  new StoreError(503, "storage_unavailable", "The server could not keep a change on disk; it takes changes again once it can. Try again shortly.", 1);
+  new StoreError(503, "storage_unavailable", "The server could not keep a change on disk; nothing was changed. It takes changes again once it can; try again shortly.", 1);
 
 /** How often a storage that failed is asked to try again, at most: each try writes to a disk that may still be full. */
 const STORAGE_RETRY_MS = 1000;
@@ -405,27 +405,27 @@ export class SessionStore implements MessagingStore {
   }
 
   /**
-   * Asks the storage, at most once a second, to keep what it refused; once it has, everything
-   * in memory is on the disk again, so every session reads up to its last message.
+   * Asks the storage, at most once a second, to take changes again. Memory then goes back to
+   * what the storage holds: the changes refused meanwhile were answered 503 and are gone, so a
+   * writer that tries again posts its line once.
    */
   private storageBack(): Promise<boolean> {
     const storage = this.storage;
     if (this.retrying !== null) return this.retrying;
-    if (storage.retry === undefined || this.now() - this.retriedAt < STORAGE_RETRY_MS) return Promise.resolve(false);
+    if (storage.reopen === undefined || this.now() - this.retriedAt < STORAGE_RETRY_MS) return Promise.resolve(false);
     this.retriedAt = this.now();
     this.retrying = storage
-      .retry()
-      .catch(() => false)
+      .reopen()
+      .catch(() => null)
       .then((kept) => {
         this.retrying = null;
-        if (kept && this.unkept) {
-          this.unkept = false;
-          for (const session of this.sessions.values()) {
-            session.durableCursor = session.lastCursor;
-            this.changed(session.sessionId);
-          }
-        }
-        return kept;
+        if (kept === null || !this.unkept) return kept !== null;
+        this.unkept = false;
+        const ids = new Set([...this.sessions.keys(), ...kept.map((session) => session.sessionId)]);
+        this.sessions.clear();
+        for (const session of kept) this.sessions.set(session.sessionId, session);
+        for (const id of ids) this.changed(id);
+        return true;
       });
     return this.retrying;
   }

@@ -14,10 +14,11 @@ export interface MessagingStorage {
   /** Makes what is kept smaller; runs beside appends and never holds one up for long. */
   compact(): Promise<void>;
   /**
-   * After an append failed: keeps every change refused since, in order, once the cause has
-   * gone (space is back), and answers whether appends are taken again. Absent: never.
+   * After an append failed: drops what was refused since, once appends can be taken again
+   * (space is back), and answers everything kept, as `load` does; null while it still
+   * cannot. Absent: never, until the process restarts.
    */
-  retry?(): Promise<boolean>;
+  reopen?(): Promise<StoredSession[] | null>;
   close(): Promise<void>;
 }
 

@@ -150,7 +150,7 @@ describe("messaging journal", () => {
       for (const name of readdirSync(root!)) if (name.startsWith("filler")) rmSync(join(root!, name));
     };
 
-    it("answers 503 while full, then keeps the refused line and takes new ones once space is back, across a restart", { skip }, async () => {
+    it("answers 503 while full and keeps nothing it refused, then takes lines again once space is back, across a restart", { skip }, async () => {
       const stateFile = join(root!, "state.json");
       const server = await startMessagingServer({ port: 0, stateFile });
       let path = "";
@@ -175,16 +175,16 @@ describe("messaging journal", () => {
           later = await post("later");
         }
         assert.equal(later.status, 201, JSON.stringify(later.body));
-        // The line refused by the full disk was in memory and is now on it; the one refused
-        // while the storage was down never entered.
-        assert.deepEqual(await texts(), ["kept", "lost", "later"]);
+        // A 503 meant not kept: the lines refused while the disk was full are gone, so a
+        // writer that posts again has each line once.
+        assert.deepEqual(await texts(), ["kept", "later"]);
       } finally {
         await server.close();
       }
       const again = await startMessagingServer({ port: 0, stateFile });
       try {
         const read = await json(fetch(`${again.url}${path}/messages`));
-        assert.deepEqual((read.body.messages as Array<{ text: string }>).map((message) => message.text.split(" ")[0]), ["kept", "lost", "later"]);
+        assert.deepEqual((read.body.messages as Array<{ text: string }>).map((message) => message.text.split(" ")[0]), ["kept", "later"]);
       } finally {
         await again.close();
       }

@@ -97,8 +97,6 @@ export class Journal {
   private inherited = false;
   /** Bytes known to be on the disk: where a failed write is cut back to before it is tried again. */
   private written: number;
-  /** Records refused since the failure, in order: their callers applied them already and `retry` writes them. */
-  private unwritten: string[] = [];
   private readonly durable: boolean;
   /** Where the system opens no file for synchronous writes, each write is flushed after it. */
   private flushEach = false;
@@ -133,11 +131,8 @@ export class Journal {
   }
 
   append(record: unknown): Promise<void> {
+    if (this.failure !== null) return Promise.reject(this.failure);
     const line = `${JSON.stringify(record)}\n`;
-    if (this.failure !== null) {
-      this.unwritten.push(line);
-      return Promise.reject(this.failure);
-    }
     this.pending.push(line);
     this.size += Buffer.byteLength(line);
     const saved = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
@@ -181,9 +176,8 @@ export class Journal {
         for (const waiter of waiters) waiter.resolve();
       } catch (error) {
         // What reached the file is unknown now, so nothing more is appended after it until
-        // `retry` has cut the file back to what is known and written the refused records again.
+        // `reset` has cut the file back to what is known to be there.
         this.failure ??= error instanceof Error ? error : new JournalError(String(error));
-        this.unwritten.push(text);
         for (const waiter of waiters) waiter.reject(this.failure);
       }
     }
@@ -191,26 +185,22 @@ export class Journal {
   }
 
   /**
-   * After a failed write (a full disk, say): cuts off whatever part of it reached the file,
-   * writes every refused record again in order and takes appends again. False while that
-   * still fails; the journal stays refusing and keeps the records for the next try.
+   * After a failed write (a full disk, say): cuts off whatever part of it reached the file and
+   * takes appends again. Every record refused since the failure is dropped: its writer was told
+   * it was not kept, and reads back what the file holds. False while the cut still fails.
    */
-  async retry(): Promise<boolean> {
+  async reset(): Promise<boolean> {
     await this.settle();
     if (this.failure === null) return true;
     const handle = this.handle;
     if (handle === null || this.inherited) return false;
-    const text = this.unwritten.join("");
     try {
       await handle.truncate(this.written);
-      if (text !== "") await writeWhole(handle, text);
       await handle.datasync();
     } catch {
       return false;
     }
-    this.written += Buffer.byteLength(text);
     this.size = this.written;
-    this.unwritten = [];
     this.failure = null;
     return true;
   }
