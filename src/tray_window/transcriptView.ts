@@ -234,8 +234,9 @@ export class TranscriptView {
       this.reorder(selected, Math.min(moved ?? start, start));
     }
 
-    setText(element("block-count"), t("blockCount", blocks.length));
-    setText(element("rail-count"), t("blockCount", blocks.length));
+    const count = t(blocks.length === 1 ? "blockCount1" : "blockCount", blocks.length);
+    setText(element("block-count"), count);
+    setText(element("rail-count"), count);
     this.renderLegend(snapshot, selected);
     this.applyLayout(snapshot, selected);
     this.renderPartials(changed, heightBefore);

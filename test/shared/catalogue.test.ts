@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 840 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 840);
-    assert.equal(new Set(keys).size, 840);
+  it("holds 842 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 842);
+    assert.equal(new Set(keys).size, 842);
     assert.equal(keys.at(-1), "chooserBadName");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
@@ -30,10 +30,10 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 114 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
+  it("has 116 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 114);
+    assert.equal(withA.length, 116);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",

@@ -162,7 +162,7 @@ describe("session panel while sharing and after", () => {
     assert.deepEqual(await page.locator("#agent-chips button").allTextContents(), ["All", "claude", "codex"]);
     assert.equal(await page.getAttribute("#agent-chips button >> nth=2", "class"), "chip agent-chip away");
     assert.equal(await page.getAttribute("#viewer-count", "aria-label"), en("viewerPeople1", 1));
-    assert.equal(await textOf(window, "#agent-list-toggle"), en("agentsCount", 2));
+    assert.equal(await textOf(window, "#agent-list-toggle"), en("agentsCount", 1), "codex has left");
     const headlines = () => page.locator("#contributions .feed-card:not([hidden]) .card-open").allTextContents();
     assert.deepEqual((await headlines()).sort(), ["From claude", "From codex"]);
     await page.click("#agent-chips button >> text=codex");
