@@ -37,6 +37,7 @@ export const texts = {
   k2Lead: ["Digite o código de acesso que você recebeu para começar a gravar.", "Enter the access code you received to start recording."],
   activate: ["Ativar", "Activate"],
   k2Help: ["Cole o código exatamente como você recebeu.", "Paste the code exactly as you received it."],
+  k2Dev: ["Nesta versão de desenvolvimento, o código de acesso local aparece no terminal em que o app foi aberto, na linha \"Local access code\".", "In this development build, the local access code is printed in the terminal the app was started from, on the line \"Local access code\"."],
   k2DoneTitle: ["Acesso ativado", "Access activated"],
   k2DoneLead: ["O Ondix Meeting já pode gravar suas calls.", "Ondix Meeting is ready to record your calls."],
   k2DoneStatus: ["Código verificado", "Code checked"],

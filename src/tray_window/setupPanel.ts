@@ -284,6 +284,8 @@ export class SetupPanel {
           const slot = make("div", "setup-slot");
           slot.id = "setup-access-slot";
           main.append(this.heading("k2Title"), make("p", "setup-lead", t("k2Lead")), slot, make("p", "help", t("k2Help")));
+          // A development build runs its own local backend, whose code only its terminal shows.
+          if (snapshot.setup.development) main.append(make("p", "help", t("k2Dev")));
         } else {
           const checked = snapshot.accessCheck !== null;
           const status = make("span", checked ? "pill good" : "pill warn", t(checked ? "k2DoneStatus" : "k2SavedStatus"));

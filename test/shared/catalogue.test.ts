@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 842 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 842);
-    assert.equal(new Set(keys).size, 842);
+  it("holds 843 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 843);
+    assert.equal(new Set(keys).size, 843);
     assert.equal(keys.at(-1), "chooserBadName");
     for (const key of keys) {
       const [portuguese, english] = texts[key];

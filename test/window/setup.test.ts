@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, ok, openWindow, waitFor } from "../browser/app.ts";
+import { translate } from "../../src/shared/catalogue.ts";
 import { seriousViolations } from "./axe.ts";
 
 const LOCAL_SERVICES = { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", LANG: "en_US.UTF-8" };
@@ -78,6 +79,9 @@ describe("first run", () => {
       assert.equal(await currentStep(page), "Access");
       assert.ok(await page.isHidden("#setup-next"), "the access form's own button moves on");
       assert.ok(await page.isVisible("#setup-access-slot #access-form"));
+      // The step says where a development build's code is, and the terminal does print it.
+      assert.ok((await page.locator("#first-run .help").allTextContents()).includes(translate("en", "k2Dev")));
+      assert.ok(app.lines.some((line) => line.startsWith("Local access code: ")));
       await page.fill("#access-code", "not-a-code");
       await page.click("#access-save");
       await page.waitForSelector("#access-error:not([hidden])");
