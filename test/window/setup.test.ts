@@ -243,6 +243,14 @@ describe("the workroom screen", () => {
     assert.equal(await page.textContent("#room-path"), "~/Fresh Room");
     assert.equal(await errorText(), "");
     assert.ok(!existsSync(join(home, "Fresh Room")), "the chooser itself creates nothing");
+    // Enter in the name field answers the chooser once: the key does not go on to "Choose…".
+    await page.click("#room-choose");
+    await page.waitForSelector("#folder-chooser[open]");
+    await page.fill("#folder-chooser-name", "Keyed Room");
+    await page.press("#folder-chooser-name", "Enter");
+    await waitFor("the typed folder", async () => (await page.textContent("#room-path")) === "~/Keyed Room");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await page.locator("#folder-chooser").count(), 0, "the chooser did not open again");
     await page.click("#first-run-skip");
     await page.waitForSelector("#first-run", { state: "hidden" });
   });
