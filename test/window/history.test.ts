@@ -7,7 +7,7 @@ import { describe, it } from "node:test";
 import { setLanguage, translate } from "../../src/shared/catalogue.ts";
 import { historyDuration, historyTitle, searchCalls } from "../../src/tray_window/historySearch.ts";
 import type { CallSummary } from "../../src/tray_window/snapshot.ts";
-import { seriousViolations } from "./axe.ts";
+import { axeViolations } from "./axe.ts";
 import { NOW_ISO, callRecord, snapshot } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 
@@ -139,7 +139,7 @@ describe("history drawer", () => {
     assert.equal(await page.isVisible("#history-empty"), false);
     for (const theme of ["light", "dark"]) {
       await window.push(snapshot({ calls: [TODAY, OLDER], theme }));
-      assert.deepEqual(await seriousViolations(page), [], theme);
+      assert.deepEqual(await axeViolations(page), [], theme);
     }
     const live = callRecord({ id: "live" });
     await window.push(snapshot({ calls: [live, TODAY], activeCallId: "live" }));

@@ -12,7 +12,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, ok, openWindow, waitFor } from "../browser/app.ts";
 import { translate } from "../../src/shared/catalogue.ts";
-import { seriousViolations } from "./axe.ts";
+import { axeViolations } from "./axe.ts";
 
 const LOCAL_SERVICES = { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", LANG: "en_US.UTF-8" };
 
@@ -25,7 +25,7 @@ after(async () => {
 });
 
 async function checkAccessibility(page: Page, what: string): Promise<void> {
-  assert.deepEqual(await seriousViolations(page), [], what);
+  assert.deepEqual(await axeViolations(page), [], what);
 }
 
 const stepLabels = (page: Page) => page.$$eval("#first-run .step .step-label", (items) => items.map((item) => item.textContent));
