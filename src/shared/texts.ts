@@ -240,7 +240,7 @@ export const texts = {
   historyClose: ["Fechar o histórico", "Close the history"],
   historySearch: ["Buscar nas calls", "Search calls"],
   historyFound: ["{a} de {b}", "{a} of {b}"],
-  historyNoMatch: ["Nenhuma call com “{a}” no título, na descrição ou no objetivo.", "No calls with “{a}” in the title, description or objective."],
+  historyNoMatch: ["Nenhuma call com “{a}” no título, na descrição, no objetivo ou no que foi dito.", "No calls with “{a}” in the title, description, objective or what was said."],
   historyEmpty: ["As conversas gravadas vão aparecer aqui.", "Recorded conversations will appear here."],
   historyLocal: ["Salvo neste computador", "Saved on this computer"],
   glossary: ["Glossário", "Glossary"],
