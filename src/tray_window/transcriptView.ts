@@ -410,6 +410,15 @@ export class TranscriptView {
 
   private readonly onScroll = (): void => {
     if (this.minimized) return;
+    // A scroll that comes with new sizes is the layout's (the feed taking width, text wrapping
+    // anew), not the user's: only the user's own scroll leaves the live end.
+    const size = this.sizeKey();
+    const resized = size !== this.seenSize;
+    this.seenSize = size;
+    if (resized && this.following && !this.jumping) {
+      this.scrollToBottom();
+      return;
+    }
     const distance = this.scroller.scrollHeight - this.scroller.scrollTop - this.scroller.clientHeight;
     const following = distance < FOLLOW_DISTANCE_PX && !this.jumping;
     if (following) setHidden(this.newBlocks, true);
@@ -419,6 +428,15 @@ export class TranscriptView {
 
   private scrollToBottom(): void {
     this.scroller.scrollTop = this.scroller.scrollHeight;
+    this.seenSize = this.sizeKey();
+  }
+
+  /** The scroller's sizes when a scroll was last handled or made here. */
+  private seenSize = "";
+
+  private sizeKey(): string {
+    const box = this.scroller;
+    return `${box.scrollHeight} ${box.clientHeight} ${box.clientWidth}`;
   }
 
   /** A new block element with its speaker line; the clone is filled before it joins the page. */
