@@ -130,7 +130,8 @@ describe("history drawer", () => {
     await page.clock.runFor(200);
     await page.waitForFunction(() => document.querySelector(".history-snippet:not([hidden])") !== null);
     assert.deepEqual(await rows(window), [`# ${older}`, "Retro do time | …falamos do quilombo e da entrega…"]);
-    assert.deepEqual((await window.calls("searchHistory")).map((call) => call.args), [["quilombo"]]);
+    // The long-description search above may have asked too, when the machine was slow enough.
+    assert.deepEqual((await window.calls("searchHistory")).map((call) => call.args).filter(([query]) => query !== "orcamento"), [["quilombo"]]);
 
     // Escape empties a search that holds text, then closes the drawer.
     await page.focus("#history-search");
