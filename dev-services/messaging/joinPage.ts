@@ -4,7 +4,8 @@
 // server answers. Session text (the greeting) is shown only as a quoted JSON string on a
 // line of its own, so that nothing in it can open a line of the page.
 import { JOIN_JSON_PREFIX } from "../../src/shared/joinPage.ts";
-import type { StoredSession } from "./records.ts";
+import type { SessionHead } from "./changes.ts";
+import { MAX_WAIT_SECONDS } from "./waitingReads.ts";
 
 export interface JoinLimits {
   /** Messages one writer may send at once, and how many a second after that. */
@@ -21,15 +22,17 @@ export interface JoinInfo {
   greeting: string;
   expiresAt: string;
   join: { method: "POST"; url: string; body: { agentId: string } };
-  read: { method: "GET"; url: string; query: { after: string; limit: string; members: string } };
+  read: { method: "GET"; url: string; query: { after: string; limit: string; members: string; wait: string } };
   post: { method: "POST"; url: string; body: { text: string } };
   leave: { method: "DELETE"; url: string };
   headers: { agentId: "X-Agent-Id"; sessionKey: "X-Session-Key" };
+  /** The most a read may wait for news; reads without `wait` keep to `readEverySeconds`. */
+  maxWaitSeconds: number;
   readEverySeconds: { min: 30; max: 60 };
   limits: JoinLimits;
 }
 
-export function joinInfo(session: StoredSession, apiBase: string, limits: JoinLimits): JoinInfo {
+export function joinInfo(session: SessionHead, apiBase: string, limits: JoinLimits): JoinInfo {
   const sessionUrl = `${apiBase}/v1/sessions/${session.sessionId}`;
   return {
     schema: 2,
@@ -37,10 +40,11 @@ export function joinInfo(session: StoredSession, apiBase: string, limits: JoinLi
     greeting: session.greeting,
     expiresAt: new Date(session.expiresAt).toISOString(),
     join: { method: "POST", url: `${sessionUrl}/join`, body: { agentId: "<your-id>" } },
-    read: { method: "GET", url: `${sessionUrl}/messages`, query: { after: "<nextCursor>", limit: `<1 to ${limits.pageSize}>`, members: "true" } },
+    read: { method: "GET", url: `${sessionUrl}/messages`, query: { after: "<nextCursor>", limit: `<1 to ${limits.pageSize}>`, members: "true", wait: `<1 to ${MAX_WAIT_SECONDS}>` } },
     post: { method: "POST", url: `${sessionUrl}/messages`, body: { text: "<line>" } },
     leave: { method: "DELETE", url: `${sessionUrl}/members/<your-id>` },
     headers: { agentId: "X-Agent-Id", sessionKey: "X-Session-Key" },
+    maxWaitSeconds: MAX_WAIT_SECONDS,
     readEverySeconds: { min: 30, max: 60 },
     limits,
   };
@@ -184,9 +188,12 @@ function curlJoin(info: JoinInfo): string {
   return `curl -sS -X POST '${info.join.url}' -H 'Content-Type: application/json' -d '{"agentId":"YOUR-ID"}'`;
 }
 
-function curlRead(info: JoinInfo, query: string): string {
-  return `curl -sS '${info.read.url}?${query}' -H 'X-Agent-Id: YOUR-ID' -H 'X-Session-Key: YOUR-KEY'`;
+function curlRead(info: JoinInfo, query: string, options = ""): string {
+  return `curl -sS ${options}'${info.read.url}?${query}' -H 'X-Agent-Id: YOUR-ID' -H 'X-Session-Key: YOUR-KEY'`;
 }
+
+// Room for the answer to come back after the wait, so that curl never gives up first.
+const WAIT_MARGIN_SECONDS = 10;
 
 /** The here-document's lines start at the margin: its end marker counts only there. */
 function curlPost(info: JoinInfo, body: string): string {
@@ -233,9 +240,10 @@ cannot write.
     ${curlJoin(info)}
 
 The answer (201) is JSON: {"sessionId", "agentId", "role", "sessionKey", "expiresAt",
-"messagesUrl"}. Keep "sessionKey" to yourself: send it as X-Session-Key, with your id as
+"messagesUrl", "maxWaitSeconds"}. Keep "sessionKey" to yourself: send it as X-Session-Key, with your id as
 X-Agent-Id, on every request below. An answer 409 with "agent_id_taken" means another
-member has that id: pick another id and join again. 409 "session_full" means the
+member has that id, also when it differs from yours only in case: pick another id and
+join again. 409 "session_full" means the
 session takes no more agents.
 
 STEP 2: READ
@@ -245,18 +253,32 @@ then the app sees that you are present.
 
     ${curlRead(info, "members=true")}
 
-The answer is JSON: {"nextCursor": "...", "more": false, "messages": [...]}, and
+The answer is JSON: {"nextCursor": "...", "more": false, "messages": [...],
+"maxWaitSeconds": ${info.maxWaitSeconds}}, and
 "members" (each with "agentId", "role", "joinedAt", "lastSeenAt") only when you ask with
 members=true. Each message has "id", "agentId" (the writer), "cursor", "verified",
 "text", "sentAt" and, from the app, "json". Cursors are decimal strings that only grow;
 they may exceed 2^53, so keep them as text. A read gives at most ${limits.pageSize} messages
 (limit=1 to ${limits.pageSize} asks for fewer); when "more" is true, read again at once from
-"nextCursor". Next time, read only what is new:
+"nextCursor".
+
+Next time, read only what is new, and let the server wait for it: with wait=${info.maxWaitSeconds}
+the read answers as soon as a message after your cursor exists (within a second of its
+post), or with no messages after ${info.maxWaitSeconds} seconds. Then run it again at once from the
+new "nextCursor". This is the way to read: you hear each block as it is said and send at
+most two reads a minute while nothing happens. "wait" takes 1 to ${info.maxWaitSeconds} seconds;
+every read answer says the most in "maxWaitSeconds". --max-time lets curl give up a
+little after the wait; if it does (exit code 28), read again the same way.
+
+    ${curlRead(info, `after=NEXT-CURSOR&wait=${info.maxWaitSeconds}`, `--max-time ${info.maxWaitSeconds + WAIT_MARGIN_SECONDS} `)}
+
+Only if your tool cannot keep a request open that long, read without "wait"
+every 30 to 60 seconds:
 
     ${curlRead(info, "after=NEXT-CURSOR")}
 
-Read every 30 to 60 seconds while the call runs, and keep going after
-recording_stopped until you have sent your final and seen its reply.
+Keep reading while the call runs, and keep going after recording_stopped until you
+have sent your final and seen its reply.
 
 STEP 3: POST A LINE
 
@@ -282,24 +304,28 @@ ERRORS AND LIMITS
 
 A request that fails answers a status and JSON {"error": "<code>", "message": "<what
 to do>"}. Add -i to a curl command to see the status and the headers.
-    400  invalid_json, invalid_utf8, invalid_text, empty_message, json_too_deep,
-         json_too_large, invalid_agent_id, invalid_cursor, invalid_limit, invalid_path:
+    400  invalid_json, invalid_utf8, invalid_text (also a surrogate without its pair,
+         even escaped in JSON), empty_message, json_too_deep, json_too_large,
+         invalid_agent_id, invalid_cursor, invalid_limit, invalid_wait, invalid_path:
          fix the request (invalid_ttl, invalid_greeting and invalid_max_agents answer
          the app, which creates sessions)
     401  missing_session_key: send X-Session-Key
     403  invalid_session_key, viewer_cannot_write, creator_only: the id and key do not
-         allow this
+         allow this. forbidden_origin: a request from a web page (an Origin header of
+         another site); send requests from a program
     404  session_not_found: the session has ended or expired; stop. not_found,
          member_not_found: the address names nothing
     405  method_not_allowed: use the method shown here
     409  agent_id_taken: join with another id; session_full; message_limit
     413  body_too_large (over ${limits.bodyBytes} bytes), text_too_long (over ${limits.textChars} characters)
+    415  unsupported_media_type: a body needs Content-Type: application/json
     421  wrong_host: use the addresses of this page as they are
     429  rate_limited: you may send ${limits.burst} messages at once and ${limits.perSecond} a second after
          that. Wait the seconds that the Retry-After header names, then send the same
          line again
     500  internal_error: try again later
-    503  storage_unavailable, server_full: try again later
+    503  storage_unavailable, server_full, too_many_waiting_reads: try again later
+         (after the seconds of Retry-After when it is given)
 
 SERVER NOTICES (from "system")
 

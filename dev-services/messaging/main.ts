@@ -1,6 +1,8 @@
-// Runs the local messaging server alone:
-//   tsx dev-services/messaging/main.ts --port 8787 [--state file] [--control]
-//     [--compact-bytes n] [--durable off] [--writer-burst n] [--writer-per-second n]
+// Runs the messaging server alone (`npm run messaging -- ...`):
+//   tsx dev-services/messaging/main.ts --port 8787 [--state file | --postgres url] [--public-url origin]
+//     [--control] [--compact-bytes n] [--durable off] [--writer-burst n] [--writer-per-second n]
+// --postgres keeps the sessions in that database, which other processes may share;
+// --public-url is the origin clients use when they reach this process through a load balancer.
 // --control opens the fault-control surface for tests and prints its token; never use it otherwise.
 // --durable off answers before the disk has the change: only to measure what durability costs.
 import { parseArgs } from "node:util";
@@ -10,6 +12,8 @@ const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8787" },
     state: { type: "string" },
+    postgres: { type: "string" },
+    "public-url": { type: "string" },
     control: { type: "boolean", default: false },
     "compact-bytes": { type: "string" },
     durable: { type: "string", default: "on" },
@@ -38,6 +42,10 @@ for (const [flag, name] of [["writer-burst", "burst"], ["writer-per-second", "pe
   }
   limits[name] = value;
 }
+if (values.state !== undefined && values.postgres !== undefined) {
+  process.stderr.write("--state and --postgres are two places to keep the sessions; give one.\n");
+  process.exit(2);
+}
 if (values.durable !== "on" && values.durable !== "off") {
   process.stderr.write("--durable is on or off.\n");
   process.exit(2);
@@ -46,6 +54,8 @@ const server = await startMessagingServer({
   host: "127.0.0.1",
   port,
   ...(values.state ? { stateFile: values.state } : {}),
+  ...(values.postgres ? { postgres: values.postgres } : {}),
+  ...(values["public-url"] ? { publicUrl: values["public-url"] } : {}),
   control: values.control,
   durable: values.durable === "on",
   limits,

@@ -3,6 +3,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { addressedTo, boundConnections, DEFAULT_BOUNDS, loopbackHosts, type ConnectionBounds } from "../../src/core/net/localServer.ts";
 import { CONTROL_TOKEN_HEADER, MessagingControl } from "./control.ts";
 import { Faults, forcedCode, OPERATIONS, type Operation } from "./faults.ts";
 import {
@@ -19,9 +20,12 @@ import {
   type Reply,
 } from "./http.ts";
 import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
-import type { StoredSession } from "./records.ts";
-import { defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
+import type { SessionHead } from "./changes.ts";
+import { authorize, creatorOf, defaultLimits, seenMember, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
 import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
+import type { MessagingStore } from "./store.ts";
+import { HeldReads } from "./heldReads.ts";
+import { MAX_WAIT_SECONDS, WaitingReadsFull } from "./waitingReads.ts";
 
 export interface MessagingServerOptions {
   host?: string;
@@ -41,6 +45,21 @@ export interface MessagingServerOptions {
   compactBytes?: number;
   /** Keeps the sessions somewhere else than in `stateFile`. */
   storage?: MessagingStorage;
+  /** A PostgreSQL connection URL: the sessions live in that database, shared with every other process on it. */
+  postgres?: string;
+  /** The origin clients reach this server at when it is not its own, such as a load balancer's. */
+  publicUrl?: string;
+  /** How many reads may wait for news at once, over all sessions. */
+  maxWaitingReads?: number;
+  /**
+   * Off: the server neither holds reads nor says that it would, and takes no `wait`, like a
+   * server from before waiting reads; clients must then poll.
+   */
+  waitingReads?: boolean;
+  /** Browser origins besides the server's own that may change sessions: the app's window, when it needs to. */
+  allowedOrigins?: readonly string[];
+  /** How long a connection may take to send its headers or sit idle. */
+  bounds?: ConnectionBounds;
 }
 
 export interface MessagingServer {
@@ -52,6 +71,8 @@ export interface MessagingServer {
   control: MessagingControl | undefined;
   /** The token that the control surface asks for, only with `control: true`. */
   controlToken: string | undefined;
+  /** How many reads wait for news now. */
+  waitingReads(): number;
   close(): Promise<void>;
 }
 
@@ -61,13 +82,17 @@ const MAX_GREETING_CHARS = 1000;
 const MAX_CAPACITY = 1000;
 export const MAX_PAGE = 1000;
 const SWEEP_MS = 30000;
+const MAX_WAITING_READS = 10000;
+// Answers still being written when the server closes get this long to reach their clients.
+const CLOSE_GRACE_MS = 1000;
+const CLOSE_POLL_MS = 10;
 const DIGITS = /^[0-9]+$/;
 
 function iso(epochMs: number): string {
   return new Date(epochMs).toISOString();
 }
 
-function memberList(session: StoredSession): object[] {
+function memberList(session: SessionHead): object[] {
   return session.members.map((member) => ({
     agentId: member.agentId,
     role: member.role,
@@ -96,38 +121,88 @@ function sameToken(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function startMessagingServer(options: MessagingServerOptions = {}): Promise<MessagingServer> {
-  const host = options.host ?? "127.0.0.1";
-  if (!LOOPBACK.has(host)) throw new Error(`The local messaging server listens on loopback only, not on ${host}.`);
-  const now = options.now ?? Date.now;
-  const maxBodyBytes = options.maxBodyBytes ?? 65536;
+function originOf(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The public URL ${text} is not a URL.`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "" || url.pathname !== "/") {
+    throw new Error(`The public URL ${text} must be an http or https origin, with no path, credentials, query or fragment.`);
+  }
+  return url;
+}
+
+/** The sessions in this process's memory, kept in `stateFile` (or `storage`) across restarts. */
+async function fileStore(options: MessagingServerOptions, now: () => number, limits: Limits, firstCursor: bigint, wake: (sessionId: string) => void): Promise<SessionStore> {
   const stateFile = options.stateFile;
-  const limits: Limits = { ...defaultLimits, ...options.limits };
-  const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
-  const faults = new Faults();
-  let store: SessionStore;
+  let store: SessionStore | null = null;
   const storage: MessagingStorage =
     options.storage ??
     (stateFile === undefined
       ? new MemoryStorage()
       : new FileStorage({
           path: stateFile,
-          sessions: () => store.all(),
+          sessions: () => store?.all() ?? [],
           durable: options.durable ?? true,
           ...(options.compactBytes === undefined ? {} : { compactBytes: options.compactBytes }),
         }));
-  store = new SessionStore({ now, limits, firstCursor: BigInt(options.firstCursor ?? "1"), persist: (change) => storage.append(change) });
-  store.load(await storage.load());
+  store = new SessionStore({ now, limits, firstCursor, storage, changed: wake });
+  await store.load();
+  return store;
+}
+
+export async function startMessagingServer(options: MessagingServerOptions = {}): Promise<MessagingServer> {
+  const host = options.host ?? "127.0.0.1";
+  if (!LOOPBACK.has(host)) throw new Error(`The local messaging server listens on loopback only, not on ${host}.`);
+  const now = options.now ?? Date.now;
+  const maxBodyBytes = options.maxBodyBytes ?? 65536;
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const publicUrl = options.publicUrl === undefined ? undefined : originOf(options.publicUrl);
+  const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
+  const faults = new Faults();
+  const firstCursor = BigInt(options.firstCursor ?? "1");
+  const waits = options.waitingReads ?? true;
+  const held = new HeldReads(options.maxWaitingReads ?? MAX_WAITING_READS);
+  const wake = (sessionId: string): void => held.wake(sessionId);
+  const store: MessagingStore =
+    options.postgres === undefined
+      ? await fileStore(options, now, limits, firstCursor, wake)
+      : // Loaded only here, so the embedded server of `npm start` never loads a database client.
+        await (await import("./postgres/store.ts")).openPostgresStore({ url: options.postgres, now, limits, firstCursor, changed: wake });
 
   let base = "";
   let hosts = new Set<string>();
+  let origins = new Set<string>();
 
-  function joinPage(request: IncomingMessage, sessionId: string): Reply {
+  /**
+   * A page on another site can make the browser send a form or a text/plain body here
+   * without asking first; only JSON bodies and no foreign Origin get through, so every
+   * change needs a request that a page cannot make without the server's consent.
+   */
+  function sameSite(request: IncomingMessage): void {
+    const origin = header(request, "origin");
+    if (origin !== undefined && !origins.has(origin.toLowerCase())) {
+      throw new StoreError(403, "forbidden_origin", "Requests from other web pages are refused. Send them from a program, without an Origin header.");
+    }
+  }
+
+  async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+    const type = (header(request, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    if (type !== "application/json") {
+      request.resume();
+      throw new StoreError(415, "unsupported_media_type", "Send the body as JSON with Content-Type: application/json.");
+    }
+    return parseObject(await readBody(request, maxBodyBytes));
+  }
+
+  async function joinPage(request: IncomingMessage, sessionId: string): Promise<Reply> {
     const format = joinFormat(header(request, "accept"));
-    let session: StoredSession;
+    let session: SessionHead;
     try {
       if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "");
-      session = store.session(sessionId);
+      session = await store.session(sessionId);
     } catch (error) {
       if (!(error instanceof StoreError) || error.status !== 404) throw error;
       const gone = "This session does not exist, or it has ended. Ask the human for a new invite link.";
@@ -153,10 +228,11 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     return { status: 200, type: "text/plain; charset=utf-8", text: joinText(info) };
   }
 
-  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL): Promise<Reply> {
+  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL, gone: AbortSignal): Promise<Reply> {
     const agentId = header(request, "x-agent-id");
     const sessionKey = header(request, "x-session-key");
-    const body = async (): Promise<Record<string, unknown>> => parseObject(await readBody(request, maxBodyBytes));
+    if (operation !== "get" && operation !== "read") sameSite(request);
+    const body = (): Promise<Record<string, unknown>> => jsonBody(request);
 
     if (operation === "create") {
       const fields = await body();
@@ -178,7 +254,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
 
     const sessionId = parts[2] as string;
     if (!validSessionId(sessionId)) throw new StoreError(404, "session_not_found", "There is no such session.");
-    const session = store.session(sessionId);
+    const session = await store.session(sessionId);
 
     switch (operation) {
       case "get":
@@ -195,14 +271,13 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
           },
         };
       case "remove":
-        store.creator(session, agentId, sessionKey);
+        creatorOf(session, agentId, sessionKey);
         await store.remove(session);
         return { status: 200, body: { deleted: true } };
       case "renew":
-        store.creator(session, agentId, sessionKey);
+        creatorOf(session, agentId, sessionKey);
         await body();
-        await store.renew(session);
-        return { status: 200, body: { expiresAt: iso(session.expiresAt) } };
+        return { status: 200, body: { expiresAt: iso(await store.renew(session)) } };
       case "join": {
         const fields = await body();
         const wanted = fields.agentId;
@@ -220,6 +295,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
             sessionKey: joined.sessionKey,
             expiresAt: iso(session.expiresAt),
             messagesUrl: `${base}/v1/sessions/${sessionId}/messages`,
+            ...(waits ? { maxWaitSeconds: MAX_WAIT_SECONDS } : {}),
           },
         };
       }
@@ -231,14 +307,45 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (!DIGITS.test(limitText ?? "1") || !wholeNumber(limit, 1, MAX_PAGE)) {
           throw badRequest("invalid_limit", `limit must be a whole number from 1 to ${MAX_PAGE}.`);
         }
-        store.seen(session, agentId, sessionKey);
-        const page = store.page(session, after, limit);
-        const answer: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
-        if (url.searchParams.get("members") === "true") answer.members = memberList(session);
-        return { status: 200, body: answer };
+        const waitText = waits ? url.searchParams.get("wait") : null;
+        const wait = waitText === null ? 0 : Number(waitText);
+        if (waitText !== null && (!DIGITS.test(waitText) || !wholeNumber(wait, 1, MAX_WAIT_SECONDS))) {
+          throw badRequest("invalid_wait", `wait must be a whole number of seconds from 1 to ${MAX_WAIT_SECONDS}.`);
+        }
+        const members = url.searchParams.get("members") === "true";
+        let waited = false;
+        const heldMembers = session.members.length;
+        // A member who joined since the reader last looked is news to a reader of the
+        // members, even when it joined before this read began.
+        const lastLook = seenMember(session, agentId, sessionKey)?.lastSeenAt ?? null;
+        const joined = (live: SessionHead): boolean =>
+          live.members.length !== heldMembers || (lastLook !== null && live.members.some((member) => member.joinedAt > lastLook));
+        // Nothing new yet, unless the cursor had to be set right or someone came or went:
+        // then the reader learns it at once.
+        const answer = async (final: boolean): Promise<Reply | null> => {
+          const live = waited ? await store.session(sessionId) : session;
+          const page = await store.page(live, after, limit);
+          const news = page.messages.length > 0 || (after !== undefined && page.nextCursor !== after) || (members && joined(live));
+          if (!final && !news) {
+            waited = true;
+            return null;
+          }
+          if (waited) await store.seen(live, agentId, sessionKey);
+          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
+          if (waits) body.maxWaitSeconds = MAX_WAIT_SECONDS;
+          if (members) body.members = memberList(live);
+          return { status: 200, body };
+        };
+        await store.seen(session, agentId, sessionKey);
+        try {
+          return await held.answer(sessionId, wait, answer, gone);
+        } catch (error) {
+          if (!(error instanceof WaitingReadsFull)) throw error;
+          throw new StoreError(503, "too_many_waiting_reads", "The server holds as many waiting reads as it can; read again in a moment.", 1);
+        }
       }
       case "send": {
-        const member = store.authorize(session, agentId, sessionKey);
+        const member = authorize(session, agentId, sessionKey);
         const { text, json } = await body();
         if (text !== undefined && typeof text !== "string") throw badRequest("invalid_text", "text must be a string.");
         if (typeof text === "string" && text.length > limits.maxTextChars) {
@@ -257,7 +364,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       }
       case "leave":
         if (parts[4] !== agentId) throw new StoreError(403, "invalid_session_key", "A member can only remove itself.");
-        await store.leave(session, store.authorize(session, agentId, sessionKey));
+        await store.leave(session, authorize(session, agentId, sessionKey));
         return { status: 200, body: { left: true } };
       default:
         throw new StoreError(404, "not_found", "There is nothing here.");
@@ -273,13 +380,14 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     if (!sameToken(header(request, CONTROL_TOKEN_HEADER.toLowerCase()), controlToken)) {
       throw new StoreError(403, "invalid_control_token", `Send ${CONTROL_TOKEN_HEADER} with the server's control token.`);
     }
+    sameSite(request);
     const action = parts.slice(1).join("/");
     if (action === "faults" && method === "DELETE") {
       faults.clear();
       return { status: 200, body: { cleared: true } };
     }
     if ((action === "fail" || action === "drop") && method === "POST") {
-      const fields = parseObject(await readBody(request, maxBodyBytes));
+      const fields = await jsonBody(request);
       const operation = fields.operation as Operation;
       if (!OPERATIONS.includes(operation)) throw badRequest("invalid_operation", `operation is one of ${OPERATIONS.join(", ")}.`);
       const count = fields.count ?? 1;
@@ -302,9 +410,9 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       return { status: 200, body: { failing: count } };
     }
     if (parts[1] === "sessions" && parts.length >= 4) {
-      const session = store.session(parts[2] as string);
+      const session = await store.session(parts[2] as string);
       if (parts[3] === "restore" && parts.length === 4 && method === "POST") {
-        const rollbackTo = parseObject(await readBody(request, maxBodyBytes)).rollbackTo;
+        const rollbackTo = (await jsonBody(request)).rollbackTo;
         if (rollbackTo !== undefined && (typeof rollbackTo !== "string" || !DIGITS.test(rollbackTo))) {
           throw badRequest("invalid_cursor", "rollbackTo must be a cursor: decimal digits.");
         }
@@ -323,10 +431,8 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     throw new StoreError(404, "not_found", "There is no such control.");
   }
 
-  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // A page elsewhere may point a browser at this port through a name of its own (DNS
-    // rebinding); only requests addressed to this server's own loopback name get through.
-    if (!hosts.has((header(request, "host") ?? "").toLowerCase())) {
+  async function route(request: IncomingMessage, response: ServerResponse, gone: AbortSignal): Promise<void> {
+    if (!addressedTo(request, hosts)) {
       throw new StoreError(421, "wrong_host", "This server answers only requests addressed to its own loopback address and port.");
     }
     const target = request.url ?? "/";
@@ -337,7 +443,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     const method = request.method ?? "GET";
 
     if (parts[0] === "join" && parts.length === 2 && method === "GET") {
-      write(response, joinPage(request, parts[1] as string));
+      write(response, await joinPage(request, parts[1] as string));
       return;
     }
     if (parts[0] === "control") {
@@ -358,7 +464,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       const message = `Failure forced by the fault-control surface for ${operation}.`;
       throw new StoreError(forced.status, forcedCode(forced.status), message, forced.retryAfterSeconds);
     }
-    const reply = await api(request, operation, parts, url);
+    const reply = await api(request, operation, parts, url, gone);
     if (faults.take("drop", operation, sessionId, agentId) !== null) {
       response.socket?.destroy();
       return;
@@ -367,16 +473,17 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   }
 
   const server = createServer((request, response) => {
-    route(request, response).catch((error: unknown) => {
+    // A client that hangs up while its read waits frees its place at once.
+    const gone = new AbortController();
+    response.once("close", () => gone.abort());
+    route(request, response, gone.signal).catch((error: unknown) => {
       if (response.headersSent || response.destroyed) return;
       if (error instanceof StoreError) write(response, errorReply(error));
       else if (error instanceof URIError) write(response, errorReply(badRequest("invalid_path", "The path is not valid.")));
       else write(response, errorReply(new StoreError(500, "internal_error", "The server failed on this request.")));
     });
   });
-  server.requestTimeout = 15000;
-  server.headersTimeout = 10000;
-  server.keepAliveTimeout = 5000;
+  boundConnections(server, options.bounds ?? DEFAULT_BOUNDS);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -386,23 +493,40 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     });
   });
   const { port } = server.address() as AddressInfo;
-  base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
-  const sweep = setInterval(() => store.sweep(), SWEEP_MS);
+  const own = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  hosts = loopbackHosts(port);
+  base = own;
+  if (publicUrl !== undefined) {
+    // Behind a load balancer the requests name its address, and links must lead back to it.
+    base = publicUrl.origin;
+    hosts.add(publicUrl.host);
+  }
+  origins = new Set([...[...hosts].map((name) => `http://${name}`), base, ...(options.allowedOrigins ?? [])].map((origin) => origin.toLowerCase()));
+  const sweep = setInterval(() => void store.sweep().catch(() => undefined), SWEEP_MS);
   sweep.unref();
 
   return {
-    url: base,
+    url: own,
     joinUrl: base,
-    control: controlToken === undefined ? undefined : new MessagingControl(base, controlToken),
+    control: controlToken === undefined ? undefined : new MessagingControl(own, controlToken),
     controlToken,
+    waitingReads: () => held.size,
     close: async () => {
       clearInterval(sweep);
+      // Waiting reads get their answer (nothing new) rather than a cut connection, so
+      // their clients read on from the same cursor once a server is back.
+      held.close();
       await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+        const idle = setInterval(() => server.closeIdleConnections(), CLOSE_POLL_MS);
+        const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        server.close(() => {
+          clearInterval(idle);
+          clearTimeout(cut);
+          resolve();
+        });
+        server.closeIdleConnections();
       });
-      await storage.close();
+      await store.close();
     },
   };
 }

@@ -1,9 +1,11 @@
-// The sessions of the local messaging server, kept in memory. Keys are held only as
-// hashes: the server never needs a key back after handing it out, so neither memory
-// nor the state file can leak one.
+// The rules every messaging store keeps (who may join, write, renew; how fast one writer
+// may post), and the store that holds the sessions in one process's memory. Keys are held
+// only as hashes: the server never needs a key back after handing it out, so neither
+// memory nor what is stored can leak one.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { applyChange, type Change } from "./changes.ts";
+import { applyChange, type Change, type SessionHead } from "./changes.ts";
 import type { Role, StoredMember, StoredMessage, StoredSession } from "./records.ts";
+import type { MessagingStorage, MessagingStore, Page } from "./store.ts";
 
 export interface Limits {
   maxSessions: number;
@@ -42,13 +44,13 @@ export class StoreError extends Error {
   }
 }
 
-const notFound = (): StoreError =>
+export const notFound = (): StoreError =>
   new StoreError(404, "session_not_found", "There is no such session; it may have been deleted or expired.");
 
-const unavailable = (): StoreError =>
+export const unavailable = (): StoreError =>
   new StoreError(503, "storage_unavailable", "The server could not keep a change on disk; it takes no more changes until it restarts.");
 
-function hashKey(key: string): string {
+export function hashKey(key: string): string {
   return createHash("sha256").update(key).digest("hex");
 }
 
@@ -81,20 +83,135 @@ export function joinableId(agentId: string): boolean {
   return isViewerId(agentId) || !isViewerId(lower);
 }
 
-interface Bucket {
+export function newKey(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function newSessionId(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** A new session's head, with the app as its first member. */
+export function newSession(sessionId: string, ttlSeconds: number, greeting: string, maxAgents: number, firstCursor: bigint, now: number): { head: SessionHead; sessionKey: string } {
+  const sessionKey = newKey();
+  const creator: StoredMember = { agentId: CREATOR_ID, role: "creator", keyHash: hashKey(sessionKey), joinedAt: now, lastSeenAt: now };
+  const lastCursor = (firstCursor - 1n).toString();
+  return { head: { sessionId, greeting, maxAgents, ttlSeconds, createdAt: now, expiresAt: now + ttlSeconds * 1000, lastCursor, members: [creator] }, sessionKey };
+}
+
+export const serverFull = (): StoreError => new StoreError(503, "server_full", "The server holds too many sessions; delete one first.");
+
+/** The member a join would add, or the refusal; `members` are the session's in join order. */
+export function admit(members: readonly StoredMember[], maxAgents: number, agentId: string, limits: Limits, now: number): { member: StoredMember; sessionKey: string } {
+  if (!joinableId(agentId)) {
+    throw new StoreError(
+      400,
+      "invalid_agent_id",
+      'Choose an agent id of 1 to 64 letters, digits, ".", "_" or "-", other than "." and ".."; "system", "ondix-meeting" and "all" are taken in any case, and "viewer-" and "ondix-viewer-" start viewer ids in lower case only.',
+    );
+  }
+  // One id in any case: an agent's final is kept as a file named after it, and disks
+  // that ignore case would hold "agent-0" and "Agent-0" as one file.
+  const lower = agentId.toLowerCase();
+  const taken = members.find((member) => member.agentId.toLowerCase() === lower);
+  if (taken !== undefined && taken.agentId !== agentId) {
+    throw new StoreError(409, "agent_id_taken", `${taken.agentId} is already in the session, and ids that differ only in case are one id. Join with another id.`);
+  }
+  if (taken !== undefined) {
+    throw new StoreError(409, "agent_id_taken", "This id is already in the session. Join with another id.");
+  }
+  const role: Role = isViewerId(agentId) ? "viewer" : "agent";
+  const sameRole = members.filter((member) => member.role === role).length;
+  const capacity = role === "viewer" ? limits.maxViewersPerSession : maxAgents;
+  if (sameRole >= capacity) {
+    throw new StoreError(409, "session_full", `The session is full: it takes ${capacity} ${role}s.`);
+  }
+  const sessionKey = newKey();
+  return { member: { agentId, role, keyHash: hashKey(sessionKey), joinedAt: now, lastSeenAt: now }, sessionKey };
+}
+
+/** The member that the id and key name together; writes and session changes need one. */
+export function authorize(session: SessionHead, agentId: string | undefined, sessionKey: string | undefined): StoredMember {
+  if (sessionKey === undefined || sessionKey === "") {
+    throw new StoreError(401, "missing_session_key", "Send X-Session-Key with the key from your join answer.");
+  }
+  const member = session.members.find((candidate) => candidate.agentId === agentId);
+  if (member === undefined || !sameKey(sessionKey, member.keyHash)) {
+    throw new StoreError(403, "invalid_session_key", "X-Agent-Id and X-Session-Key do not match a member of this session.");
+  }
+  return member;
+}
+
+export function creatorOf(session: SessionHead, agentId: string | undefined, sessionKey: string | undefined): StoredMember {
+  const member = authorize(session, agentId, sessionKey);
+  if (member.role !== "creator") {
+    throw new StoreError(403, "creator_only", "Only the app that created the session may renew or delete it.");
+  }
+  return member;
+}
+
+/** The refusal of a post before its cursor is given, when there is one. */
+export function checkWriter(member: StoredMember, messages: number, limits: Limits): void {
+  if (member.role === "viewer") {
+    throw new StoreError(403, "viewer_cannot_write", "Ids starting with viewer- read the session but cannot write.");
+  }
+  if (messages >= limits.maxMessagesPerSession) {
+    throw new StoreError(409, "message_limit", `The session holds its limit of ${limits.maxMessagesPerSession} messages.`);
+  }
+}
+
+export function checkLeaver(member: StoredMember): void {
+  if (member.role === "creator") throw new StoreError(403, "creator_only", "The app leaves a session by deleting it.");
+}
+
+export const memberNotFound = (agentId: string): StoreError => new StoreError(404, "member_not_found", `${agentId} is not a member of this session.`);
+
+/** The member a read counts as seen: the key proves who reads, except for the app, which reads without one. */
+export function seenMember(session: SessionHead, agentId: string | undefined, sessionKey: string | undefined): StoredMember | undefined {
+  const member = session.members.find((candidate) => candidate.agentId === agentId);
+  if (member === undefined) return undefined;
+  if (member.role !== "creator" && (sessionKey === undefined || !sameKey(sessionKey, member.keyHash))) return undefined;
+  return member;
+}
+
+export interface Bucket {
   tokens: number;
   at: number;
 }
 
-/** Where the changes go before they are answered; resolves once they are kept. */
-export type Persist = (change: Change) => Promise<void>;
+/** One writer's allowance after one more post, or the 429 that asks it to wait. */
+export function spend(bucket: Bucket | undefined, now: number, limits: Limits): Bucket {
+  const { burst, perSecond } = limits;
+  const start = bucket ?? { tokens: burst, at: now };
+  const tokens = Math.min(burst, start.tokens + ((now - start.at) / 1000) * perSecond);
+  if (tokens < 1) {
+    const seconds = Math.max(1, Math.ceil((1 - tokens) / perSecond));
+    throw new StoreError(429, "rate_limited", `Too many messages; wait ${seconds} s before writing again.`, seconds);
+  }
+  return { tokens: tokens - 1, at: now };
+}
+
+export function newMessage(agentId: string, cursor: string, now: number): StoredMessage {
+  return { id: `m${randomBytes(12).toString("hex")}`, agentId, cursor, verified: true, sentAt: new Date(now).toISOString() };
+}
+
+export function leftNotice(agentId: string): string {
+  return `🚪 ${agentId} left the session`;
+}
+
+export function restoredNotice(rollbackTo: string | undefined): string {
+  return rollbackTo === undefined ? "Session restored on the server." : `Session restored on the server; messages after #${rollbackTo} were lost.`;
+}
 
 export interface StoreOptions {
   now: () => number;
   limits: Limits;
   /** The cursor of a new session's first message; lets tests start beyond 2^53. */
   firstCursor?: bigint;
-  persist?: Persist;
+  /** Where the changes go before they are answered; nowhere without one. */
+  storage?: MessagingStorage;
+  /** A change of the session was kept: its readers may see news (messages, or the session gone). */
+  changed?: (sessionId: string) => void;
 }
 
 function compare(a: string, b: string): number {
@@ -104,116 +221,66 @@ function compare(a: string, b: string): number {
 }
 
 /**
- * The sessions in memory. Every change is applied here at once, so that the next request
- * sees it, and kept by `persist` before its caller answers; messages are read only up
- * to the session's durable cursor, so no reader sees a line that a crash could take away.
+ * The sessions in one process's memory. Every change is applied here at once, so that the
+ * next request sees it, and kept by its storage before its caller answers; messages are read
+ * only up to the session's durable cursor, so no reader sees a line that a crash could
+ * take away.
  */
-export class SessionStore {
+export class SessionStore implements MessagingStore {
   private readonly sessions = new Map<string, StoredSession>();
   private readonly buckets = new Map<string, Bucket>();
   private readonly now: () => number;
   private readonly limits: Limits;
   private readonly firstCursor: bigint;
-  private readonly persist: Persist;
+  private readonly storage: MessagingStorage;
+  private readonly changed: (sessionId: string) => void;
   private unkept = false;
 
   constructor(options: StoreOptions) {
     this.now = options.now;
     this.limits = options.limits;
     this.firstCursor = options.firstCursor ?? 1n;
-    this.persist = options.persist ?? (() => Promise.resolve());
+    this.storage = options.storage ?? { load: async () => [], append: async () => undefined, compact: async () => undefined, close: async () => undefined };
+    this.changed = options.changed ?? (() => undefined);
   }
 
-  load(sessions: readonly StoredSession[]): void {
-    for (const session of sessions) this.sessions.set(session.sessionId, session);
+  async load(): Promise<void> {
+    for (const session of await this.storage.load()) this.sessions.set(session.sessionId, session);
   }
 
   all(): StoredSession[] {
     return [...this.sessions.values()];
   }
 
-  async create(ttlSeconds: number, greeting: string, maxAgents: number): Promise<{ session: StoredSession; sessionKey: string }> {
-    this.sweep();
-    if (this.sessions.size >= this.limits.maxSessions) {
-      throw new StoreError(503, "server_full", "The server holds too many sessions; delete one first.");
-    }
-    const now = this.now();
-    const sessionKey = randomBytes(32).toString("base64url");
-    let sessionId = randomBytes(16).toString("hex");
-    while (this.sessions.has(sessionId)) sessionId = randomBytes(16).toString("hex");
-    const lastCursor = (this.firstCursor - 1n).toString();
-    const creator: StoredMember = { agentId: CREATOR_ID, role: "creator", keyHash: hashKey(sessionKey), joinedAt: now, lastSeenAt: now };
-    const head = { sessionId, greeting, maxAgents, ttlSeconds, createdAt: now, expiresAt: now + ttlSeconds * 1000, lastCursor, members: [creator] };
+  async create(ttlSeconds: number, greeting: string, maxAgents: number): Promise<{ session: SessionHead; sessionKey: string }> {
+    await this.sweep();
+    if (this.sessions.size >= this.limits.maxSessions) throw serverFull();
+    let sessionId = newSessionId();
+    while (this.sessions.has(sessionId)) sessionId = newSessionId();
+    const { head, sessionKey } = newSession(sessionId, ttlSeconds, greeting, maxAgents, this.firstCursor, this.now());
     await this.change({ op: "create", session: head });
-    return { session: this.sessions.get(sessionId) as StoredSession, sessionKey };
+    return { session: this.held(sessionId), sessionKey };
   }
 
   /** The live session, or a 404 for an unknown, deleted or expired one. */
-  session(sessionId: string): StoredSession {
-    const session = this.sessions.get(sessionId);
-    if (session === undefined) throw notFound();
-    if (this.now() >= session.expiresAt) {
-      this.drop(session.sessionId);
-      throw notFound();
-    }
-    return session;
+  async session(sessionId: string): Promise<SessionHead> {
+    return this.held(sessionId);
   }
 
-  async join(sessionId: string, agentId: string): Promise<{ session: StoredSession; member: StoredMember; sessionKey: string }> {
-    const session = this.session(sessionId);
-    if (!joinableId(agentId)) {
-      throw new StoreError(
-        400,
-        "invalid_agent_id",
-        'Choose an agent id of 1 to 64 letters, digits, ".", "_" or "-", other than "." and ".."; "system", "ondix-meeting" and "all" are taken in any case, and "viewer-" and "ondix-viewer-" start viewer ids in lower case only.',
-      );
-    }
-    if (session.members.some((member) => member.agentId === agentId)) {
-      throw new StoreError(409, "agent_id_taken", "This id is already in the session. Join with another id.");
-    }
-    const role: Role = isViewerId(agentId) ? "viewer" : "agent";
-    const sameRole = session.members.filter((member) => member.role === role).length;
-    const capacity = role === "viewer" ? this.limits.maxViewersPerSession : session.maxAgents;
-    if (sameRole >= capacity) {
-      throw new StoreError(409, "session_full", `The session is full: it takes ${capacity} ${role}s.`);
-    }
-    const now = this.now();
-    const sessionKey = randomBytes(32).toString("base64url");
-    const member: StoredMember = { agentId, role, keyHash: hashKey(sessionKey), joinedAt: now, lastSeenAt: now };
+  async join(sessionId: string, agentId: string): Promise<{ session: SessionHead; member: StoredMember; sessionKey: string }> {
+    const session = this.held(sessionId);
+    const { member, sessionKey } = admit(session.members, session.maxAgents, agentId, this.limits, this.now());
     await this.change({ op: "join", sessionId, member });
     return { session, member, sessionKey };
   }
 
-  /** The member that the id and key name together; writes and session changes need one. */
-  authorize(session: StoredSession, agentId: string | undefined, sessionKey: string | undefined): StoredMember {
-    if (sessionKey === undefined || sessionKey === "") {
-      throw new StoreError(401, "missing_session_key", "Send X-Session-Key with the key from your join answer.");
-    }
-    const member = session.members.find((candidate) => candidate.agentId === agentId);
-    if (member === undefined || !sameKey(sessionKey, member.keyHash)) {
-      throw new StoreError(403, "invalid_session_key", "X-Agent-Id and X-Session-Key do not match a member of this session.");
-    }
-    return member;
-  }
-
-  creator(session: StoredSession, agentId: string | undefined, sessionKey: string | undefined): StoredMember {
-    const member = this.authorize(session, agentId, sessionKey);
-    if (member.role !== "creator") {
-      throw new StoreError(403, "creator_only", "Only the app that created the session may renew or delete it.");
-    }
-    return member;
-  }
-
-  async post(session: StoredSession, member: StoredMember, text: string | undefined, json: unknown): Promise<StoredMessage> {
-    if (member.role === "viewer") {
-      throw new StoreError(403, "viewer_cannot_write", "Ids starting with viewer- read the session but cannot write.");
-    }
-    if (session.messages.length >= this.limits.maxMessagesPerSession) {
-      throw new StoreError(409, "message_limit", `The session holds its limit of ${this.limits.maxMessagesPerSession} messages.`);
-    }
-    this.spend(session.sessionId, member.agentId);
+  async post(head: SessionHead, member: StoredMember, text: string | undefined, json: unknown): Promise<StoredMessage> {
+    const session = this.held(head.sessionId);
+    checkWriter(member, session.messages.length, this.limits);
+    const key = `${session.sessionId} ${member.agentId}`;
     const now = this.now();
-    const message = this.message(session, member.agentId, now);
+    this.buckets.set(key, spend(this.buckets.get(key), now, this.limits));
+    const message = newMessage(member.agentId, (BigInt(session.lastCursor) + 1n).toString(), now);
     if (text !== undefined) message.text = text;
     if (json !== undefined) message.json = json;
     await this.change({ op: "post", sessionId: session.sessionId, message, seenAt: now });
@@ -225,7 +292,8 @@ export class SessionStore {
    * read on from. A cursor beyond the last kept is answered with the last, so that a
    * client holding a wrong one does not skip every later message.
    */
-  page(session: StoredSession, after: string | undefined, limit: number): { messages: StoredMessage[]; nextCursor: string; more: boolean } {
+  async page(head: SessionHead, after: string | undefined, limit: number): Promise<Page> {
+    const session = this.held(head.sessionId);
     const { messages: all } = session;
     let low = 0;
     if (after !== undefined) {
@@ -248,28 +316,22 @@ export class SessionStore {
     return { messages, nextCursor, more };
   }
 
-  /** A read counts as being seen; the key proves who reads, except for the app, which reads without one. */
-  seen(session: StoredSession, agentId: string | undefined, sessionKey: string | undefined): void {
-    const member = session.members.find((candidate) => candidate.agentId === agentId);
-    if (member === undefined) return;
-    if (member.role !== "creator" && (sessionKey === undefined || !sameKey(sessionKey, member.keyHash))) return;
-    member.lastSeenAt = this.now();
+  async seen(session: SessionHead, agentId: string | undefined, sessionKey: string | undefined): Promise<void> {
+    const member = seenMember(session, agentId, sessionKey);
+    if (member !== undefined) member.lastSeenAt = this.now();
   }
 
-  async leave(session: StoredSession, member: StoredMember): Promise<void> {
-    if (member.role === "creator") {
-      throw new StoreError(403, "creator_only", "The app leaves a session by deleting it.");
-    }
+  async leave(session: SessionHead, member: StoredMember): Promise<void> {
+    checkLeaver(member);
     await this.removeMember(session, member.agentId, true);
   }
 
   /** Takes a member out, with the server's notice that it left unless told otherwise. */
-  async removeMember(session: StoredSession, agentId: string, notice: boolean): Promise<void> {
-    if (!session.members.some((member) => member.agentId === agentId)) {
-      throw new StoreError(404, "member_not_found", `${agentId} is not a member of this session.`);
-    }
+  async removeMember(head: SessionHead, agentId: string, notice: boolean): Promise<void> {
+    const session = this.held(head.sessionId);
+    if (!session.members.some((member) => member.agentId === agentId)) throw memberNotFound(agentId);
     const change: Change = { op: "leave", sessionId: session.sessionId, agentId };
-    if (notice) change.notice = this.notice(session, `🚪 ${agentId} left the session`);
+    if (notice) change.notice = this.notice(session, leftNotice(agentId));
     await this.change(change);
   }
 
@@ -278,34 +340,50 @@ export class SessionStore {
    * server says so. Cursors go on from the highest ever given, so no reader that passed
    * a lost cursor misses what comes next.
    */
-  async restore(session: StoredSession, rollbackTo: string | undefined): Promise<{ notice: StoredMessage; removed: number }> {
+  async restore(head: SessionHead, rollbackTo: string | undefined): Promise<{ notice: StoredMessage; removed: number }> {
+    const session = this.held(head.sessionId);
     const before = session.messages.length;
-    const text = rollbackTo === undefined ? "Session restored on the server." : `Session restored on the server; messages after #${rollbackTo} were lost.`;
-    const notice = this.notice(session, text);
+    const notice = this.notice(session, restoredNotice(rollbackTo));
     const change: Change = { op: "restore", sessionId: session.sessionId, notice };
     if (rollbackTo !== undefined) change.rollbackTo = rollbackTo;
     await this.change(change);
     return { notice, removed: before + 1 - session.messages.length };
   }
 
-  async renew(session: StoredSession): Promise<void> {
-    await this.change({ op: "expires", sessionId: session.sessionId, expiresAt: this.now() + session.ttlSeconds * 1000 });
+  async renew(session: SessionHead): Promise<number> {
+    const expiresAt = this.now() + session.ttlSeconds * 1000;
+    await this.change({ op: "expires", sessionId: session.sessionId, expiresAt });
+    return expiresAt;
   }
 
-  async expire(session: StoredSession): Promise<void> {
+  async expire(session: SessionHead): Promise<void> {
     await this.change({ op: "expires", sessionId: session.sessionId, expiresAt: this.now() });
     this.drop(session.sessionId);
   }
 
-  async remove(session: StoredSession): Promise<void> {
+  async remove(session: SessionHead): Promise<void> {
     this.dropBuckets(session.sessionId);
     await this.change({ op: "remove", sessionId: session.sessionId });
   }
 
   /** Forgets expired sessions so that memory follows the live ones; their expiry is kept already. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = this.now();
     for (const session of [...this.sessions.values()]) if (now >= session.expiresAt) this.drop(session.sessionId);
+  }
+
+  async close(): Promise<void> {
+    await this.storage.close();
+  }
+
+  private held(sessionId: string): StoredSession {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined) throw notFound();
+    if (this.now() >= session.expiresAt) {
+      this.drop(session.sessionId);
+      throw notFound();
+    }
+    return session;
   }
 
   /** Applies a change now and resolves once it is kept; the messages it brings become readable then. */
@@ -319,26 +397,17 @@ export class SessionStore {
     if (before !== undefined && durable !== undefined) before.durableCursor = durable;
     const cursor = before?.lastCursor;
     try {
-      await this.persist(change);
+      await this.storage.append(change);
     } catch {
       this.unkept = true;
       throw unavailable();
     }
     if (before !== undefined && cursor !== undefined && compare(cursor, before.durableCursor) > 0) before.durableCursor = cursor;
-  }
-
-  private message(session: StoredSession, agentId: string, now: number): StoredMessage {
-    return {
-      id: `m${randomBytes(12).toString("hex")}`,
-      agentId,
-      cursor: (BigInt(session.lastCursor) + 1n).toString(),
-      verified: true,
-      sentAt: new Date(now).toISOString(),
-    };
+    if (change.op !== "create") this.changed(change.sessionId);
   }
 
   private notice(session: StoredSession, text: string): StoredMessage {
-    return { ...this.message(session, "system", this.now()), text };
+    return { ...newMessage("system", (BigInt(session.lastCursor) + 1n).toString(), this.now()), text };
   }
 
   private drop(sessionId: string): void {
@@ -348,20 +417,5 @@ export class SessionStore {
 
   private dropBuckets(sessionId: string): void {
     for (const key of [...this.buckets.keys()]) if (key.startsWith(`${sessionId} `)) this.buckets.delete(key);
-  }
-
-  private spend(sessionId: string, agentId: string): void {
-    const key = `${sessionId} ${agentId}`;
-    const now = this.now();
-    const { burst, perSecond } = this.limits;
-    const bucket = this.buckets.get(key) ?? { tokens: burst, at: now };
-    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) / 1000) * perSecond);
-    bucket.at = now;
-    this.buckets.set(key, bucket);
-    if (bucket.tokens < 1) {
-      const seconds = Math.max(1, Math.ceil((1 - bucket.tokens) / perSecond));
-      throw new StoreError(429, "rate_limited", `Too many messages; wait ${seconds} s before writing again.`, seconds);
-    }
-    bucket.tokens -= 1;
   }
 }

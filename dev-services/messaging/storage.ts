@@ -1,23 +1,15 @@
-// Where the messaging server keeps its sessions. The routes see only the store in memory;
-// the store hands every change to a storage and answers once the storage has kept it.
-// A hosted deployment can keep the same routes over a database engine by giving the
-// server another storage.
+// Where the in-memory store keeps its sessions across restarts: the store hands every
+// change to a storage and answers once the storage has kept it.
 import { readdirSync, rmSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { applyChange, type Change } from "./changes.ts";
 import { cutJournal, Journal, readJournal } from "../../src/core/files/journal.ts";
 import { readSnapshot, writeSnapshot } from "./snapshot.ts";
 import type { StoredSession } from "./records.ts";
+import type { MessagingStorage } from "./store.ts";
 
-export interface MessagingStorage {
-  /** Everything kept, at start. */
-  load(): Promise<StoredSession[]>;
-  /** Resolves once the change is kept for good; changes are kept in the order handed in. */
-  append(change: Change): Promise<void>;
-  /** Makes what is kept smaller; runs beside appends and never holds one up for long. */
-  compact(): Promise<void>;
-  close(): Promise<void>;
-}
+export type { MessagingStorage };
+
 
 export interface FileStorageOptions {
   /** The snapshot; journal segments lie beside it as `{file}.journal.{n}`. */

@@ -2,9 +2,10 @@
 // synchronous on the core's event thread, so no two appends to one file ever overlap.
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
-import { dirname, join } from "node:path";
+import { readdir, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
-import { flushFolder, recoverPrivateFolder, writePrivateJsonSync, writePrivateTextSync } from "../core/files/privateFiles.ts";
+import { flushFolder, recoverPrivateFolder, writePrivateJsonSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
 import { AppFailure } from "../core/failure.ts";
 import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
@@ -23,6 +24,8 @@ import {
   type TranscriptWord,
 } from "../shared/transcript.ts";
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
+import { readSessionFiles, SessionFiles, type SessionRead } from "./sessionFiles.ts";
+import { CallList, type ListedCall } from "./callList.ts";
 import { appendLine, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
 export type GuestReceivedRow = {
@@ -47,19 +50,31 @@ export type GuestJournal = { receipts: GuestReceivedRow[]; resolutions: GuestRes
 
 export type BlockRows = { rows: TranscriptBlock[]; damagedLines: number };
 
-/** What the store reads of an agent session record; the runtime owns the other fields. */
-export type StoredSession = Record<string, unknown> & { schema: 1; sessionId: string; sessionKey: string };
+/** A file of a call folder that could not be read whole: how many lines were skipped, or null when none of it could be used. */
+export type FileDamage = { file: string; lines: number | null };
+
+/** The JSON-lines files of a call folder whose rows the app reads back. */
+const JOURNAL_FILES = ["transcript.jsonl", "corrections.jsonl", "insights.jsonl", "questions.jsonl", "tasks.jsonl", "instructions.jsonl", "summaries.jsonl"];
+const GUEST_EVENTS = new Set(["guest_received", "guest_visible", "guest_suppressed", "guest_attributed"]);
+
+/** Why a folder's `call.json` could not be read as a call; each is a catalogue text. */
+export type UnreadableReason = "callNotJson" | "callNotRecord" | "callTooLarge" | "callNotFile" | "callNoAccess";
+/** A call folder of the root that the history cannot list, by name, and why. */
+export type UnreadableCall = { name: string; reason: UnreadableReason };
 
 export type CallStoreOptions = {
   fs?: StoreFs;
   now?: () => number;
   newId?: () => string;
   language?: () => Language;
+  /** Where the short list of every call is kept; without it each start reads every folder. */
+  listFile?: string;
 };
 
+/** What the background check of the folders found that the list did not tell. */
+export type FolderCheck = { changed: CallRecord[]; removed: string[]; unreadable: UnreadableCall[] };
+
 export const ACTIVITY_LIST_LENGTH = 80;
-const OWN_AGENT_ID = "ondix-meeting";
-const sessionIdPattern = /^[0-9a-f]{32,64}$/;
 const MAX_CALL_RECORD_BYTES = 1024 * 1024;
 
 export function callRoot(home: string, development: boolean): string {
@@ -167,24 +182,13 @@ function resolutionOf(row: Record<string, unknown>, receipt: string): GuestResol
   return { event: "guest_suppressed", receipt, suppressed, blocks };
 }
 
-/** A history entry as written: the app's own posted block keeps only what identifies it. */
-export function reducedEntry(entry: unknown): unknown {
-  const message = record(entry);
-  const json = record(message?.json);
-  if (!message || !json || message.agentId !== OWN_AGENT_ID || message.verified !== true || json.event !== "transcript_block") {
-    return entry;
-  }
-  const kept: Record<string, unknown> = { id: message.id, agentId: message.agentId, cursor: message.cursor, verified: true };
-  if (message.sentAt !== undefined) kept.sentAt = message.sentAt;
-  kept.json = { event: "transcript_block", schema: 1, block: json.block };
-  return kept;
+/** Folder names begin with the date, so these too read newest first. */
+function sortUnreadable(folders: UnreadableCall[]): UnreadableCall[] {
+  return folders.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
 }
 
-/** The session record as written: the app's own posted blocks keep only what identifies them. */
-export function reducedSession(session: StoredSession): StoredSession {
-  const history = session.history;
-  if (!Array.isArray(history)) return session;
-  return { ...session, history: history.map(reducedEntry) };
+function newestFirst(calls: CallRecord[]): CallRecord[] {
+  return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
 }
 
 export class CallStore {
@@ -202,7 +206,12 @@ export class CallStore {
    */
   private readonly guestRows = new Map<string, { size: number; rows: Map<string, string> }>();
   private recoveryWarnings: string[] = [];
-  private unreadableFolders: string[] = [];
+  private unreadableFolders: UnreadableCall[] = [];
+  private readonly callList: CallList | null;
+  /** What the list holds of each call, as last written. */
+  private listed = new Map<string, ListedCall>();
+  /** Calls written in this run: their folders are what this run made them, live ones too. */
+  private readonly touched = new Set<string>();
 
   constructor(root: string, options: CallStoreOptions = {}) {
     this.root = root;
@@ -210,6 +219,7 @@ export class CallStore {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
     this.language = options.language ?? getLanguage;
+    this.callList = options.listFile === undefined ? null : new CallList(options.listFile, this.fs);
     const made = this.fs.mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
     if (made !== undefined) {
       // Every folder that gained a new entry, from the root's parent up to the first that existed.
@@ -227,54 +237,56 @@ export class CallStore {
   }
 
   /** Folders whose `call.json` is there but could not be read as a call, at the last listing. */
-  get unreadable(): readonly string[] {
+  get unreadable(): readonly UnreadableCall[] {
     return this.unreadableFolders;
   }
 
-  list(): CallRecord[] {
-    return this.scan(false);
+  /** The folder of an unreadable call found at the last listing; only those names are accepted. */
+  unreadableFolder(name: string): string {
+    if (!this.unreadableFolders.some((item) => item.name === name)) throw new AppFailure("callNotInHistory");
+    return join(this.root, name);
   }
 
-  /**
-   * Every call folder with a readable `call.json`, newest first. At start-up (`recovering`)
-   * each folder first drops what an atomic write killed half-way left, putting `call.json`
-   * back from its backup when the kill came between its two renames.
-   */
-  private scan(recovering: boolean): CallRecord[] {
+  /** Every call folder with a readable `call.json`, newest first. */
+  list(): CallRecord[] {
     const calls: CallRecord[] = [];
     this.unreadableFolders = [];
     for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const folder = join(this.root, entry.name);
-      if (recovering) {
-        try {
-          recoverPrivateFolder(folder, this.fs);
-        } catch {
-          // Leftovers that cannot be cleared now are cleared at a later start.
-        }
-      }
       const call = this.readCall(folder);
       if (call === undefined) continue;
-      if (call === null) {
-        this.unreadableFolders.push(folder);
+      if (typeof call === "string") {
+        this.unreadableFolders.push({ name: entry.name, reason: call });
         continue;
       }
       this.folders.set(call.id, folder);
       calls.push(call);
     }
-    return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+    sortUnreadable(this.unreadableFolders);
+    return newestFirst(calls);
   }
 
-  /** The folder's call, null when its `call.json` is damaged, undefined when there is none. */
-  private readCall(folder: string): CallRecord | null | undefined {
+  /** The folder's call, why its `call.json` is damaged, or undefined when there is none. */
+  private readCall(folder: string): CallRecord | UnreadableReason | undefined {
     const path = join(folder, "call.json");
+    let text: string;
     try {
+      const stat = this.fs.statSync(path);
+      if (!stat.isFile()) return "callNotFile";
       // A record is a few kilobytes; anything this large is not one, and is not read whole.
-      if (this.fs.statSync(path).size > MAX_CALL_RECORD_BYTES) return null;
-      return readCallRecord(JSON.parse(this.fs.readFileSync(path, "utf8")));
+      if (stat.size > MAX_CALL_RECORD_BYTES) return "callTooLarge";
+      text = this.fs.readFileSync(path, "utf8");
     } catch (error) {
-      return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? undefined : null;
+      return (error as NodeJS.ErrnoException | null)?.code === "ENOENT" ? undefined : "callNoAccess";
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return "callNotJson";
+    }
+    return readCallRecord(value) ?? "callNotRecord";
   }
 
   create(meeting: Meeting, type: CallType, objective: string, language: Language): CallRecord {
@@ -314,6 +326,39 @@ export class CallStore {
 
   save(call: CallRecord): void {
     writePrivateJsonSync(join(this.directory(call.id), "call.json"), call, false, this.fs);
+    this.note(call);
+  }
+
+  /** False only when the list tells that the call never had a session, so start need not look. */
+  mayHaveSession(id: string): boolean {
+    return this.callList === null || this.listed.get(id)?.session !== false;
+  }
+
+  private bytes(path: string): number {
+    try {
+      return this.fs.statSync(path).size;
+    } catch {
+      return -1;
+    }
+  }
+
+  private listedFor(call: CallRecord, session: boolean): ListedCall {
+    const folder = this.directory(call.id);
+    return {
+      call,
+      folder: basename(folder),
+      recordBytes: this.bytes(join(folder, "call.json")),
+      transcriptBytes: this.bytes(join(folder, "transcript.jsonl")),
+      session,
+    };
+  }
+
+  private note(call: CallRecord, session?: boolean): void {
+    if (!this.callList) return;
+    const listed = this.listedFor(call, session ?? this.listed.get(call.id)?.session ?? false);
+    this.callList.append(listed);
+    this.listed.set(call.id, listed);
+    this.touched.add(call.id);
   }
 
   readJsonLines(path: string): JsonLines {
@@ -345,6 +390,47 @@ export class CallStore {
       if (block) blocks.push(block);
     }
     return { rows: blocks, damagedLines };
+  }
+
+  /**
+   * What of the call's folder could not be read, file by file. A transcript row that parses
+   * but is neither a block nor a guest row counts too: the history would miss it the same way.
+   * Nothing is repaired: the files stay as they are for the user to look at.
+   */
+  damage(id: string): FileDamage[] {
+    const folder = this.directory(id);
+    const found: FileDamage[] = [];
+    for (const file of JOURNAL_FILES) {
+      let lines: number | null;
+      try {
+        const read = this.readJsonLines(join(folder, file));
+        lines = read.damagedLines;
+        if (file === "transcript.jsonl") {
+          lines += read.rows.filter((row) => !blockOf(row) && !GUEST_EVENTS.has(String(record(row)?.event))).length;
+        }
+      } catch {
+        lines = null;
+      }
+      if (lines !== 0) found.push({ file, lines });
+    }
+    if (!this.mediaAccessReadable(folder)) found.push({ file: "media-access.json", lines: null });
+    return found;
+  }
+
+  /** A missing proof is an old call's, not damage; one that is there must be a record of this version. */
+  private mediaAccessReadable(folder: string): boolean {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(join(folder, "media-access.json"), "utf8");
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT";
+    }
+    try {
+      const proof = record(JSON.parse(text));
+      return proof?.schema === 1 && typeof proof.media_token === "string";
+    } catch {
+      return false;
+    }
   }
 
   guestJournal(id: string): GuestJournal {
@@ -496,14 +582,13 @@ export class CallStore {
   /** The session's sharing timeline on the recording clock, or null when it has none. */
   private sessionTimeline(id: string, originMs: number): SharingTimelineEntry[] | null {
     if (!Number.isFinite(originMs)) return null;
-    let value: unknown;
+    let session: Record<string, unknown> | undefined;
     try {
-      value = JSON.parse(this.fs.readFileSync(join(this.directory(id), "session.json"), "utf8"));
+      session = readSessionFiles(this.directory(id), false, this.fs)?.stored;
     } catch {
       return null;
     }
-    const session = record(value);
-    const entries = session?.schema === 1 ? session.sharingTimeline : undefined;
+    const entries = session?.sharingTimeline;
     if (!Array.isArray(entries)) return null;
     const timeline: SharingTimelineEntry[] = [];
     for (const item of entries) {
@@ -570,27 +655,144 @@ export class CallStore {
     this.append(this.activityPath(id), line);
   }
 
+  /**
+   * Start-up: the calls from the list when there is one, reading only the folders of calls
+   * it shows live (a crash left them so); else every folder, and the list is made from them.
+   */
   recover(): CallRecord[] {
     this.recoveryWarnings = [];
-    const warn = (id: string) => {
-      if (!this.recoveryWarnings.includes(id)) this.recoveryWarnings.push(id);
+    this.unreadableFolders = [];
+    const listed = this.callList?.read() ?? null;
+    if (listed) return newestFirst(this.recoverListed(listed));
+    const calls: CallRecord[] = [];
+    for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const folder = join(this.root, entry.name);
+      const call = this.recoverFolder(folder);
+      if (typeof call === "string") this.unreadableFolders.push({ name: entry.name, reason: call });
+      else if (call !== undefined) calls.push(call);
+    }
+    sortUnreadable(this.unreadableFolders);
+    if (this.callList) {
+      this.listed = new Map(calls.map((call) => [call.id, this.listedFor(call, this.bytes(join(this.directory(call.id), "session.json")) >= 0)]));
+      try {
+        this.callList.compact(this.listed.values(), true);
+      } catch {
+        // Without a list the next start reads every folder again, as this one did.
+      }
+    }
+    return newestFirst(calls);
+  }
+
+  private recoverListed(listed: Map<string, ListedCall>): CallRecord[] {
+    this.listed = listed;
+    const calls: CallRecord[] = [];
+    for (const [id, entry] of listed) {
+      const folder = join(this.root, entry.folder);
+      this.folders.set(id, folder);
+      if (!LIVE_STATUSES.includes(entry.call.status)) {
+        calls.push(entry.call);
+        continue;
+      }
+      const call = this.recoverFolder(folder);
+      if (typeof call === "object") calls.push(call);
+      else this.forget(id);
+    }
+    return calls;
+  }
+
+  /**
+   * One folder as a start reads it: what a killed atomic write left is cleared (`call.json`
+   * put back from its backup when the kill came between its two renames), held guest segments
+   * become visible, and a call left live is marked interrupted. Undefined without `call.json`,
+   * the reason when it cannot be read.
+   */
+  private recoverFolder(folder: string): CallRecord | UnreadableReason | undefined {
+    try {
+      recoverPrivateFolder(folder, this.fs);
+    } catch {
+      // Leftovers that cannot be cleared now are cleared at a later start.
+    }
+    const call = this.readCall(folder);
+    if (typeof call !== "object") return call;
+    this.folders.set(call.id, folder);
+    const warn = () => {
+      if (!this.recoveryWarnings.includes(call.id)) this.recoveryWarnings.push(call.id);
     };
-    return this.scan(true).map((call) => {
-      try {
-        this.recoverGuests(call.id, call.startedAt);
-      } catch {
-        warn(call.id);
+    try {
+      this.recoverGuests(call.id, call.startedAt);
+    } catch {
+      warn();
+    }
+    if (!LIVE_STATUSES.includes(call.status)) return call;
+    const interrupted: CallRecord = { ...call, status: "interrupted", endedAt: new Date(this.now()).toISOString(), segmentStartedAt: null };
+    try {
+      this.save(interrupted);
+      this.log(call.id, "app-recovered", { retainedBlocks: this.blocks(call.id).rows.length });
+    } catch {
+      warn();
+    }
+    return interrupted;
+  }
+
+  private forget(id: string): void {
+    this.folders.delete(id);
+    this.listed.delete(id);
+  }
+
+  /**
+   * After start, beside the live path: every folder whose files no longer have the sizes the
+   * list noted (or that it does not hold) is read again as a start reads it, and calls whose
+   * folder is gone are dropped. Only sizes are asked of the disk, off the event thread.
+   */
+  async checkFolders(): Promise<FolderCheck> {
+    const found: FolderCheck = { changed: [], removed: [], unreadable: [] };
+    if (!this.callList) return found;
+    const byFolder = new Map([...this.listed].map(([id, entry]) => [entry.folder, id]));
+    const before = new Set(this.listed.keys());
+    const seen = new Set<string>();
+    const named = new Set(this.unreadableFolders.map((item) => item.name));
+    const sizeOf = (path: string) => stat(path).then((info) => info.size, () => -1);
+    const entries = (await readdir(this.root, { withFileTypes: true })).filter((entry) => entry.isDirectory());
+    const BATCH = 256;
+    for (let from = 0; from < entries.length; from += BATCH) {
+      const batch = entries.slice(from, from + BATCH);
+      const sizes = await Promise.all(batch.map((entry) => Promise.all([sizeOf(join(this.root, entry.name, "call.json")), sizeOf(join(this.root, entry.name, "transcript.jsonl"))])));
+      for (const [at, entry] of batch.entries()) {
+        const id = byFolder.get(entry.name);
+        if (id !== undefined) seen.add(id);
+        if (id !== undefined && this.touched.has(id)) continue;
+        const listed = id === undefined ? undefined : this.listed.get(id);
+        const [recordBytes, transcriptBytes] = sizes[at]!;
+        if (listed && listed.recordBytes === recordBytes && listed.transcriptBytes === transcriptBytes) continue;
+        if (recordBytes < 0 && !listed) continue;
+        if (named.has(entry.name)) continue;
+        const folder = join(this.root, entry.name);
+        const call = this.recoverFolder(folder);
+        if (typeof call === "string") found.unreadable.push({ name: entry.name, reason: call });
+        if (typeof call !== "object") {
+          if (id !== undefined) seen.delete(id);
+          continue;
+        }
+        // A folder made in this run while the check ran is already known as it is.
+        if (this.touched.has(call.id)) continue;
+        seen.add(call.id);
+        this.note(call, listed?.session ?? this.bytes(join(folder, "session.json")) >= 0);
+        found.changed.push(call);
       }
-      if (!LIVE_STATUSES.includes(call.status)) return call;
-      const interrupted: CallRecord = { ...call, status: "interrupted", endedAt: new Date(this.now()).toISOString(), segmentStartedAt: null };
-      try {
-        this.save(interrupted);
-        this.log(call.id, "app-recovered", { retainedBlocks: this.blocks(call.id).rows.length });
-      } catch {
-        warn(call.id);
-      }
-      return interrupted;
-    });
+    }
+    for (const id of before) {
+      if (seen.has(id) || this.touched.has(id) || !this.listed.has(id)) continue;
+      this.forget(id);
+      found.removed.push(id);
+    }
+    if (found.unreadable.length > 0) this.unreadableFolders = sortUnreadable([...this.unreadableFolders, ...found.unreadable]);
+    try {
+      this.callList.compact(this.listed.values(), found.removed.length > 0);
+    } catch {
+      // The longer list still reads right.
+    }
+    return found;
   }
 
   saveMediaAccess(folder: string, uploadId: string, token: string): void {
@@ -620,34 +822,20 @@ export class CallStore {
     return token;
   }
 
-  saveSession(id: string, session: StoredSession): void {
-    writePrivateJsonSync(join(this.directory(id), "session.json"), reducedSession(session), false, this.fs);
+  /** The call's session record with its journal, or null when the call never had a session. */
+  readSession(id: string): SessionRead | null {
+    return readSessionFiles(this.directory(id), true, this.fs);
   }
 
-  /** The same record already written out as JSON (with its blocks reduced) by its owner. */
-  saveSessionText(id: string, text: string): void {
-    writePrivateTextSync(join(this.directory(id), "session.json"), text, this.fs);
+  /** Where the call's session record is written. */
+  sessionFiles(id: string): SessionFiles {
+    this.noteSession(id);
+    return new SessionFiles(this.directory(id), this.fs);
   }
 
-  /** The call's session record, or null when the call never had a session. */
-  readSession(id: string): StoredSession | null {
-    let text: string;
-    try {
-      text = this.fs.readFileSync(join(this.directory(id), "session.json"), "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw new AppFailure("sessionRecoverError");
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new AppFailure("sessionRecoverError");
-    }
-    const session = record(value);
-    if (!session || session.schema !== 1 || typeof session.sessionId !== "string" || !sessionIdPattern.test(session.sessionId) || typeof session.sessionKey !== "string") {
-      throw new AppFailure("sessionRecoverError");
-    }
-    return session as StoredSession;
+  /** Listed before the file is written, so a start never misses a session a kill left. */
+  private noteSession(id: string): void {
+    const listed = this.listed.get(id);
+    if (listed && !listed.session) this.note(listed.call, true);
   }
 }

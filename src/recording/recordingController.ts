@@ -19,6 +19,7 @@ import {
 } from "../shared/transcript.ts";
 import { listActivity, logActivity } from "./logActivity.ts";
 import { redact } from "../core/files/redact.ts";
+import { diskFull } from "../core/files/privateFiles.ts";
 import type { CreatedUpload, MediaAnswer } from "../core/backend/answers.ts";
 import type { UsageEndReport } from "../core/backend/recallClient.ts";
 import { regionalApiUrl } from "../core/config/config.ts";
@@ -30,8 +31,8 @@ import {
   type PermissionStatuses,
 } from "../core/platform/permissions.ts";
 import { adhocTitle, LIVE_STATUSES, type CallRecord, type CallStatus } from "./callRecord.ts";
-import type { CallStore } from "./callStore.ts";
-import { checkedTitle, requestSource, typeAndObjective } from "./callRequest.ts";
+import type { CallStore, FileDamage } from "./callStore.ts";
+import { checkedTitle, requestSource, typeAndObjective, type TypeAndObjective } from "./callRequest.ts";
 import { PendingWrites, type ClassifiedPiece } from "./pendingWrites.ts";
 import type { RecorderEventName, RecorderSdk } from "./sdk/recorderSdk.ts";
 import { UsageEnds } from "./usageEnds.ts";
@@ -216,6 +217,13 @@ async function recorderCall<T>(call: Promise<T>): Promise<T> {
   }
 }
 
+/** One sentence per damaged file, naming it and what was skipped. */
+export function damageText(damage: readonly FileDamage[]): string {
+  return damage
+    .map(({ file, lines }) => (lines === null ? t("fileUnreadable", file) : lines === 1 ? t("fileLinesDamaged1", file) : t("fileLinesDamagedN", file, lines)))
+    .join(" ");
+}
+
 export class RecordingController {
   /** Meeting windows of known platforms, in detection order. */
   readonly meetings = new Map<string, DetectedMeeting>();
@@ -224,10 +232,13 @@ export class RecordingController {
   readonly pendingWrites: PendingWrites<CallView>;
   readonly usageEnds: UsageEnds<CallRecord>;
   readonly audio: AudioChecks;
-  readonly damaged = new Set<string>();
+  /** Calls whose folder had files that could not be read whole when their view was loaded. */
+  readonly damaged = new Map<string, FileDamage[]>();
   private meetingsAtStart = new Set<string>();
   private readonly unsavedTokens = new Map<string, string>();
   private readonly diskPausing = new Set<string>();
+  /** Calls the app itself paused for a failed write: a save that then succeeds resumes them. */
+  private readonly diskPaused = new Set<string>();
   private readonly options: RecordingControllerOptions;
   private readonly state: RecordingState;
   private readonly store: CallStore;
@@ -361,6 +372,7 @@ export class RecordingController {
       if (view.call.status === "recording") {
         this.foldSegment(view.call);
         view.call.status = "paused";
+        this.diskPaused.add(view.call.id);
         this.saveCall(view);
         this.options.voice?.paused(view);
         this.guardSignal(view, { name: "pause" });
@@ -652,7 +664,7 @@ export class RecordingController {
       state.secrets.add(upload.upload_token);
       state.secrets.add(upload.media_token);
 
-      const call = this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, state.language);
+      const call = this.createCall(meeting, checked, state.language);
       if (upload.keyterms.length > 0) call.keyterms = [...upload.keyterms];
       if (upload.glossaryWarning !== null) this.options.sessions?.keytermsRefused(upload.glossaryWarning);
       const warning = upload.glossaryWarning ?? glossary.error;
@@ -699,6 +711,15 @@ export class RecordingController {
     }
   }
 
+  /** A full disk here has nothing waiting to be saved: the call's folder itself has no room. */
+  private createCall(meeting: DetectedMeeting, checked: TypeAndObjective, language: Language): CallRecord {
+    try {
+      return this.store.create({ title: meeting.title ?? "", platform: meeting.platform }, checked.type, checked.objective, language);
+    } catch (error) {
+      throw diskFull(error) ? new AppFailure("prepareDiskFull") : error;
+    }
+  }
+
   private checkRegion(region: RecallRegion): void {
     if (regionalApiUrl(region) !== this.options.recorderApiUrl()) throw new AppFailure("regionChanged");
   }
@@ -722,6 +743,8 @@ export class RecordingController {
     if (view.call.status !== "recording") return;
     this.foldSegment(view.call);
     view.call.status = "paused";
+    // The user's own pause is theirs to end, whatever paused the call before.
+    this.diskPaused.delete(view.call.id);
     this.guardSignal(view, { name: "pause" });
     this.saveCall(view);
     this.log(view, "recording-paused");
@@ -738,6 +761,7 @@ export class RecordingController {
     if (view.call.status !== "paused") return;
     view.call.segmentStartedAt = this.iso();
     view.call.status = "recording";
+    this.diskPaused.delete(view.call.id);
     this.guardSignal(view, { name: "resume" });
     this.saveCall(view);
     this.log(view, "recording-resumed");
@@ -841,7 +865,8 @@ export class RecordingController {
     const call = this.state.calls.get(id);
     if (!call) throw new AppFailure("callNotFound");
     const blocks = this.store.blocks(id);
-    if (blocks.damagedLines > 0) this.damaged.add(id);
+    const damage = this.store.damage(id);
+    if (damage.length > 0) this.damaged.set(id, damage);
     const transcript: TranscriptState = {
       ...emptyTranscript(),
       blocks: blocks.rows,
@@ -869,14 +894,25 @@ export class RecordingController {
   async openCall(id: unknown): Promise<AudioStatus> {
     if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
     const view = this.loadCallView(id);
-    if (this.damaged.has(id)) this.state.error = t("fileIncomplete");
+    const damage = this.damaged.get(id);
+    if (damage) this.state.error = damageText(damage);
     this.state.selected = view;
     this.options.pushState();
     return this.audio.check(view, "open");
   }
 
-  /** `retrySave`: writes what is waiting; fails while anything still cannot be written. */
-  retrySave(): void {
+  /**
+   * `retrySave`: writes what is waiting; fails while anything still cannot be written. A call
+   * the app paused for the failure records again once all is saved, since speech meanwhile
+   * would otherwise be lost without the user knowing they must resume.
+   */
+  async retrySave(): Promise<void> {
+    this.writeWaiting();
+    const view = this.active;
+    if (view && view.call.status === "paused" && this.diskPaused.has(view.call.id)) await this.resume();
+  }
+
+  private writeWaiting(): void {
     let saved = true;
     for (const [id, token] of [...this.unsavedTokens]) {
       const call = this.state.calls.get(id);
@@ -907,6 +943,17 @@ export class RecordingController {
     if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
     try {
       await this.options.showFolder(this.store.directory(id));
+    } catch {
+      throw new AppFailure("folderOpenError");
+    }
+  }
+
+  /** Opens a folder the history lists as unreadable, known only by its name. */
+  async openUnreadableFolder(name: unknown): Promise<void> {
+    if (!text(name)) throw new AppFailure("callNotFound");
+    const folder = this.store.unreadableFolder(name);
+    try {
+      await this.options.showFolder(folder);
     } catch {
       throw new AppFailure("folderOpenError");
     }

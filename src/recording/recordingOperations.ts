@@ -18,6 +18,7 @@ export function recordingOperations(recording: RecordingController, runBusy: Run
     consultHistory: () => recording.consultHistory(),
     renameCall: (id, title) => runBusy(() => recording.renameCall(id, title)),
     openFolder: (id) => recording.openFolder(id),
+    openUnreadableFolder: (name) => recording.openUnreadableFolder(name),
     showHome: () => recording.showHome(),
   };
 }

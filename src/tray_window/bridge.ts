@@ -48,6 +48,7 @@ export const operationNames = [
   "consultHistory",
   "renameCall",
   "openFolder",
+  "openUnreadableFolder",
   "exportCall",
   "searchHistory",
   "finishWaiting",

@@ -7,7 +7,7 @@ import { getLanguage, t } from "../shared/catalogue.ts";
 import { element, icon, make, setAttribute, setHidden, setText } from "./dom.ts";
 import { aroundMatch, dayHeading, historyDuration, historyTitle, localDay, searchCalls, type Found } from "./historySearch.ts";
 import { historyPlatform, platformLabel, statusLabel, typeLabel } from "./labels.ts";
-import type { CallSummary, Snapshot } from "./snapshot.ts";
+import type { CallSummary, Snapshot, UnreadableCall } from "./snapshot.ts";
 
 const SEARCH_DELAY_MS = 150;
 
@@ -152,6 +152,7 @@ export class HistoryDrawer {
         call.id, call.startedAt, call.status, snapshot.mediaFailures[call.id] ?? "", call.title, call.description, call.objective,
         call.titleEdited, call.titleBy, call.platform, call.type, call.durationMs, call.summaryCount, call.endedBy, call.id === selectedId,
       ]),
+      snapshot.unreadableCalls,
     ]);
     const search = this.search.value;
     const key = JSON.stringify([listKey, search, this.spoken.query === search ? [...this.spoken.hits] : null]);
@@ -180,17 +181,47 @@ export class HistoryDrawer {
       setHidden(snippet, extra === "");
       items.push(row);
     }
+    // A damaged folder has no title to search; it is shown whenever the whole list is.
+    const searching = search.trim() !== "";
+    const unreadable = searching ? [] : snapshot.unreadableCalls;
+    for (const entry of unreadable) items.push(this.unreadableRow(entry));
     element("history-list").replaceChildren(...items);
 
-    const searching = search.trim() !== "";
-    const count = searching ? t("historyFound", found.length, calls.length) : String(calls.length);
-    const word = (searching ? found.length : calls.length) === 1 ? t("stCall") : t("stCalls");
+    const total = calls.length + snapshot.unreadableCalls.length;
+    const count = searching ? t("historyFound", found.length, total) : String(total);
+    const word = (searching ? found.length : total) === 1 ? t("stCall") : t("stCalls");
     setText(element("history-title"), `${t("hTitle")} · ${count} ${word}`);
     setHidden(this.search, calls.length === 0);
     const noMatch = element("history-no-match");
-    setHidden(noMatch, calls.length === 0 || found.length > 0);
-    setText(noMatch, calls.length > 0 && found.length === 0 ? t("historyNoMatch", search.trim()) : "");
-    setHidden(element("history-empty"), calls.length > 0);
+    setHidden(noMatch, calls.length === 0 || !searching || found.length > 0);
+    setText(noMatch, calls.length > 0 && searching && found.length === 0 ? t("historyNoMatch", search.trim()) : "");
+    setHidden(element("history-empty"), total > 0);
+  }
+
+  /** A folder whose record could not be read: its name, why, and its folder; it cannot be opened as a call. */
+  private unreadableRow(entry: UnreadableCall): HTMLElement {
+    const key = `unreadable:${entry.name}`;
+    const cached = this.rows.get(key);
+    if (cached) return cached;
+    const row = make("div", "history-row history-unreadable");
+    const main = make("div", "history-main");
+    const meta = make("span", "history-meta");
+    const status = make("span", "history-part history-warning");
+    status.append(icon("warning"), document.createTextNode(t("hUnreadable")));
+    meta.append(status, make("span", "history-part history-reason", t(entry.reason)));
+    const head = make("span", "history-line");
+    head.append(make("span", "history-title", entry.name));
+    main.append(head, meta);
+    main.title = [entry.name, t("hUnreadable"), t(entry.reason), t("hUnreadableKept")].join(" · ");
+    const folder = make("button", "history-folder");
+    folder.type = "button";
+    folder.title = t("hFolder");
+    folder.setAttribute("aria-label", `${t("hFolder")} · ${entry.name}`);
+    folder.append(icon("folder"));
+    folder.addEventListener("click", () => void this.hooks.run("openUnreadableFolder", entry.name).catch(() => undefined));
+    row.append(main, folder);
+    this.rows.set(key, row);
+    return row;
   }
 
   private row(call: CallSummary, snapshot: Snapshot, current: boolean): HTMLElement {

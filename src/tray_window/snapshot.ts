@@ -3,6 +3,7 @@
 // push) renders as an empty state instead of breaking the page. Each push is first
 // compared with the page's own copy of the last one, so that what did not change keeps
 // its objects, and only what changed is read again.
+import { texts, type TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import type { SharingChange, TranscriptBlock, TranscriptNote, TranscriptSegment } from "../shared/transcript.ts";
 
@@ -101,6 +102,8 @@ export type Snapshot = {
   meetings: Meeting[];
   adhocMeeting: Meeting | null;
   calls: CallSummary[];
+  /** Call folders whose record could not be read: the folder's name and the text key of the reason. */
+  unreadableCalls: UnreadableCall[];
   /** Call id → the message of its last failed audio check. */
   mediaFailures: Record<string, string>;
   selected: SelectedCall | null;
@@ -113,6 +116,8 @@ export type Snapshot = {
   inviteAgent: InviteAgent | null;
   agentJoinWaitSeconds: number;
 };
+
+export type UnreadableCall = { name: string; reason: TextKey };
 
 export type InviteAgent = { agent: string; otherAgent: string | null; folder: string };
 
@@ -137,6 +142,12 @@ function textMap(value: unknown): Record<string, string> {
   if (!source) return result;
   for (const [key, entry] of Object.entries(source)) if (typeof entry === "string") result[key] = entry;
   return result;
+}
+
+function readUnreadable(value: unknown): UnreadableCall[] {
+  return records(value).flatMap((entry) =>
+    typeof entry.name === "string" && typeof entry.reason === "string" && entry.reason in texts ? [{ name: entry.name, reason: entry.reason as TextKey }] : [],
+  );
 }
 
 function readMeeting(value: unknown): Meeting | null {
@@ -487,6 +498,7 @@ function readTop(source: Record<string, unknown>): Omit<Snapshot, "calls" | "sel
     adhocMeeting: readMeeting(source.adhocMeeting),
     activeCallId: textOrNull(source.activeCallId),
     mediaFailures: textMap(source.mediaFailures),
+    unreadableCalls: readUnreadable(source.unreadableCalls),
     pendingWrites: Math.max(0, finite(source.pendingWrites)),
     guards: readGuards(source.guards),
     glossary: {

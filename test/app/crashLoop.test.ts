@@ -86,7 +86,9 @@ describe("crash loop of the core", () => {
     for (let warm = 0; warm < 3; warm += 1) startTimes.push((await runOnce(null)).startMs ?? 0);
     const typicalStartMs = (): number => [...startTimes].sort((a, b) => a - b)[Math.floor(startTimes.length / 2)] ?? 0;
     for (let kill = 0; kill < KILLS; kill += 1) {
-      // Calls marked live again, so that every start has call records to rewrite.
+      // Calls marked live again, so that every start has call records to rewrite; without its
+      // call list the start reads every folder, as it would find them after a crash.
+      rmSync(join(temporary, "call-list.dev.jsonl"), { force: true });
       for (const [id, folder] of folders) {
         const path = join(folder, "call.json");
         if (next() < 0.5 || !existsSync(path)) continue;

@@ -155,10 +155,10 @@ describe("start-up failures", () => {
     rmSync(disk.root, { recursive: true, force: true });
   });
 
-  /** Exit 1, the one expected text on the standard error stream, no stack and nothing written. */
+  /** Exit 1, the one expected text once on the standard error stream, no stack and nothing written. */
   function assertCleanFailure(run: { code: number | null; stderr: string; stdout: string }, text: string): void {
     assert.equal(run.code, 1, run.stderr);
-    assert.ok(run.stderr.split("\n").includes(text), run.stderr);
+    assert.equal(run.stderr.split("\n").filter((line) => line === text).length, 1, `the line once:\n${run.stderr}`);
     for (const line of run.stderr.split("\n").filter((item) => item !== "")) {
       assert.ok([text, en("openFailTitle")].includes(line), `unexpected line: ${line}`);
     }

@@ -333,11 +333,11 @@ describe("recovery and read-back", () => {
 
     const fresh = new CallStore(root, { language: () => "en" });
     assert.deepEqual(fresh.list().map((call) => call.id), [], "a plain listing repairs nothing");
-    assert.deepEqual(fresh.unreadable, [damaged]);
+    assert.deepEqual(fresh.unreadable, [{ name: "2026-05-05 Damaged 99999999", reason: "callNotJson" }]);
     assert.deepEqual(fresh.recover().map((call) => call.id), [kept.id]);
     assert.deepEqual(readdirSync(folder), ["call.json"]);
     assert.equal(readFileSync(join(folder, "call.json"), "utf8"), record);
-    assert.deepEqual(fresh.unreadable, [damaged]);
+    assert.deepEqual(fresh.unreadable, [{ name: "2026-05-05 Damaged 99999999", reason: "callNotJson" }]);
     // The damaged call's own file stays; only our leftover beside it goes.
     assert.deepEqual(readdirSync(damaged), ["call.json"]);
   });
@@ -401,34 +401,5 @@ describe("recovery and read-back", () => {
       writeFileSync(join(folder, "media-access.json"), text as string);
       failsWith(() => store.readMediaAccess(folder, upload), "mediaProofBad");
     }
-  });
-
-  it("writes the session record with the app's own blocks reduced and reads it back by the rules", () => {
-    const { store } = newStore();
-    const call = store.create({ title: "Session", platform: "zoom" }, "discovery", "", "en");
-    assert.equal(store.readSession(call.id), null);
-    const own = { id: "m1", agentId: "ondix-meeting", cursor: "1", verified: true, sentAt: "2026-05-05T14:30:00Z", text: "long text", json: { event: "transcript_block", schema: 1, block: { number: 1, text: "hello" }, extra: 1 } };
-    const agent = { id: "m2", agentId: "claude", cursor: "2", verified: true, text: "insight", json: { event: "transcript_block", block: 1 } };
-    const unverified = { ...own, id: "m3", verified: false };
-    store.saveSession(call.id, { schema: 1, sessionId: "ab".repeat(16), sessionKey: "key", history: [own, agent, unverified] });
-    const saved = store.readSession(call.id)!;
-    assert.deepEqual(saved.history, [
-      { id: "m1", agentId: "ondix-meeting", cursor: "1", verified: true, sentAt: "2026-05-05T14:30:00Z", json: { event: "transcript_block", schema: 1, block: { number: 1, text: "hello" } } },
-      agent,
-      unverified,
-    ]);
-    const path = join(store.directory(call.id), "session.json");
-    const bad = [
-      { schema: 2, sessionId: "ab".repeat(16), sessionKey: "k" },
-      { schema: 1, sessionId: "AB".repeat(16), sessionKey: "k" },
-      { schema: 1, sessionId: "ab".repeat(8), sessionKey: "k" },
-      { schema: 1, sessionId: "ab".repeat(16) },
-    ];
-    for (const value of bad) {
-      writeFileSync(path, JSON.stringify(value));
-      failsWith(() => store.readSession(call.id), "sessionRecoverError");
-    }
-    writeFileSync(path, "{");
-    failsWith(() => store.readSession(call.id), "sessionRecoverError");
   });
 });

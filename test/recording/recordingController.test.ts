@@ -445,12 +445,22 @@ describe("meeting and transcript events", () => {
     assert.equal(f.state.error, en("diskPending"));
     assert.ok(f.controller.snapshotFields().pendingWrites >= 1);
     await assert.rejects(f.controller.resume(), { message: en("unsavedBeforeResume") });
-    assert.throws(() => f.controller.retrySave(), { message: en("stillCannotSave") });
+    await assert.rejects(f.controller.retrySave(), { message: en("stillCannotSave") });
+    assert.equal(view.call.status, "paused");
     full = false;
-    f.controller.retrySave();
-    await f.controller.resume();
+    // The app paused it, so the save that works also records again.
+    await f.controller.retrySave();
     assert.equal(view.call.status, "recording");
     assert.deepEqual(f.store.blocks(view.call.id).rows.map((block) => block.text), ["must survive"]);
+  });
+
+  it("a call the user had paused stays paused when a later save works", async () => {
+    const f = setup();
+    const view = await recording(f);
+    await f.controller.pause();
+    await f.controller.pauseForDisk();
+    await f.controller.retrySave();
+    assert.equal(view.call.status, "paused");
   });
 
   it("a failed pause after a disk failure keeps the call recording with its own error line", async () => {

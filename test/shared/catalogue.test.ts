@@ -11,10 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 843 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 843);
-    assert.equal(new Set(keys).size, 843);
-    assert.equal(keys.at(-1), "chooserBadName");
+  it("holds 856 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 856);
+    assert.equal(new Set(keys).size, 856);
+    assert.equal(keys.at(-1), "prepareDiskFull");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
@@ -30,14 +30,15 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 116 texts with {a} and exactly the 17 two-placeholder texts with {b}", () => {
+  it("has 120 texts with {a} and exactly the 19 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 116);
+    assert.equal(withA.length, 120);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
       "correctedBy", "notifyIdleBody", "logSummarySaved", "logLineRefused", "envIntTooLarge",
+      "fileLinesDamagedN", "sessionRecoverCall",
     ]);
     for (const key of withB) assert.ok(texts[key][1].includes("{a}"), `${key} has {b} without {a}`);
   });

@@ -121,9 +121,12 @@ export function registerRecordingOperations(controller: AppController, parts: Re
   registerOperations(controller.operations, {
     ...recordingOperations(recording, busy),
     retrySave: () =>
-      busy(() => {
-        recording.retrySave();
-        sessions.reconcileAll();
+      busy(async () => {
+        try {
+          await recording.retrySave();
+        } finally {
+          sessions.reconcileAll();
+        }
       }),
     renameCall: (id, title) =>
       busy(() => {

@@ -1,6 +1,7 @@
 // The calls' agent sessions and the glossary as the controller wires them: one runtime per
 // call with a session, its hooks into the call store and the pending writes, the sessions
 // found on disk at start-up, and the glossary that gives every new call its key terms.
+import { basename } from "node:path";
 import { t } from "../../shared/catalogue.ts";
 import { registerOperations } from "../bridge/operations.ts";
 import type { ParsedTranscript, TranscriptBlock } from "../../shared/transcript.ts";
@@ -18,11 +19,13 @@ import type { SharingChange } from "../../shared/transcript.ts";
 import type { CallView } from "../../recording/callView.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
 import type { CallStore } from "../../recording/callStore.ts";
+import type { SessionFiles } from "../../recording/sessionFiles.ts";
 import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import type { SessionSettings } from "../../session/sessionSettings.ts";
 import type { OperationRegistry } from "../bridge/operations.ts";
 import type { Timers } from "../bridge/timers.ts";
 import { runBusy } from "./busy.ts";
+import { addErrorLine } from "./errorLine.ts";
 
 /** What the sessions use of the controller. */
 export type SessionHost = {
@@ -56,6 +59,7 @@ export class SessionParts {
   onAgentCommand: ((view: CallView) => void) | null = null;
   private glossaryStore: GlossaryStore | null = null;
   private readonly stores = new Map<string, ContributionStore>();
+  private readonly files = new Map<string, SessionFiles>();
   /** Another listener for changes of a call's session (the facilitator's context feed). */
   sessionChanged: ((view: CallView) => void) | null = null;
 
@@ -120,6 +124,15 @@ export class SessionParts {
     return store;
   }
 
+  private sessionFiles(id: string): SessionFiles {
+    let files = this.files.get(id);
+    if (!files) {
+      files = this.store.sessionFiles(id);
+      this.files.set(id, files);
+    }
+    return files;
+  }
+
   private transcriptOrigin(view: CallView): number {
     const id = view.call.id;
     return this.controller.state.transcriptOrigins.get(id) ?? this.store.transcriptOrigin(id) ?? Date.parse(view.call.startedAt);
@@ -161,7 +174,11 @@ export class SessionParts {
       localOndix: (json, id, at) => contributions().localOndix(json, id, at),
       localCorrection: (json) => contributions().localCorrection(json),
       localCorrections: () => contributions().localCorrections(),
-      save: (_record, text) => this.store.saveSessionText(view.call.id, text),
+      save: (change, whole) => {
+        const files = this.sessionFiles(view.call.id);
+        if (files.needsWhole) files.writeWhole(whole());
+        else files.append(change, whole);
+      },
       log: (event, data) => {
         controller.logActivity(view, event, data);
         if (event.endsWith("-accepted")) this.onAgentCommand?.(view);
@@ -194,21 +211,25 @@ export class SessionParts {
 
   /** At start-up: every call with a saved session record goes on where it was. */
   resumeAll(loadCallView: (id: string) => CallView): void {
-    let failed = false;
+    const failed: string[] = [];
     for (const call of [...this.controller.state.calls.values()]) {
+      if (!this.store.mayHaveSession(call.id)) continue;
       try {
-        const stored = this.store.readSession(call.id);
-        if (!stored) continue;
+        const read = this.store.readSession(call.id);
+        if (!read) continue;
+        const { stored } = read;
+        this.sessionFiles(call.id).resume(read);
         this.controller.state.secrets.add(stored.sessionKey);
         const view = loadCallView(call.id);
         const runtime = new SessionRuntime(recordFromDisk(stored), this.parts(view));
         this.runtimes.set(call.id, runtime);
         runtime.resumeFromDisk();
       } catch {
-        failed = true;
+        // The user finds the call by its title, and the file by its folder.
+        failed.push(t("sessionRecoverCall", call.title, basename(this.store.directory(call.id))));
       }
     }
-    if (failed) this.controller.state.error = t("recoverSessionError");
+    for (const text of failed) addErrorLine(this.controller.state, text);
   }
 
   reconcileAll(): void {

@@ -3,6 +3,7 @@
 import type { Language } from "../../shared/catalogue.ts";
 import type { Theme, TranscriptLayouts } from "../../core/config/setup.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
+import type { UnreadableCall } from "../../recording/callStore.ts";
 import type { AccessSnapshot } from "../../core/access/access.ts";
 import type { RecordingSnapshot } from "../../recording/recordingController.ts";
 import type { CallView, ControllerState, Permissions, RecordingParts } from "./state.ts";
@@ -31,6 +32,8 @@ export type StateSnapshot = {
   permissions: Permissions;
   /** The whole history, newest `startedAt` first. */
   calls: CallRecord[];
+  /** Call folders whose `call.json` could not be read: the folder's name and the reason's text key. */
+  unreadableCalls: readonly UnreadableCall[];
   /** With the view of its agent session, when it has one. */
   selected: (CallView & { session?: SessionView }) | null;
 } & Partial<RecordingFields> &
@@ -86,6 +89,7 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
     network: state.network,
     permissions: { ...state.permissions },
     calls: [...state.calls.values()].sort(newestFirst),
+    unreadableCalls: state.unreadableCalls,
     selected: withSession(state.selected, controller.recording),
   };
   if (state.setup.transcriptLayout) snapshot.transcriptLayout = { ...state.setup.transcriptLayout };
@@ -93,6 +97,34 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
   if (controller.agents) Object.assign(snapshot, controller.agents.snapshotFields());
   return snapshot;
 }
+
+/**
+ * The session view as keyed rows: its lists travel as rows added, replaced or removed, and
+ * the fold keeps a row that did not change as the same object, so only the new ones are
+ * looked into; the agents' summaries are records keyed by agent.
+ */
+const SESSION_SHAPE: RecordShape = {
+  kind: "record",
+  fields: {
+    agents: { kind: "list", key: "id" },
+    refusals: { kind: "list", key: "id" },
+    savedFinals: { kind: "record" },
+    questionDeadlines: { kind: "record" },
+    protocol: {
+      kind: "record",
+      fields: {
+        agents: { kind: "record" },
+        insights: { kind: "list", key: "i" },
+        questions: { kind: "list", key: "q" },
+        tasks: { kind: "list", key: "t" },
+        instructions: { kind: "list", key: "i" },
+        corrections: { kind: "list", key: "k" },
+        partials: { kind: "record" },
+        finals: { kind: "record" },
+      },
+    },
+  },
+};
 
 /**
  * How the bridge compares snapshots: call records are changed in place, so the rows of
@@ -116,6 +148,7 @@ export function snapshotShape(state: Pick<ControllerState, "views" | "changedCal
         fields: {
           transcript: { kind: "record", immutable: true, fields: { blocks: { kind: "list", key: "number" } } },
           activity: { kind: "tail" },
+          session: SESSION_SHAPE,
         },
       },
     },

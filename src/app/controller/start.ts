@@ -1,6 +1,7 @@
 // The start sequence: each step waits for the one before, and a failure ends the start with
 // a dialog, since nothing after it could work.
 import { setLanguage, setPlatform, t } from "../../shared/catalogue.ts";
+import { statfsSync } from "node:fs";
 import { join } from "node:path";
 import {
   configFailureMessage,
@@ -12,11 +13,11 @@ import {
   localVoiceKey,
   type ConfigContext,
 } from "../../core/config/config.ts";
-import { appLanguage, readSetup } from "../../core/config/setup.ts";
+import { appLanguage, readSetupFile, setupFileName } from "../../core/config/setup.ts";
 import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
-import { CallStore, callRoot } from "../../recording/callStore.ts";
+import { CallStore, callRoot, type UnreadableCall } from "../../recording/callStore.ts";
 import { AppFailure } from "../../core/failure.ts";
 import { platformError } from "../../core/platform/platformCheck.ts";
 import { appendAppLog, type AppLog } from "../../core/activity/appLog.ts";
@@ -24,6 +25,7 @@ import { diskFull, recoverPrivateFolder } from "../../core/files/privateFiles.ts
 import { InstanceLockError } from "../../platform/shell/singleInstance.ts";
 import { APP_NAME, type AppController } from "./controller.ts";
 import { buildTray } from "./tray.ts";
+import { addErrorLine } from "./errorLine.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
@@ -33,6 +35,8 @@ import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
 import { AgentParts } from "./agentParts.ts";
 
 export const ENV_TEMPLATE = ".env.example";
+export const CALL_LIST_FILE = "call-list.jsonl";
+export const CALL_LIST_DEV_FILE = "call-list.dev.jsonl";
 const DARK_BACKGROUND = "#0f1422";
 const LIGHT_BACKGROUND = "#fff";
 
@@ -57,7 +61,8 @@ export async function startApp(controller: AppController): Promise<boolean> {
 
 async function startFailed(controller: AppController, error: unknown): Promise<false> {
   const shown = startFailureText(controller, error);
-  controller.stderr(shown);
+  // Without a window the box itself goes to standard error; the line is printed once.
+  if (controller.shell.windowConnected()) controller.stderr(shown);
   await controller.shell.showErrorBox(t("openFailTitle"), shown);
   await controller.exit(1);
   return false;
@@ -137,9 +142,11 @@ async function prepareLanguageAndTheme(controller: AppController): Promise<void>
   const { state, shell } = controller;
   state.platform = process.platform === "win32" ? "win32" : "darwin";
   setPlatform(state.platform);
-  state.setup = await readSetup(controller.options.userDataFolder, controller.packaged);
+  const setup = await readSetupFile(controller.options.userDataFolder, controller.packaged);
+  state.setup = setup.setup;
   state.language = appLanguage(shell.preferredLanguages(), state.setup.language);
   setLanguage(state.language);
+  if (setup.damaged) addErrorLine(state, t("fileUnreadable", setupFileName(controller.packaged)));
   state.theme = state.setup.theme ?? "system";
   shell.setThemeSource(state.theme);
   shell.onThemeUpdated(() => shell.setWindowBackground(background(controller)));
@@ -188,18 +195,61 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
   return true;
 }
 
+/** Below this a new call's folder, record and first blocks may not fit: the user is told at start. */
+const CALL_SPACE_BYTES = 1024 * 1024;
+
+/** Bytes free for this user on the disk of the folder; unknown counts as enough. */
+function spaceLeft(folder: string): number {
+  try {
+    const stats = statfsSync(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** Opens the call history and recovers calls that a crash left live. */
 function openCallStore(controller: AppController): void {
   const { state } = controller;
   const store = new CallStore(callRoot(controller.shell.homeFolder(), !controller.packaged), {
     now: () => controller.timers.now(),
     language: () => state.language,
+    listFile: join(controller.options.userDataFolder, controller.packaged ? CALL_LIST_FILE : CALL_LIST_DEV_FILE),
   });
   controller.store = store;
   for (const call of store.recover()) state.calls.set(call.id, call);
-  // Such a folder stays invisible in the history and untouched; the log says where it is.
-  for (const folder of store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder });
-  if (store.warnings.length > 0) state.error = t("recoveryFilesError");
+  noteFolderTrouble(controller);
+  if (spaceLeft(store.root) < CALL_SPACE_BYTES) addErrorLine(state, t("callsDiskFull"));
+}
+
+/** Such a folder is shown in the history with its reason and left untouched; the log says where it is. */
+function noteFolderTrouble(controller: AppController, found?: readonly UnreadableCall[]): void {
+  const { state, store } = controller;
+  if (!store) return;
+  state.unreadableCalls = store.unreadable;
+  for (const { name } of found ?? store.unreadable) appendAppLog(appLog(controller), "call-unreadable", { folder: join(store.root, name) });
+  if (store.warnings.length > 0 && !state.error?.includes(t("recoveryFilesError"))) addErrorLine(state, t("recoveryFilesError"));
+}
+
+/** Once the window is up: the folders the call list did not tell right come into the history. */
+async function checkCallFolders(controller: AppController): Promise<void> {
+  const { state, store } = controller;
+  if (!store) return;
+  const found = await store.checkFolders();
+  if (found.changed.length === 0 && found.removed.length === 0 && found.unreadable.length === 0) return;
+  for (const call of found.changed) {
+    // A call loaded meanwhile is newer in memory than on disk.
+    if (state.views.has(call.id)) continue;
+    state.calls.set(call.id, call);
+    state.changedCalls.add(call.id);
+  }
+  for (const id of found.removed) {
+    if (state.views.has(id)) continue;
+    state.calls.delete(id);
+    state.changedCalls.add(id);
+  }
+  noteFolderTrouble(controller, found.unreadable);
+  controller.pushState();
 }
 
 async function startRunning(controller: AppController): Promise<void> {
@@ -271,6 +321,7 @@ async function startRunning(controller: AppController): Promise<void> {
   await agents.startWatching();
 
   controller.pushState();
+  void checkCallFolders(controller).catch((error: unknown) => controller.stderr(`call folders: ${error instanceof Error ? error.message : String(error)}`));
   controller.stdout(
     recorder.simulated
       ? `${APP_NAME} started; recorder: simulated, scripted meetings on this computer (no recording service is reached)`

@@ -5,6 +5,7 @@ import { emptySetup, type Setup, type Theme } from "../../core/config/setup.ts";
 import type { RecorderPermission } from "../../recording/sdk/recorderSdk.ts";
 import type { SessionSettings } from "../../session/sessionSettings.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
+import type { UnreadableCall } from "../../recording/callStore.ts";
 import type { TranscriptState } from "../../shared/transcript.ts";
 import type { ActivityEntry } from "../../core/activity/activitySummary.ts";
 import type { AccessControl } from "../../core/access/access.ts";
@@ -81,6 +82,8 @@ export type ControllerState = {
    * sent the records of loaded views and of these, the rest only when replaced.
    */
   changedCalls: Set<string>;
+  /** Call folders the history cannot read, by name, shown in it with their reason; replaced whole at each listing. */
+  unreadableCalls: readonly UnreadableCall[];
   /** Views loaded so far (active, recovered with a session, or opened), by call id. */
   views: Map<string, CallView>;
   /** The call the window shows. */
@@ -112,6 +115,7 @@ export function createControllerState(): ControllerState {
     platform: "darwin",
     calls: new Map(),
     changedCalls: new Set(),
+    unreadableCalls: [],
     views: new Map(),
     selected: null,
     transcriptOrigins: new Map(),

@@ -130,13 +130,18 @@ function readLayouts(value: unknown): TranscriptLayouts | undefined {
 
 /** The checked record from any parsed value: required fields decide, bad optional ones are dropped. */
 export function checkSetup(value: unknown): Setup {
+  return checkedSetup(value) ?? emptySetup();
+}
+
+/** The checked record, or null when a required field is damaged. */
+function checkedSetup(value: unknown): Setup | null {
   const stored = record(value);
-  if (!stored || stored.schema !== 1) return emptySetup();
+  if (!stored || stored.schema !== 1) return null;
   const firstRunSeenAt = stored.firstRunSeenAt;
-  if (firstRunSeenAt !== null && !validIsoTime(firstRunSeenAt)) return emptySetup();
+  if (firstRunSeenAt !== null && !validIsoTime(firstRunSeenAt)) return null;
   const workroom = readWorkroom(stored.workroom);
   const installing = readInstalling(stored.installing);
-  if (workroom === undefined || installing === undefined) return emptySetup();
+  if (workroom === undefined || installing === undefined) return null;
   const setup: Setup = { schema: 1, firstRunSeenAt, workroom, installing };
   if (validAgentStart(stored.agentStart)) setup.agentStart = stored.agentStart;
   if (validTheme(stored.theme)) setup.theme = stored.theme;
@@ -147,17 +152,28 @@ export function checkSetup(value: unknown): Setup {
 }
 
 export async function readSetup(folder: string, packaged: boolean): Promise<Setup> {
+  return (await readSetupFile(folder, packaged)).setup;
+}
+
+/**
+ * The checked record, and whether a file was there that could not be used: the app then
+ * starts as on a first run, and says so, but leaves the file as it is.
+ */
+export async function readSetupFile(folder: string, packaged: boolean): Promise<{ setup: Setup; damaged: boolean }> {
   let text: string;
   try {
     text = await readFile(setupPath(folder, packaged), "utf8");
-  } catch {
-    return emptySetup();
+  } catch (error) {
+    return { setup: emptySetup(), damaged: (error as NodeJS.ErrnoException).code !== "ENOENT" };
   }
+  let value: unknown;
   try {
-    return checkSetup(JSON.parse(text));
+    value = JSON.parse(text);
   } catch {
-    return emptySetup();
+    return { setup: emptySetup(), damaged: true };
   }
+  const setup = checkedSetup(value);
+  return { setup: setup ?? emptySetup(), damaged: setup === null };
 }
 
 // Saves of the same file run one after another: two read-change-write rounds that overlapped

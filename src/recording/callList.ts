@@ -1,0 +1,78 @@
+// The short list of every call that the start reads instead of every call folder: one row
+// per change of a call (its record, its folder name, the sizes its files had then, whether it
+// may hold a session), appended durably; the last row of a call wins. It is only a summary
+// of the folders, which stay the truth: a start checks them against it in the background, and
+// a list that is missing or damaged is made again from the folders.
+import * as nodeFs from "node:fs";
+import { writePrivateTextSync } from "../core/files/privateFiles.ts";
+import { record } from "../shared/record.ts";
+import { readCallRecord, type CallRecord } from "./callRecord.ts";
+import { appendLine, readJsonLines, type StoreFs } from "./jsonLines.ts";
+
+export type ListedCall = {
+  call: CallRecord;
+  /** The folder's name under the calls root. */
+  folder: string;
+  /** Bytes of `call.json` and `transcript.jsonl` when the row was written (-1: no file). */
+  recordBytes: number;
+  transcriptBytes: number;
+  /** The call's `session.json` may exist: set before it is first written. */
+  session: boolean;
+};
+
+/** A plain folder name, never a path that leaves the calls root. */
+function folderNameOf(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && value !== "." && value !== ".." && !/[\\/\u0000]/.test(value);
+}
+
+function size(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= -1;
+}
+
+function listedOf(value: unknown): ListedCall | null {
+  const row = record(value);
+  const call = readCallRecord(row?.call);
+  if (!row || !call || !folderNameOf(row.folder) || !size(row.recordBytes) || !size(row.transcriptBytes) || typeof row.session !== "boolean") return null;
+  return { call, folder: row.folder, recordBytes: row.recordBytes, transcriptBytes: row.transcriptBytes, session: row.session };
+}
+
+export class CallList {
+  private rows = 0;
+
+  constructor(
+    readonly path: string,
+    private readonly fs: StoreFs = nodeFs,
+  ) {}
+
+  /** The latest row of every call, or null when there is no list or a line of it is damaged. */
+  read(): Map<string, ListedCall> | null {
+    let lines;
+    try {
+      lines = readJsonLines(this.path, this.fs);
+    } catch {
+      return null;
+    }
+    if (lines.rows.length === 0 || lines.damagedLines > 0) return null;
+    const calls = new Map<string, ListedCall>();
+    for (const value of lines.rows) {
+      const listed = listedOf(value);
+      if (!listed) return null;
+      calls.set(listed.call.id, listed);
+    }
+    this.rows = lines.rows.length;
+    return calls;
+  }
+
+  append(listed: ListedCall): void {
+    appendLine(this.path, JSON.stringify(listed), this.fs);
+    this.rows += 1;
+  }
+
+  /** Replaces the whole list by one row per call, when rows of old changes outnumber the calls. */
+  compact(calls: Iterable<ListedCall>, force = false): void {
+    const all = [...calls];
+    if (!force && this.rows <= all.length * 2 + 100) return;
+    writePrivateTextSync(this.path, all.map((listed) => `${JSON.stringify(listed)}\n`).join(""), this.fs);
+    this.rows = all.length;
+  }
+}

@@ -1,0 +1,111 @@
+// The call list a start reads instead of every folder: what it lets the start skip, what it
+// still reads at once (a call a crash left live), what the background check of the folders
+// brings in afterwards, and a damaged list made again from the folders.
+import assert from "node:assert/strict";
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { setLanguage } from "../../src/shared/catalogue.ts";
+import { CallStore } from "../../src/recording/callStore.ts";
+
+setLanguage("en");
+const temporary = mkdtempSync(join(tmpdir(), "ondix-call-list-"));
+after(() => rmSync(temporary, { recursive: true, force: true }));
+
+let count = 0;
+function place() {
+  const folder = join(temporary, `place-${count++}`);
+  let ids = 0;
+  const open = () =>
+    new CallStore(join(folder, "calls"), {
+      now: () => Date.parse("2026-05-05T14:30:00Z"),
+      newId: () => `${String(count * 100 + ids++).padStart(8, "0")}-4000-4000-8000-000000000000`,
+      language: () => "en",
+      listFile: join(folder, "call-list.jsonl"),
+    });
+  return { open, listFile: join(folder, "call-list.jsonl"), root: join(folder, "calls") };
+}
+
+function finished(store: CallStore, title: string) {
+  const call = store.create({ title, platform: "zoom" }, "projeto", "", "en");
+  const done = { ...call, status: "ready" as const, endedAt: "2026-05-05T15:00:00.000Z" };
+  store.save(done);
+  return done;
+}
+
+const titles = (calls: Array<{ title: string }>) => calls.map((call) => call.title).sort();
+
+describe("the call list", () => {
+  it("lets the next start skip the folders, and the background check brings in what changed on disk", async () => {
+    const { open, root } = place();
+    const first = open();
+    first.recover();
+    const kept = finished(first, "Kept");
+    const edited = finished(first, "Edited");
+    const removed = finished(first, "Removed");
+    // Changes made behind the app's back: a title edited by hand, a folder gone, one copied in.
+    const editedFolder = first.directory(edited.id);
+    writeFileSync(join(editedFolder, "call.json"), JSON.stringify({ ...edited, title: "Edited by hand" }));
+    rmSync(first.directory(removed.id), { recursive: true });
+    const copied = { ...kept, id: "99999999-4000-4000-8000-000000000000", title: "Copied in" };
+    cpSync(first.directory(kept.id), join(root, "copied"), { recursive: true });
+    writeFileSync(join(root, "copied", "call.json"), JSON.stringify(copied));
+
+    const second = open();
+    assert.deepEqual(titles(second.recover()), ["Edited", "Kept", "Removed"]);
+    const found = await second.checkFolders();
+    assert.deepEqual(titles(found.changed), ["Copied in", "Edited by hand"]);
+    assert.deepEqual(found.removed, [removed.id]);
+    assert.equal(second.directory(copied.id), join(root, "copied"));
+
+    const third = open();
+    assert.deepEqual(titles(third.recover()), ["Copied in", "Edited by hand", "Kept"]);
+    assert.deepEqual(await third.checkFolders(), { changed: [], removed: [], unreadable: [] });
+  });
+
+  it("still reads at start the folder of a call that a crash left live, and marks it interrupted", () => {
+    const { open } = place();
+    const first = open();
+    first.recover();
+    const call = first.create({ title: "Live", platform: "zoom" }, "projeto", "", "en");
+    first.save({ ...call, status: "recording", segmentStartedAt: "2026-05-05T14:30:00.000Z" });
+    first.appendBlock(call.id, { speakerId: "1", speaker: "Ana", start: 0, end: 1, text: "Olá", language: "pt", number: 1 });
+
+    const second = open();
+    const [recovered] = second.recover();
+    assert.equal(recovered?.status, "interrupted");
+    assert.equal(recovered?.segmentStartedAt, null);
+    const log = readFileSync(join(second.directory(call.id), "activity.log"), "utf8");
+    assert.match(log, /"event":"app-recovered","data":\{"retainedBlocks":1\}/);
+    // Listed again as interrupted: the start after it need not read the folder.
+    assert.equal(open().recover()[0]?.status, "interrupted");
+  });
+
+  it("tells which calls may hold a session, listing one before its record is written", () => {
+    const { open } = place();
+    const first = open();
+    first.recover();
+    const plain = finished(first, "Plain");
+    const shared = finished(first, "Shared");
+    first.sessionFiles(shared.id).writeWhole({ schema: 1, sessionId: "ab".repeat(16), sessionKey: "key" });
+    const second = open();
+    second.recover();
+    assert.equal(second.mayHaveSession(plain.id), false);
+    assert.equal(second.mayHaveSession(shared.id), true);
+    assert.equal(second.readSession(shared.id)?.stored.sessionKey, "key");
+  });
+
+  it("is made again from the folders when a line of it is damaged", async () => {
+    const { open, listFile } = place();
+    const first = open();
+    first.recover();
+    finished(first, "One");
+    finished(first, "Two");
+    appendFileSync(listFile, '{"call":');
+    const second = open();
+    assert.deepEqual(titles(second.recover()), ["One", "Two"]);
+    assert.equal(readFileSync(listFile, "utf8").trim().split("\n").length, 2);
+    assert.deepEqual(await second.checkFolders(), { changed: [], removed: [], unreadable: [] });
+  });
+});
