@@ -172,7 +172,7 @@ describe("following through a change of layout", () => {
       const window = await openWindow(scrolled, fixture.server, callSnapshot({ transcript: { blocks: long(20) } }), size, { fakeClock: false });
       const { page } = window;
       const settle = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      const steps: Array<[string, unknown]> = [
+      const steps: Array<[string, Record<string, unknown>]> = [
         ["inviting", session("preparing", [], [])],
         ["an agent joined", session("preparing", [], claude)],
         ["sharing", session("sharing", [], claude)],
