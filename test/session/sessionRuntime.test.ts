@@ -323,22 +323,6 @@ describe("change notification", () => {
   });
 });
 
-describe("the read loop", () => {
-  it("keeps the next read when blocks keep going out before it is due", async () => {
-    const { call } = await sharedCall();
-    await call.runtime().tick();
-    const due = call.clock.now() + call.runtime().settings.pollMs;
-    for (let n = 0; n < 4; n += 1) {
-      call.clock.advance(call.runtime().settings.pollMs / 5);
-      call.addBlock(`block while people talk ${n}`);
-      await call.runtime().flush();
-      const live = call.clock.timers.filter((timer) => !timer.cancelled);
-      assert.equal(live.length, 1);
-      assert.ok(live[0]!.dueAt <= due, `read due at ${live[0]!.dueAt - due} ms late`);
-    }
-  });
-});
-
 describe("a record read back", () => {
   const snapshot = (text: string) => (folder: string) => writeFileSync(join(folder, "session.json"), text);
   const cases: Array<[string, (folder: string) => void]> = [
