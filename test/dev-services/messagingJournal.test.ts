@@ -155,9 +155,9 @@ describe("messaging journal", () => {
       const server = await startMessagingServer({ port: 0, stateFile });
       let path = "";
       try {
-        const created = await json(fetch(`${server.url}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 600, greeting: "g", maxAgents: 2 }) }));
+        const created = await json(fetch(`${server.url}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 600, greeting: "g", maxAgents: 2 }) }));
         path = `/v1/sessions/${String(created.body.sessionId)}`;
-        const as = { "X-Agent-Id": "ondix-meeting", "X-Session-Key": String(created.body.sessionKey) };
+        const as = { "X-Agent-Id": "ondix-meeting", "X-Session-Key": String(created.body.sessionKey), "Content-Type": "application/json" };
         const post = (text: string) => json(fetch(`${server.url}${path}/messages`, { method: "POST", headers: as, body: JSON.stringify({ text: `${text} ${"x".repeat(9000)}` }) }));
         const texts = async () =>
           ((await json(fetch(`${server.url}${path}/messages`))).body.messages as Array<{ text: string }>).map((message) => message.text.split(" ")[0]);
