@@ -92,6 +92,20 @@ describe("feed of a call opened later", () => {
 });
 
 describe("feed of the ongoing call", () => {
+  it("keeps an urgent risk on the main card through a later win, for the whole hold", async () => {
+    const risk = insight(1, { type: "risk", imp: "urgent", headline: "The budget is gone", at: iso(-2000) });
+    const window = await open(live());
+    await window.push(live({ insights: [risk] }));
+    await window.page.clock.runFor(3000);
+    await window.push(live({ insights: [risk, insight(2, { type: "win", headline: "Deal signed", at: iso(1000) })] }));
+    assert.match(await mainText(window), /The budget is gone/);
+    await window.page.clock.runFor(50_000);
+    assert.match(await mainText(window), /The budget is gone/, "still within its 60 s");
+    await window.page.clock.runFor(10_000);
+    assert.match(await mainText(window), /Deal signed/);
+    await window.close();
+  });
+
   it("announces a new urgent insight with a chime and a pulse, holds it while newer ones arrive and lets it go on Release highlight", async () => {
     const window = await withChimeCounter(live({ insights: [insight(1), insight(2)] }));
     const { page } = window;
