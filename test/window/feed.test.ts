@@ -387,7 +387,8 @@ describe("markdown of summaries", () => {
     ["lists of both kinds after a paragraph", "Plan:\n- one\n- **two**\n\n1. first\n2. second", "<p>Plan:</p><ul><li>one</li><li><strong>two</strong></li></ul><ol><li>first</li><li>second</li></ol>"],
     ["fenced code keeps its lines and its markup as text", "```\n<b>raw</b>\n  **not bold**\n```", "<pre><code>&lt;b&gt;raw&lt;/b&gt;\n  **not bold**</code></pre>"],
     ["links shown with their address, never as links", "See [the doc](https://example.com/a) and [](javascript:alert(1))", "<p>See the doc (https://example.com/a) and javascript:alert(1)</p>"],
-    ["a heading as a bold line, line breaks kept", "# Title\nline one\nline two", "<p><strong>Title</strong></p><p>line one<br>line two</p>"],
+    ["headings three levels down, at most h6, and a paragraph's lines joined", "# Title\nline one\nline two\n## Part\n#### Deep", "<h4>Title</h4><p>line one line two</p><h5>Part</h5><h6>Deep</h6>"],
+    ["a numbered list that keeps its first item's number", "3. third\n4. fourth\n\n1. again", '<ol start="3"><li>third</li><li>fourth</li></ol><ol><li>again</li></ol>'],
     ["markup as text", "<script>alert(1)</script> & <b>x</b>", "<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; &lt;b&gt;x&lt;/b&gt;</p>"],
   ];
   it("renders each case as elements and text nodes only", async () => {
