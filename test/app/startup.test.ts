@@ -114,6 +114,23 @@ describe("one core per user", () => {
     await page.close();
   });
 
+  it("does not answer, once it continues, a launch that gave up while it was stopped", async () => {
+    const first = await launchApp({ env: { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
+    apps.push(first);
+    const env = { HOME: first.userData, ONDIX_USER_DATA: first.userData };
+    const addresses = () => first.lines.filter((line) => line.startsWith("Ondix Meeting window: "));
+    const before = addresses().length;
+    process.kill(first.child.pid!, "SIGSTOP");
+    const refused = await runCore({ env });
+    assert.equal(refused.code, 1, refused.stderr);
+    process.kill(first.child.pid!, "SIGCONT");
+    // Requests are read in order: by the time a later launch is answered, the stale one was read too.
+    const later = await runCore({ env });
+    assert.equal(later.code, 0, later.stderr);
+    assert.match(later.stdout, /^Ondix Meeting window: /m);
+    assert.equal(addresses().length, before + 1, addresses().join("\n"));
+  });
+
   it("answers a second launch in its first seconds, before the window was ever shown, with a fresh address", async () => {
     const first = await launchApp({ env: { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
     apps.push(first);

@@ -11,10 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 856 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 856);
-    assert.equal(new Set(keys).size, 856);
-    assert.equal(keys.at(-1), "prepareDiskFull");
+  it("holds 859 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 859);
+    assert.equal(new Set(keys).size, 859);
+    assert.equal(keys.at(-1), "bannerSendRefused");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
@@ -30,10 +30,10 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 120 texts with {a} and exactly the 19 two-placeholder texts with {b}", () => {
+  it("has 121 texts with {a} and exactly the 19 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 120);
+    assert.equal(withA.length, 121);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
