@@ -194,7 +194,7 @@ describe("faults of the messaging server", () => {
 });
 
 describe("removal with work still queued for the agents", () => {
-  /** A shared call stopped with its stop sent, and sends to the server failing from now on. */
+  /** A shared call stopped with its stop sent, and the next `count` sends to the server failing. */
   async function stoppedWithSendsFailing(count: number) {
     const shared = await sharedCall({ waitSeconds: 60, sessionRemovalSeconds: 120 });
     const { call, id, runtime } = shared;
@@ -203,7 +203,7 @@ describe("removal with work still queued for the agents", () => {
     call.store.save(call.view.call);
     call.parts.drain(call.view);
     await runtime.tick();
-    await control.fail({ operation: "send", status: 500, count, sessionId: id, agentId: "ondix-meeting" });
+    if (count > 0) await control.fail({ operation: "send", status: 500, count, sessionId: id, agentId: "ondix-meeting" });
     return shared;
   }
 
@@ -225,6 +225,24 @@ describe("removal with work still queued for the agents", () => {
     }
     assert.equal((await realFetch(`${server.url}/v1/sessions/${id}`)).status, 404);
     assert.deepEqual(call.logged.find((entry) => entry.event === "session-removed")?.data, { discarded: 0 }, "removed once all was delivered");
+  });
+
+  it("answers a line posted while its deletion keeps failing, until the session is gone", async () => {
+    const { call, agent, id, runtime } = await stoppedWithSendsFailing(0);
+    runtime.finishWaiting();
+    await control.fail({ operation: "remove", status: 500, count: 1000, sessionId: id });
+    call.clock.advance(121_000);
+    await runtime.tick();
+    await runtime.tick();
+    const line = await agent.post("insight #1 risk Posted while the removal fails");
+    for (let i = 0; i < 3; i += 1) {
+      call.clock.advance(31_000);
+      await runtime.tick();
+    }
+    assert.equal((await realFetch(`${server.url}/v1/sessions/${id}`)).status, 200);
+    const replies = repliesByLine(await serverMessages(server, id)).get(line.id) ?? [];
+    assert.equal(replies.length, 1);
+    assert.match(replies[0]!.text ?? "", /^[✓✗] /);
   });
 
   it("removes at the bound after the stop, logging what it dropped", async () => {
