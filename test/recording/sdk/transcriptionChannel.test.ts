@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { VoiceControl } from "../../../dev-services/voice/control.ts";
 import { startVoiceService, type VoiceService } from "../../../dev-services/voice/service.ts";
 import { VoiceDetector } from "../../../dev-services/voice/voiceDetector.ts";
+import { DEFAULT_TRANSCRIBE_URL, recorderChoice } from "../../../src/recording/sdk/linux/linuxSettings.ts";
 import { TranscriptionChannel, type ChannelHeard } from "../../../src/recording/sdk/linux/transcriptionChannel.ts";
 
 const RATE = 24_000;
@@ -36,6 +37,29 @@ async function until<T>(read: () => T | undefined, what: string, ms = 5000): Pro
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe("the recorder settings", () => {
+  it("defaults to the simulated recorder and OpenAI's service, with the key only when set", () => {
+    assert.deepEqual(recorderChoice({ OPENAI_API_KEY: " " }), { kind: "simulated", target: { url: DEFAULT_TRANSCRIBE_URL, model: "gpt-4o-transcribe", apiKey: null } });
+    assert.deepEqual(recorderChoice({ ONDIX_RECORDER: "linux", ONDIX_TRANSCRIBE_URL: "ws://127.0.0.1:8000/v1/realtime?intent=transcription", OPENAI_API_KEY: "sk-1" }).target, {
+      url: "ws://127.0.0.1:8000/v1/realtime?intent=transcription", model: "gpt-4o-transcribe", apiKey: "sk-1",
+    });
+  });
+
+  const refused: Array<[Record<string, string>, RegExp]> = [
+    [{ ONDIX_RECORDER: "macos" }, /^ONDIX_RECORDER: /],
+    // The key would cross the network in the clear.
+    [{ ONDIX_TRANSCRIBE_URL: "ws://transcribe.example.com/v1/realtime" }, /^ONDIX_TRANSCRIBE_URL: .*loopback/],
+    [{ ONDIX_TRANSCRIBE_URL: "https://api.example.com/v1/realtime" }, /^ONDIX_TRANSCRIBE_URL: /],
+    [{ ONDIX_TRANSCRIBE_URL: "wss://user:hunter2@api.example.com/" }, /^ONDIX_TRANSCRIBE_URL: must carry no credentials/],
+    [{ ONDIX_TRANSCRIBE_MODEL: "model name; rm" }, /^ONDIX_TRANSCRIBE_MODEL: /],
+  ];
+  for (const [env, message] of refused) {
+    it(`refuses ${JSON.stringify(env)} without echoing it`, () => {
+      assert.throws(() => recorderChoice(env), (error: Error) => message.test(error.message) && !error.message.includes("hunter2"));
+    });
+  }
+});
 
 describe("voice detection over 20 ms frames", () => {
   const cases: Array<{ name: string; parts: Array<[boolean, number]>; expected: string[] }> = [

@@ -13,7 +13,8 @@ export interface TranscriptionTarget {
 }
 
 export type ChannelHeard =
-  | { kind: "speech-on" | "speech-off"; atMs: number }
+  | { kind: "speech-on"; atMs: number }
+  | { kind: "speech-off"; atMs: number }
   | { kind: "partial"; text: string; startMs: number }
   | { kind: "final"; text: string; startMs: number; endMs: number };
 
@@ -94,6 +95,11 @@ export class TranscriptionChannel {
     this.kept.push(chunk);
     this.trimKept();
     if (this.open) this.send(chunk);
+  }
+
+  /** A stretch has begun whose final has not come yet. */
+  listening(): boolean {
+    return this.open && this.stretches.size > 0;
   }
 
   close(): void {
