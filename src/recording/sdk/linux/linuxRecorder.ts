@@ -18,6 +18,7 @@ import {
   type WindowOptions,
 } from "../recorderSdk.ts";
 import { AudioCapture, type CaptureDevice } from "./audioCapture.ts";
+import { displayMissing, readWindowTitles, windowChanges, type SeenMeeting } from "./meetingWindows.ts";
 import { checkSoundServer, type SoundServerCheck } from "./soundServer.ts";
 import { TranscriptionChannel, type ChannelHeard, type TranscriptionTarget } from "./transcriptionChannel.ts";
 
@@ -28,6 +29,8 @@ export interface LinuxRecorderSettings {
   env?: NodeJS.ProcessEnv;
   /** How long a stop waits for the last stretch's final. */
   stopWaitMs?: number;
+  /** How often the meeting windows' titles are read. */
+  windowPollMs?: number;
 }
 
 type Channel = "host" | "guest";
@@ -37,6 +40,7 @@ const devices: Record<Channel, CaptureDevice> = { host: "@DEFAULT_SOURCE@", gues
 // Silence sent after the capture stops, so that the service closes a stretch still open.
 const CLOSING_SILENCE_MS = 800;
 const DEFAULT_STOP_WAIT_MS = 3000;
+const DEFAULT_WINDOW_POLL_MS = 1000;
 
 interface Recording {
   windowId: string;
@@ -49,6 +53,7 @@ interface Recording {
   connected: Record<Channel, boolean>;
   /** The last failure told per channel, so that each retry of the same fault is not told again. */
   told: Record<Channel, string | null>;
+  ending: boolean;
 }
 
 export class LinuxRecorder implements RecorderSdk {
@@ -58,6 +63,9 @@ export class LinuxRecorder implements RecorderSdk {
   private phase: "new" | "running" | "shut-down" = "new";
   private recording: Recording | null = null;
   private sound: SoundServerCheck | null = null;
+  private meetings = new Map<string, SeenMeeting>();
+  private windowTimer: NodeJS.Timeout | null = null;
+  private windowFailure: string | null = null;
 
   constructor(private readonly settings: LinuxRecorderSettings) {}
 
@@ -70,6 +78,9 @@ export class LinuxRecorder implements RecorderSdk {
     if (this.phase === "running") throw recorderFailure("already-initialized", "The recorder is already initialized.");
     this.phase = "running";
     void this.reportPermissions();
+    const missing = displayMissing(this.env());
+    if (missing !== null) queueMicrotask(() => this.emit("error", { type: "windows-unavailable", message: `${missing}.` }));
+    else void this.watchWindows();
   }
 
   async prepareDesktopAudioRecording(): Promise<string> {
@@ -84,7 +95,7 @@ export class LinuxRecorder implements RecorderSdk {
     const windowId = typeof options?.windowId === "string" ? options.windowId : "";
     if (typeof options?.uploadToken !== "string" || options.uploadToken === "") throw recorderFailure("invalid-argument", "An upload token is required.");
     if (this.recording) throw recorderFailure("busy", "Another recording is running.");
-    if (!this.standaloneWindows.has(windowId)) throw recorderFailure("unknown-window", "No such window to record.");
+    if (!this.standaloneWindows.has(windowId) && !this.meetings.has(windowId)) throw recorderFailure("unknown-window", "No such window to record.");
     const channelOf = (channel: Channel) =>
       new TranscriptionChannel({
         target: this.settings.target,
@@ -109,6 +120,7 @@ export class LinuxRecorder implements RecorderSdk {
       captures: { host: captureOf("host"), guest: captureOf("guest") },
       connected: { host: false, guest: false },
       told: { host: null, guest: null },
+      ending: false,
     };
     try {
       await this.startCaptures(recording);
@@ -145,7 +157,12 @@ export class LinuxRecorder implements RecorderSdk {
   }
 
   async stopRecording(options: WindowOptions): Promise<void> {
-    const recording = this.recordingOf(options);
+    await this.finish(this.recordingOf(options));
+  }
+
+  private async finish(recording: Recording): Promise<void> {
+    if (recording.ending) return;
+    recording.ending = true;
     this.stopCaptures(recording);
     const silence = Buffer.alloc(Math.round((this.settings.rate * CLOSING_SILENCE_MS) / 1000) * 2);
     for (const channel of Object.values(recording.channels)) channel.push(silence);
@@ -182,7 +199,36 @@ export class LinuxRecorder implements RecorderSdk {
     this.listeners.clear();
   }
 
+  private env(): NodeJS.ProcessEnv {
+    return this.settings.env ?? process.env;
+  }
+
+  private async watchWindows(): Promise<void> {
+    this.windowTimer = null;
+    try {
+      const { changes, meetings } = windowChanges(this.meetings, await readWindowTitles(this.env()));
+      if (this.phase !== "running") return;
+      this.meetings = meetings;
+      this.windowFailure = null;
+      for (const change of changes) {
+        if (change.kind === "detected") this.emit("meeting-detected", { window: { id: change.id, title: change.title, platform: change.platform } });
+        else if (change.kind === "updated") this.emit("meeting-updated", { window: { id: change.id, ...(change.title !== undefined && { title: change.title }), ...(change.platform !== undefined && { platform: change.platform }) } });
+        else {
+          this.emit("meeting-closed", { window: { id: change.id } });
+          if (this.recording?.windowId === change.id) await this.finish(this.recording);
+        }
+      }
+    } catch (error) {
+      const reason = `Meeting windows cannot be read, so only standalone recordings are offered: ${(error as Error).message}.`;
+      if (this.phase === "running" && reason !== this.windowFailure) this.emit("error", { type: "windows-unavailable", message: reason });
+      this.windowFailure = reason;
+    }
+    if (this.phase === "running") this.windowTimer = setTimeout(() => void this.watchWindows(), this.settings.windowPollMs ?? DEFAULT_WINDOW_POLL_MS);
+  }
+
   private end(): void {
+    if (this.windowTimer) clearTimeout(this.windowTimer);
+    this.windowTimer = null;
     const recording = this.recording;
     this.recording = null;
     this.phase = "shut-down";
@@ -193,7 +239,7 @@ export class LinuxRecorder implements RecorderSdk {
 
   /** What the sound server lacks, as statuses and, for each missing part, its reason in words. */
   private async reportPermissions(): Promise<void> {
-    const sound = await checkSoundServer(this.settings.env ?? process.env);
+    const sound = await checkSoundServer(this.env());
     if (this.phase !== "running") return;
     this.sound = sound;
     const statuses: Record<RecorderPermission, string | null> = { accessibility: null, microphone: sound.microphone, "system-audio": sound.systemAudio };
