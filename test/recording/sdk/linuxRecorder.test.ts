@@ -63,7 +63,7 @@ describe("the Linux recorder", () => {
     const { made, seen } = recorder();
     await made.init({ apiUrl: "http://127.0.0.1:1", acquirePermissionsOnStartup: [], anonymizeLogging: true });
     await until(() => (seen.filter((each) => each.name === "permission-status").length === 3 ? true : undefined), "three statuses");
-    assert.deepEqual(seen.map((each) => `${each.payload.permission}=${each.payload.status}`), ["accessibility=granted", "microphone=granted", "system-audio=granted"]);
+    assert.deepEqual(seen.filter((each) => each.name === "permission-status").map((each) => `${each.payload.permission}=${each.payload.status}`), ["accessibility=granted", "microphone=granted", "system-audio=granted"]);
     assert.equal(made.platform().platform, "linux");
     made.dispose();
   });
@@ -113,7 +113,7 @@ describe("the Linux recorder", () => {
     const away = { ...sound.env, PULSE_SERVER: "unix:/nonexistent/native" };
     const lost = recorder(undefined, away);
     await lost.made.init({ apiUrl: "http://127.0.0.1:1", acquirePermissionsOnStartup: [], anonymizeLogging: true });
-    const told = await until(() => lost.seen.find((each) => each.name === "error"), "the missing server");
+    const told = await until(() => lost.seen.find((each) => each.name === "error" && each.payload.type === "audio-unavailable"), "the missing server");
     assert.match(told.payload.message, /^No sound server answers/);
     assert.equal(lost.seen.find((each) => each.payload?.permission === "microphone")?.payload.status, "denied");
     const lostWindow = await lost.made.prepareDesktopAudioRecording();
