@@ -31,6 +31,8 @@ const SCOUT: ScriptStep[] = [
 const PILOT: ScriptStep[] = [
   { after: "start", send: "focus budget" },
   { after: { event: "transcript_block" }, send: "insight note The budget was approved" },
+  // A direction override would turn the rest of its card around; the line is refused.
+  { after: "reply", send: "insight note Costs \u202edesrever are fine" },
 ];
 
 type Session = { phase: string; inviteUrl: string; agents: Array<{ id: string; present: boolean }>; sharingClosing: boolean };
@@ -140,6 +142,8 @@ describe("the session panel and question cards on the real core", () => {
     assert.deepEqual(await shown(), ["The budget was approved"]);
     await page.click("#agent-chips button >> text=All");
     assert.deepEqual((await shown()).sort(), all.sort());
+    await waitFor("the refusal of the override", async () => (await messages()).some((message) => message.agentId === "ondix-meeting" && message.json?.error === "control_character"));
+    assert.ok(!(await page.evaluate(() => document.body.innerText.includes("\u202e"))), "an override reached the window");
   });
 
   it("pauses sharing, saying it still sends what was said while the server refuses, then resumes", async () => {
