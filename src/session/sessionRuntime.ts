@@ -1009,7 +1009,10 @@ export class SessionRuntime {
       if (entry.replyTo === undefined) continue;
       const result = this.results.get(entry.replyTo);
       const line = result && !result.ok && result.error === "block_not_found" ? r.history.find((m) => m.id === entry.replyTo) : undefined;
-      if (line && result) entry.message = renderText(line, result);
+      if (line && result) {
+        entry.message = renderText(line, result);
+        this.journal.touchQueued(entry);
+      }
     }
     if ((r.ended || this.localOnly) && this.hooks.localCorrections) state = withLocalToggles(state, this.hooks.localCorrections());
     this.reportCorrectionLimits(state, blocks);
@@ -1129,6 +1132,7 @@ export class SessionRuntime {
       if (json.author !== undefined) {
         if (entry.afterCursor === undefined) {
           entry.afterCursor = r.history.reduce((high, m) => maxCursor(high, m.cursor), r.cursor);
+          this.journal.touchQueued(entry);
           if (!this.persist()) return;
         }
         try {
@@ -1154,6 +1158,7 @@ export class SessionRuntime {
         if (error instanceof StorageFailure || status === 404 || status === 429) return;
         this.readyToSend = false;
         entry.attempts += 1;
+        this.journal.touchQueued(entry);
         if (entry.replyTo !== undefined) this.banners.set("reply", "bannerReplyPending", entry.cursor);
         else this.banners.set("reply", "bannerSendPending");
         this.retrySendAt = this.now() + this.delay;
@@ -1320,7 +1325,11 @@ export class SessionRuntime {
       pending.shift();
       r.sharingFromBlock = firstBlock;
       this.enqueue(posted.sharing(change.paused, firstBlock));
-      if (change.paused && change.closing) r.queue[r.queue.length - 1]!.closing = true;
+      const last = r.queue[r.queue.length - 1]!;
+      if (change.paused && change.closing) {
+        last.closing = true;
+        this.journal.touchQueued(last);
+      }
       this.persist();
       this.hooks.sharingBoundary(change.wall, firstBlock);
       queued = true;
