@@ -40,7 +40,7 @@ async function json(url: string, init: RequestInit = {}): Promise<Record<string,
 }
 
 async function session(base: string, members: number): Promise<{ path: string; appKey: string }> {
-  const created = await json(`${base}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 3600, greeting: "bench", maxAgents: members }) });
+  const created = await json(`${base}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 3600, greeting: "bench", maxAgents: members }) });
   return { path: `/v1/sessions/${String(created.sessionId)}`, appKey: String(created.sessionKey) };
 }
 
@@ -52,7 +52,7 @@ async function writers(bases: readonly string[], sessions: number): Promise<Writ
     const { path } = await session(bases[0] as string, perSession);
     for (let member = 0; member < perSession; member += 1) {
       const agentId = `writer-${member}`;
-      const joined = await json(`${bases[0]}${path}/join`, { method: "POST", body: JSON.stringify({ agentId }) });
+      const joined = await json(`${bases[0]}${path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) });
       found.push({ base: bases[found.length % bases.length] as string, path, agentId, key: String(joined.sessionKey) });
     }
   }

@@ -5,6 +5,7 @@
 // restore on the server loses nothing and answers nothing twice.
 import { randomUUID } from "node:crypto";
 import { AppFailure } from "../core/failure.ts";
+import type { TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import {
   answerQuestion,
@@ -1160,7 +1161,7 @@ export class SessionRuntime {
         entry.attempts += 1;
         this.journal.touchQueued(entry);
         if (entry.replyTo !== undefined) this.banners.set("reply", "bannerReplyPending", entry.cursor);
-        else this.banners.set("reply", "bannerSendPending");
+        else this.banners.set("reply", ...sendWaitBanner(error));
         this.retrySendAt = this.now() + this.delay;
         this.persist();
         return;
@@ -1234,8 +1235,8 @@ export class SessionRuntime {
       const wait = error instanceof MessagingError ? error.retryAfterMs : 0;
       this.blockedUntil = this.now() + Math.max(this.delay, wait);
       this.banners.set("rate", "bannerSlowDown");
-    } else if (!(error instanceof StorageFailure)) {
-      // A storage failure has its own banner: the agents can still be reached.
+    } else if (!(error instanceof StorageFailure) && !serverDiskFull(error)) {
+      // A storage failure has its own banner, here or on the server: the agents can still be reached.
       this.banners.set("network", "bannerNoContact");
     }
     this.notify();
@@ -1635,4 +1636,16 @@ function withLocalToggles(state: ProtocolState, toggles: readonly LocalToggle[])
   for (const toggle of toggles) if (undone.has(toggle.correction)) undone.set(toggle.correction, toggle.undone);
   const corrections = state.corrections.map((c) => (undone.get(c.k) === c.undone ? c : { ...c, undone: undone.get(c.k)! }));
   return { ...state, corrections };
+}
+
+function serverDiskFull(error: unknown): boolean {
+  return error instanceof MessagingError && error.status === 503 && error.serverCode === "storage_unavailable";
+}
+
+/** Why blocks and notices wait, in words the user can act on: the server's disk, the connection, or a refusal. */
+function sendWaitBanner(error: unknown): [TextKey, string?] {
+  if (serverDiskFull(error)) return ["bannerSendDiskFull"];
+  if (!(error instanceof MessagingError) || error.status === 0) return ["bannerSendUnreachable"];
+  if (error.status >= 400 && error.status < 500) return ["bannerSendRefused", String(error.status)];
+  return ["bannerSendPending"];
 }

@@ -11,10 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 853 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 853);
-    assert.equal(new Set(keys).size, 853);
-    assert.equal(keys.at(-1), "prepareDiskFull");
+  it("holds 867 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 867);
+    assert.equal(new Set(keys).size, 867);
+    assert.equal(keys.at(-1), "bannerSendRefused");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
@@ -30,14 +30,14 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 118 texts with {a} and exactly the 19 two-placeholder texts with {b}", () => {
+  it("has 129 texts with {a} and exactly the 23 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 118);
+    assert.equal(withA.length, 129);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
-      "correctedBy", "notifyIdleBody", "logSummarySaved", "logLineRefused", "envIntTooLarge",
+      "correctedBy", "notifyIdleBody", "configLineUnreadable", "configDuplicate", "envUnknownClose", "envNotFolder", "logSummarySaved", "logLineRefused", "envIntTooLarge",
       "fileLinesDamagedN", "sessionRecoverCall",
     ]);
     for (const key of withB) assert.ok(texts[key][1].includes("{a}"), `${key} has {b} without {a}`);
