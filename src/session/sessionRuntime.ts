@@ -723,13 +723,14 @@ export class SessionRuntime {
         this.journal.touch("observed", message.id);
       }
     }
-    if (fresh.length > 0) this.sortHistory();
+    if (fresh.length > 0) this.sortHistory(fresh.length);
     return fresh;
   }
 
-  private sortHistory(): void {
+  /** Sorts the history when the `added` messages pushed at its end broke its cursor order. */
+  private sortHistory(added: number): void {
     const h = this.record.history;
-    for (let i = 1; i < h.length; i += 1) {
+    for (let i = Math.max(1, h.length - added); i < h.length; i += 1) {
       if (compareCursor(h[i - 1]!.cursor, h[i]!.cursor) > 0) {
         h.sort((a, b) => compareCursor(a.cursor, b.cursor));
         return;
@@ -1178,7 +1179,7 @@ export class SessionRuntime {
       if (sent && !this.historyIds.has(sent.id)) {
         this.historyIds.add(sent.id);
         r.history.push(sent);
-        this.sortHistory();
+        this.sortHistory(1);
       }
       if (typeof answer?.expiresAt === "string") r.expiresAt = answer.expiresAt;
       if (entry.replyTo !== undefined) {
