@@ -3,6 +3,7 @@
 // anew from what its call folder holds. At the end every agent line has exactly one reply and
 // every block the session was sent is there once, all of them, in order.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -83,16 +84,23 @@ describe("a shared call through a crash loop of the core", () => {
     await page.close();
 
     const random = seeded(SEED);
-    let current = first;
-    for (let kill = 0; kill < KILLS; kill += 1) {
-      // Most kills fall while the core reads, answers and writes its record; some right at the start.
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 2500)));
-      current.child.kill("SIGKILL");
-      await current.exited;
-      current = await launchApp({ env, userData });
-      apps.push(current);
+    first.child.kill("SIGKILL");
+    await first.exited;
+    // Each start is killed at a seeded moment, whether it has finished starting or not: some
+    // while it recovers, most while it reads, answers and writes its record.
+    for (let kill = 1; kill < KILLS; kill += 1) {
+      const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts"], {
+        env: { ...process.env, LANG: "C", ...env, HOME: userData, ONDIX_USER_DATA: userData, ONDIX_OPEN_WINDOW: "0" },
+        stdio: "ignore",
+      });
+      const exited = new Promise((resolve) => child.once("close", resolve));
+      await new Promise((resolve) => setTimeout(resolve, 300 + Math.floor(random() * 3000)));
+      child.kill("SIGKILL");
+      await exited;
     }
     await agent;
+    const current = await launchApp({ env, userData });
+    apps.push(current);
     const lines = (await messages(sessionId)).filter((m) => m.agentId === "demo-agent");
     await waitFor(
       "every line answered",
