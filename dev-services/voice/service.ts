@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { addressedTo, boundConnections, loopbackHosts } from "../../src/core/net/localServer.ts";
 import { record } from "../../src/shared/record.ts";
 import { VoiceCall } from "./call.ts";
@@ -15,6 +16,7 @@ import { bearer, contentType, HttpRefusal, readBody, readJson, requestPath, same
 import { OfferError } from "./peer.ts";
 import { ClientSecrets, DEFAULT_SECRET_SECONDS, type SecretSession } from "./secrets.ts";
 import { chooseSynthesizer, type SynthesizerKind } from "./speech.ts";
+import { TranscriptionSessions } from "./transcription.ts";
 
 export const REALTIME_MODELS: readonly string[] = ["gpt-realtime-2.1-mini", "gpt-realtime-2.1"];
 export const LIVE_MODELS: readonly string[] = ["gpt-live-1.1"];
@@ -55,6 +57,8 @@ export interface VoiceService {
   controlToken: string;
   synthesizer: SynthesizerKind;
   calls(): readonly VoiceCall[];
+  /** The transcription sessions at `/v1/realtime?intent=transcription`. */
+  transcriptions: TranscriptionSessions;
   close(): Promise<void>;
 }
 
@@ -132,12 +136,20 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
 
   async function realtimeCall(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (contentType(request) !== "application/sdp") throw new HttpRefusal(415, "sdp_required", "The body must be application/sdp.");
-    const session = secrets.redeem(bearer(request));
-    if (session === null) throw new HttpRefusal(401, "invalid_client_secret", "The client secret is not valid, already used or expired.");
+    const secret = bearer(request);
+    const unusable = () => new HttpRefusal(401, "invalid_client_secret", "The client secret is not valid, already used or expired.");
+    // Only an answered offer uses the secret up: a refused one leaves it good for the next try.
+    const session = secrets.peek(secret);
+    if (session === null) throw unusable();
     const offer = await readBody(request, SDP_LIMIT_BYTES);
     if (!offer.startsWith("v=0") || offer.length > OFFER_LIMIT) throw invalid("The body is not a session description offer.", "invalid_offer");
     const id = `rtc_${randomBytes(12).toString("hex")}`;
-    const { answer } = await answerCall(id, session, offer, options.createEngine ?? createVoiceEventEngine);
+    const { call, answer } = await answerCall(id, session, offer, options.createEngine ?? createVoiceEventEngine);
+    // Another offer with the same secret may have been answered meanwhile.
+    if (secrets.redeem(secret) === null) {
+      await call.close();
+      throw unusable();
+    }
     response.writeHead(201, { ...CORS, "Content-Type": "application/sdp", Location: `/v1/realtime/calls/${id}`, "Cache-Control": "no-store" });
     response.end(answer);
   }
@@ -210,10 +222,21 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
       else sendRefusal(request, response, new HttpRefusal(500, "server_error", "The local voice service failed."), headers);
     });
   });
+  const transcriptions = new TranscriptionSessions();
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const target = new URL(request.url ?? "/", "http://local");
+    if (!addressedTo(request, hosts)) return refuse(421, "Misdirected Request");
+    if (target.pathname !== "/v1/realtime" || target.searchParams.get("intent") !== "transcription") return refuse(404, "Not Found");
+    if (!sameText(bearer(request), apiKey)) return refuse(401, "Unauthorized");
+    transcriptions.upgrade(request, socket, head);
+  });
   boundConnections(server);
   const port = await listen(server, host, options.port ?? 0);
   hosts = new Set([...loopbackHosts(port), `${host.includes(":") ? `[${host}]` : host}:${port}`.toLowerCase()]);
-  const control = await startControlServer({ port: options.controlPort ?? 0, calls: () => calls });
+  const control = await startControlServer({ port: options.controlPort ?? 0, calls: () => calls, transcriptions });
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   return {
     url: origin,
@@ -222,7 +245,9 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
     controlToken: control.token,
     synthesizer: synthesizer.kind,
     calls: () => calls,
+    transcriptions,
     close: async () => {
+      transcriptions.close();
       await Promise.all(calls.map((call) => call.close()));
       await control.close();
       await new Promise<void>((resolve) => {

@@ -54,6 +54,8 @@ const MAX_REPLY_ATTEMPTS = 5;
 const FULL_READ_MS = 60000;
 const MAX_POLL_MS = 30000;
 const RETRY_LATER_MS = 30000;
+/** How long past its removal time a session is kept for blocks, notices and replies still queued for the agents. */
+const REMOVAL_HOLD_MS = 60 * 60 * 1000;
 const SHARING_WAIT_MS = 30000;
 const INTERRUPT_GRACE_MS = 1000;
 const RESTORED = "Session restored";
@@ -445,10 +447,17 @@ export class SessionRuntime {
     return this.record.stoppedAt !== null || Boolean(this.call.endedAt);
   }
 
+  /**
+   * The removal time counts from the stop, but what is still queued for the agents (say, after
+   * the server's disk was full) holds it back until it is delivered, up to `REMOVAL_HOLD_MS`.
+   */
   removalDue(): boolean {
     if (this.stopAfterRead) return false;
     const wall = this.stoppedWall();
-    return wall !== null && this.now() - wall >= this.settings.sessionRemovalSeconds * 1000;
+    if (wall === null) return false;
+    const since = this.now() - wall;
+    const removalMs = this.settings.sessionRemovalSeconds * 1000;
+    return since >= removalMs && (this.record.queue.length === 0 || since >= removalMs + REMOVAL_HOLD_MS);
   }
 
   private resetDelay(): void {
@@ -1275,6 +1284,12 @@ export class SessionRuntime {
   endSession(reason: string): void {
     const r = this.record;
     const discarded = r.queue.length;
+    // What the agents will never get, named so the log tells what a removal dropped.
+    const dropped = {
+      blocks: r.queue.flatMap((entry) => (entry.block !== undefined ? [entry.block] : [])),
+      events: r.queue.flatMap((entry) => (entry.block === undefined && typeof entry.message.json?.event === "string" ? [entry.message.json.event] : [])),
+      replies: r.queue.filter((entry) => entry.replyTo !== undefined).length,
+    };
     r.ended = true;
     r.sharing = false;
     r.queue = [];
@@ -1283,7 +1298,7 @@ export class SessionRuntime {
     this.banners.clearAll();
     this.dispose();
     this.persist();
-    this.log(reason, { discarded });
+    this.log(reason, discarded > 0 ? { discarded, dropped } : { discarded });
   }
 
   // ---- operations from outside the loop ---------------------------------------------------

@@ -459,7 +459,7 @@ export class TranscriptView {
   private updateMeta(parts: BlockParts, block: TranscriptBlock): void {
     const privateBlock = block.shared === false;
     const interrupted = block.source === "ondix" && block.interrupted === true;
-    const signature = `${block.number}|${block.start}|${block.end}|${interrupted}|${privateBlock}`;
+    const signature = `${block.number}|${block.start}|${block.end}|${interrupted}|${privateBlock}|${block.original ?? ""}`;
     if (parts.metaSignature === signature) return;
     parts.metaSignature = signature;
     setClass(parts.root, "private-block", privateBlock);
@@ -469,7 +469,12 @@ export class TranscriptView {
     time.textContent = start;
     time.title = `${start}–${formatDuration(block.end)}`;
     while (meta.lastElementChild !== time) meta.lastElementChild!.remove();
-    if (interrupted) parts.meta.append(make("span", "muted", t("speechInterrupted")));
+    if (interrupted) {
+      const mark = make("span", "muted", t("speechInterrupted"));
+      // The whole answer she meant to give, for review: the block holds only what was heard.
+      if (block.original !== undefined) mark.title = block.original;
+      parts.meta.append(mark);
+    }
     if (privateBlock) parts.meta.append(make("span", "private-label", t("blockPrivate")));
   }
 

@@ -174,13 +174,11 @@ for (const storage of STORAGES) {
       assert.deepEqual([refused?.status, refused?.body.error], [503, "too_many_waiting_reads"]);
       for (const stop of stops.slice(0, 10)) stop.abort();
       // The server hears of the hang-ups a moment later; then the places are free again.
-      let again: Promise<Read> | null = null;
-      for (let attempt = 0; attempt < 100 && again === null; attempt += 1) {
-        const trial = read(base, session, "after=0&wait=30");
-        if (await stillWaiting([trial])) again = trial;
-        else await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      assert.ok(again !== null, "no place was freed by the clients that hung up");
+      for (let attempt = 0; attempt < 250 && server.waitingReads() > 50; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(server.waitingReads(), 50, "the clients that hung up still hold their places");
+      const again = read(base, session, "after=0&wait=30");
+      for (let attempt = 0; attempt < 250 && server.waitingReads() < 51; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(server.waitingReads(), 51, "a freed place was not given to a new read");
       await post(base, session, "free");
       assert.deepEqual((await again).body.messages?.map((message) => message.text), ["free"]);
       await Promise.all(held);
