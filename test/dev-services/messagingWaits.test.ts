@@ -57,9 +57,9 @@ function read(base: string, session: Session, query: string, signal?: AbortSigna
 }
 
 /** Settles to "pending" while the read still waits, so a test can tell a held read from an answered one. */
-async function stillWaiting(reads: ReadonlyArray<Promise<unknown>>): Promise<boolean> {
+async function stillWaiting(reads: ReadonlyArray<Promise<unknown>>, ms = 200): Promise<boolean> {
   const pending = Symbol("pending");
-  const states = await Promise.all(reads.map((one) => Promise.race([one, new Promise((resolve) => setTimeout(resolve, 200, pending))])));
+  const states = await Promise.all(reads.map((one) => Promise.race([one, new Promise((resolve) => setTimeout(resolve, ms, pending))])));
   return states.every((state) => state === pending);
 }
 
@@ -166,7 +166,8 @@ for (const storage of STORAGES) {
       for (let attempt = 0; attempt < 100 && refused === null; attempt += 1) {
         const stop = new AbortController();
         const probe = read(base, session, "after=0&wait=30", stop.signal).catch(() => null);
-        if (await stillWaiting([probe])) {
+        // A refusal over a database takes its queries first, which a loaded machine can slow past the usual glance.
+        if (await stillWaiting([probe], 1000)) {
           stop.abort();
           await probe;
         } else refused = await probe;
