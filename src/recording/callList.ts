@@ -13,10 +13,10 @@ export type ListedCall = {
   call: CallRecord;
   /** The folder's name under the calls root. */
   folder: string;
-  /** Bytes of `call.json` and `transcript.jsonl` when the row was written (-1: no file). */
+  /** Bytes of `call.json` and `transcript.jsonl` when the row was written (-1: no file; -2: not yet checked). */
   recordBytes: number;
   transcriptBytes: number;
-  /** The call's `session.json` may exist: set before it is first written. */
+  /** The call's `session.json` may exist: set before it is first written, and while unchecked. */
   session: boolean;
 };
 
@@ -26,7 +26,7 @@ function folderNameOf(value: unknown): value is string {
 }
 
 function size(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= -1;
+  return Number.isSafeInteger(value) && (value as number) >= -2;
 }
 
 function listedOf(value: unknown): ListedCall | null {

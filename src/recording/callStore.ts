@@ -206,10 +206,24 @@ export function reducedSession(session: StoredSession): StoredSession {
   return { ...session, history: history.map(reducedEntry) };
 }
 
+/** The block rows of a transcript file, in file order, for readers that know only its path. */
+export function readBlockRows(path: string, fs: StoreFs = nodeFs): BlockRows {
+  const { rows, damagedLines } = readJsonLines(path, fs);
+  const blocks: TranscriptBlock[] = [];
+  for (const row of rows) {
+    const block = blockOf(row);
+    if (block) blocks.push(block);
+  }
+  return { rows: blocks, damagedLines };
+}
+
 /** Folder names begin with the date, so these too read newest first. */
 function sortUnreadable(folders: UnreadableCall[]): UnreadableCall[] {
   return folders.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
 }
+
+/** The sizes of a listed call's files before its folder was checked. */
+const UNCHECKED = -2;
 
 function newestFirst(calls: CallRecord[]): CallRecord[] {
   return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
@@ -407,13 +421,7 @@ export class CallStore {
   }
 
   blocks(id: string): BlockRows {
-    const { rows, damagedLines } = this.readJsonLines(this.transcriptPath(id));
-    const blocks: TranscriptBlock[] = [];
-    for (const row of rows) {
-      const block = blockOf(row);
-      if (block) blocks.push(block);
-    }
-    return { rows: blocks, damagedLines };
+    return readBlockRows(this.transcriptPath(id), this.fs);
   }
 
   /**
@@ -682,7 +690,8 @@ export class CallStore {
 
   /**
    * Start-up: the calls from the list when there is one, reading only the folders of calls
-   * it shows live (a crash left them so); else every folder, and the list is made from them.
+   * it shows live (a crash left them so). Without a list, only each folder's record is read
+   * now (and a call left live in full); `checkFolders` does the rest once the window is up.
    */
   recover(): CallRecord[] {
     this.recoveryWarnings = [];
@@ -690,23 +699,43 @@ export class CallStore {
     const listed = this.callList?.read() ?? null;
     if (listed) return newestFirst(this.recoverListed(listed));
     const calls: CallRecord[] = [];
+    const unchecked = new Set<string>();
     for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const folder = join(this.root, entry.name);
-      const call = this.recoverFolder(folder);
+      const call = this.callList ? this.readCallAfterKill(folder) : this.recoverFolder(folder);
       if (typeof call === "string") this.unreadableFolders.push({ name: entry.name, reason: call });
-      else if (call !== undefined) calls.push(call);
+      else if (call === undefined) continue;
+      else if (this.callList && LIVE_STATUSES.includes(call.status)) calls.push((this.recoverFolder(folder) as CallRecord | undefined) ?? call);
+      else {
+        calls.push(call);
+        unchecked.add(call.id);
+      }
     }
     sortUnreadable(this.unreadableFolders);
     if (this.callList) {
-      this.listed = new Map(calls.map((call) => [call.id, this.listedFor(call, this.bytes(join(this.directory(call.id), "session.json")) >= 0)]));
+      // Sizes unknown: the check after start reads each folder as a start used to.
+      this.listed = new Map(calls.map((call) => [call.id, { call, folder: basename(this.directory(call.id)), recordBytes: UNCHECKED, transcriptBytes: UNCHECKED, session: true }]));
+      for (const id of this.touched) if (!unchecked.has(id)) this.listed.set(id, this.listedFor(this.listed.get(id)!.call, this.bytes(join(this.directory(id), "session.json")) >= 0));
       try {
         this.callList.compact(this.listed.values(), true);
       } catch {
-        // Without a list the next start reads every folder again, as this one did.
+        // Without a list the next start reads every folder's record again, as this one did.
       }
     }
     return newestFirst(calls);
+  }
+
+  /** A folder's record, put back first from its backup when a kill came between the two renames of its write. */
+  private readCallAfterKill(folder: string): CallRecord | UnreadableReason | undefined {
+    try {
+      recoverPrivateFolder(folder, this.fs);
+    } catch {
+      // Leftovers that cannot be cleared now are cleared at a later start.
+    }
+    const call = this.readCall(folder);
+    if (typeof call === "object") this.folders.set(call.id, folder);
+    return call;
   }
 
   private recoverListed(listed: Map<string, ListedCall>): CallRecord[] {
@@ -770,7 +799,7 @@ export class CallStore {
    * list noted (or that it does not hold) is read again as a start reads it, and calls whose
    * folder is gone are dropped. Only sizes are asked of the disk, off the event thread.
    */
-  async checkFolders(): Promise<FolderCheck> {
+  async checkFolders(waitWhile: () => boolean = () => false): Promise<FolderCheck> {
     const found: FolderCheck = { changed: [], removed: [], unreadable: [] };
     if (!this.callList) return found;
     const byFolder = new Map([...this.listed].map(([id, entry]) => [entry.folder, id]));
@@ -792,6 +821,10 @@ export class CallStore {
         if (listed && listed.recordBytes === recordBytes && listed.transcriptBytes === transcriptBytes) continue;
         if (recordBytes < 0 && !listed) continue;
         if (named.has(entry.name)) continue;
+        // One folder at a time, and none while the live call records: the live path comes first.
+        await new Promise((resolve) => setImmediate(resolve));
+        while (waitWhile()) await new Promise((resolve) => setTimeout(resolve, 250));
+        if (id !== undefined && this.touched.has(id)) continue;
         const folder = join(this.root, entry.name);
         const call = this.recoverFolder(folder);
         if (typeof call === "string") found.unreadable.push({ name: entry.name, reason: call });
@@ -802,8 +835,10 @@ export class CallStore {
         // A folder made in this run while the check ran is already known as it is.
         if (this.touched.has(call.id)) continue;
         seen.add(call.id);
-        this.note(call, listed?.session ?? this.bytes(join(folder, "session.json")) >= 0);
-        found.changed.push(call);
+        const known = this.listed.get(call.id);
+        this.note(call, listed && listed.recordBytes !== UNCHECKED ? listed.session : this.bytes(join(folder, "session.json")) >= 0);
+        // A folder only checked for the first time is news only when its record differs.
+        if (!known || JSON.stringify(known.call) !== JSON.stringify(call)) found.changed.push(call);
       }
     }
     for (const id of before) {

@@ -96,7 +96,7 @@ describe("the call list", () => {
     assert.equal(second.readSession(shared.id)?.sessionKey, "key");
   });
 
-  it("is made again from the folders when a line of it is damaged", async () => {
+  it("is made again from the folders' records when a line of it is damaged", async () => {
     const { open, listFile } = place();
     const first = open();
     first.recover();
@@ -106,6 +106,10 @@ describe("the call list", () => {
     const second = open();
     assert.deepEqual(titles(second.recover()), ["One", "Two"]);
     assert.equal(readFileSync(listFile, "utf8").trim().split("\n").length, 2);
+    // Only the records were read at start; the check reads the rest of each folder once, and finds nothing new.
     assert.deepEqual(await second.checkFolders(), { changed: [], removed: [], unreadable: [] });
+    const third = open();
+    assert.deepEqual(titles(third.recover()), ["One", "Two"]);
+    assert.deepEqual(await third.checkFolders(), { changed: [], removed: [], unreadable: [] });
   });
 });
