@@ -240,6 +240,7 @@ export const texts = {
   historySearch: ["Buscar nas calls", "Search calls"],
   historyFound: ["{a} de {b}", "{a} of {b}"],
   historyNoMatch: ["Nenhuma call com “{a}” no título, na descrição ou no objetivo.", "No calls with “{a}” in the title, description or objective."],
+  historyIndexing: ["Ainda indexando: {a} de {b} calls", "Still indexing: {a} of {b} calls"],
   historyEmpty: ["As conversas gravadas vão aparecer aqui.", "Recorded conversations will appear here."],
   historyLocal: ["Salvo neste computador", "Saved on this computer"],
   glossary: ["Glossário", "Glossary"],

@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 853 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 853);
-    assert.equal(new Set(keys).size, 853);
+  it("holds 854 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 854);
+    assert.equal(new Set(keys).size, 854);
     assert.equal(keys.at(-1), "prepareDiskFull");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
@@ -30,12 +30,12 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 118 texts with {a} and exactly the 19 two-placeholder texts with {b}", () => {
+  it("has 119 texts with {a} and exactly the 20 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 118);
+    assert.equal(withA.length, 119);
     assert.deepEqual(withB, [
-      "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
+      "setup", "tHour", "invHelp", "historyFound", "historyIndexing", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
       "correctedBy", "notifyIdleBody", "logSummarySaved", "logLineRefused", "envIntTooLarge",
       "fileLinesDamagedN", "sessionRecoverCall",

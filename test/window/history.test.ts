@@ -78,7 +78,7 @@ describe("history drawer", () => {
   it("lists the calls under day headings and finds them by title, objective and what was said", async () => {
     const window = await openWindow(fixture.browser, fixture.server, snapshot({ calls: [TODAY, OLDER] }));
     const { page } = window;
-    await answer(window, "searchHistory", [{ callId: "call-old", snippet: "…falamos do quilombo e da entrega…" }]);
+    await answer(window, "searchHistory", { hits: [{ callId: "call-old", snippet: "…falamos do quilombo e da entrega…" }], indexed: 2, total: 2 });
     await page.click("#history-toggle");
     assert.equal(await page.getAttribute("#history-toggle", "aria-expanded"), "true");
     assert.equal((await window.calls("consultHistory")).length, 1);
@@ -104,6 +104,7 @@ describe("history drawer", () => {
     await page.waitForFunction(() => document.querySelector(".history-snippet:not([hidden])") !== null);
     assert.deepEqual(await rows(window), [`# ${older}`, "Retro do time | …falamos do quilombo e da entrega…"]);
     assert.deepEqual((await window.calls("searchHistory")).map((call) => call.args), [["quilombo"]]);
+    assert.equal(await page.isVisible("#history-indexing"), false);
 
     // Escape empties a search that holds text, then closes the drawer.
     await page.focus("#history-search");
@@ -113,6 +114,24 @@ describe("history drawer", () => {
     await page.keyboard.press("Escape");
     assert.equal(await page.isVisible("#history-drawer"), false);
     assert.equal(await page.evaluate(() => document.activeElement?.id), "history-toggle");
+    await window.close();
+  });
+
+  it("says an answer came from an index still being built, and asks again until it is complete", async () => {
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ calls: [TODAY, OLDER] }));
+    const { page } = window;
+    await answer(window, "searchHistory", { hits: [], indexed: 4200, total: 10000 });
+    await page.click("#history-toggle");
+    await page.fill("#history-search", "quilombo");
+    await page.clock.runFor(200);
+    await page.waitForSelector("#history-indexing:not([hidden])");
+    assert.equal(await page.textContent("#history-indexing"), pt("historyIndexing", 4200, 10000));
+    assert.equal(await page.textContent("#history-indexing"), "Ainda indexando: 4.200 de 10.000 calls");
+    await answer(window, "searchHistory", { hits: [{ callId: "call-old", snippet: "…o quilombo…" }], indexed: 10000, total: 10000 });
+    await page.clock.runFor(1200);
+    await page.waitForSelector("#history-indexing", { state: "hidden" });
+    assert.deepEqual(await rows(window), [`# ${await page.evaluate(() => new Date("2026-02-20T13:00:00.000Z").toLocaleDateString("pt-BR", { day: "numeric", month: "short", year: "numeric" }))}`, "Retro do time | …o quilombo…"]);
+    assert.ok((await window.calls("searchHistory")).length >= 2);
     await window.close();
   });
 
