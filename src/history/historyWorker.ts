@@ -14,6 +14,8 @@ import type { FromHistory, HistoryCall, ToHistory } from "./historyMessages.ts";
 const BATCH = 20;
 /** A search over many calls brings the snippets of the newest ones; the others find the call without. */
 const MAX_SNIPPETS = 20;
+/** Calls whose blocks stay in memory for snippets, while their transcript keeps its size. */
+const CACHED_CALLS = 64;
 
 const port = parentPort;
 if (!port) throw new Error("the history runs only as a worker thread");
@@ -25,6 +27,8 @@ let marks = index.marks();
 /** Calls to read again, in the order they will be read. */
 let stale: HistoryCall[] = [];
 let running = false;
+/** Most recently used last. */
+const cache = new Map<string, { mark: number; texts: string[]; forms: string[] }>();
 
 function markOf(call: HistoryCall): number {
   try {
@@ -100,12 +104,22 @@ function takeChanged(changed: HistoryCall[]): void {
   schedule();
 }
 
+function snippet(call: HistoryCall, query: string): string {
+  const mark = markOf(call);
+  let blocks = cache.get(call.id);
+  if (blocks?.mark !== mark) blocks = { mark, texts: textsOf(call), forms: [] };
+  cache.delete(call.id);
+  cache.set(call.id, blocks);
+  if (cache.size > CACHED_CALLS) cache.delete(cache.keys().next().value!);
+  return snippetIn(blocks.texts, query, blocks.forms);
+}
+
 function search(request: number, query: string): void {
   const found = index.matching(query);
   const hits: Array<{ callId: string; snippet: string }> = [];
   for (const call of calls) {
     if (!found.has(call.id)) continue;
-    hits.push({ callId: call.id, snippet: hits.length < MAX_SNIPPETS ? snippetIn(textsOf(call), query) : "" });
+    hits.push({ callId: call.id, snippet: hits.length < MAX_SNIPPETS ? snippet(call, query) : "" });
   }
   send({ type: "answer", request, hits, indexed: indexed(), total: calls.length });
 }

@@ -10,13 +10,16 @@ export function queryWords(text: string): string[] {
   return form === "" ? [] : form.split(" ");
 }
 
-/** The number of the first block holding every word, else the first holding the first word, else -1. */
-export function blockWith(texts: readonly string[], terms: readonly string[]): number {
+/**
+ * The number of the first block holding every word, else the first holding the first word,
+ * else -1. `forms` keeps the searched form of the blocks read so far, for the next search.
+ */
+export function blockWith(texts: readonly string[], terms: readonly string[], forms: string[] = []): number {
   const [first, ...rest] = terms;
   if (first === undefined) return -1;
   let fallback = -1;
   for (let number = 0; number < texts.length; number += 1) {
-    const form = normalized(texts[number]!);
+    const form = (forms[number] ??= normalized(texts[number]!));
     if (!form.includes(first)) continue;
     if (rest.every((term) => form.includes(term))) return number;
     if (fallback < 0) fallback = number;
@@ -47,7 +50,7 @@ export function snippetOf(text: string, query: string): string {
 }
 
 /** The snippet of a call's blocks for the query; empty when no block holds its words. */
-export function snippetIn(texts: readonly string[], query: string): string {
-  const block = blockWith(texts, queryWords(query));
+export function snippetIn(texts: readonly string[], query: string, forms?: string[]): string {
+  const block = blockWith(texts, queryWords(query), forms);
   return block < 0 ? "" : snippetOf(texts[block] ?? "", query);
 }
