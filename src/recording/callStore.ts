@@ -250,6 +250,8 @@ export class CallStore {
   private listed = new Map<string, ListedCall>();
   /** Calls written in this run: their folders are what this run made them, live ones too. */
   private readonly touched = new Set<string>();
+  /** While the list is written anew: the calls noted meanwhile. */
+  private rewriting: Set<string> | null = null;
 
   constructor(root: string, options: CallStoreOptions = {}) {
     this.root = root;
@@ -397,6 +399,22 @@ export class CallStore {
     this.callList.append(listed);
     this.listed.set(call.id, listed);
     this.touched.add(call.id);
+    if (this.rewriting) this.rewriting.add(call.id);
+  }
+
+  /** Writes the list anew when it is not whole yet or old rows outnumber the calls; rows noted meanwhile follow it. */
+  private async rewriteList(force: boolean): Promise<void> {
+    if (!this.callList || (!force && !this.callList.wants(this.listed.size))) return;
+    const noted = new Set<string>();
+    this.rewriting = noted;
+    try {
+      await this.callList.rewrite(this.listed.values());
+      this.callList.append(...[...noted].flatMap((id) => this.listed.get(id) ?? []));
+    } catch {
+      // The list that was there still reads right; without one the next start reads every record again.
+    } finally {
+      this.rewriting = null;
+    }
   }
 
   readJsonLines(path: string): JsonLines {
@@ -699,7 +717,6 @@ export class CallStore {
     const listed = this.callList?.read() ?? null;
     if (listed) return newestFirst(this.recoverListed(listed));
     const calls: CallRecord[] = [];
-    const unchecked = new Set<string>();
     for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const folder = join(this.root, entry.name);
@@ -707,21 +724,13 @@ export class CallStore {
       if (typeof call === "string") this.unreadableFolders.push({ name: entry.name, reason: call });
       else if (call === undefined) continue;
       else if (this.callList && LIVE_STATUSES.includes(call.status)) calls.push((this.recoverFolder(folder) as CallRecord | undefined) ?? call);
-      else {
-        calls.push(call);
-        unchecked.add(call.id);
-      }
+      else calls.push(call);
     }
     sortUnreadable(this.unreadableFolders);
     if (this.callList) {
-      // Sizes unknown: the check after start reads each folder as a start used to.
-      this.listed = new Map(calls.map((call) => [call.id, { call, folder: basename(this.directory(call.id)), recordBytes: UNCHECKED, transcriptBytes: UNCHECKED, session: true }]));
-      for (const id of this.touched) if (!unchecked.has(id)) this.listed.set(id, this.listedFor(this.listed.get(id)!.call, this.bytes(join(this.directory(id), "session.json")) >= 0));
-      try {
-        this.callList.compact(this.listed.values(), true);
-      } catch {
-        // Without a list the next start reads every folder's record again, as this one did.
-      }
+      // Sizes unknown: the check after start reads each folder as a start used to, then writes the list.
+      const known = this.listed;
+      this.listed = new Map(calls.map((call) => [call.id, known.get(call.id) ?? { call, folder: basename(this.directory(call.id)), recordBytes: UNCHECKED, transcriptBytes: UNCHECKED, session: true }]));
     }
     return newestFirst(calls);
   }
@@ -806,6 +815,7 @@ export class CallStore {
     const before = new Set(this.listed.keys());
     const seen = new Set<string>();
     const named = new Set(this.unreadableFolders.map((item) => item.name));
+    const pending: ListedCall[] = [];
     const sizeOf = (path: string) => stat(path).then((info) => info.size, () => -1);
     const entries = (await readdir(this.root, { withFileTypes: true })).filter((entry) => entry.isDirectory());
     const BATCH = 256;
@@ -836,9 +846,17 @@ export class CallStore {
         if (this.touched.has(call.id)) continue;
         seen.add(call.id);
         const known = this.listed.get(call.id);
-        this.note(call, listed && listed.recordBytes !== UNCHECKED ? listed.session : this.bytes(join(folder, "session.json")) >= 0);
+        const checked = this.listedFor(call, listed && listed.recordBytes !== UNCHECKED ? listed.session : this.bytes(join(folder, "session.json")) >= 0);
+        this.listed.set(call.id, checked);
+        pending.push(checked);
         // A folder only checked for the first time is news only when its record differs.
         if (!known || JSON.stringify(known.call) !== JSON.stringify(call)) found.changed.push(call);
+      }
+      // The rows of a batch go to the list in one durable write.
+      try {
+        this.callList.append(...pending.splice(0));
+      } catch {
+        // The list keeps the older rows; the next start checks those folders again.
       }
     }
     for (const id of before) {
@@ -847,11 +865,8 @@ export class CallStore {
       found.removed.push(id);
     }
     if (found.unreadable.length > 0) this.unreadableFolders = sortUnreadable([...this.unreadableFolders, ...found.unreadable]);
-    try {
-      this.callList.compact(this.listed.values(), found.removed.length > 0);
-    } catch {
-      // The longer list still reads right.
-    }
+    // Rows of a call whose folder is gone would bring it back at the next start.
+    await this.rewriteList(found.removed.length > 0);
     return found;
   }
 

@@ -177,7 +177,12 @@ function performSync(step: Step, fs: PrivateSyncFs): unknown {
 }
 
 export async function writePrivateJson(path: string, value: unknown, pretty = false, fs: PrivateFs = nodeFs): Promise<void> {
-  const steps = privateWriteSteps(path, privateJsonText(value, pretty));
+  await writePrivateText(path, privateJsonText(value, pretty), fs);
+}
+
+/** The same atomic write of a text its caller has made, off the event thread. */
+export async function writePrivateText(path: string, text: string, fs: PrivateFs = nodeFs): Promise<void> {
+  const steps = privateWriteSteps(path, text);
   let next = steps.next();
   while (!next.done) {
     let result: unknown;
