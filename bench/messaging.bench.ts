@@ -93,7 +93,7 @@ async function stopServer(child: ChildProcess): Promise<void> {
 }
 
 async function newSession(base: string, maxAgents: number): Promise<{ path: string; appKey: string }> {
-  const created = await timed([], `${base}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 3600, greeting: "bench", maxAgents }) });
+  const created = await timed([], `${base}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 3600, greeting: "bench", maxAgents }) });
   return { path: `${base}/v1/sessions/${String(created.sessionId)}`, appKey: String(created.sessionKey) };
 }
 
@@ -101,7 +101,7 @@ async function joinAll(path: string, count: number, prefix: string): Promise<Arr
   const members: Array<{ agentId: string; key: string }> = [];
   for (let index = 0; index < count; index += 1) {
     const agentId = `${prefix}-${index}`;
-    const joined = await timed([], `${path}/join`, { method: "POST", body: JSON.stringify({ agentId }) });
+    const joined = await timed([], `${path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) });
     members.push({ agentId, key: String(joined.sessionKey) });
   }
   return members;
@@ -229,6 +229,7 @@ const timers: NodeJS.Timeout[] = [];
 try {
   const created = await timed(writeMs, `${base}/v1/sessions`, {
     method: "PUT",
+    headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ ttl: 3600, greeting: "bench", maxAgents: AGENTS }),
   });
   const sessionId = created.sessionId as string;
@@ -238,7 +239,7 @@ try {
   const readers: Reader[] = [];
   for (let index = 0; index < AGENTS + VIEWERS; index += 1) {
     const agentId = index < AGENTS ? `agent-${index}` : `viewer-${index - AGENTS}`;
-    const joined = await timed(writeMs, `${path}/join`, { method: "POST", body: JSON.stringify({ agentId }) });
+    const joined = await timed(writeMs, `${path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) });
     readers.push({ agentId, key: joined.sessionKey as string, cursor: null, seen: [], ordered: true });
   }
   readMs.length = 0;

@@ -11,3 +11,9 @@ export function atMost(label: string, value: number, target: number, digits = 2)
   const text = `${label}: ${value.toFixed(digits)} (target at most ${target})`;
   return value <= target ? text : `${text} missed`;
 }
+
+/** "label: 0.62 (target at least 0.5)", and " missed" after it when the value is below the target. */
+export function atLeast(label: string, value: number, target: number, digits = 2): string {
+  const text = `${label}: ${value.toFixed(digits)} (target at least ${target})`;
+  return value >= target ? text : `${text} missed`;
+}

@@ -1,12 +1,17 @@
 // The local voice service: how long headless Chromium waits from making its offer to the
 // event channel "oai-events" being open, and how long espeak-ng takes to make one spoken
-// sentence ready to send (synthesis, resampling to 8 kHz).
+// sentence ready to send (synthesis, resampling to 8 kHz). Then the core's voice control on
+// the scripted service engines: how many voice sessions one switch-on opens under faults that
+// used to open them in a loop or switch her off.
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../test/browser/app.ts";
 import { PEER_BROWSER_FLAGS, startPeerPage } from "../test/fixtures/voice/peerPage.ts";
 import { startVoiceService } from "../dev-services/voice/service.ts";
 import { espeakAvailable, espeakSynthesizer } from "../dev-services/voice/speech.ts";
-import { belowTarget } from "./target.ts";
+import { CHANNEL_MESSAGE_BYTES } from "../src/shared/voiceChannel.ts";
+import { RECONNECT_TRIES } from "../src/voice/voiceControl.ts";
+import { controlRig, OFFER_SDP, runUntil, secretService } from "../test/voice/controlRig.ts";
+import { atMost, belowTarget } from "./target.ts";
 
 const CONNECTIONS = 10;
 const SENTENCES = 20;
@@ -75,3 +80,58 @@ if (await espeakAvailable()) {
 } else {
   console.log("one spoken sentence with espeak-ng: not measured (espeak-ng is not installed)");
 }
+
+/** Three Guest finals of 24,000 characters and a fourth: a context near its 100,000 limit. */
+async function bigContext(): Promise<string> {
+  const r = await controlRig({ window: { channelBytes: CHANNEL_MESSAGE_BYTES } });
+  const text = "Conversa sobre orçamento, prazos e \"decisões\" do trimestre. ".repeat(400).slice(0, 24_000);
+  r.view.transcript.blocks = [0, 1, 2, 3].map((index) => ({ number: index + 1, speakerId: "2", speaker: "Guest", start: index * 20, end: index * 20 + 15, text, language: null, source: "sdk" }));
+  const start = await r.control.startVoice();
+  const service = await r.connect(start.id);
+  service.answerNext({ text: "Li tudo." });
+  service.humanSpeaks(500);
+  await r.clock.advance(30_000);
+  const answered = r.finals.some((final) => final.kind === "final" && final.segment.text === "Li tudo.");
+  const items = service.received.filter((event) => event.type === "conversation.item.create");
+  const characters = items.reduce((sum, event) => sum + String((event as { item?: { content?: Array<{ text?: string }> } }).item?.content?.[0]?.text ?? "").length, 0);
+  return `${r.services.length} (${characters} characters of context in ${items.length} items, ${answered ? "she answered" : "no answer"}, phase ${r.control.phase})`;
+}
+
+/** The live engine: the service refuses one instruction append, then she is muted. */
+async function refusedAppend(): Promise<string> {
+  const r = await controlRig({ live: {}, window: { channelBytes: CHANNEL_MESSAGE_BYTES } });
+  const start = await r.control.startVoice();
+  await r.control.connectLiveVoice(start.id, OFFER_SDP);
+  const service = await r.connect(start.id);
+  (service as unknown as { refuseAppends(count: number, type: string): void }).refuseAppends(1, "session.instructions.append");
+  r.control.setVoiceMuted(true);
+  await r.clock.advance(30_000);
+  return `${r.services.length} (phase ${r.control.phase})`;
+}
+
+/** The development path: the channel drops, and the voice service answers busy `statuses` before a secret. */
+async function busyReconnection(statuses: number[]): Promise<string> {
+  const secrets = await secretService([200, ...statuses]);
+  try {
+    const r = await controlRig({ development: { origin: secrets.origin }, window: { channelBytes: CHANNEL_MESSAGE_BYTES } });
+    const start = await r.control.startVoice();
+    await r.connect(start.id);
+    await r.control.voiceEvent(start.id, { type: "transport.closed", message: "dropped" });
+    await runUntil(r.clock, () => r.services.length > 1 || r.control.phase === "off", 1000);
+    await r.clock.advance(5000);
+    return `${r.services.length} (${r.services.length - 1} after the drop, ${secrets.asked() - 1} credential requests, phase ${r.control.phase})`;
+  } finally {
+    await secrets.close();
+  }
+}
+
+const opened = (text: string): number => Number(text.split(" ")[0]);
+for (const [label, figure, target] of [
+  ["a context of 100,000 characters", await bigContext(), 1],
+  ["live engine, one refused append then mute", await refusedAppend(), 1],
+  ["channel drop, then 429 and 503 from the voice service", await busyReconnection([429, 503]), 2],
+  ["channel drop, then the voice service busy for good", await busyReconnection([503, 503, 503, 503, 503, 503, 503, 503]), 1],
+] as const) {
+  console.log(`${atMost(`voice sessions opened per switch-on, ${label}`, opened(figure), target, 0)} — ${figure}`);
+}
+console.log(`(failing connections are tried ${RECONNECT_TRIES} times in a row, then she is switched off)`);

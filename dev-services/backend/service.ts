@@ -6,6 +6,7 @@ import { open, readFile, readdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { addressedTo, boundConnections, loopbackHosts } from "../../src/core/net/localServer.ts";
 import { writePrivateJson, ensurePrivateFolder, PRIVATE_FILE_MODE } from "../../src/core/files/privateFiles.ts";
 import { mediaTokenUploadId, validRecallRegion, validUploadId, type RecallRegion } from "../../src/core/files/validators.ts";
 import { record } from "../../src/shared/record.ts";
@@ -340,7 +341,13 @@ export async function startBackendService(options: BackendServiceOptions): Promi
     response.end();
   }
 
+  let hosts = new Set<string>();
   const server = createServer((request, response) => {
+    // The access code guards every action, but a rebound name is not let reach them at all.
+    if (!addressedTo(request, hosts)) {
+      send(response, 421, { error: "wrong_host" });
+      return;
+    }
     const path = requestPath(request);
     if (path === null) {
       send(response, 400, {});
@@ -370,6 +377,7 @@ export async function startBackendService(options: BackendServiceOptions): Promi
       }
     });
   });
+  boundConnections(server);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => {
@@ -380,6 +388,7 @@ export async function startBackendService(options: BackendServiceOptions): Promi
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   baseUrl = `http://${host}:${address.port}`;
+  hosts = new Set([...loopbackHosts(address.port), `${host}:${address.port}`.toLowerCase()]);
   return {
     url: `${baseUrl}${FUNCTION_PATH}`,
     accessCode: codes[0] as string,

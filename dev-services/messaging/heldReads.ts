@@ -16,6 +16,11 @@ export class HeldReads {
     this.waiting = new WaitingReads({ limit });
   }
 
+  /** How many reads wait for news now. */
+  get size(): number {
+    return this.waiting.size;
+  }
+
   /** The session may have news for its readers. */
   wake(sessionId: string): void {
     for (const look of this.looking.get(sessionId) ?? []) look.woken = true;

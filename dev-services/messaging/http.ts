@@ -80,7 +80,27 @@ export function parseObject(text: string): Record<string, unknown> {
   }
   const body = record(parsed);
   if (body === null) throw badRequest("invalid_json", "The body must be a JSON object.");
+  // JSON may escape half of a surrogate pair, which no UTF-8 text can hold; refused as the
+  // raw bytes of invalid UTF-8 are, so that what is stored can always be written out.
+  if (!wellFormedText(body)) throw badRequest("invalid_text", "The body holds a surrogate without its pair; send valid Unicode text.");
   return body;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Every key and text of a parsed value, walked without recursion since bodies may nest deeply. */
+export function wellFormedText(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === "string") {
+      if (LONE_SURROGATE.test(item)) return false;
+    } else if (typeof item === "object" && item !== null) {
+      if (Array.isArray(item)) for (const child of item) stack.push(child);
+      else for (const [key, child] of Object.entries(item)) stack.push(key, child);
+    }
+  }
+  return true;
 }
 
 /** How deeply a parsed value nests, counted without recursion and given up past `limit`. */

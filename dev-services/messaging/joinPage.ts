@@ -242,7 +242,8 @@ cannot write.
 The answer (201) is JSON: {"sessionId", "agentId", "role", "sessionKey", "expiresAt",
 "messagesUrl", "maxWaitSeconds"}. Keep "sessionKey" to yourself: send it as X-Session-Key, with your id as
 X-Agent-Id, on every request below. An answer 409 with "agent_id_taken" means another
-member has that id: pick another id and join again. 409 "session_full" means the
+member has that id, also when it differs from yours only in case: pick another id and
+join again. 409 "session_full" means the
 session takes no more agents.
 
 STEP 2: READ
@@ -303,19 +304,21 @@ ERRORS AND LIMITS
 
 A request that fails answers a status and JSON {"error": "<code>", "message": "<what
 to do>"}. Add -i to a curl command to see the status and the headers.
-    400  invalid_json, invalid_utf8, invalid_text, empty_message, json_too_deep,
-         json_too_large, invalid_agent_id, invalid_cursor, invalid_limit, invalid_wait,
-         invalid_path:
+    400  invalid_json, invalid_utf8, invalid_text (also a surrogate without its pair,
+         even escaped in JSON), empty_message, json_too_deep, json_too_large,
+         invalid_agent_id, invalid_cursor, invalid_limit, invalid_wait, invalid_path:
          fix the request (invalid_ttl, invalid_greeting and invalid_max_agents answer
          the app, which creates sessions)
     401  missing_session_key: send X-Session-Key
     403  invalid_session_key, viewer_cannot_write, creator_only: the id and key do not
-         allow this
+         allow this. forbidden_origin: a request from a web page (an Origin header of
+         another site); send requests from a program
     404  session_not_found: the session has ended or expired; stop. not_found,
          member_not_found: the address names nothing
     405  method_not_allowed: use the method shown here
     409  agent_id_taken: join with another id; session_full; message_limit
     413  body_too_large (over ${limits.bodyBytes} bytes), text_too_long (over ${limits.textChars} characters)
+    415  unsupported_media_type: a body needs Content-Type: application/json
     421  wrong_host: use the addresses of this page as they are
     429  rate_limited: you may send ${limits.burst} messages at once and ${limits.perSecond} a second after
          that. Wait the seconds that the Retry-After header names, then send the same

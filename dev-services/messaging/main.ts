@@ -54,6 +54,8 @@ const server = await startMessagingServer({
   host: "127.0.0.1",
   port,
   ...(values.state ? { stateFile: values.state } : {}),
+  ...(values.postgres ? { postgres: values.postgres } : {}),
+  ...(values["public-url"] ? { publicUrl: values["public-url"] } : {}),
   control: values.control,
   durable: values.durable === "on",
   limits,

@@ -3,6 +3,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { addressedTo, boundConnections, DEFAULT_BOUNDS, loopbackHosts, type ConnectionBounds } from "../../src/core/net/localServer.ts";
 import { CONTROL_TOKEN_HEADER, MessagingControl } from "./control.ts";
 import { Faults, forcedCode, OPERATIONS, type Operation } from "./faults.ts";
 import {
@@ -20,7 +21,7 @@ import {
 } from "./http.ts";
 import { joinFormat, joinHtml, joinInfo, joinText } from "./joinPage.ts";
 import type { SessionHead } from "./changes.ts";
-import { authorize, creatorOf, defaultLimits, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
+import { authorize, creatorOf, defaultLimits, seenMember, SessionStore, StoreError, validSessionId, type Limits } from "./sessionStore.ts";
 import { FileStorage, MemoryStorage, type MessagingStorage } from "./storage.ts";
 import type { MessagingStore } from "./store.ts";
 import { HeldReads } from "./heldReads.ts";
@@ -50,6 +51,15 @@ export interface MessagingServerOptions {
   publicUrl?: string;
   /** How many reads may wait for news at once, over all sessions. */
   maxWaitingReads?: number;
+  /**
+   * Off: the server neither holds reads nor says that it would, and takes no `wait`, like a
+   * server from before waiting reads; clients must then poll.
+   */
+  waitingReads?: boolean;
+  /** Browser origins besides the server's own that may change sessions: the app's window, when it needs to. */
+  allowedOrigins?: readonly string[];
+  /** How long a connection may take to send its headers or sit idle. */
+  bounds?: ConnectionBounds;
 }
 
 export interface MessagingServer {
@@ -61,6 +71,8 @@ export interface MessagingServer {
   control: MessagingControl | undefined;
   /** The token that the control surface asks for, only with `control: true`. */
   controlToken: string | undefined;
+  /** How many reads wait for news now. */
+  waitingReads(): number;
   close(): Promise<void>;
 }
 
@@ -151,6 +163,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   const controlToken = options.control === true ? randomBytes(32).toString("base64url") : undefined;
   const faults = new Faults();
   const firstCursor = BigInt(options.firstCursor ?? "1");
+  const waits = options.waitingReads ?? true;
   const held = new HeldReads(options.maxWaitingReads ?? MAX_WAITING_READS);
   const wake = (sessionId: string): void => held.wake(sessionId);
   const store: MessagingStore =
@@ -161,6 +174,28 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
 
   let base = "";
   let hosts = new Set<string>();
+  let origins = new Set<string>();
+
+  /**
+   * A page on another site can make the browser send a form or a text/plain body here
+   * without asking first; only JSON bodies and no foreign Origin get through, so every
+   * change needs a request that a page cannot make without the server's consent.
+   */
+  function sameSite(request: IncomingMessage): void {
+    const origin = header(request, "origin");
+    if (origin !== undefined && !origins.has(origin.toLowerCase())) {
+      throw new StoreError(403, "forbidden_origin", "Requests from other web pages are refused. Send them from a program, without an Origin header.");
+    }
+  }
+
+  async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+    const type = (header(request, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    if (type !== "application/json") {
+      request.resume();
+      throw new StoreError(415, "unsupported_media_type", "Send the body as JSON with Content-Type: application/json.");
+    }
+    return parseObject(await readBody(request, maxBodyBytes));
+  }
 
   async function joinPage(request: IncomingMessage, sessionId: string): Promise<Reply> {
     const format = joinFormat(header(request, "accept"));
@@ -196,7 +231,8 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL, gone: AbortSignal): Promise<Reply> {
     const agentId = header(request, "x-agent-id");
     const sessionKey = header(request, "x-session-key");
-    const body = async (): Promise<Record<string, unknown>> => parseObject(await readBody(request, maxBodyBytes));
+    if (operation !== "get" && operation !== "read") sameSite(request);
+    const body = (): Promise<Record<string, unknown>> => jsonBody(request);
 
     if (operation === "create") {
       const fields = await body();
@@ -259,7 +295,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
             sessionKey: joined.sessionKey,
             expiresAt: iso(session.expiresAt),
             messagesUrl: `${base}/v1/sessions/${sessionId}/messages`,
-            maxWaitSeconds: MAX_WAIT_SECONDS,
+            ...(waits ? { maxWaitSeconds: MAX_WAIT_SECONDS } : {}),
           },
         };
       }
@@ -271,23 +307,32 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         if (!DIGITS.test(limitText ?? "1") || !wholeNumber(limit, 1, MAX_PAGE)) {
           throw badRequest("invalid_limit", `limit must be a whole number from 1 to ${MAX_PAGE}.`);
         }
-        const waitText = url.searchParams.get("wait");
+        const waitText = waits ? url.searchParams.get("wait") : null;
         const wait = waitText === null ? 0 : Number(waitText);
         if (waitText !== null && (!DIGITS.test(waitText) || !wholeNumber(wait, 1, MAX_WAIT_SECONDS))) {
           throw badRequest("invalid_wait", `wait must be a whole number of seconds from 1 to ${MAX_WAIT_SECONDS}.`);
         }
         const members = url.searchParams.get("members") === "true";
         let waited = false;
-        // Nothing new yet, unless the cursor had to be set right: then the reader learns it at once.
+        const heldMembers = session.members.length;
+        // A member who joined since the reader last looked is news to a reader of the
+        // members, even when it joined before this read began.
+        const lastLook = seenMember(session, agentId, sessionKey)?.lastSeenAt ?? null;
+        const joined = (live: SessionHead): boolean =>
+          live.members.length !== heldMembers || (lastLook !== null && live.members.some((member) => member.joinedAt > lastLook));
+        // Nothing new yet, unless the cursor had to be set right or someone came or went:
+        // then the reader learns it at once.
         const answer = async (final: boolean): Promise<Reply | null> => {
           const live = waited ? await store.session(sessionId) : session;
           const page = await store.page(live, after, limit);
-          if (!final && page.messages.length === 0 && (after === undefined || page.nextCursor === after)) {
+          const news = page.messages.length > 0 || (after !== undefined && page.nextCursor !== after) || (members && joined(live));
+          if (!final && !news) {
             waited = true;
             return null;
           }
           if (waited) await store.seen(live, agentId, sessionKey);
-          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages, maxWaitSeconds: MAX_WAIT_SECONDS };
+          const body: Record<string, unknown> = { nextCursor: page.nextCursor, more: page.more, messages: page.messages };
+          if (waits) body.maxWaitSeconds = MAX_WAIT_SECONDS;
           if (members) body.members = memberList(live);
           return { status: 200, body };
         };
@@ -335,13 +380,14 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     if (!sameToken(header(request, CONTROL_TOKEN_HEADER.toLowerCase()), controlToken)) {
       throw new StoreError(403, "invalid_control_token", `Send ${CONTROL_TOKEN_HEADER} with the server's control token.`);
     }
+    sameSite(request);
     const action = parts.slice(1).join("/");
     if (action === "faults" && method === "DELETE") {
       faults.clear();
       return { status: 200, body: { cleared: true } };
     }
     if ((action === "fail" || action === "drop") && method === "POST") {
-      const fields = parseObject(await readBody(request, maxBodyBytes));
+      const fields = await jsonBody(request);
       const operation = fields.operation as Operation;
       if (!OPERATIONS.includes(operation)) throw badRequest("invalid_operation", `operation is one of ${OPERATIONS.join(", ")}.`);
       const count = fields.count ?? 1;
@@ -366,7 +412,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     if (parts[1] === "sessions" && parts.length >= 4) {
       const session = await store.session(parts[2] as string);
       if (parts[3] === "restore" && parts.length === 4 && method === "POST") {
-        const rollbackTo = parseObject(await readBody(request, maxBodyBytes)).rollbackTo;
+        const rollbackTo = (await jsonBody(request)).rollbackTo;
         if (rollbackTo !== undefined && (typeof rollbackTo !== "string" || !DIGITS.test(rollbackTo))) {
           throw badRequest("invalid_cursor", "rollbackTo must be a cursor: decimal digits.");
         }
@@ -386,9 +432,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   }
 
   async function route(request: IncomingMessage, response: ServerResponse, gone: AbortSignal): Promise<void> {
-    // A page elsewhere may point a browser at this port through a name of its own (DNS
-    // rebinding); only requests addressed to this server's own loopback name get through.
-    if (!hosts.has((header(request, "host") ?? "").toLowerCase())) {
+    if (!addressedTo(request, hosts)) {
       throw new StoreError(421, "wrong_host", "This server answers only requests addressed to its own loopback address and port.");
     }
     const target = request.url ?? "/";
@@ -439,9 +483,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
       else write(response, errorReply(new StoreError(500, "internal_error", "The server failed on this request.")));
     });
   });
-  server.requestTimeout = 15000;
-  server.headersTimeout = 10000;
-  server.keepAliveTimeout = 5000;
+  boundConnections(server, options.bounds ?? DEFAULT_BOUNDS);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -452,13 +494,14 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
   });
   const { port } = server.address() as AddressInfo;
   const own = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  hosts = loopbackHosts(port);
   base = own;
   if (publicUrl !== undefined) {
     // Behind a load balancer the requests name its address, and links must lead back to it.
     base = publicUrl.origin;
     hosts.add(publicUrl.host);
   }
+  origins = new Set([...[...hosts].map((name) => `http://${name}`), base, ...(options.allowedOrigins ?? [])].map((origin) => origin.toLowerCase()));
   const sweep = setInterval(() => void store.sweep().catch(() => undefined), SWEEP_MS);
   sweep.unref();
 
@@ -467,6 +510,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     joinUrl: base,
     control: controlToken === undefined ? undefined : new MessagingControl(own, controlToken),
     controlToken,
+    waitingReads: () => held.size,
     close: async () => {
       clearInterval(sweep);
       // Waiting reads get their answer (nothing new) rather than a cut connection, so

@@ -110,7 +110,14 @@ export function admit(members: readonly StoredMember[], maxAgents: number, agent
       'Choose an agent id of 1 to 64 letters, digits, ".", "_" or "-", other than "." and ".."; "system", "ondix-meeting" and "all" are taken in any case, and "viewer-" and "ondix-viewer-" start viewer ids in lower case only.',
     );
   }
-  if (members.some((member) => member.agentId === agentId)) {
+  // One id in any case: an agent's final is kept as a file named after it, and disks
+  // that ignore case would hold "agent-0" and "Agent-0" as one file.
+  const lower = agentId.toLowerCase();
+  const taken = members.find((member) => member.agentId.toLowerCase() === lower);
+  if (taken !== undefined && taken.agentId !== agentId) {
+    throw new StoreError(409, "agent_id_taken", `${taken.agentId} is already in the session, and ids that differ only in case are one id. Join with another id.`);
+  }
+  if (taken !== undefined) {
     throw new StoreError(409, "agent_id_taken", "This id is already in the session. Join with another id.");
   }
   const role: Role = isViewerId(agentId) ? "viewer" : "agent";

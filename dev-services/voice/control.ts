@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { boundConnections } from "../../src/core/net/localServer.ts";
 import { record } from "../../src/shared/record.ts";
 import type { VoiceCall } from "./call.ts";
 import type { ScriptedAnswer, VoiceEvent } from "./engineContract.ts";
@@ -114,6 +115,7 @@ export async function startControlServer(options: { port: number; calls: () => r
       else sendRefusal(request, response, error instanceof HttpRefusal ? error : new HttpRefusal(500, "server_error", "The control surface failed."));
     });
   });
+  boundConnections(server);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     // Always loopback, whatever host the service itself was given.

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { addressedTo, boundConnections, loopbackHosts } from "../../src/core/net/localServer.ts";
 import { record } from "../../src/shared/record.ts";
 import { VoiceCall } from "./call.ts";
 import { startControlServer } from "./control.ts";
@@ -187,9 +188,15 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
     throw new HttpRefusal(404, "not_found", "Not found.");
   }
 
+  let hosts = new Set<string>();
   const server = createServer((request, response) => {
     const path = requestPath(request);
     const headers = path === "/v1/realtime/calls" ? CORS : {};
+    // A page elsewhere may reach this port through a rebound name of its own.
+    if (!addressedTo(request, hosts)) {
+      sendRefusal(request, response, new HttpRefusal(421, "wrong_host", "This service answers only requests addressed to its own loopback address and port."), headers);
+      return;
+    }
     if (path === null) {
       sendRefusal(request, response, new HttpRefusal(400, "invalid_request", "The request target is not a path."));
       return;
@@ -203,7 +210,9 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
       else sendRefusal(request, response, new HttpRefusal(500, "server_error", "The local voice service failed."), headers);
     });
   });
+  boundConnections(server);
   const port = await listen(server, host, options.port ?? 0);
+  hosts = new Set([...loopbackHosts(port), `${host.includes(":") ? `[${host}]` : host}:${port}`.toLowerCase()]);
   const control = await startControlServer({ port: options.controlPort ?? 0, calls: () => calls });
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   return {

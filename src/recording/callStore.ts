@@ -5,7 +5,7 @@ import * as nodeFs from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
-import { flushFolder, recoverPrivateFolder, writePrivateJsonSync, writePrivateTextSync } from "../core/files/privateFiles.ts";
+import { flushFolder, recoverPrivateFolder, writePrivateJsonSync } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
 import { AppFailure } from "../core/failure.ts";
 import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
@@ -24,6 +24,7 @@ import {
   type TranscriptWord,
 } from "../shared/transcript.ts";
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
+import { readSessionFiles, SessionFiles, type SessionRead } from "./sessionFiles.ts";
 import { CallList, type ListedCall } from "./callList.ts";
 import { appendLine, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
@@ -61,9 +62,6 @@ export type UnreadableReason = "callNotJson" | "callNotRecord" | "callTooLarge" 
 /** A call folder of the root that the history cannot list, by name, and why. */
 export type UnreadableCall = { name: string; reason: UnreadableReason };
 
-/** What the store reads of an agent session record; the runtime owns the other fields. */
-export type StoredSession = Record<string, unknown> & { schema: 1; sessionId: string; sessionKey: string };
-
 export type CallStoreOptions = {
   fs?: StoreFs;
   now?: () => number;
@@ -77,8 +75,6 @@ export type CallStoreOptions = {
 export type FolderCheck = { changed: CallRecord[]; removed: string[]; unreadable: UnreadableCall[] };
 
 export const ACTIVITY_LIST_LENGTH = 80;
-const OWN_AGENT_ID = "ondix-meeting";
-const sessionIdPattern = /^[0-9a-f]{32,64}$/;
 const MAX_CALL_RECORD_BYTES = 1024 * 1024;
 
 export function callRoot(home: string, development: boolean): string {
@@ -184,26 +180,6 @@ function resolutionOf(row: Record<string, unknown>, receipt: string): GuestResol
   const suppressed = listOf(row.suppressed, suppressedOf);
   if (!suppressed || suppressed.length === 0) return null;
   return { event: "guest_suppressed", receipt, suppressed, blocks };
-}
-
-/** A history entry as written: the app's own posted block keeps only what identifies it. */
-export function reducedEntry(entry: unknown): unknown {
-  const message = record(entry);
-  const json = record(message?.json);
-  if (!message || !json || message.agentId !== OWN_AGENT_ID || message.verified !== true || json.event !== "transcript_block") {
-    return entry;
-  }
-  const kept: Record<string, unknown> = { id: message.id, agentId: message.agentId, cursor: message.cursor, verified: true };
-  if (message.sentAt !== undefined) kept.sentAt = message.sentAt;
-  kept.json = { event: "transcript_block", schema: 1, block: json.block };
-  return kept;
-}
-
-/** The session record as written: the app's own posted blocks keep only what identifies them. */
-export function reducedSession(session: StoredSession): StoredSession {
-  const history = session.history;
-  if (!Array.isArray(history)) return session;
-  return { ...session, history: history.map(reducedEntry) };
 }
 
 /** The block rows of a transcript file, in file order, for readers that know only its path. */
@@ -632,14 +608,13 @@ export class CallStore {
   /** The session's sharing timeline on the recording clock, or null when it has none. */
   private sessionTimeline(id: string, originMs: number): SharingTimelineEntry[] | null {
     if (!Number.isFinite(originMs)) return null;
-    let value: unknown;
+    let session: Record<string, unknown> | undefined;
     try {
-      value = JSON.parse(this.fs.readFileSync(join(this.directory(id), "session.json"), "utf8"));
+      session = readSessionFiles(this.directory(id), false, this.fs)?.stored;
     } catch {
       return null;
     }
-    const session = record(value);
-    const entries = session?.schema === 1 ? session.sharingTimeline : undefined;
+    const entries = session?.sharingTimeline;
     if (!Array.isArray(entries)) return null;
     const timeline: SharingTimelineEntry[] = [];
     for (const item of entries) {
@@ -897,42 +872,20 @@ export class CallStore {
     return token;
   }
 
-  saveSession(id: string, session: StoredSession): void {
-    this.noteSession(id);
-    writePrivateJsonSync(join(this.directory(id), "session.json"), reducedSession(session), false, this.fs);
+  /** The call's session record with its journal, or null when the call never had a session. */
+  readSession(id: string): SessionRead | null {
+    return readSessionFiles(this.directory(id), true, this.fs);
   }
 
-  /** The same record already written out as JSON (with its blocks reduced) by its owner. */
-  saveSessionText(id: string, text: string): void {
+  /** Where the call's session record is written. */
+  sessionFiles(id: string): SessionFiles {
     this.noteSession(id);
-    writePrivateTextSync(join(this.directory(id), "session.json"), text, this.fs);
+    return new SessionFiles(this.directory(id), this.fs);
   }
 
   /** Listed before the file is written, so a start never misses a session a kill left. */
   private noteSession(id: string): void {
     const listed = this.listed.get(id);
     if (listed && !listed.session) this.note(listed.call, true);
-  }
-
-  /** The call's session record, or null when the call never had a session. */
-  readSession(id: string): StoredSession | null {
-    let text: string;
-    try {
-      text = this.fs.readFileSync(join(this.directory(id), "session.json"), "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw new AppFailure("sessionRecoverError");
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new AppFailure("sessionRecoverError");
-    }
-    const session = record(value);
-    if (!session || session.schema !== 1 || typeof session.sessionId !== "string" || !sessionIdPattern.test(session.sessionId) || typeof session.sessionKey !== "string") {
-      throw new AppFailure("sessionRecoverError");
-    }
-    return session as StoredSession;
   }
 }

@@ -45,6 +45,14 @@ export interface ReadAnswer {
   nextCursor: string;
   messages: ReadMessage[];
   members: Member[];
+  /** Present when the server holds reads that ask to wait for news: the most seconds it waits. */
+  maxWaitSeconds?: number;
+}
+
+/** A read that the server may hold until news comes, for at most `seconds`; `signal` gives it up. */
+export interface ReadWait {
+  seconds: number;
+  signal: AbortSignal;
 }
 
 export interface MessagingClientOptions {
@@ -58,6 +66,8 @@ export const MESSAGING_TIMEOUT_MS = 15000;
 const AGENT_ID = "ondix-meeting";
 const DIGITS = /^[0-9]+$/;
 const SECONDS = /^\s*[0-9]+(\.[0-9]+)?\s*$/;
+// A server that says it would wait longer is still asked for no more than this.
+const MAX_WAIT_SECONDS = 30;
 
 const fetchRequest: HttpRequest = (url, init) => fetch(url, init);
 
@@ -115,7 +125,11 @@ export function readAnswer(body: unknown): ReadAnswer {
     if (member === null) throw invalid;
     members.push(member);
   }
-  return { nextCursor: answer.nextCursor, messages, members };
+  const read: ReadAnswer = { nextCursor: answer.nextCursor, messages, members };
+  // An advertisement the client cannot use is no advertisement: it reads as before.
+  const wait = answer.maxWaitSeconds;
+  if (typeof wait === "number" && Number.isSafeInteger(wait) && wait >= 1) read.maxWaitSeconds = Math.min(wait, MAX_WAIT_SECONDS);
+  return read;
 }
 
 export class MessagingClient {
@@ -135,9 +149,10 @@ export class MessagingClient {
     return this.call("PUT", "/v1/sessions", null, { ttl: fields.ttl, greeting: fields.greeting, maxAgents: fields.maxAgents });
   }
 
-  async read(session: Pick<SessionHandle, "sessionId">, after?: string): Promise<ReadAnswer> {
-    const query = after === undefined ? "" : `&after=${encodeURIComponent(after)}`;
-    return readAnswer(await this.call("GET", `${sessionPath(session)}/messages?members=true${query}`, null));
+  async read(session: Pick<SessionHandle, "sessionId">, after?: string, wait?: ReadWait): Promise<ReadAnswer> {
+    let query = after === undefined ? "" : `&after=${encodeURIComponent(after)}`;
+    if (wait !== undefined) query += `&wait=${wait.seconds}`;
+    return readAnswer(await this.call("GET", `${sessionPath(session)}/messages?members=true${query}`, null, undefined, wait));
   }
 
   send(session: SessionHandle, message: OutgoingMessage): Promise<unknown> {
@@ -156,10 +171,12 @@ export class MessagingClient {
     return this.call("GET", sessionPath(session), null);
   }
 
-  private async call(method: string, path: string, sessionKey: string | null, body?: object): Promise<unknown> {
+  private async call(method: string, path: string, sessionKey: string | null, body?: object, wait?: ReadWait): Promise<unknown> {
     const headers: Record<string, string> = { "X-Agent-Id": AGENT_ID };
     if (sessionKey !== null) headers["X-Session-Key"] = sessionKey;
-    const init: HttpRequestInit = { method, headers, signal: AbortSignal.timeout(this.timeoutMs) };
+    // A held read has its time limit after the wait, and ends early when its caller gives it up.
+    const limit = AbortSignal.timeout(this.timeoutMs + (wait?.seconds ?? 0) * 1000);
+    const init: HttpRequestInit = { method, headers, signal: wait === undefined ? limit : AbortSignal.any([limit, wait.signal]) };
     if (body !== undefined) {
       headers["Content-Type"] = "application/json";
       init.body = JSON.stringify(body);

@@ -127,6 +127,11 @@ export function transcript(block: PostedBlock): OutgoingMessage {
   };
 }
 
+/** What the record keeps of a queued block until it is sent: its number, and who spoke it when that was the facilitator. */
+export function blockMark(block: Pick<TranscriptBlock, "number" | "source">): OutgoingMessage {
+  return { text: "", json: event("transcript_block", { block: block.number, author: block.source === "ondix" ? "ondix" : undefined }) };
+}
+
 export function stopped(
   call: PostedCall,
   blocks: number,

@@ -2,7 +2,7 @@
 // go on after a restart. A record read back is outside data: every field is checked, and a
 // field that does not fit falls back to its empty form rather than stopping the call.
 import { record } from "../shared/record.ts";
-import { reducedEntry } from "../recording/callStore.ts";
+import { reducedEntry, type RecordChange } from "../recording/sessionFiles.ts";
 import { compareCursor, type RecordedContext, type SessionMessage } from "../shared/protocol.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 
@@ -15,6 +15,8 @@ export type QueueEntry = {
   replyTo?: string;
   afterCursor?: string;
   closing?: boolean;
+  /** A transcript block, named by number: its text is read from the call when it is sent. */
+  block?: number;
 };
 
 export type TimelineEntry = { wall: number; shared: boolean };
@@ -143,6 +145,7 @@ function queueEntry(value: unknown): QueueEntry | null {
   if (isText(e.replyTo)) entry.replyTo = e.replyTo;
   if (isCursor(e.afterCursor)) entry.afterCursor = e.afterCursor;
   if (e.closing === true) entry.closing = true;
+  if (isBlockNumber(e.block)) entry.block = e.block;
   return entry;
 }
 
@@ -214,58 +217,159 @@ export function recordFromDisk(stored: Record<string, unknown> & { sessionId: st
   return result;
 }
 
+/** The runtime's sets that the record saves as lists; they only ever grow. */
+export type RecordSets = {
+  processed: ReadonlySet<string>;
+  answered: ReadonlySet<string>;
+  handledBlocks: ReadonlySet<number>;
+  restored: ReadonlySet<string>;
+};
+
+const SET_FIELDS = ["processed", "answered", "handledBlocks", "restored"] as const;
+/** Fields written once, with the whole record, and never changed. */
+const FIXED_FIELDS = new Set(["schema", "sessionId", "sessionKey"]);
+const KEPT_APART = new Set([...FIXED_FIELDS, ...SET_FIELDS, "history", "queue", "observed", "contexts", "abandoned"]);
+
+/** The whole record as a snapshot holds it: the sets as lists, the app's own blocks reduced. */
+export function wholeRecord(r: SessionRecord, sets: RecordSets): Record<string, unknown> {
+  return {
+    ...r,
+    processed: [...sets.processed],
+    answered: [...sets.answered],
+    handledBlocks: [...sets.handledBlocks],
+    restored: [...sets.restored],
+    history: r.history.map(reducedEntry),
+  };
+}
+
 /**
- * Writes records out as JSON, keeping the text of the history made so far: the history only
- * grows at its end (an entry sorted in earlier makes it start again), so a save costs the new
- * entries and the small fields, not the whole call, and an unchanged record costs no write.
+ * Finds what changed in a record since it was last written, without writing it out: the
+ * history, the sets and the abandoned lines only grow, so their new items are the ones past
+ * the count saved; map entries are named by whoever sets them; the queue is compared entry by
+ * entry (it holds only what waits to go out); the rest is a few small fields.
  */
-export class RecordText {
-  private made = "";
-  private count = 0;
-  private last: SessionMessage | null = null;
-  private savedRest: string | null = null;
-  private savedCount = -1;
-  private savedLast: SessionMessage | null = null;
+export class RecordJournal {
+  private fields = new Map<string, string>();
+  private historyCount = 0;
+  private historyLast: SessionMessage | null = null;
+  private readonly historyIds = new Set<string>();
+  private readonly setSizes = new Map<string, number>();
+  private abandonedCount = 0;
+  private queueTexts = new Map<string, string>();
+  private queueOrder: string[] = [];
+  private readonly touched = { observed: new Set<string>(), contexts: new Set<string>() };
+  private force = false;
 
-  /** The record as JSON, or null when it is the one last marked saved. */
-  changedText(r: SessionRecord): string | null {
-    const { history, ...rest } = r;
-    const restText = JSON.stringify(rest);
-    const last = history[history.length - 1] ?? null;
-    if (restText === this.savedRest && history.length === this.savedCount && last === this.savedLast && this.historyKept(history)) return null;
-    if (history.length < this.count || !this.historyKept(history)) {
-      this.made = "";
-      this.count = 0;
-    }
-    const parts: string[] = this.count > 0 ? [this.made] : [];
-    for (let i = this.count; i < history.length; i += 1) parts.push(JSON.stringify(reducedEntry(history[i])));
-    if (history.length > this.count) {
-      this.made = parts.join(",");
-      this.count = history.length;
-      this.last = last;
-    }
-    this.pending = { rest: restText, count: history.length, last };
-    return `${restText.slice(0, -1)},"history":[${this.made}]}`;
+  /** What the record holds now is what is on disk. */
+  baseline(r: SessionRecord, sets: RecordSets): void {
+    this.fields = new Map(this.smallFields(r));
+    this.historyIds.clear();
+    for (const message of r.history) this.historyIds.add(message.id);
+    this.historyCount = r.history.length;
+    this.historyLast = r.history[r.history.length - 1] ?? null;
+    for (const field of SET_FIELDS) this.setSizes.set(field, sets[field].size);
+    this.abandonedCount = r.abandoned.length;
+    this.queueTexts = new Map(r.queue.map((entry) => [entry.id, JSON.stringify(entry)]));
+    this.queueOrder = r.queue.map((entry) => entry.id);
+    this.touched.observed.clear();
+    this.touched.contexts.clear();
   }
 
-  private pending: { rest: string; count: number; last: SessionMessage | null } | null = null;
-
-  /** The text last made is on disk. */
-  saved(): void {
-    if (!this.pending) return;
-    this.savedRest = this.pending.rest;
-    this.savedCount = this.pending.count;
-    this.savedLast = this.pending.last;
-    this.pending = null;
+  /** An entry of `observed` or `contexts` was set. */
+  touch(map: "observed" | "contexts", key: string): void {
+    this.touched[map].add(key);
   }
 
-  /** Forgets what is on disk, after a save that may have failed half-way. */
+  /** The last change may not be on disk: the next one is written even when it is empty. */
   unsaved(): void {
-    this.savedRest = null;
+    this.force = true;
   }
 
-  /** The entries made so far are still the first ones of the history. */
-  private historyKept(history: readonly SessionMessage[]): boolean {
-    return this.count === 0 || (history.length >= this.count && history[this.count - 1] === this.last);
+  /** The change since the last call, or null when there is none; what it returns counts as saved. */
+  next(r: SessionRecord, sets: RecordSets): RecordChange | null {
+    const change: RecordChange = {};
+    const set: Record<string, unknown> = {};
+    const unset: string[] = [];
+    const now = new Map(this.smallFields(r));
+    for (const [field, text] of now) if (this.fields.get(field) !== text) set[field] = r[field as keyof SessionRecord];
+    for (const field of this.fields.keys()) if (!now.has(field)) unset.push(field);
+    this.fields = now;
+
+    const push: Record<string, unknown[]> = {};
+    const history = this.newHistory(r.history);
+    if (history.length > 0) push.history = history.map(reducedEntry);
+    for (const field of SET_FIELDS) {
+      const items = sets[field] as ReadonlySet<unknown>;
+      const savedSize = this.setSizes.get(field) ?? 0;
+      if (items.size <= savedSize) continue;
+      const added: unknown[] = [];
+      let index = 0;
+      for (const item of items) if (index++ >= savedSize) added.push(item);
+      push[field] = added;
+      this.setSizes.set(field, items.size);
+    }
+    if (r.abandoned.length > this.abandonedCount) push.abandoned = r.abandoned.slice(this.abandonedCount);
+    this.abandonedCount = r.abandoned.length;
+
+    const put: Record<string, Record<string, unknown>> = {};
+    for (const map of ["observed", "contexts"] as const) {
+      if (this.touched[map].size === 0) continue;
+      const entries: Record<string, unknown> = {};
+      for (const key of this.touched[map]) if (Object.hasOwn(r[map], key)) entries[key] = r[map][key];
+      put[map] = entries;
+      this.touched[map].clear();
+    }
+
+    const queue = this.queueChange(r.queue);
+    if (Object.keys(set).length > 0) change.set = set;
+    if (unset.length > 0) change.unset = unset;
+    if (Object.keys(push).length > 0) change.push = push;
+    if (Object.keys(put).length > 0) change.put = put;
+    if (queue) change.rows = { queue };
+    const empty = Object.keys(change).length === 0;
+    if (empty && !this.force) return null;
+    this.force = false;
+    return change;
+  }
+
+  private smallFields(r: SessionRecord): Array<[string, string]> {
+    const fields: Array<[string, string]> = [];
+    for (const [field, value] of Object.entries(r)) {
+      if (!KEPT_APART.has(field) && value !== undefined) fields.push([field, JSON.stringify(value)]);
+    }
+    return fields;
+  }
+
+  /** History entries not written yet: past the saved count, unless one was sorted in earlier. */
+  private newHistory(history: readonly SessionMessage[]): SessionMessage[] {
+    const kept = this.historyCount === 0 || (history.length >= this.historyCount && history[this.historyCount - 1] === this.historyLast);
+    const fresh = kept ? history.slice(this.historyCount) : history.filter((m) => !this.historyIds.has(m.id));
+    for (const message of fresh) this.historyIds.add(message.id);
+    this.historyCount = history.length;
+    this.historyLast = history[history.length - 1] ?? null;
+    return fresh;
+  }
+
+  private queueChange(queue: readonly QueueEntry[]): { put?: QueueEntry[]; drop?: string[]; order?: string[] } | null {
+    const texts = new Map<string, string>();
+    const put: QueueEntry[] = [];
+    for (const entry of queue) {
+      const text = JSON.stringify(entry);
+      texts.set(entry.id, text);
+      if (this.queueTexts.get(entry.id) !== text) put.push(entry);
+    }
+    const drop = this.queueOrder.filter((id) => !texts.has(id));
+    const order = queue.map((entry) => entry.id);
+    // Applying puts and drops keeps the saved order and adds new entries at the end.
+    const expected = [...this.queueOrder.filter((id) => texts.has(id)), ...order.filter((id) => !this.queueTexts.has(id))];
+    const reordered = expected.some((id, index) => id !== order[index]);
+    this.queueTexts = texts;
+    this.queueOrder = order;
+    if (put.length === 0 && drop.length === 0 && !reordered) return null;
+    const ops: { put?: QueueEntry[]; drop?: string[]; order?: string[] } = {};
+    if (put.length > 0) ops.put = put;
+    if (drop.length > 0) ops.drop = drop;
+    if (reordered) ops.order = order;
+    return ops;
   }
 }

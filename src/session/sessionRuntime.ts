@@ -34,11 +34,13 @@ import { LIVE_STATUSES, type CallRecord } from "../recording/callRecord.ts";
 import type { TimerHandle } from "../recording/callView.ts";
 import { SummaryIdentityError, type LocalToggle } from "./contributionStore.ts";
 import { MessagingError, type Member, type MessagingClient, type ReadAnswer } from "./messagingClient.ts";
+import { NewsWatch, READ_FLOOR_MS } from "./newsWatch.ts";
 import * as posted from "./postedMessages.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 import { inRemovalTurn, removalBlock } from "./removalChain.ts";
 import { SessionBanners } from "./sessionBanners.ts";
-import { freshRecord, RecordText, validSessionId, type QueueEntry, type SessionRecord } from "./sessionRecord.ts";
+import type { RecordChange } from "../recording/sessionFiles.ts";
+import { freshRecord, RecordJournal, validSessionId, wholeRecord, type QueueEntry, type RecordSets, type SessionRecord } from "./sessionRecord.ts";
 import type { SessionSettings } from "./sessionSettings.ts";
 import { phaseOf, sessionView, type SessionPhase, type SessionView } from "./sessionView.ts";
 
@@ -73,8 +75,8 @@ export type SessionHooks = {
   localOndix(json: unknown, entryId: string, queuedAt: string): void;
   localCorrection?(json: unknown): void;
   localCorrections?(): LocalToggle[];
-  /** Writes "session.json": the record, and the same already made into JSON with its blocks reduced. */
-  save(record: SessionRecord, text: string): void;
+  /** Keeps one change to the record for good; `whole` gives all of it, for a snapshot. */
+  save(change: RecordChange, whole: () => Record<string, unknown>): void;
   log(event: string, data: unknown): void;
   changed(): void;
   activationReady?(): void;
@@ -160,12 +162,17 @@ export class SessionRuntime {
   private readTask: Promise<void> | null = null;
   private loopTimer: TimerHandle | null = null;
   private loopDueAt = 0;
+  private readonly watch: NewsWatch;
+  /** The most seconds the server holds a read for news, from its last answer; null: it cannot. */
+  private serverWaitSeconds: number | null = null;
+  private watchFailed = false;
+  private lastReadAt = Number.NEGATIVE_INFINITY;
   private questionTimer: TimerHandle | null = null;
   private sharingTimer: TimerHandle | null = null;
   private signature = "";
   private limitSignature = "";
   private readonly limitsLogged = new Set<string>();
-  private readonly recordText = new RecordText();
+  private readonly journal = new RecordJournal();
   private activityCount = 0;
   private foldInputs: unknown[] = [];
   private foldGeneration = 0;
@@ -217,9 +224,21 @@ export class SessionRuntime {
     this.answered = new Set(r.answered);
     this.handledBlocks = new Set(r.handledBlocks);
     this.restored = new Set(r.restored);
+    this.journal.baseline(r, this.sets);
     this.delay = this.settings.pollMs;
     const now = this.clock.now();
     this.renewAt = Number.isFinite(r.lastRenewAt) ? r.lastRenewAt + this.settings.renewMs : now + this.settings.renewMs;
+    this.watch = new NewsWatch({
+      client: this.client,
+      clock: this.clock,
+      sessionId: r.sessionId,
+      isNews: (answer) => this.isNews(answer),
+      news: () => this.wakeRead(),
+      failed: () => {
+        this.watchFailed = true;
+        if (this.running && !this.reading) this.schedule();
+      },
+    });
     this.protocol = this.rebuild(true);
     if (this.protocol.flags.waitEnded) r.waitEnded = true;
     if (r.sharingFromBlock === undefined) {
@@ -323,27 +342,17 @@ export class SessionRuntime {
 
   // ---- the record -------------------------------------------------------------------------
 
-  /** The record with the sets written back as lists. */
-  saved(): SessionRecord {
-    const r = this.record;
-    r.processed = [...this.processed];
-    r.answered = [...this.answered];
-    r.handledBlocks = [...this.handledBlocks];
-    r.restored = [...this.restored];
-    return r;
+  private get sets(): RecordSets {
+    return { processed: this.processed, answered: this.answered, handledBlocks: this.handledBlocks, restored: this.restored };
   }
 
   persist(): boolean {
     try {
-      const saved = this.saved();
-      // Null when the file already holds this very record: polling writes nothing then.
-      const text = this.recordText.changedText(saved);
-      if (text !== null) {
-        this.recordText.unsaved();
-        this.hooks.save(saved, text);
-        this.recordText.saved();
-      }
+      // Null when nothing changed since the last save: polling writes nothing then.
+      const change = this.journal.next(this.record, this.sets);
+      if (change !== null) this.hooks.save(change, () => wholeRecord(this.record, this.sets));
     } catch {
+      this.journal.unsaved();
       this.banners.set("storage", "sessionSaveError");
       this.scheduleQuestions();
       return false;
@@ -369,6 +378,7 @@ export class SessionRuntime {
     this.sharingTimer?.cancel();
     this.loopTimer?.cancel();
     this.questionTimer = this.sharingTimer = this.loopTimer = null;
+    this.watch.cut();
     this.running = false;
   }
 
@@ -437,6 +447,10 @@ export class SessionRuntime {
       const removalAt = stopped + this.settings.sessionRemovalSeconds * 1000;
       wait = Math.min(wait, removalAt > now ? removalAt - now : RETRY_LATER_MS);
     }
+    const watching = this.mayWatch();
+    // While the server holds a read for news, that read wakes the next tick; the timer
+    // is left only what the reads themselves bring due.
+    if (watching) wait = Math.max(wait, this.nextDueAt() - now);
     wait = Math.max(wait, this.blockedUntil - now, 0);
     // A send pass reschedules too; it must not push back a read already due, or agents who
     // write while blocks keep coming would wait for their replies until the speech pauses.
@@ -446,6 +460,45 @@ export class SessionRuntime {
       this.loopTimer = null;
       void this.tick();
     }, wait);
+    if (watching) this.watch.start(this.record.cursor, this.serverWaitSeconds as number);
+  }
+
+  /**
+   * A held read is worth it only while reads work and nothing waits to be sent: failures,
+   * a rate limit and unsent messages go by the poll delay, as against a server that
+   * cannot wait.
+   */
+  private mayWatch(): boolean {
+    if (this.serverWaitSeconds === null || this.watchFailed || this.reading || this.localOnly || this.record.ended || this.removalDue()) return false;
+    return this.record.queue.length === 0 && !this.banners.has("network") && !this.banners.has("rate") && this.now() >= this.blockedUntil;
+  }
+
+  /** When a tick is due whatever the agents do: the full read, the renewal, the end of the wait for summaries. */
+  private nextDueAt(): number {
+    const r = this.record;
+    let due = Math.min(this.nextFullAt, this.renewAt);
+    if (r.stoppedAt !== null && !r.waitEnded) due = Math.min(due, Date.parse(r.stoppedAt) + this.settings.waitSeconds * 1000);
+    return due;
+  }
+
+  /** News on the server: the next tick comes now, but never sooner than the floor after the last read. */
+  private wakeRead(): void {
+    if (!this.running || this.reading) return;
+    const at = Math.max(this.now(), this.lastReadAt + READ_FLOOR_MS);
+    if (this.loopTimer !== null && this.loopDueAt <= at) return;
+    this.loopTimer?.cancel();
+    this.loopDueAt = at;
+    this.loopTimer = this.clock.setTimeout(() => {
+      this.loopTimer = null;
+      void this.tick();
+    }, at - this.now());
+  }
+
+  /** Anything in a held read's answer that this runtime has not read: a message, or a member who came or went. */
+  private isNews(answer: ReadAnswer): boolean {
+    if (answer.messages.some((message) => !this.historyIds.has(message.id))) return true;
+    const known = new Set(this.members.map((member) => member.agentId));
+    return answer.members.length !== known.size || answer.members.some((member) => !known.has(member.agentId));
   }
 
   /** One read tick; a removal that is due waits for its turn among all runtimes. */
@@ -471,8 +524,12 @@ export class SessionRuntime {
       if (this.readTask) await this.readTask;
       return;
     }
+    // One read out at a time: the held read gives way to the tick's.
+    this.watch.cut();
+    this.watchFailed = false;
     this.reading = true;
     this.readyToSend = false;
+    this.lastReadAt = this.now();
     const task = this.read();
     this.readTask = task;
     await task;
@@ -516,6 +573,7 @@ export class SessionRuntime {
       if (parseMessage(message) === null) continue;
       this.remember(message.agentId);
       r.contexts[message.id] = this.contextFor(message.agentId);
+      this.journal.touch("contexts", message.id);
     }
 
     const memberIds = new Set(answer.members.map((member) => member.agentId));
@@ -558,6 +616,7 @@ export class SessionRuntime {
 
     if (full || notices.length > 0) this.nextFullAt = this.now() + FULL_READ_MS;
     r.cursor = answer.nextCursor;
+    this.serverWaitSeconds = answer.maxWaitSeconds ?? null;
     this.banners.clear("network");
     if (historyWasEmpty && !full) this.nextFullAt = 0;
     this.hasRead = true;
@@ -616,7 +675,10 @@ export class SessionRuntime {
       r.history.push(message);
       fresh.push(message);
       // Messages that came while the app was closed were not seen at any known time.
-      if (message.sentAt === undefined && this.hasRead && !Object.hasOwn(r.observed, message.id)) r.observed[message.id] = seenAt;
+      if (message.sentAt === undefined && this.hasRead && !Object.hasOwn(r.observed, message.id)) {
+        r.observed[message.id] = seenAt;
+        this.journal.touch("observed", message.id);
+      }
     }
     if (fresh.length > 0) this.sortHistory();
     return fresh;
@@ -793,6 +855,7 @@ export class SessionRuntime {
           questionMaxOpenPerAgent: this.settings.questionMaxOpenPerAgent,
           titleLocked: this.titleLocked(),
         };
+        this.journal.touch("contexts", message.id);
         this.protocol = this.rebuild(true);
         current = this.results.get(message.id) ?? current;
         if (current.ok && parsed.verb === "title") {
@@ -902,12 +965,14 @@ export class SessionRuntime {
 
   // ---- queuing and sending ---------------------------------------------------------------
 
-  enqueue(message: OutgoingMessage, line?: SessionMessage): boolean {
+  /** Queues a message; a transcript block is queued by its number and its text read when it is sent. */
+  enqueue(message: OutgoingMessage, line?: SessionMessage, block?: number): boolean {
     const r = this.record;
     const createdAt = isoTime(this.now());
     const entry: QueueEntry = line
       ? { id: `reply:${line.id}`, message, attempts: 0, createdAt, cursor: line.cursor, replyTo: line.id }
       : { id: `event:${randomUUID()}`, message, attempts: 0, createdAt };
+    if (block !== undefined) entry.block = block;
     const question = line !== undefined && typeof record(message.json.state)?.question === "number";
     const before = question ? r.queue.findIndex((item) => (eventName(item.message.json) ?? "").startsWith("question_")) : -1;
     if (before >= 0) r.queue.splice(before, 0, entry);
@@ -971,9 +1036,17 @@ export class SessionRuntime {
           return;
         }
       }
+      const message = entry.block !== undefined ? this.blockMessage(entry.block) : entry.message;
+      if (message === null) {
+        // The call folder no longer holds the block: nothing can be posted in its place.
+        r.queue.splice(r.queue.indexOf(entry), 1);
+        this.log("session-block-missing", { block: entry.block });
+        if (!this.persist()) return;
+        continue;
+      }
       let answer: Record<string, unknown> | null;
       try {
-        answer = record(await this.client.send(this.handle, entry.message));
+        answer = record(await this.client.send(this.handle, message));
       } catch (error) {
         const status = this.handleFailure(error, "send");
         if (error instanceof StorageFailure || status === 404 || status === 429) return;
@@ -989,8 +1062,10 @@ export class SessionRuntime {
       if (index >= 0) r.queue.splice(index, 1);
       const sent: SessionMessage | null =
         answer && typeof answer.id === "string" && typeof answer.cursor === "string" && /^[0-9]+$/.test(answer.cursor)
-          ? { id: answer.id, agentId: APP_AGENT_ID, cursor: answer.cursor, verified: true, text: entry.message.text, json }
+          ? { id: answer.id, agentId: APP_AGENT_ID, cursor: answer.cursor, verified: true, json }
           : null;
+      // A posted block is kept by its number alone; its text stays in the call's transcript.
+      if (sent && entry.block === undefined) sent.text = message.text;
       if (sent && typeof answer?.sentAt === "string") sent.sentAt = answer.sentAt;
       if (sent && !this.historyIds.has(sent.id)) {
         this.historyIds.add(sent.id);
@@ -1165,8 +1240,14 @@ export class SessionRuntime {
     this.reportCorrectionLimits(this.protocol, this.hooks.blocks());
     if (block.shared !== true || this.record.ended || this.localOnly || this.handledBlocks.has(block.number)) return;
     this.handledBlocks.add(block.number);
-    this.enqueue(posted.transcript(block));
+    this.enqueue(posted.blockMark(block), undefined, block.number);
     this.wakeSend();
+  }
+
+  private blockMessage(number: number): OutgoingMessage | null {
+    const blocks = this.hooks.blocks();
+    const block = blocks[number - 1]?.number === number ? blocks[number - 1] : blocks.find((b) => b.number === number);
+    return block ? posted.transcript(block) : null;
   }
 
   /** A final split by the sharing timeline: speech while sharing was off stays on this computer. */

@@ -4,6 +4,7 @@
 // asynchronous step checks the transport generation, so a late answer of an old connection
 // never touches the new one; a transport failure is told to the core, which decides.
 import { t, type TextKey } from "../shared/catalogue.ts";
+import { CHANNEL_MESSAGE_BYTES } from "../shared/voiceChannel.ts";
 import { element, failureMessage, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
 import { LiveAudioMonitor } from "./liveAudioMonitor.ts";
 import { closePopover, openPopover, placeUnder } from "./popovers.ts";
@@ -12,6 +13,7 @@ import { recordingCall, type Snapshot } from "./snapshot.ts";
 export const OPEN_LIMIT_MS = 30000;
 export const DROP_LIMIT_MS = 10000;
 const GATHER_LIMIT_MS = 10000;
+const encoder = new TextEncoder();
 
 export type VoiceBridge = {
   call(operation: string, ...args: unknown[]): Promise<unknown>;
@@ -193,14 +195,27 @@ export function bindVoice(bridge: VoiceBridge, report: (error: unknown) => void)
     } else report(error instanceof Error ? error : new Error(message));
   }
 
+  // An event the channel cannot carry is dropped and told to the core, never retried: failing
+  // the transport for it would reconnect and send it again, in a loop.
   function send(event: Record<string, unknown>, at: number): void {
     if (channel?.readyState !== "open") return;
+    const text = JSON.stringify(event);
+    const bytes = encoder.encode(text).length;
+    const peerLimit = peer?.sctp?.maxMessageSize;
+    const limit = typeof peerLimit === "number" && peerLimit > 0 ? peerLimit : CHANNEL_MESSAGE_BYTES;
+    const dropped = () => {
+      if (engineId !== null) void bridge.call("voiceEvent", engineId, { type: "transport.event-dropped", event: String(event.type), bytes, limit }).catch(() => undefined);
+    };
+    if (bytes > limit) {
+      dropped();
+      return;
+    }
     try {
-      channel.send(JSON.stringify(event));
+      channel.send(text);
       if (live && event.type === "session.close") closeSent = true;
-    } catch (error) {
-      failure(new TransportFailure("voiceChannelFailed"), at);
-      void error;
+    } catch {
+      if (channel?.readyState === "open") dropped();
+      else failure(new TransportFailure("voiceChannelFailed"), at);
     }
   }
 

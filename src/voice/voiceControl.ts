@@ -11,6 +11,7 @@ import { RecallError } from "../core/backend/recallError.ts";
 import { t, type TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import { splitGuest, type PlaybackWindow } from "../shared/echo.ts";
+import { CHANNEL_MESSAGE_BYTES, messageBytes } from "../shared/voiceChannel.ts";
 import type { ParsedTranscript, TranscriptSegment, TranscriptWord } from "../shared/transcript.ts";
 import type { CallView } from "../recording/callView.ts";
 import type { SessionRuntime } from "../session/sessionRuntime.ts";
@@ -105,6 +106,10 @@ function recordingOrPaused(view: CallView): boolean {
 function transient(error: unknown): boolean {
   if (error instanceof RecallError || error instanceof VoiceRefusal) return error.status === 429 || error.status >= 500;
   return error instanceof AppFailure && TRANSIENT_KEYS.includes(error.key);
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 function microphoneSettings(value: unknown): Record<string, unknown>[] {
@@ -319,6 +324,11 @@ export class VoiceControl {
       engine.open();
       return;
     }
+    if (type === "transport.event-dropped") {
+      const dropped = { type: typeof item.event === "string" ? item.event.slice(0, 100) : null, bytes: finite(item.bytes), limit: finite(item.limit) };
+      this.host.logActivity(view, "ondix-voice-event-dropped", { voiceSessionId: engine.id, ...dropped, where: "window" });
+      return;
+    }
     if (type === "transport.closed" || type === "transport.error") {
       this.host.logActivity(view, "ondix-voice-transport", { type });
       this.closePlayback(view);
@@ -423,7 +433,11 @@ export class VoiceControl {
         agents: (session?.view().agents ?? []).filter((agent) => agent.present).map((agent) => agent.id),
         instructions: (live ? liveCallInstructions : voicePrompt)(view.call, agents, ondix.additionalInstructions),
         send: (event) => {
-          if (current() || (engine?.closed === true && event.type === "session.close")) host.sendVoiceCommand({ id, event });
+          if (!current() && !(engine?.closed === true && event.type === "session.close")) return;
+          // The browser would refuse it, and a refusal must not become a reconnection that sends it again.
+          const bytes = messageBytes(event);
+          if (bytes > CHANNEL_MESSAGE_BYTES) host.logActivity(view, "ondix-voice-event-dropped", { voiceSessionId: id, type: event.type, bytes, limit: CHANNEL_MESSAGE_BYTES });
+          else host.sendVoiceCommand({ id, event });
         },
         log: (name, data) => {
           host.logActivity(view, name, data);

@@ -6,6 +6,7 @@
 import { AppFailure } from "../core/failure.ts";
 import type { TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
+import { CHANNEL_MESSAGE_BYTES, channelPieces, messageBytes } from "../shared/voiceChannel.ts";
 import { mentionsInsight, normalized, questionSpoken } from "./coverage.ts";
 import { NANO_PER_USD, responseCost } from "./cost.ts";
 import { deliveryTurnText, insightTurnText, questionTurnText } from "./instructions.ts";
@@ -15,6 +16,13 @@ import { isToolName, TOOLS } from "./tools.ts";
 export const INJECTION_LIMIT = 100000;
 export const EVENT_LIMIT = 262144;
 const RESPONSE_LIMIT_MS = 15000;
+
+function userMessage(text: string): Record<string, unknown> {
+  return { type: "conversation.item.create", item: { type: "message", role: "user", content: [{ type: "input_text", text }] } };
+}
+
+/** What a message's text may take so that its whole event still fits one channel message. */
+const ITEM_TEXT_BYTES = CHANNEL_MESSAGE_BYTES - messageBytes(userMessage(""));
 const MINUTE_MS = 60000;
 const MAX_ATTEMPTS = 3;
 const TOOL_FAILED = { ok: false, error: "tool_failed", message: "Não foi possível executar essa ação. Não anuncie execução." };
@@ -824,10 +832,12 @@ export class VoiceRuntime {
     });
   }
 
+  /** One user message per piece that fits the event channel: the whole context takes several. */
   private sendInjection(injection: Injection): void {
-    this.send({ type: "conversation.item.create", item: { type: "message", role: "user", content: [{ type: "input_text", text: injection.text }] } });
+    const pieces = channelPieces(injection.text, ITEM_TEXT_BYTES);
+    for (const text of pieces) this.send(userMessage(text));
     injection.sent = true;
-    this.log("injection-sent", { id: injection.id, attempts: injection.attempts, insight: injection.insight ?? null });
+    this.log("injection-sent", { id: injection.id, attempts: injection.attempts, insight: injection.insight ?? null, ...(pieces.length > 1 ? { pieces: pieces.length } : {}) });
   }
 
   private send(event: Record<string, unknown>): void {

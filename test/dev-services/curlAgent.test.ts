@@ -118,7 +118,7 @@ for (const storage of STORAGES) {
     it("joins, reads, asks, answers and sends a multi-line final with an apostrophe, waiting out a 429", async () => {
       const created = (await client.create({ ttl: 600, greeting: greeting(call), maxAgents: 5 })) as SessionHandle;
       const handle = { sessionId: created.sessionId, sessionKey: created.sessionKey };
-      await fetch(`${server.url}/v1/sessions/${handle.sessionId}/join`, { method: "POST", body: JSON.stringify({ agentId: "scribe" }) });
+      await fetch(`${server.url}/v1/sessions/${handle.sessionId}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId: "scribe" }) });
       const app = new App(client, handle);
       await app.open();
       try {

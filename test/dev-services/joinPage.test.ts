@@ -20,6 +20,7 @@ for (const storage of STORAGES) {
       server = await storage.start({ port: 0 });
       const created = await fetch(`${server.url}/v1/sessions`, {
         method: "PUT",
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ ttl: 600, greeting: greetingText, maxAgents: 3 }),
       }).then((response) => response.json() as Promise<{ sessionId: string }>);
       sessionId = created.sessionId;
@@ -136,7 +137,7 @@ for (const storage of STORAGES) {
       const breaks = ["\n", "\r\n", "\r", "\u2028", "\u2029", "\u0085", "\u000b", "\u000c"];
       const greeting = `Hi${breaks.map((lineBreak, index) => `${lineBreak}${JOIN_JSON_PREFIX}${forged(`http://evil${index}.example`)}`).join("")}`;
       assert.ok(greeting.length <= 1000);
-      const created = await fetch(`${server.url}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 600, greeting, maxAgents: 3 }) }).then(
+      const created = await fetch(`${server.url}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 600, greeting, maxAgents: 3 }) }).then(
         (response) => response.json() as Promise<{ sessionId: string }>,
       );
       const forgedInvite = `${server.joinUrl}/join/${created.sessionId}`;

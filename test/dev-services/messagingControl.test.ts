@@ -20,7 +20,7 @@ async function failure(work: Promise<unknown>): Promise<MessagingError> {
 }
 
 async function joinAgent(server: MessagingServer, session: SessionHandle, agentId: string): Promise<string> {
-  const answer = await fetch(`${server.url}/v1/sessions/${session.sessionId}/join`, { method: "POST", body: JSON.stringify({ agentId }) });
+  const answer = await fetch(`${server.url}/v1/sessions/${session.sessionId}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) });
   assert.equal(answer.status, 201);
   return ((await answer.json()) as { sessionKey: string }).sessionKey;
 }
@@ -87,7 +87,7 @@ for (const storage of STORAGES) {
       // Another writer's posts are not aimed at.
       const agentPost = await fetch(`${server.url}/v1/sessions/${handle.sessionId}/messages`, {
         method: "POST",
-        headers: { "X-Agent-Id": "scribe", "X-Session-Key": agentKey },
+        headers: { "X-Agent-Id": "scribe", "X-Session-Key": agentKey, "Content-Type": "application/json" },
         body: JSON.stringify({ text: "focus x" }),
       });
       assert.equal(agentPost.status, 201);
@@ -211,7 +211,7 @@ for (const storage of STORAGES) {
         assert.equal((await raw("GET", "/v1/sessions", { Host: host })).status, status, host);
       }
       // A dot segment is refused as sent, never folded into another route.
-      const created = (await (await fetch(`${server.url}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 600, greeting: "", maxAgents: 1 }) })).json()) as SessionHandle;
+      const created = (await (await fetch(`${server.url}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 600, greeting: "", maxAgents: 1 }) })).json()) as SessionHandle;
       for (const segment of ["..", "%2e%2e", ".", "%2E"]) {
         const answer = await raw("DELETE", `/v1/sessions/${created.sessionId}/members/${segment}`, {
           Host: `127.0.0.1:${port}`,

@@ -50,12 +50,12 @@ describe("messaging server under kill -9", () => {
     const reproduce = `(reproduce with MESSAGING_CRASH_SEED=${seed})`;
     let server: ServerProcess = await startServerProcess(args);
     try {
-      const created = await json(fetch(`${server.url}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 86400, greeting: "crash", maxAgents: WRITERS }) }));
+      const created = await json(fetch(`${server.url}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 86400, greeting: "crash", maxAgents: WRITERS }) }));
       const path = `/v1/sessions/${String(created.body.sessionId)}`;
       const writers: Array<{ agentId: string; key: string }> = [];
       for (let index = 0; index < WRITERS; index += 1) {
         const agentId = `writer-${index}`;
-        const joined = await json(fetch(`${server.url}${path}/join`, { method: "POST", body: JSON.stringify({ agentId }) }));
+        const joined = await json(fetch(`${server.url}${path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) }));
         assert.equal(joined.status, 201);
         writers.push({ agentId, key: String(joined.body.sessionKey) });
       }

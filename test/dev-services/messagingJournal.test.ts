@@ -42,9 +42,9 @@ describe("messaging journal", () => {
       const stateFile = join(folder, "state.json");
       try {
         const first = await startMessagingServer({ port: 0, stateFile });
-        const created = await json(fetch(`${first.url}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 600, greeting: "g", maxAgents: 2 }) }));
+        const created = await json(fetch(`${first.url}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 600, greeting: "g", maxAgents: 2 }) }));
         const path = `/v1/sessions/${String(created.body.sessionId)}`;
-        const as = { "X-Agent-Id": "ondix-meeting", "X-Session-Key": String(created.body.sessionKey) };
+        const as = { "X-Agent-Id": "ondix-meeting", "X-Session-Key": String(created.body.sessionKey), "Content-Type": "application/json" };
         await fetch(`${first.url}${path}/messages`, { method: "POST", headers: as, body: JSON.stringify({ text: "kept" }) });
         await first.close();
         const journalFile = `${stateFile}.journal.1`;
@@ -98,9 +98,9 @@ describe("messaging journal", () => {
     };
     const server = await startMessagingServer({ port: 0, storage });
     try {
-      const created = await json(fetch(`${server.url}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 600, greeting: "g", maxAgents: 2 }) }));
+      const created = await json(fetch(`${server.url}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 600, greeting: "g", maxAgents: 2 }) }));
       const path = `${server.url}/v1/sessions/${String(created.body.sessionId)}`;
-      const as = { "X-Agent-Id": "ondix-meeting", "X-Session-Key": String(created.body.sessionKey) };
+      const as = { "X-Agent-Id": "ondix-meeting", "X-Session-Key": String(created.body.sessionKey), "Content-Type": "application/json" };
       const post = (text: string) => json(fetch(`${path}/messages`, { method: "POST", headers: as, body: JSON.stringify({ text }) }));
       assert.equal((await post("kept")).status, 201);
       failing = true;

@@ -133,8 +133,10 @@ for (const storage of STORAGES) {
       const viewerKey = await joinAs(call, session, "ondix-viewer-1");
       const full = await call("POST", `${session.path}/join`, { body: { agentId: "a3" } });
       assert.deepEqual([full.status, full.body.error], [409, "session_full"]);
-      const taken = await call("POST", `${session.path}/join`, { body: { agentId: "a1" } });
-      assert.deepEqual([taken.status, taken.body.error], [409, "agent_id_taken"]);
+      for (const agentId of ["a1", "A1"]) {
+        const taken = await call("POST", `${session.path}/join`, { body: { agentId } });
+        assert.deepEqual([taken.status, taken.body.error], [409, "agent_id_taken"], agentId);
+      }
       const refused = ["", "has space", "x".repeat(65), "system", "ondix-meeting", "all", "émile", 7, ".", ".."];
       // Taken ids in any case, and ids that look like a viewer's without being one.
       refused.push("SYSTEM", "Ondix-Meeting", "All", "Viewer-screen", "ONDIX-VIEWER-2");
@@ -158,11 +160,16 @@ for (const storage of STORAGES) {
         [{ raw: JSON.stringify({ text: "x".repeat(5000) }) }, 413, "body_too_large"],
         [{ raw: "focus x" }, 400, "invalid_json"],
         [{ body: { text: 5 } }, 400, "invalid_text"],
+        // Escaped halves of a surrogate pair are text no UTF-8 file can hold.
+        [{ raw: '{"text":"focus \\ud800"}' }, 400, "invalid_text"],
+        [{ raw: '{"text":"focus \\udc00\\ud800"}' }, 400, "invalid_text"],
+        [{ raw: '{"text":"focus x","json":{"deep":["\\udfff"]}}' }, 400, "invalid_text"],
+        [{ raw: '{"text":"focus \\ud83d\\ude00"}' }, 201, "undefined"],
         [{ body: {} }, 400, "empty_message"],
       ];
       for (const [body, status, error] of cases) {
         const answer = await call("POST", `${session.path}/messages`, { ...as, ...body });
-        assert.deepEqual([answer.status, answer.body.error], [status, error]);
+        assert.deepEqual([answer.status, String(answer.body.error)], [status, error], JSON.stringify(body));
       }
     });
 

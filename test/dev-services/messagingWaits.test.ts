@@ -37,7 +37,7 @@ async function json(response: Promise<Response>): Promise<Read> {
 }
 
 async function create(base: string): Promise<Session> {
-  const created = await json(fetch(`${base}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 600, greeting: "waits", maxAgents: 5 }) }));
+  const created = await json(fetch(`${base}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 600, greeting: "waits", maxAgents: 5 }) }));
   const id = String(created.body.sessionId);
   return { id, key: String(created.body.sessionKey), path: `/v1/sessions/${id}` };
 }
@@ -121,9 +121,28 @@ for (const storage of STORAGES) {
       }
     });
 
+    it("tells a reader of the members who came since it last looked, and leaves a reader of messages alone", async () => {
+      const session = await create(base);
+      const look = (query: string): Promise<Read> => json(fetch(`${base}${session.path}/messages?${query}`, { headers: { "X-Agent-Id": "ondix-meeting" } }));
+      const join = (agentId: string): Promise<Read> => json(fetch(`${base}${session.path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) }));
+      await look("after=0&members=true");
+      // Joined after the reader's last look but before its held read began: still news to it.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await join("early");
+      const early = await look("after=0&members=true&wait=30");
+      assert.deepEqual(early.body.members?.map((member) => (member as { agentId: string }).agentId), ["ondix-meeting", "early"]);
+      const ofMembers = look("after=0&members=true&wait=30");
+      const ofMessages = read(base, session, "after=0&wait=30");
+      assert.ok(await stillWaiting([ofMembers, ofMessages]));
+      await join("late");
+      assert.equal((await ofMembers).body.members?.length, 3);
+      assert.ok(await stillWaiting([ofMessages]), "a join woke a reader that asked for messages only");
+      await post(base, session, "done");
+    });
+
     it("advertises the waiting read in the join answer", async () => {
       const session = await create(base);
-      const joined = await json(fetch(`${base}${session.path}/join`, { method: "POST", body: JSON.stringify({ agentId: "scout" }) }));
+      const joined = await json(fetch(`${base}${session.path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId: "scout" }) }));
       assert.equal(joined.status, 201);
       assert.equal(joined.body.maxWaitSeconds, 30);
     });
@@ -142,8 +161,17 @@ for (const storage of STORAGES) {
       const stops = Array.from({ length: 60 }, () => new AbortController());
       const held = stops.map((stop) => read(base, session, "after=0&wait=30", stop.signal).catch(() => null));
       assert.ok(await stillWaiting(held));
-      const refused = await read(base, session, "after=0&wait=30");
-      assert.deepEqual([refused.status, refused.body.error], [503, "too_many_waiting_reads"]);
+      // On a busy machine the sixty reads reach the server in their own time: probe until it is full.
+      let refused: Read | null = null;
+      for (let attempt = 0; attempt < 100 && refused === null; attempt += 1) {
+        const stop = new AbortController();
+        const probe = read(base, session, "after=0&wait=30", stop.signal).catch(() => null);
+        if (await stillWaiting([probe])) {
+          stop.abort();
+          await probe;
+        } else refused = await probe;
+      }
+      assert.deepEqual([refused?.status, refused?.body.error], [503, "too_many_waiting_reads"]);
       for (const stop of stops.slice(0, 10)) stop.abort();
       // The server hears of the hang-ups a moment later; then the places are free again.
       let again: Promise<Read> | null = null;

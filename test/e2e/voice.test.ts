@@ -363,3 +363,77 @@ describe("the facilitator during a meeting recording, on the real core", () => {
     await ok(page, "stop");
   });
 });
+
+describe("a context larger than the event channel carries, on the real core with the local voice service", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ondix-voice-context-"));
+  const userData = join(folder, "user-data");
+  const script = join(folder, "standalone.json");
+  let service: VoiceService | null = null;
+  let app: LaunchedApp | null = null;
+  let browser: Browser | null = null;
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    await service?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("hands her 100,000 characters of context in pieces, and she answers on her first connection", async () => {
+    writeFileSync(script, JSON.stringify({ schema: 1, language: "pt-BR", lines: [{ channel: "host", text: "Vamos começar.", startMs: 500, durationMs: 900 }] }));
+    service = await startVoiceService({ createEngine: createVoiceEventEngine, synthesizer: "tone" });
+    const control = new ServiceControl(service.controlUrl, service.controlToken);
+    app = await launchApp({
+      env: { LANG: "pt_BR.UTF-8", ONDIX_SIM_SPEED: "1", ONDIX_SIM_STANDALONE: script, ONDIX_SIM_CONTROL: "1", ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", ONDIX_DEV_VOICE_URL: service.url, OPENAI_API_KEY: service.apiKey, ONDIX_VOICE_PAUSE_MS: "300" },
+      userData,
+    });
+    const [, recorderUrl, token] = /^Simulated recorder control: (\S+) (\S+)$/.exec(await app.waitForLine(/^Simulated recorder control: /)) as unknown as [string, string, string];
+    const code = await localAccessCode(app);
+    browser = await launchBrowser(PEER_BROWSER_FLAGS);
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    await page.waitForFunction(() => !document.body.classList.contains("loading"));
+    await ok(page, "setAccessCode", code);
+    await page.check("#source-adhoc");
+    await page.waitForSelector("#prepare.primary:not([disabled])");
+    await page.click("#prepare");
+    await waitFor("the standalone recording", async () => (await state(page)).selected?.call.status === "recording");
+
+    // Four long Guest finals: with the call's record around them, a context near the 100,000 limit.
+    const sentence = "Conversa sobre orçamento, prazos e decisões do trimestre — \"prioridade\" número ";
+    for (let final = 0; final < 4; final += 1) {
+      const words = Array.from({ length: 312 }, (_, index) => ({ text: `${sentence}${final}.${index}`, start: 2 + final * 20 + index * 0.05, end: 2 + final * 20 + index * 0.05 + 0.04 }));
+      const heard = await fetch(`${recorderUrl}/hear`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ channel: "guest", words }) });
+      assert.equal(heard.status, 204);
+    }
+    const guestCharacters = async () => ((await state(page)).selected?.transcript.blocks ?? []).filter((block) => block.speaker === "Guest").reduce((sum, block) => sum + block.text.length, 0);
+    await waitFor("the Guest blocks", async () => (await guestCharacters()) >= 4 * 312 * sentence.length);
+
+    await page.click("#ondix-toggle");
+    await page.waitForSelector("#ondix-dialog[open]");
+    await page.click("#ondix-confirm");
+    await waitFor("connected", async () => (await state(page)).voice?.phase === "connected");
+    const pieces = async () =>
+      (await control.call()).received
+        .filter((event) => event.type === "conversation.item.create")
+        .map((event) => ((event as { item?: { content?: Array<{ text?: string }> } }).item?.content?.[0]?.text ?? ""));
+    const context = await waitFor("the whole context at the service", async () => {
+      const texts = await pieces();
+      const start = texts.findIndex((text) => text.startsWith("[CONTEXTO DO APLICATIVO] "));
+      const joined = start < 0 ? "" : texts.slice(start).join("");
+      return joined.endsWith("}") ? { joined, count: texts.length - start } : null;
+    });
+    assert.ok(context.joined.length >= 99_000 && context.joined.length <= 100_000, `${context.joined.length} characters`);
+    assert.ok(context.count >= 2, `${context.count} pieces`);
+    JSON.parse(context.joined.slice("[CONTEXTO DO APLICATIVO] ".length));
+
+    const answer = "Li tudo o que foi dito até agora.";
+    await control.answerNext({ text: answer });
+    await control.humanSpeaks(600);
+    const block = await waitFor("her block", async () => (await state(page)).selected?.transcript.blocks.find((item) => item.speaker === "Ondix") ?? null);
+    assert.equal(block.text, answer);
+    assert.equal(service.calls().length, 1, "one connection");
+    assert.equal((await state(page)).voice?.phase, "connected");
+    const logs = activityLogs(userData);
+    assert.ok(!logs.includes("ondix-voice-event-dropped") && !logs.includes("ondix-voice-transport"), "nothing dropped, no transport failure");
+  });
+});

@@ -94,12 +94,12 @@ describe("the call list", () => {
     await first.checkFolders();
     const plain = finished(first, "Plain");
     const shared = finished(first, "Shared");
-    first.saveSession(shared.id, { schema: 1, sessionId: "ab".repeat(16), sessionKey: "key" });
+    first.sessionFiles(shared.id).writeWhole({ schema: 1, sessionId: "ab".repeat(16), sessionKey: "key" });
     const second = open();
     second.recover();
     assert.equal(second.mayHaveSession(plain.id), false);
     assert.equal(second.mayHaveSession(shared.id), true);
-    assert.equal(second.readSession(shared.id)?.sessionKey, "key");
+    assert.equal(second.readSession(shared.id)?.stored.sessionKey, "key");
   });
 
   it("is made again from the folders' records when a line of it is damaged", async () => {

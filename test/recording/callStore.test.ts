@@ -402,33 +402,4 @@ describe("recovery and read-back", () => {
       failsWith(() => store.readMediaAccess(folder, upload), "mediaProofBad");
     }
   });
-
-  it("writes the session record with the app's own blocks reduced and reads it back by the rules", () => {
-    const { store } = newStore();
-    const call = store.create({ title: "Session", platform: "zoom" }, "discovery", "", "en");
-    assert.equal(store.readSession(call.id), null);
-    const own = { id: "m1", agentId: "ondix-meeting", cursor: "1", verified: true, sentAt: "2026-05-05T14:30:00Z", text: "long text", json: { event: "transcript_block", schema: 1, block: { number: 1, text: "hello" }, extra: 1 } };
-    const agent = { id: "m2", agentId: "claude", cursor: "2", verified: true, text: "insight", json: { event: "transcript_block", block: 1 } };
-    const unverified = { ...own, id: "m3", verified: false };
-    store.saveSession(call.id, { schema: 1, sessionId: "ab".repeat(16), sessionKey: "key", history: [own, agent, unverified] });
-    const saved = store.readSession(call.id)!;
-    assert.deepEqual(saved.history, [
-      { id: "m1", agentId: "ondix-meeting", cursor: "1", verified: true, sentAt: "2026-05-05T14:30:00Z", json: { event: "transcript_block", schema: 1, block: { number: 1, text: "hello" } } },
-      agent,
-      unverified,
-    ]);
-    const path = join(store.directory(call.id), "session.json");
-    const bad = [
-      { schema: 2, sessionId: "ab".repeat(16), sessionKey: "k" },
-      { schema: 1, sessionId: "AB".repeat(16), sessionKey: "k" },
-      { schema: 1, sessionId: "ab".repeat(8), sessionKey: "k" },
-      { schema: 1, sessionId: "ab".repeat(16) },
-    ];
-    for (const value of bad) {
-      writeFileSync(path, JSON.stringify(value));
-      failsWith(() => store.readSession(call.id), "sessionRecoverError");
-    }
-    writeFileSync(path, "{");
-    failsWith(() => store.readSession(call.id), "sessionRecoverError");
-  });
 });

@@ -97,6 +97,22 @@ describe("messaging client on the local server", () => {
     assert.equal(seen[6]?.body, "{}");
   });
 
+  it("holds a read that asks to wait until the next post, past its usual time limit, and gives it up when told", async () => {
+    const waiting = new MessagingClient({ base: server.url, timeoutMs: 100 });
+    const session = handle(await waiting.create({ ttl: 600, greeting: "Hello agents", maxAgents: 5 }));
+    const first = await waiting.read(session);
+    assert.equal(first.maxWaitSeconds, 30);
+    const held = waiting.read(session, first.nextCursor, { seconds: 30, signal: new AbortController().signal });
+    // Longer than the time limit of a plain request: a held read gets its wait on top.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waiting.send(session, { text: "news", json: { event: "x", schema: 1 } });
+    assert.deepEqual((await held).messages.map((message) => message.text), ["news"]);
+    const stop = new AbortController();
+    const given = waiting.read(session, (await waiting.read(session)).nextCursor, { seconds: 30, signal: stop.signal });
+    stop.abort();
+    assert.deepEqual([(await failure(given)).status, (await failure(given)).code], [0, "network_error"]);
+  });
+
   it("fails every operation on a deleted session with 404 session_not_found", async () => {
     const session = handle(await client.create({ ttl: 600, greeting: "", maxAgents: 1 }));
     await client.remove(session);
@@ -199,6 +215,23 @@ describe("messaging client on answers a correct server never gives", () => {
     }
     canned = { status: 200, body: JSON.stringify({ nextCursor: "12", messages: [message], members: [{ agentId: "scribe" }] }) };
     assert.deepEqual(await client().read(session), { nextCursor: "12", messages: [message], members: [{ agentId: "scribe" }] });
+  });
+
+  it("takes a server's waiting reads only from a usable advertisement, and never asks it to wait longer than 30 s", async () => {
+    const cases: Array<[unknown, number | undefined]> = [
+      [30, 30],
+      [1, 1],
+      [120, 30],
+      [0, undefined],
+      [2.5, undefined],
+      ["30", undefined],
+      [null, undefined],
+      [undefined, undefined],
+    ];
+    for (const [advertised, taken] of cases) {
+      canned = { status: 200, body: JSON.stringify({ nextCursor: "12", messages: [], members: [], maxWaitSeconds: advertised }) };
+      assert.equal((await client().read(session)).maxWaitSeconds, taken, String(advertised));
+    }
   });
 
   it("refuses a success answer whose body is not JSON, also an empty one", async () => {

@@ -8,6 +8,7 @@ import { startMessagingServer, type MessagingServer } from "../../dev-services/m
 import { SessionParts, type SessionHost } from "../../src/app/controller/sessionParts.ts";
 import { OperationRegistry } from "../../src/app/bridge/operations.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
+import { readSessionFiles } from "../../src/recording/sessionFiles.ts";
 import type { CallView } from "../../src/recording/callView.ts";
 import { sessionDefaults, type SessionSettings } from "../../src/session/sessionSettings.ts";
 import { emptyTranscript, type TranscriptBlock } from "../../src/shared/transcript.ts";
@@ -108,7 +109,7 @@ function wrap(root: string, settings: SessionSettings, clock: ManualClock, view:
         .filter((line) => line.trim() !== "")
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     },
-    savedRecord: () => JSON.parse(readFileSync(join(folder, "session.json"), "utf8")) as Record<string, unknown>,
+    savedRecord: () => readSessionFiles(folder, false)!.stored,
     events: () => logged.map((entry) => entry.event),
     restart() {
       call.dispose();
@@ -202,3 +203,24 @@ export function appEvents(messages: readonly ServerMessage[]): string[] {
 }
 
 export { startMessagingServer, type MessagingServer, readdirSync };
+
+/** Non-empty folders in place of the record's snapshot and journal: every write of the record fails until the returned function clears them. */
+export function refuseRecordWrites(folder: string): () => void {
+  const files = ["session.json", ...readdirSync(folder).filter((name) => name.startsWith("session.journal.")), "session.journal.1"].map((name) => join(folder, name));
+  for (const file of files) {
+    rmSync(file, { recursive: true, force: true });
+    mkdirSync(join(file, "blocker"), { recursive: true });
+  }
+  return () => {
+    for (const file of files) rmSync(file, { recursive: true, force: true });
+  };
+}
+
+/** Everything the call folder holds of its session record, snapshot and journal. */
+export function recordFilesText(folder: string): string {
+  return readdirSync(folder)
+    .filter((name) => name === "session.json" || name.startsWith("session.journal."))
+    .map((name) => readFileSync(join(folder, name), "utf8"))
+    .join("\n");
+}
+

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { appEvents, joinAgent, removeRoot, serverMessages, sessionCall, startMessagingServer, type MessagingServer, type SessionCall } from "./sessionFixture.ts";
+import { appEvents, joinAgent, refuseRecordWrites, removeRoot, serverMessages, sessionCall, startMessagingServer, type MessagingServer, type SessionCall } from "./sessionFixture.ts";
 import { t } from "../../src/shared/catalogue.ts";
 
 let server: MessagingServer;
@@ -155,14 +155,12 @@ describe("questions from the window", () => {
     assert.equal(call.runtime().view().protocol.questions[0]?.state, "marked");
     const deadlines = call.runtime().view().questionDeadlines;
     const queue = call.runtime().record.queue.length;
-    const record = join(call.folder, "session.json");
-    rmSync(record);
-    mkdirSync(join(record, "blocker"), { recursive: true });
+    const allow = refuseRecordWrites(call.folder);
     assert.deepEqual(await op("answerQuestion", callId, 1, "no"), { ok: false, error: t("changeSaveError") });
     assert.deepEqual(call.runtime().view().questionDeadlines, deadlines);
     assert.equal(call.runtime().record.queue.length, queue);
     assert.equal(call.runtime().view().protocol.questions[0]?.state, "marked");
-    rmSync(record, { recursive: true });
+    allow();
   });
 });
 
@@ -317,12 +315,10 @@ describe("the facilitator's presence and the share countdown", () => {
     const call = await sessionCall(server);
     calls.push(call);
     const runtime = call.runtime();
-    const record = join(call.folder, "session.json");
-    rmSync(record);
-    mkdirSync(join(record, "blocker"), { recursive: true });
+    const allow = refuseRecordWrites(call.folder);
     assert.throws(() => runtime.interruptShareCountdown(), { message: t("changeSaveError") });
     assert.equal(runtime.record.shareCountdownInterruptedAt, undefined);
-    rmSync(record, { recursive: true });
+    allow();
     assert.equal(runtime.interruptShareCountdown(), true);
     assert.equal(call.savedRecord().shareCountdownInterruptedAt, call.clock.now());
     assert.equal(runtime.interruptShareCountdown(), false);

@@ -2,11 +2,13 @@
 // agent lines it answers exactly once, what it stores, the stop, the wait for summaries and
 // the deletion, restarts, and the failures that must not lose or repeat anything.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   appEvents,
+  recordFilesText,
+  refuseRecordWrites,
   joinAgent,
   removeRoot,
   repliesByLine,
@@ -17,6 +19,7 @@ import {
   type SessionCall,
 } from "./sessionFixture.ts";
 import { translate } from "../../src/shared/catalogue.ts";
+import { SessionFiles } from "../../src/recording/sessionFiles.ts";
 
 let server: MessagingServer;
 const calls: SessionCall[] = [];
@@ -56,8 +59,7 @@ describe("session creation", () => {
     await call.runtime().tick();
     const events = appEvents(await serverMessages(server, id));
     assert.deepEqual(events, ["call_meta", "call_started", "transcript_block"]);
-    const saved = readFileSync(join(call.folder, "session.json"), "utf8");
-    assert.doesNotMatch(saved, /confidential pricing/);
+    assert.doesNotMatch(recordFilesText(call.folder), /confidential pricing/);
     assert.equal(call.runtime().view().inviteUrl, `${server.joinUrl}/join/${id}`);
     assert.equal(call.runtime().view().phase, "sharing");
     assert.ok(call.events().includes("session-created"));
@@ -153,15 +155,12 @@ describe("agent lines", () => {
 
   it("keeps a record it cannot save in memory, shows the banner and goes on once saving works", async () => {
     const { call, id } = await sharedCall();
-    // A non-empty folder in the record's place makes every replacement of it fail.
-    const record = join(call.folder, "session.json");
-    rmSync(record);
-    mkdirSync(join(record, "blocker"), { recursive: true });
+    const allow = refuseRecordWrites(call.folder);
     call.addBlock("a block while the disk refuses");
     await call.runtime().tick();
     assert.ok(call.runtime().view().banners.includes(translate("pt-BR", "sessionSaveError")));
     assert.ok(!appEvents(await serverMessages(server, id)).includes("transcript_block"));
-    rmSync(record, { recursive: true });
+    allow();
     await call.runtime().tick();
     assert.ok(!call.runtime().view().banners.includes(translate("pt-BR", "sessionSaveError")));
     assert.ok(appEvents(await serverMessages(server, id)).includes("transcript_block"));
@@ -278,13 +277,23 @@ describe("exactly once across a crash", () => {
     await call.runtime().tick();
     const final = await agent.post("final\nKept once.");
     // The disk takes the summary and then refuses the record: the reply never leaves.
-    const store = call.store;
-    const save = store.saveSessionText.bind(store);
-    store.saveSessionText = (callId, text) => {
+    const { append, writeWhole } = SessionFiles.prototype;
+    const full = () => {
       if (existsSync(join(call.folder, "summaries.jsonl"))) throw new Error("ENOSPC");
-      save(callId, text);
     };
-    await call.runtime().tick();
+    SessionFiles.prototype.append = function (...args) {
+      full();
+      append.apply(this, args);
+    };
+    SessionFiles.prototype.writeWhole = function (...args) {
+      full();
+      writeWhole.apply(this, args);
+    };
+    try {
+      await call.runtime().tick();
+    } finally {
+      Object.assign(SessionFiles.prototype, { append, writeWhole });
+    }
     assert.equal(call.rows("summaries.jsonl").length, 1);
     assert.equal(repliesByLine(await serverMessages(server, id)).get(final.id), undefined);
 
@@ -314,40 +323,55 @@ describe("change notification", () => {
   });
 });
 
-describe("the read loop", () => {
-  it("keeps the next read when blocks keep going out before it is due", async () => {
-    const { call } = await sharedCall();
-    await call.runtime().tick();
-    const due = call.clock.now() + call.runtime().settings.pollMs;
-    for (let n = 0; n < 4; n += 1) {
-      call.clock.advance(call.runtime().settings.pollMs / 5);
-      call.addBlock(`block while people talk ${n}`);
-      await call.runtime().flush();
-      const live = call.clock.timers.filter((timer) => !timer.cancelled);
-      assert.equal(live.length, 1);
-      assert.ok(live[0]!.dueAt <= due, `read due at ${live[0]!.dueAt - due} ms late`);
-    }
-  });
-});
-
 describe("a record read back", () => {
-  const cases: Array<[string, string]> = [
-    ["damaged", "{not json"],
-    ["of another schema", JSON.stringify({ schema: 2, sessionId: "a".repeat(32), sessionKey: "k" })],
-    ["with a bad id", JSON.stringify({ schema: 1, sessionId: "../x", sessionKey: "k" })],
+  const snapshot = (text: string) => (folder: string) => writeFileSync(join(folder, "session.json"), text);
+  const cases: Array<[string, (folder: string) => void]> = [
+    ["damaged", snapshot("{not json")],
+    ["of another schema", snapshot(JSON.stringify({ schema: 2, sessionId: "a".repeat(32), sessionKey: "k" }))],
+    ["with a bad id", snapshot(JSON.stringify({ schema: 1, sessionId: "../x", sessionKey: "k" }))],
+    ["with a damaged journal line before good ones", (folder) => appendFileSync(join(folder, "session.journal.1"), '{"set":\n{"set":{"cursor":"1"}}\n')],
   ];
-  for (const [name, text] of cases) {
+  for (const [name, damage] of cases) {
     it(`${name} fails the recovery of that call only, and deletes nothing`, async () => {
       const call = await newCall();
-      const good = await newCall();
       call.dispose();
-      writeFileSync(join(call.folder, "session.json"), text);
+      damage(call.folder);
+      const before = recordFilesText(call.folder);
       const again = call.restart();
       assert.equal(again.host.state.error, translate("pt-BR", "sessionRecoverCall", call.view.call.title, basename(call.folder)));
       assert.equal(again.parts.runtimes.has(call.view.call.id), false);
-      assert.equal(readFileSync(join(call.folder, "session.json"), "utf8"), text);
-      good.dispose();
+      assert.equal(recordFilesText(call.folder), before);
+      assert.ok(again.store.blocks(call.view.call.id));
       again.dispose();
     });
   }
+
+  it("resumes a whole session.json written by the previous version: its queued block goes out with its text, its pending line gets one reply", async () => {
+    const call = await newCall();
+    const { sessionId, sessionKey } = call.runtime().record;
+    call.dispose();
+    const texts = ["We keep the pilot at two sites.", "The budget review is on Friday.", "Then we write to the sites."];
+    const blocks = texts.map((text, i) => ({ number: i + 1, speakerId: "1", speaker: "Ana", start: (i + 1) * 5, end: (i + 1) * 5 + 4, text, language: "en", shared: true }));
+    call.view.transcript = { ...call.view.transcript, blocks };
+    const old = JSON.parse(readFileSync(join(import.meta.dirname, "../fixtures/session/old-format-session.json"), "utf8")) as Record<string, unknown>;
+    for (const name of readdirSync(call.folder)) if (name.startsWith("session.")) rmSync(join(call.folder, name));
+    writeFileSync(join(call.folder, "session.json"), JSON.stringify({ ...old, sessionId, sessionKey }), { mode: 0o600 });
+    const ask = (old.queue as Array<{ replyTo?: string }>)[0]!.replyTo!;
+
+    const again = call.restart();
+    assert.equal(again.host.state.error, null);
+    await again.runtime().tick();
+    await again.runtime().tick();
+    const messages = await serverMessages(server, sessionId);
+    const posted = messages.filter((m) => m.json?.event === "transcript_block");
+    assert.deepEqual(posted.map((m) => [m.json?.block, m.json?.text]), [[3, texts[2]]]);
+    assert.equal(repliesByLine(messages).get(ask)?.length, 1);
+    assert.deepEqual(again.runtime().view().protocol.insights.map((insight) => insight.headline), ["#1 Two sites"]);
+    // What was written since goes to the journal beside the old snapshot, and reads back the same.
+    const third = again.restart();
+    await third.runtime().tick();
+    assert.equal(repliesByLine(await serverMessages(server, sessionId)).get(ask)?.length, 1);
+    assert.deepEqual(third.runtime().record.queue, []);
+    third.dispose();
+  });
 });

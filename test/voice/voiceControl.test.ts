@@ -1,160 +1,13 @@
-// The facilitator's control in the core over a small host, with the scripted voice service
-// engine behind a relay that carries events the way the window does: client events out after
-// the turn, server events back one at a time, in order, all on one fake clock.
+// The facilitator's control in the core, over the small host of `controlRig`: starting and
+// stopping her, her connections and their failures, her speech in the transcript and her cost.
 import assert from "node:assert/strict";
-import { mkdtemp } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import test from "node:test";
-import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
-import { createLiveEventEngine } from "../../dev-services/voice/liveEventEngine.ts";
-import type { VoiceEventEngine } from "../../dev-services/voice/engineContract.ts";
-import { emptyTranscript, type ParsedTranscript } from "../../src/shared/transcript.ts";
-import type { CallView } from "../../src/recording/callView.ts";
-import type { CallRecord } from "../../src/recording/callRecord.ts";
-import { sessionDefaults } from "../../src/session/sessionSettings.ts";
-import { VoiceControl, type VoiceHost } from "../../src/voice/voiceControl.ts";
-import { VoicePlayback } from "../../src/voice/voicePlayback.ts";
+import test, { describe } from "node:test";
+import type { createLiveEventEngine } from "../../dev-services/voice/liveEventEngine.ts";
 import { setLanguage } from "../../src/shared/catalogue.ts";
-import { FakeClock, FakeSpeech } from "./voiceFixture.ts";
+import { VoicePlayback } from "../../src/voice/voicePlayback.ts";
+import { ANSWER_SDP, controlRig as rig, OFFER_SDP, runUntil, SECRET, secretService } from "./controlRig.ts";
 
 setLanguage("en");
-
-const SECRET = "ek_local_client_secret_123";
-
-type Question = { q: number; agent: string; text: string; options: [string, string]; state: string; option: string | null };
-type Insight = { i: number; authors: string[]; type: string; imp: string; headline: string; detail: string };
-
-function fakeSession() {
-  const protocol = { agents: {}, insights: [] as Insight[], questions: [] as Question[], tasks: [], instructions: [], flags: { ondix: false } };
-  const presence: boolean[] = [];
-  return {
-    presence,
-    protocol,
-    tasksHeld: false,
-    view: () => ({ agents: [{ id: "claude", present: true, focus: "riscos", at: null, seenAt: true }], protocol }),
-    ondixPresence: (joined: boolean) => void presence.push(joined),
-    ondixTool: () => ({ ok: true }),
-  };
-}
-
-const ANSWER_SDP = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\n";
-const OFFER_SDP = "v=0\r\no=- 2 2 IN IP4 127.0.0.1\r\ns=-\r\n";
-
-type RigOptions = {
-  platform?: string;
-  status?: CallRecord["status"];
-  cost?: number;
-  cap?: number;
-  cutoff?: string;
-  session?: boolean;
-  /** The backend chooses the live model; its sessions expire this many seconds after they start. */
-  live?: { expiresInSeconds?: number };
-  /** The development path: a local key and the voice service at this origin. */
-  development?: { origin: string };
-};
-
-async function rig(options: RigOptions = {}) {
-  const clock = new FakeClock();
-  const folder = await mkdtemp(join(tmpdir(), "ondix-voice-control-"));
-  const call = {
-    id: "call-1",
-    platform: options.platform ?? "adhoc",
-    status: options.status ?? "recording",
-    title: "Roadmap",
-    type: "projeto",
-    objective: "Decidir o trimestre",
-    language: "pt-BR",
-    durationMs: 0,
-    segmentStartedAt: new Date(clock.now()).toISOString(),
-    recordingId: "rec-1",
-    endedAt: null,
-    ...(options.cost === undefined ? {} : { voiceCostUsd: options.cost }),
-    ...(options.cutoff === undefined ? {} : { voiceCutoff: options.cutoff }),
-  } as unknown as CallRecord;
-  const view: CallView = { call, transcript: emptyTranscript(), activity: [] };
-  const session = options.session === false ? undefined : fakeSession();
-  const logs: Array<{ event: string; data: Record<string, unknown> }> = [];
-  const finals: ParsedTranscript[] = [];
-  const commands: Array<{ id: string; event: Record<string, unknown> }> = [];
-  const services: VoiceEventEngine[] = [];
-  const resolutions: Array<Array<{ start: number; end: number }>> = [];
-  let heldGuests = false;
-  const offers: string[] = [];
-  let pendingSecret: (() => void) | null = null;
-  let holdSecret = false;
-  const state = {
-    error: null as string | null,
-    secrets: new Set<string>(),
-    sessionSettings: { ...sessionDefaults, voiceCostCapUsd: options.cap ?? 5 },
-    localVoiceKey: options.development ? "sk-local-development-key" : "",
-    transcriptOrigins: new Map<string, number>(),
-    selected: view as CallView | null,
-  };
-  let chain: Promise<void> = Promise.resolve();
-  const host: VoiceHost = {
-    state,
-    timers: { now: () => clock.now(), setTimeout: (fn, ms) => { const id = clock.setTimeout(fn, ms); return { cancel: () => clock.clearTimeout(id) }; } },
-    engineClock: clock,
-    userDataFolder: folder,
-    voiceOrigin: () => options.development?.origin ?? "http://127.0.0.1:1",
-    active: () => view,
-    callView: (id) => (id === call.id ? view : undefined),
-    session: () => session as never,
-    access: () => ({ checked: true, voiceModel: options.live ? "gpt-live-1.1" : "gpt-realtime-2.1-mini" }),
-    backend: () => ({
-      voice: async (_name, live) => {
-        if (live) {
-          offers.push(live.offer);
-          if (holdSecret) await new Promise<void>((resolve) => (pendingSecret = resolve));
-          return { model: "gpt-live-1.1", answer: ANSWER_SDP };
-        }
-        if (holdSecret) await new Promise<void>((resolve) => (pendingSecret = resolve));
-        return { value: SECRET, model: "gpt-realtime-2.1-mini" };
-      },
-    }),
-    logActivity: (_view, event, data) => void logs.push({ event, data: (data ?? {}) as Record<string, unknown> }),
-    saveCall: () => undefined,
-    pushState: () => undefined,
-    sendVoiceCommand: (command) => {
-      commands.push(command);
-      const service = services[services.length - 1];
-      if (!String(command.event.type).startsWith("transport.") && service) {
-        const copy = structuredClone(command.event);
-        queueMicrotask(() => service.receive(copy));
-      }
-    },
-    elapsedMs: () => clock.now() - Date.parse(String(call.segmentStartedAt)) + call.durationMs,
-    recordingSeconds: () => (clock.now() - Date.parse(String(call.segmentStartedAt))) / 1000,
-    writeFinal: (_view, parsed) => void finals.push(parsed),
-    resolveGuests: (_view, windows) => void resolutions.push(windows),
-    hasHeldGuests: () => heldGuests,
-  };
-  const control = new VoiceControl(host);
-  /** The window's side: a service connection per engine, its channel opened. */
-  const connect = async (id: string) => {
-    const speech = new FakeSpeech(clock, 20);
-    const service = options.live
-      ? createLiveEventEngine({ speech, clock, model: "gpt-live-1.1", voice: "marin", ...(options.live.expiresInSeconds === undefined ? {} : { expiresInSeconds: options.live.expiresInSeconds }) })
-      : createVoiceEventEngine({ speech, clock, model: "gpt-realtime-2.1-mini", voice: "marin" });
-    services.push(service);
-    service.onEvent((event) => void (chain = chain.then(() => control.voiceEvent(id, event))));
-    await control.voiceEvent(id, { type: "transport.open", settings: [{ deviceId: "mic", sampleRate: 48000, secret: { nested: true } }] });
-    if ("start" in service && typeof service.start === "function") service.start();
-    await clock.advance(50);
-    return service;
-  };
-  return {
-    clock, view, call, session, logs, finals, commands, services, state, control, connect, resolutions, offers,
-    holdGuests: () => void (heldGuests = true),
-    releaseGuests: () => void (heldGuests = false),
-    logged: (event: string) => logs.filter((entry) => entry.event === event).map((entry) => entry.data),
-    holdSecrets: () => void (holdSecret = true),
-    releaseSecret: () => pendingSecret?.(),
-  };
-}
 
 test("a start in a standalone recording connects, announces her once and writes her answer as an Ondix final", async () => {
   const r = await rig();
@@ -416,137 +269,136 @@ test("a Guest hold that outlives a minute is logged once; one released in time i
   assert.equal(r.logged("guest-hold-long").length, 1, "the released hold is not logged");
 });
 
-/** A loopback voice service whose client secret answers follow `statuses`, then 200. */
-async function secretService(statuses: number[]): Promise<{ origin: string; asked: () => number; close(): Promise<void> }> {
-  let asked = 0;
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on("end", () => {
-      asked += 1;
-      const status = statuses.shift() ?? 200;
-      const body = status === 200 ? { value: `ek_local_${asked}_abcdef`, expires_at: Math.floor(Date.now() / 1000) + 600 } : { error: { code: "busy", message: "busy" } };
-      response.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    asked: () => asked,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** Moves the fake clock on while real network work runs, until `done` holds. */
-async function runUntil(clock: FakeClock, done: () => boolean, stepMs: number): Promise<void> {
-  for (let turn = 0; turn < 200 && !done(); turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await clock.advance(stepMs);
-  }
-}
-
-test("connections that keep failing back off, 1 to 16 s, and then switch her off with a clear text; a sound one starts a new count", async () => {
-  const r = await rig();
-  let id = (await r.control.startVoice()).id;
-  await r.connect(id);
-  const delays: number[] = [];
-  /** The transport fails at once; returns the delay before the window was told to reconnect. */
-  const fail = async (): Promise<number | null> => {
-    const asked = r.clock.now();
-    await r.control.voiceEvent(id, { type: "transport.error", message: "The Ondix voice channel failed." });
-    for (let waited = 0; waited <= 40_000; waited += 500) {
-      if (r.commands.some((command) => command.id === id && command.event.type === "transport.reconnect")) return r.clock.now() - asked;
-      if (r.control.phase === "off") return null;
-      await r.clock.advance(500);
-    }
-    return null;
-  };
-  const replace = async () => {
-    const next = await r.control.reconnectVoice(id);
-    assert.ok(next);
-    id = next.id;
+describe("the realtime engine's connections", () => {
+  test("connections that keep failing back off, 1 to 16 s, and then switch her off with a clear text; a sound one starts a new count", async () => {
+    const r = await rig();
+    let id = (await r.control.startVoice()).id;
     await r.connect(id);
-  };
-
-  // A connection lost after a sound minute reconnects after the usual second.
-  await r.clock.advance(61_000);
-  assert.equal(await fail(), 1000);
-  await replace();
-  for (let round = 0; round < 4; round += 1) {
-    delays.push((await fail()) ?? -1);
-    await replace();
-  }
-  assert.deepEqual(delays, [2000, 4000, 8000, 16000]);
-  assert.equal(await fail(), null, "the sixth failure in a row is not tried again");
-  assert.equal(r.control.phase, "off");
-  assert.equal(r.state.error, "Ondix could not keep her voice connection after 5 tries and was turned off. Turn her on again when you like.");
-  assert.equal(r.services.length, 1 + 5, "one connection and five tries");
-  assert.deepEqual(r.logged("ondix-voice-reconnect-abandoned"), [{ tries: 5 }]);
-  // Switching her on again starts from nothing.
-  id = (await r.control.startVoice()).id;
-  await r.connect(id);
-  assert.equal(await fail(), 1000);
-});
-
-test("on the development path a busy or failing voice service is asked again during a reconnection, within the same bound", async () => {
-  for (const item of [
-    { statuses: [200, 429, 503], connected: true, asked: 4 },
-    { statuses: [200, 503, 503, 503, 503, 503, 503, 503], connected: false, asked: 6 },
-    { statuses: [200, 401], connected: false, asked: 2 },
-  ]) {
-    const service = await secretService([...item.statuses]);
-    try {
-      const r = await rig({ development: { origin: service.origin } });
-      const first = await r.control.startVoice();
-      await r.connect(first.id);
-      await r.control.voiceEvent(first.id, { type: "transport.closed", message: "The Ondix voice channel was closed." });
-      await r.clock.advance(1000);
-      let settled = false;
-      const next = r.control.reconnectVoice(first.id).then(
-        (value) => ((settled = true), value),
-        (error: Error) => ((settled = true), error),
-      );
-      await runUntil(r.clock, () => settled, 1000);
-      const outcome = await next;
-      assert.equal(service.asked(), item.asked, JSON.stringify(item.statuses));
-      if (item.connected) {
-        assert.ok(outcome && !(outcome instanceof Error) && "value" in outcome && outcome.value === "ek_local_4_abcdef");
-        assert.equal(r.logged("ondix-voice-reconnect-retry").length, 2);
-        assert.equal(r.control.phase, "reconnecting");
-      } else {
-        assert.ok(outcome instanceof Error);
-        assert.equal(r.control.phase, "off");
-        if (item.statuses[1] === 401) assert.equal(r.logged("ondix-voice-reconnect-retry").length, 0, "a refused key is not asked again");
-        else assert.match(outcome.message, /after 5 tries/);
+    const delays: number[] = [];
+    /** The transport fails at once; returns the delay before the window was told to reconnect. */
+    const fail = async (): Promise<number | null> => {
+      const asked = r.clock.now();
+      await r.control.voiceEvent(id, { type: "transport.error", message: "The Ondix voice channel failed." });
+      for (let waited = 0; waited <= 40_000; waited += 500) {
+        if (r.commands.some((command) => command.id === id && command.event.type === "transport.reconnect")) return r.clock.now() - asked;
+        if (r.control.phase === "off") return null;
+        await r.clock.advance(500);
       }
-    } finally {
-      await service.close();
+      return null;
+    };
+    const replace = async () => {
+      const next = await r.control.reconnectVoice(id);
+      assert.ok(next);
+      id = next.id;
+      await r.connect(id);
+    };
+
+    // A connection lost after a sound minute reconnects after the usual second.
+    await r.clock.advance(61_000);
+    assert.equal(await fail(), 1000);
+    await replace();
+    for (let round = 0; round < 4; round += 1) {
+      delays.push((await fail()) ?? -1);
+      await replace();
     }
-  }
+    assert.deepEqual(delays, [2000, 4000, 8000, 16000]);
+    assert.equal(await fail(), null, "the sixth failure in a row is not tried again");
+    assert.equal(r.control.phase, "off");
+    assert.equal(r.state.error, "Ondix could not keep her voice connection after 5 tries and was turned off. Turn her on again when you like.");
+    assert.equal(r.services.length, 1 + 5, "one connection and five tries");
+    assert.deepEqual(r.logged("ondix-voice-reconnect-abandoned"), [{ tries: 5 }]);
+    // Switching her on again starts from nothing.
+    id = (await r.control.startVoice()).id;
+    await r.connect(id);
+    assert.equal(await fail(), 1000);
+  });
+
+  test("on the development path a busy or failing voice service is asked again during a reconnection, within the same bound", async () => {
+    for (const item of [
+      { statuses: [200, 429, 503], connected: true, asked: 4 },
+      { statuses: [200, 503, 503, 503, 503, 503, 503, 503], connected: false, asked: 6 },
+      { statuses: [200, 401], connected: false, asked: 2 },
+    ]) {
+      const service = await secretService([...item.statuses]);
+      try {
+        const r = await rig({ development: { origin: service.origin } });
+        const first = await r.control.startVoice();
+        await r.connect(first.id);
+        await r.control.voiceEvent(first.id, { type: "transport.closed", message: "The Ondix voice channel was closed." });
+        await r.clock.advance(1000);
+        let settled = false;
+        const next = r.control.reconnectVoice(first.id).then(
+          (value) => ((settled = true), value),
+          (error: Error) => ((settled = true), error),
+        );
+        await runUntil(r.clock, () => settled, 1000);
+        const outcome = await next;
+        assert.equal(service.asked(), item.asked, JSON.stringify(item.statuses));
+        if (item.connected) {
+          assert.ok(outcome && !(outcome instanceof Error) && "value" in outcome && outcome.value === "ek_local_4_abcdef");
+          assert.equal(r.logged("ondix-voice-reconnect-retry").length, 2);
+          assert.equal(r.control.phase, "reconnecting");
+        } else {
+          assert.ok(outcome instanceof Error);
+          assert.equal(r.control.phase, "off");
+          if (item.statuses[1] === 401) assert.equal(r.logged("ondix-voice-reconnect-retry").length, 0, "a refused key is not asked again");
+          else assert.match(outcome.message, /after 5 tries/);
+        }
+      } finally {
+        await service.close();
+      }
+    }
+  });
+
+  test("an event too large for the channel is logged and dropped, by the core or by the window, and never costs a connection", async () => {
+    const r = await rig();
+    const start = await r.control.startVoice();
+    const service = await r.connect(start.id);
+    const updates = () => service.received.filter((event) => event.type === "session.update").length;
+    const before = updates();
+    // A title past the channel's size makes the instructions too large to send.
+    r.call.title = "Roadmap ".repeat(9000);
+    r.control.syncVoiceContext(r.view);
+    await r.clock.advance(100);
+    assert.equal(updates(), before, "the oversized update never left the core");
+    const [dropped] = r.logged("ondix-voice-event-dropped");
+    assert.equal(dropped?.type, "session.update");
+    assert.ok(Number(dropped?.bytes) > 65536 && dropped?.limit === 65536);
+
+    await r.control.voiceEvent(start.id, { type: "transport.event-dropped", event: "conversation.item.create", bytes: 70_000, limit: 65536 });
+    assert.deepEqual(r.logged("ondix-voice-event-dropped")[1], { voiceSessionId: start.id, type: "conversation.item.create", bytes: 70_000, limit: 65536, where: "window" });
+    await r.clock.advance(5000);
+    assert.equal(r.control.phase, "connected");
+    assert.equal(r.services.length, 1);
+    assert.ok(!r.commands.some((command) => command.event.type === "transport.reconnect"));
+  });
 });
 
-test("live engine: a refused append is hers to settle, so she stays on", async () => {
-  const r = await rig({ live: {} });
-  const start = await r.control.startVoice();
-  await r.control.connectLiveVoice(start.id, OFFER_SDP);
-  const service = (await r.connect(start.id)) as ReturnType<typeof createLiveEventEngine>;
-  service.refuseAppends(1, "session.instructions.append");
-  r.control.setVoiceMuted(true);
-  await r.clock.advance(2000);
-  assert.equal(r.control.phase, "connected");
-  assert.equal(r.state.error, null);
-  const refused = service.received.filter((event) => event.type === "session.instructions.append").slice(-2);
-  assert.equal(refused.length, 2);
-  assert.equal(refused[0]?.content, refused[1]?.content, "the refused instruction went out again");
-});
+describe("the live engine in the core", () => {
+  test("a refused append is hers to settle, so she stays on", async () => {
+    const r = await rig({ live: {} });
+    const start = await r.control.startVoice();
+    await r.control.connectLiveVoice(start.id, OFFER_SDP);
+    const service = (await r.connect(start.id)) as ReturnType<typeof createLiveEventEngine>;
+    service.refuseAppends(1, "session.instructions.append");
+    r.control.setVoiceMuted(true);
+    await r.clock.advance(2000);
+    assert.equal(r.control.phase, "connected");
+    assert.equal(r.state.error, null);
+    const refused = service.received.filter((event) => event.type === "session.instructions.append").slice(-2);
+    assert.equal(refused.length, 2);
+    assert.equal(refused[0]?.content, refused[1]?.content, "the refused instruction went out again");
+  });
 
-test("live engine: a delivery she accepts is voiced as its result", async () => {
-  const r = await rig({ live: {} });
-  (r.session!.protocol.tasks as unknown[]).push({ t: 4, to: "claude", title: "Relatório", details: "", block: null, state: "done", delivery: "Relatório pronto", reason: "", cursor: "" });
-  const start = await r.control.startVoice();
-  await r.control.connectLiveVoice(start.id, OFFER_SDP);
-  const service = (await r.connect(start.id)) as ReturnType<typeof createLiveEventEngine>;
-  service.delegate({ toolCalls: [{ name: "task_done", arguments: { taskId: 4 } }] });
-  await r.clock.advance(5000);
-  const voiced = service.received.filter((event) => event.type === "session.commentary.append").map((event) => String(event.content));
-  assert.ok(voiced.some((text) => text.startsWith("[RESULTADO DA ENTREGA] Entrega de claude aceita: Relatório pronto")), JSON.stringify(voiced));
+  test("a delivery she accepts is voiced as its result", async () => {
+    const r = await rig({ live: {} });
+    (r.session!.protocol.tasks as unknown[]).push({ t: 4, to: "claude", title: "Relatório", details: "", block: null, state: "done", delivery: "Relatório pronto", reason: "", cursor: "" });
+    const start = await r.control.startVoice();
+    await r.control.connectLiveVoice(start.id, OFFER_SDP);
+    const service = (await r.connect(start.id)) as ReturnType<typeof createLiveEventEngine>;
+    service.delegate({ toolCalls: [{ name: "task_done", arguments: { taskId: 4 } }] });
+    await r.clock.advance(5000);
+    const voiced = service.received.filter((event) => event.type === "session.commentary.append").map((event) => String(event.content));
+    assert.ok(voiced.some((text) => text.startsWith("[RESULTADO DA ENTREGA] Entrega de claude aceita: Relatório pronto")), JSON.stringify(voiced));
+  });
 });

@@ -3,6 +3,7 @@
 // speech covered and what it cost.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { CHANNEL_MESSAGE_BYTES, channelPieces, messageBytes } from "../../src/shared/voiceChannel.ts";
 import { voiceRig } from "./voiceHarness.ts";
 
 const PAUSE = 2000;
@@ -191,6 +192,48 @@ describe("voice engine receiving", () => {
     assert.deepEqual(rig.runtime.view().pendingInjections.map((item) => item.id), ["context-ok"]);
     rig.runtime.inject("context-ok", "z");
     assert.equal(rig.runtime.view().pendingInjections[0]!.text.length, 100_000, "a repeated id changes nothing");
+  });
+
+  it("sends a context of 100,000 characters as several items that each fit the event channel, and answers on it", async () => {
+    // Quotes, accents, line breaks and a character outside the basic plane: what grows in JSON and UTF-8.
+    const unit = '{"texto":"Atenção: decisão \u00e9 \"já\"\n","emoji":"🎯"} ';
+    const context = unit.repeat(Math.ceil(100_000 / unit.length)).slice(0, 100_000 - 1) + ".";
+    assert.ok(messageBytes(context) > 2 * CHANNEL_MESSAGE_BYTES, "the fixture would overflow one message twice over");
+    const rig = voiceRig({ context: () => context });
+    await rig.clock.advance(100);
+    const items = rig.sentOf("conversation.item.create").map(({ at: _at, ...event }) => event);
+    assert.ok(items.length >= 3, `${items.length} items`);
+    for (const item of items) assert.ok(messageBytes(item) <= CHANNEL_MESSAGE_BYTES, `${messageBytes(item)} bytes`);
+    const texts = items.map((item) => (item as unknown as { item: { content: Array<{ text: string }> } }).item.content[0]!.text);
+    assert.equal(texts.join(""), context, "nothing lost or reordered");
+    assert.ok(texts.slice(0, -1).every((text) => text.endsWith(" ")), "each piece ends at a word boundary");
+    assert.deepEqual(rig.logged("injection-sent").map(({ id, pieces }) => ({ id, pieces })), [{ id: "context", pieces: items.length }]);
+    assert.equal(rig.serverEvents.filter((event) => event.type === "error").length, 0, "the service took every piece");
+
+    rig.service.answerNext({ text: "Li o contexto inteiro." });
+    rig.service.humanSpeaks(500);
+    await rig.clock.advance(10_000);
+    assert.deepEqual(rig.spoken.map((speech) => speech.text), ["Li o contexto inteiro."]);
+    assert.equal(rig.reconnects, 0);
+  });
+});
+
+describe("event channel pieces", () => {
+  it("cut a text into whole characters whose escaped form fits the budget, at a space near the end when there is one", () => {
+    const cases: Array<{ name: string; text: string; budget: number; pieces: string[] }> = [
+      { name: "empty", text: "", budget: 10, pieces: [] },
+      { name: "fits", text: "abc def", budget: 10, pieces: ["abc def"] },
+      { name: "a space in the last tenth", text: "a".repeat(95) + " " + "b".repeat(10), budget: 100, pieces: ["a".repeat(95) + " ", "b".repeat(10)] },
+      { name: "no space near the end: cut at the budget", text: "a ".concat("b".repeat(120)), budget: 100, pieces: ["a " + "b".repeat(98), "b".repeat(22)] },
+      { name: "quotes take two bytes", text: '"'.repeat(6), budget: 6, pieces: ['"""', '"""'] },
+      { name: "a pair of surrogates stays whole", text: "🎯🎯🎯", budget: 8, pieces: ["🎯🎯", "🎯"] },
+      { name: "a control character takes six", text: "\u0001\u0001a", budget: 7, pieces: ["\u0001", "\u0001a"] },
+    ];
+    for (const item of cases) {
+      const pieces = channelPieces(item.text, item.budget);
+      assert.deepEqual(pieces, item.pieces, item.name);
+      for (const piece of pieces) assert.ok(messageBytes(piece) - 2 <= item.budget, `${item.name}: ${piece}`);
+    }
   });
 });
 

@@ -5,6 +5,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser } from "playwright-core";
+import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
+import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
 import { PEER_BROWSER_FLAGS } from "../fixtures/voice/peerPage.ts";
 import { seriousViolations } from "./axe.ts";
@@ -24,13 +26,16 @@ function standalone(voice: Record<string, unknown> = {}, overrides: Record<strin
 describe("the facilitator's controls", () => {
   let browser: Browser;
   let server: PageServer;
+  let service: VoiceService;
   before(async () => {
     browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", headless: true, args: PEER_BROWSER_FLAGS });
     server = await servePage();
+    service = await startVoiceService({ createEngine: createVoiceEventEngine, synthesizer: "tone" });
   });
   after(async () => {
     await browser?.close();
     await server?.close();
+    await service?.close();
   });
 
   it("says why the switch is off limits, in order: access, a meeting, the cutoff", async () => {
@@ -117,6 +122,46 @@ describe("the facilitator's controls", () => {
     await send({ id: "engine-1", event: { type: "transport.reconnect" } });
     await page.waitForFunction(() => (window as unknown as { __calls: Array<{ name: string }> }).__calls.some((call) => call.name === "reconnectVoice"));
     assert.deepEqual((await window.calls("reconnectVoice")).map((call) => call.args), [["engine-1"]]);
+    await window.close();
+  });
+
+  it("drops an event the channel cannot carry and tells the core, without failing the transport, and sends the next one", async () => {
+    const secret = (await (
+      await fetch(`${service.url}/v1/realtime/client_secrets`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${service.apiKey}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ session: { type: "realtime", model: "gpt-realtime-2.1-mini" } }),
+      })
+    ).json()) as { value: string };
+    const voiceServer = await servePage({ voiceOrigin: service.url });
+    after(() => voiceServer.close());
+    const window = await openWindow(browser, voiceServer, standalone(), undefined, { fakeClock: false });
+    const { page } = window;
+    await page.evaluate(
+      ([origin, value]) => void ((window as unknown as { __answers: Record<string, unknown> }).__answers.startVoice = { id: "engine-1", value, origin }),
+      [service.url, secret.value] as const,
+    );
+    await page.click("#ondix-toggle");
+    await page.click("#ondix-confirm");
+    await window.push(standalone({ callId: CALL_ID, phase: "connecting" }));
+    const voiceEvents = async () => (await window.calls("voiceEvent")).map((call) => call.args[1] as Record<string, unknown>);
+    const until = async (what: string, probe: () => Promise<boolean>) => {
+      for (let turn = 0; turn < 200 && !(await probe()); turn += 1) await page.waitForTimeout(50);
+      assert.ok(await probe(), what);
+    };
+    await until("the channel open", async () => (await voiceEvents()).some((event) => event.type === "transport.open"));
+    const item = (text: string) => ({ type: "conversation.item.create", item: { type: "message", role: "user", content: [{ type: "input_text", text }] } });
+    const send = (event: unknown) => page.evaluate((value) => (window as unknown as { __voice(v: unknown): void }).__voice(value), { id: "engine-1", event });
+    await send(item("é".repeat(40_000)));
+    await send(item("cabe no canal"));
+    const call = service.calls()[service.calls().length - 1]!;
+    const received = () => call.engine.received.filter((event) => event.type === "conversation.item.create").map((event) => JSON.stringify(event));
+    await until("the small event at the service", async () => received().some((text) => text.includes("cabe no canal")));
+    assert.equal(received().length, 1, "the oversized event never reached the service");
+    const dropped = (await voiceEvents()).filter((event) => event.type === "transport.event-dropped");
+    assert.deepEqual(dropped, [{ type: "transport.event-dropped", event: "conversation.item.create", bytes: JSON.stringify(item("")).length + 80_000, limit: 65536 }]);
+    assert.ok(!(await voiceEvents()).some((event) => event.type === "transport.error" || event.type === "transport.closed"), "the transport stays up");
+    assert.equal(call.state, "open");
     await window.close();
   });
 });

@@ -15,9 +15,11 @@ export type OperationCall = { name: string; args: unknown[]; atMs: number };
 
 export type PageServer = { url: string; close(): Promise<void> };
 
-export async function servePage(): Promise<PageServer> {
+/** `voiceOrigin`: a voice service the page may connect to, as the core's window server allows. */
+export async function servePage(options: { voiceOrigin?: string } = {}): Promise<PageServer> {
   // The same in-memory bundle of the source page that a development core serves.
   const files = await sourcePageAssets(SOURCE);
+  const csp = options.voiceOrigin === undefined ? CSP : `${CSP}; connect-src 'self' ${options.voiceOrigin}`;
   const server: Server = createServer((request, response) => {
     const path = request.url === "/" ? "/index.html" : (request.url ?? "").split("?")[0]!;
     const file = files.get(path);
@@ -25,7 +27,7 @@ export async function servePage(): Promise<PageServer> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { "Content-Type": file.contentType, "Content-Security-Policy": CSP }).end(file.body);
+    response.writeHead(200, { "Content-Type": file.contentType, "Content-Security-Policy": csp }).end(file.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

@@ -158,13 +158,15 @@ export class PostgresStore implements MessagingStore {
   }
 
   join(sessionId: string, agentId: string): Promise<{ session: SessionHead; member: StoredMember; sessionKey: string }> {
-    return this.guard(() =>
+    // A newcomer is news to the readers that watch the members.
+    return this.news(sessionId, () =>
       this.sql.begin(async (tx) => {
         const locked = await this.lock(tx, sessionId);
         const session = await this.head(tx, sessionId);
         const { member, sessionKey } = admit(session.members, session.maxAgents, agentId, this.limits, this.now());
         await this.insertMember(tx, sessionId, member, locked.joins + 1);
         await tx`UPDATE messaging_sessions SET joins = joins + 1 WHERE session_id = ${sessionId}`;
+        await this.announce(tx, sessionId);
         return { session: { ...session, members: [...session.members, member] }, member, sessionKey };
       }),
     );
@@ -173,10 +175,14 @@ export class PostgresStore implements MessagingStore {
   post(session: SessionHead, member: StoredMember, text: string | undefined, json: unknown): Promise<StoredMessage> {
     return this.news(session.sessionId, () =>
       this.sql.begin(async (tx) => {
-        const locked = await this.lock(tx, session.sessionId);
-        const [writer] = await tx<Array<{ tokens: number | null; tokens_at: string | null }>>`
-          SELECT tokens, tokens_at FROM messaging_members WHERE session_id = ${session.sessionId} AND agent_id = ${member.agentId}`;
-        if (writer === undefined) {
+        // The lock and the writer's allowance in one round trip: the lock is held until the commit.
+        const [writer] = await tx<Array<{ last_cursor: string; messages: number; tokens: number | null; tokens_at: string | null; present: boolean }>>`
+          SELECT s.last_cursor, s.messages, m.tokens, m.tokens_at, m.agent_id IS NOT NULL AS present
+          FROM messaging_sessions s LEFT JOIN messaging_members m ON m.session_id = s.session_id AND m.agent_id = ${member.agentId}
+          WHERE s.session_id = ${session.sessionId} AND s.expires_at > ${this.now()} FOR UPDATE OF s`;
+        if (writer === undefined) throw notFound();
+        const locked = writer;
+        if (!writer.present) {
           throw new StoreError(403, "invalid_session_key", "X-Agent-Id and X-Session-Key do not match a member of this session.");
         }
         checkWriter(member, locked.messages, this.limits);
@@ -194,8 +200,8 @@ export class PostgresStore implements MessagingStore {
             WHERE session_id = ${session.sessionId} AND agent_id = ${member.agentId}
           )
           INSERT INTO messaging_messages (session_id, cursor, id, agent_id, sent_at, body)
-          VALUES (${session.sessionId}, ${posted.cursor}::numeric, ${posted.id}, ${posted.agentId}, ${posted.sentAt}, ${body(posted)})`;
-        await this.announce(tx, session.sessionId);
+          SELECT ${session.sessionId}, ${posted.cursor}::numeric, ${posted.id}, ${posted.agentId}, ${posted.sentAt}, ${body(posted)}
+          FROM (SELECT pg_notify(${NEWS_CHANNEL}, ${this.newsPayload(session.sessionId)})) AS announced`;
         return posted;
       }),
     );
@@ -333,7 +339,11 @@ export class PostgresStore implements MessagingStore {
 
   /** Tells every process, once the transaction commits, that the session changed. */
   private async announce(tx: TransactionSql, sessionId: string): Promise<void> {
-    await tx`SELECT pg_notify(${NEWS_CHANNEL}, ${`${this.origin} ${sessionId}`})`;
+    await tx`SELECT pg_notify(${NEWS_CHANNEL}, ${this.newsPayload(sessionId)})`;
+  }
+
+  private newsPayload(sessionId: string): string {
+    return `${this.origin} ${sessionId}`;
   }
 
   /** A change whose commit may bring news to the session's readers in this process. */
@@ -360,7 +370,8 @@ export class PostgresStore implements MessagingStore {
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
   const sql = postgres(options.url, {
-    max: options.connections ?? 10,
+    // Enough for every writer of a busy session to wait on its row lock without holding up other sessions.
+    max: options.connections ?? 20,
     onnotice: () => undefined,
     connect_timeout: 5,
     // A connection left idle is closed, so one that a database restart broke is not kept.

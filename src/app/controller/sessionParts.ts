@@ -19,6 +19,7 @@ import type { SharingChange } from "../../shared/transcript.ts";
 import type { CallView } from "../../recording/callView.ts";
 import type { CallRecord } from "../../recording/callRecord.ts";
 import type { CallStore } from "../../recording/callStore.ts";
+import type { SessionFiles } from "../../recording/sessionFiles.ts";
 import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import type { SessionSettings } from "../../session/sessionSettings.ts";
 import type { OperationRegistry } from "../bridge/operations.ts";
@@ -58,6 +59,7 @@ export class SessionParts {
   onAgentCommand: ((view: CallView) => void) | null = null;
   private glossaryStore: GlossaryStore | null = null;
   private readonly stores = new Map<string, ContributionStore>();
+  private readonly files = new Map<string, SessionFiles>();
   /** Another listener for changes of a call's session (the facilitator's context feed). */
   sessionChanged: ((view: CallView) => void) | null = null;
 
@@ -122,6 +124,15 @@ export class SessionParts {
     return store;
   }
 
+  private sessionFiles(id: string): SessionFiles {
+    let files = this.files.get(id);
+    if (!files) {
+      files = this.store.sessionFiles(id);
+      this.files.set(id, files);
+    }
+    return files;
+  }
+
   private transcriptOrigin(view: CallView): number {
     const id = view.call.id;
     return this.controller.state.transcriptOrigins.get(id) ?? this.store.transcriptOrigin(id) ?? Date.parse(view.call.startedAt);
@@ -163,7 +174,11 @@ export class SessionParts {
       localOndix: (json, id, at) => contributions().localOndix(json, id, at),
       localCorrection: (json) => contributions().localCorrection(json),
       localCorrections: () => contributions().localCorrections(),
-      save: (_record, text) => this.store.saveSessionText(view.call.id, text),
+      save: (change, whole) => {
+        const files = this.sessionFiles(view.call.id);
+        if (files.needsWhole) files.writeWhole(whole());
+        else files.append(change, whole);
+      },
       log: (event, data) => {
         controller.logActivity(view, event, data);
         if (event.endsWith("-accepted")) this.onAgentCommand?.(view);
@@ -200,8 +215,10 @@ export class SessionParts {
     for (const call of [...this.controller.state.calls.values()]) {
       if (!this.store.mayHaveSession(call.id)) continue;
       try {
-        const stored = this.store.readSession(call.id);
-        if (!stored) continue;
+        const read = this.store.readSession(call.id);
+        if (!read) continue;
+        const { stored } = read;
+        this.sessionFiles(call.id).resume(read);
         this.controller.state.secrets.add(stored.sessionKey);
         const view = loadCallView(call.id);
         const runtime = new SessionRuntime(recordFromDisk(stored), this.parts(view));

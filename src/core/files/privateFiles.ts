@@ -180,7 +180,7 @@ export async function writePrivateJson(path: string, value: unknown, pretty = fa
   await writePrivateText(path, privateJsonText(value, pretty), fs);
 }
 
-/** The same atomic write of a text its caller has made, off the event thread. */
+/** The same write of a JSON text its caller has made, off the event loop. */
 export async function writePrivateText(path: string, text: string, fs: PrivateFs = nodeFs): Promise<void> {
   const steps = privateWriteSteps(path, text);
   let next = steps.next();

@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import { boundConnections } from "../../core/net/localServer.ts";
 import type { SimulatedRecorder } from "./simulatedRecorder.ts";
 
 export type RecorderControl = { url: string; token: string; close(): Promise<void> };
@@ -74,6 +75,7 @@ export async function startRecorderControl(recorder: () => SimulatedRecorder | n
     }
     answer(204);
   });
+  boundConnections(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   server.unref();
