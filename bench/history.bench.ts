@@ -5,7 +5,7 @@
 // stall of the core's event loop and the memory the process holds while the index is built,
 // a search of a common word, a call recorded at once while the first build runs (recorder to
 // DOM), and a second start until the home screen is usable; then the ratios of the two sizes.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -231,6 +231,10 @@ try {
       const delays = [...first.emitted].flatMap(([number, at]) => (seen[number] === undefined ? [] : [seen[number]! - at]));
       console.log(`${belowTarget(`  recorder to DOM of a call recorded at once, p99`, percentile(delays, 0.99), P99_TARGET_MS, "ms", 1)} (${delays.length} of ${LIVE_BLOCKS} blocks seen, p50 ${percentile(delays, 0.5).toFixed(1)} ms)`);
       await first.page.click("#stop").catch(() => undefined);
+      // The call list is written whole once every folder was checked beside the live path.
+      const listed = Date.now();
+      while (!existsSync(join(folder, "call-list.dev.jsonl")) && Date.now() < listed + 300_000) await new Promise((resolve) => setTimeout(resolve, 250));
+      console.log(`  every folder checked and the call list written ${((Date.now() - listed) / 1000).toFixed(1)} s after the call ended`);
       await stopCore(first);
 
       // The next start reads the call list and finds the index up to date.

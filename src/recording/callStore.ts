@@ -758,7 +758,7 @@ export class CallStore {
       if (!this.recoveryWarnings.includes(call.id)) this.recoveryWarnings.push(call.id);
     };
     try {
-      this.recoverGuests(call.id, call.startedAt);
+      if (this.holdsGuestRows(call.id)) this.recoverGuests(call.id, call.startedAt);
     } catch {
       warn();
     }
@@ -771,6 +771,16 @@ export class CallStore {
       warn();
     }
     return interrupted;
+  }
+
+  /** Whether the transcript has any guest row at all, told from its text without parsing its lines. */
+  private holdsGuestRows(id: string): boolean {
+    try {
+      return this.fs.readFileSync(this.transcriptPath(id), "utf8").includes('"receipt":');
+    } catch {
+      // A file that cannot be read is left to the full reading, which reports it.
+      return true;
+    }
   }
 
   private forget(id: string): void {
