@@ -230,7 +230,8 @@ try {
       }
       const delays = [...first.emitted].flatMap(([number, at]) => (seen[number] === undefined ? [] : [seen[number]! - at]));
       console.log(`${belowTarget(`  recorder to DOM of a call recorded at once, p99`, percentile(delays, 0.99), P99_TARGET_MS, "ms", 1)} (${delays.length} of ${LIVE_BLOCKS} blocks seen, p50 ${percentile(delays, 0.5).toFixed(1)} ms)`);
-      await first.page.click("#stop").catch(() => undefined);
+      const stopped = await first.controller.operations.call("stop", [], first.controller.state.secrets);
+      if (!(stopped as { ok: boolean }).ok) console.log(`  the call did not stop: ${JSON.stringify(stopped)}`);
       // The call list is written whole once every folder was checked beside the live path.
       const listed = Date.now();
       while (!existsSync(join(folder, "call-list.dev.jsonl")) && Date.now() < listed + 300_000) await new Promise((resolve) => setTimeout(resolve, 250));
