@@ -9,7 +9,7 @@ import { Agent, request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import postgres from "postgres";
+import pg from "pg";
 import { startServerProcess, type ServerProcess } from "../test/dev-services/serverProcess.ts";
 import { startCluster } from "../test/fixtures/postgres.ts";
 import { atLeast, belowTarget } from "./target.ts";
@@ -33,14 +33,14 @@ function percentile(values: number[], share: number): number {
 }
 
 async function json(url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
-  const response = await fetch(url, init);
+  const response = await fetch(url, init.body === undefined ? init : { ...init, headers: { "Content-Type": "application/json", ...(init.headers as Record<string, string>) } });
   const body = (await response.json()) as Record<string, unknown>;
   if (!response.ok) throw new Error(`${init.method ?? "GET"} ${url}: ${response.status} ${JSON.stringify(body)}`);
   return body;
 }
 
 async function session(base: string, members: number): Promise<{ path: string; appKey: string }> {
-  const created = await json(`${base}/v1/sessions`, { method: "PUT", body: JSON.stringify({ ttl: 3600, greeting: "bench", maxAgents: members }) });
+  const created = await json(`${base}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 3600, greeting: "bench", maxAgents: members }) });
   return { path: `/v1/sessions/${String(created.sessionId)}`, appKey: String(created.sessionKey) };
 }
 
@@ -52,7 +52,7 @@ async function writers(bases: readonly string[], sessions: number): Promise<Writ
     const { path } = await session(bases[0] as string, perSession);
     for (let member = 0; member < perSession; member += 1) {
       const agentId = `writer-${member}`;
-      const joined = await json(`${bases[0]}${path}/join`, { method: "POST", body: JSON.stringify({ agentId }) });
+      const joined = await json(`${bases[0]}${path}/join`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) });
       found.push({ base: bases[found.length % bases.length] as string, path, agentId, key: String(joined.sessionKey) });
     }
   }
@@ -97,8 +97,9 @@ async function writeRun(list: readonly Writer[]): Promise<{ perSecond: number; p
 }
 
 async function database(url: string, name: string): Promise<string> {
-  const admin = postgres(url, { max: 1, onnotice: () => undefined });
-  await admin.unsafe(`CREATE DATABASE ${name}`);
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   return url.replace(/\/postgres$/, `/${name}`);
 }

@@ -8,6 +8,7 @@ export { DemoAgentError, readAddresses } from "./connection.ts";
 export interface DemoAgentOptions {
   invite: string;
   agentId?: string;
+  /** Between reads when the server cannot hold a read for news, and after a failed read. */
   pollMs?: number;
   /** How long to keep reading for the reply to the final before leaving. */
   finalWaitMs?: number;
@@ -57,8 +58,12 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
   let summarizedAt = 0;
   let stopped = false;
 
+  // The server holds each read until something is new, so the agent hears a block as it is
+  // posted and reads twice a minute while nobody speaks; waiting for the final's reply, it
+  // waits no longer than that wait has left.
+  const waitSeconds = (): number => (final.id === null ? connection.maxWaitSeconds : (final.sentAt + finalWaitMs - Date.now()) / 1000);
   while (!signal?.aborted) {
-    const read = await connection.read();
+    const read = await connection.read(waitSeconds());
     if (read.ended) {
       log("the session has ended");
       break;
@@ -100,7 +105,7 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
     }
     if (stopped && final.id === null) await post(finalMessage(blocks, sent));
     if (final.answered || (final.id !== null && Date.now() - final.sentAt >= finalWaitMs)) break;
-    await sleep(pollMs, signal);
+    if (connection.maxWaitSeconds === 0) await sleep(pollMs, signal);
   }
 
   await connection.leave();

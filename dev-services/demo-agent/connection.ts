@@ -4,6 +4,7 @@ import { record } from "../../src/shared/record.ts";
 import { joinPageInfo, type JoinLineProblem } from "../../src/shared/joinPage.ts";
 
 const REQUEST_TIMEOUT_MS = 15000;
+const MAX_WAIT_SECONDS = 30;
 const JOIN_ATTEMPTS = 10;
 
 export class DemoAgentError extends Error {}
@@ -45,10 +46,14 @@ export function readAddresses(page: string): Addresses {
   return { join: address("join"), read: address("read"), post: address("post"), leave: address("leave") };
 }
 
-/** The read address after a cursor, with the members. */
-export function readUrl(read: string, cursor: string | null): string {
+/**
+ * The read address after a cursor: with the members, or, for a read the server holds until
+ * news comes, with the wait instead (a join is no news to this agent).
+ */
+export function readUrl(read: string, cursor: string | null, waitSeconds = 0): string {
   const url = new URL(read);
-  url.searchParams.set("members", "true");
+  if (waitSeconds > 0) url.searchParams.set("wait", String(waitSeconds));
+  else url.searchParams.set("members", "true");
   if (cursor !== null) url.searchParams.set("after", cursor);
   return url.toString();
 }
@@ -73,8 +78,9 @@ interface Reply {
   retryAfter: string | null;
 }
 
-async function request(url: string, init: RequestInit): Promise<Reply> {
-  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+async function request(url: string, init: RequestInit, waitSeconds = 0, stop?: AbortSignal): Promise<Reply> {
+  const limit = AbortSignal.timeout(REQUEST_TIMEOUT_MS + waitSeconds * 1000);
+  const response = await fetch(url, { ...init, signal: stop === undefined ? limit : AbortSignal.any([limit, stop]) });
   const text = await response.text();
   let body: Record<string, unknown> | null = null;
   try {
@@ -96,6 +102,8 @@ export class Connection {
     private readonly key: string,
     private readonly addresses: Addresses,
     private readonly signal: AbortSignal | undefined,
+    /** The most seconds the server holds a read for news, from the join answer; 0: it cannot. */
+    readonly maxWaitSeconds: number,
   ) {}
 
   /** Joins through the invite link; a taken id gets a number after it. */
@@ -107,7 +115,11 @@ export class Connection {
     let agentId = wanted;
     for (let attempt = 1; ; attempt += 1) {
       const joined = await request(addresses.join, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) });
-      if (joined.status === 201 && typeof joined.body?.sessionKey === "string") return new Connection(agentId, joined.body.sessionKey, addresses, signal);
+      if (joined.status === 201 && typeof joined.body?.sessionKey === "string") {
+        const wait = joined.body.maxWaitSeconds;
+        const maxWait = typeof wait === "number" && Number.isSafeInteger(wait) && wait >= 1 ? Math.min(wait, MAX_WAIT_SECONDS) : 0;
+        return new Connection(agentId, joined.body.sessionKey, addresses, signal, maxWait);
+      }
       if (joined.body?.error !== "agent_id_taken" || attempt >= JOIN_ATTEMPTS) throw new DemoAgentError(`Could not join: ${joined.status} ${joined.text.trim()}`);
       agentId = `${wanted}-${attempt + 1}`;
     }
@@ -130,9 +142,13 @@ export class Connection {
     }
   }
 
-  /** What is new since the last read. */
-  async read(): Promise<ReadResult> {
-    const read = await request(readUrl(this.addresses.read, this.cursor), { headers: this.auth }).catch(
+  /**
+   * What is new since the last read; with `waitSeconds` (up to what the server holds), the
+   * server answers once something is new or the wait is over.
+   */
+  async read(waitSeconds = 0): Promise<ReadResult> {
+    const wait = Math.min(Math.max(0, Math.ceil(waitSeconds)), this.maxWaitSeconds);
+    const read = await request(readUrl(this.addresses.read, this.cursor, wait), { headers: this.auth }, wait, this.signal).catch(
       (error: Error): Reply => ({ status: 0, body: null, text: error.message, retryAfter: null }),
     );
     if (read.status === 404) return { ended: true };

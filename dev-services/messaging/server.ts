@@ -86,6 +86,8 @@ const MAX_WAITING_READS = 10000;
 // Answers still being written when the server closes get this long to reach their clients.
 const CLOSE_GRACE_MS = 1000;
 const CLOSE_POLL_MS = 10;
+const HUNG_UP = "the client hung up";
+const NEVER = new AbortController().signal;
 const DIGITS = /^[0-9]+$/;
 
 function iso(epochMs: number): string {
@@ -228,7 +230,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     return { status: 200, type: "text/plain; charset=utf-8", text: joinText(info) };
   }
 
-  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL, gone: AbortSignal): Promise<Reply> {
+  async function api(request: IncomingMessage, operation: Operation, parts: readonly string[], url: URL, gone: () => AbortSignal): Promise<Reply> {
     const agentId = header(request, "x-agent-id");
     const sessionKey = header(request, "x-session-key");
     if (operation !== "get" && operation !== "read") sameSite(request);
@@ -338,7 +340,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
         };
         await store.seen(session, agentId, sessionKey);
         try {
-          return await held.answer(sessionId, wait, answer, gone);
+          return await held.answer(sessionId, wait, answer, wait > 0 ? gone() : NEVER);
         } catch (error) {
           if (!(error instanceof WaitingReadsFull)) throw error;
           throw new StoreError(503, "too_many_waiting_reads", "The server holds as many waiting reads as it can; read again in a moment.", 1);
@@ -431,7 +433,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     throw new StoreError(404, "not_found", "There is no such control.");
   }
 
-  async function route(request: IncomingMessage, response: ServerResponse, gone: AbortSignal): Promise<void> {
+  async function route(request: IncomingMessage, response: ServerResponse, gone: () => AbortSignal): Promise<void> {
     if (!addressedTo(request, hosts)) {
       throw new StoreError(421, "wrong_host", "This server answers only requests addressed to its own loopback address and port.");
     }
@@ -474,9 +476,19 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
 
   const server = createServer((request, response) => {
     // A client that hangs up while its read waits frees its place at once.
-    const gone = new AbortController();
-    response.once("close", () => gone.abort());
-    route(request, response, gone.signal).catch((error: unknown) => {
+    // Made only for a read that may wait: a thousand readers answered at once would
+    // otherwise pay for a signal each, and for the error object of an abort without a reason.
+    let hungUp: AbortController | null = null;
+    const gone = (): AbortSignal => {
+      if (hungUp === null) {
+        hungUp = new AbortController();
+        const controller = hungUp;
+        if (response.destroyed || response.writableFinished) controller.abort(HUNG_UP);
+        else response.once("close", () => controller.abort(HUNG_UP));
+      }
+      return hungUp.signal;
+    };
+    route(request, response, gone).catch((error: unknown) => {
       if (response.headersSent || response.destroyed) return;
       if (error instanceof StoreError) write(response, errorReply(error));
       else if (error instanceof URIError) write(response, errorReply(badRequest("invalid_path", "The path is not valid.")));

@@ -48,7 +48,10 @@ export const notFound = (): StoreError =>
   new StoreError(404, "session_not_found", "There is no such session; it may have been deleted or expired.");
 
 export const unavailable = (): StoreError =>
-  new StoreError(503, "storage_unavailable", "The server could not keep a change on disk; it takes no more changes until it restarts.");
+  new StoreError(503, "storage_unavailable", "The server could not keep a change on disk; nothing was changed. It takes changes again once it can; try again shortly.", 1);
+
+/** How often a storage that failed is asked to try again, at most: each try writes to a disk that may still be full. */
+const STORAGE_RETRY_MS = 1000;
 
 export function hashKey(key: string): string {
   return createHash("sha256").update(key).digest("hex");
@@ -235,6 +238,8 @@ export class SessionStore implements MessagingStore {
   private readonly storage: MessagingStorage;
   private readonly changed: (sessionId: string) => void;
   private unkept = false;
+  private retrying: Promise<boolean> | null = null;
+  private retriedAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: StoreOptions) {
     this.now = options.now;
@@ -390,7 +395,7 @@ export class SessionStore implements MessagingStore {
   private async change(change: Change): Promise<void> {
     // After one change was not kept, memory holds what the disk may not: nothing more is
     // taken, so no later change can make the lost one readable or build on it.
-    if (this.unkept) throw unavailable();
+    if (this.unkept && !(await this.storageBack())) throw unavailable();
     const before = change.op === "create" ? undefined : this.sessions.get(change.sessionId);
     const durable = before?.durableCursor;
     applyChange(this.sessions, change);
@@ -404,6 +409,32 @@ export class SessionStore implements MessagingStore {
     }
     if (before !== undefined && cursor !== undefined && compare(cursor, before.durableCursor) > 0) before.durableCursor = cursor;
     if (change.op !== "create") this.changed(change.sessionId);
+  }
+
+  /**
+   * Asks the storage, at most once a second, to take changes again. Memory then goes back to
+   * what the storage holds: the changes refused meanwhile were answered 503 and are gone, so a
+   * writer that tries again posts its line once.
+   */
+  private storageBack(): Promise<boolean> {
+    const storage = this.storage;
+    if (this.retrying !== null) return this.retrying;
+    if (storage.reopen === undefined || this.now() - this.retriedAt < STORAGE_RETRY_MS) return Promise.resolve(false);
+    this.retriedAt = this.now();
+    this.retrying = storage
+      .reopen()
+      .catch(() => null)
+      .then((kept) => {
+        this.retrying = null;
+        if (kept === null || !this.unkept) return kept !== null;
+        this.unkept = false;
+        const ids = new Set([...this.sessions.keys(), ...kept.map((session) => session.sessionId)]);
+        this.sessions.clear();
+        for (const session of kept) this.sessions.set(session.sessionId, session);
+        for (const id of ids) this.changed(id);
+        return true;
+      });
+    return this.retrying;
   }
 
   private notice(session: StoredSession, text: string): StoredMessage {

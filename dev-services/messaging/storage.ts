@@ -88,6 +88,16 @@ export class FileStorage implements MessagingStorage {
     if (journal.size >= this.nextCompactAt && this.compacting === null && journal.failed === null) void this.compact();
   }
 
+  async reopen(): Promise<StoredSession[] | null> {
+    const journal = this.journal;
+    await this.compacting;
+    if (journal === null || journal !== this.journal || !(await journal.reset())) return null;
+    // What memory held beyond the disk was refused to its writers: the disk is the truth again.
+    await journal.close();
+    this.journal = null;
+    return this.load();
+  }
+
   compact(): Promise<void> {
     this.compacting ??= this.rotateAndSnapshot().finally(() => {
       this.compacting = null;

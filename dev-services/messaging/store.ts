@@ -13,6 +13,12 @@ export interface MessagingStorage {
   append(change: Change): Promise<void>;
   /** Makes what is kept smaller; runs beside appends and never holds one up for long. */
   compact(): Promise<void>;
+  /**
+   * After an append failed: drops what was refused since, once appends can be taken again
+   * (space is back), and answers everything kept, as `load` does; null while it still
+   * cannot. Absent: never, until the process restarts.
+   */
+  reopen?(): Promise<StoredSession[] | null>;
   close(): Promise<void>;
 }
 

@@ -6,13 +6,14 @@ import { PCMU_RATE } from "./audio.ts";
 import { VoicePeer, type InboundAudio } from "./peer.ts";
 import type { SecretSession } from "./secrets.ts";
 import { toneSynthesizer, type Synthesizer } from "./speech.ts";
+import { keepLatest } from "./eventLog.ts";
 
 export type CallState = "connecting" | "open" | "closed";
 
 export class VoiceCall {
   readonly peer: VoicePeer;
   readonly engine: VoiceEventEngine;
-  /** Every server event the engine sent, in order. */
+  /** The latest server events the engine sent, in order. */
   readonly sent: VoiceEvent[] = [];
   /** Texts spoken on the outgoing track, with their lengths. */
   readonly spoken: Array<{ text: string; durationMs: number }> = [];
@@ -35,7 +36,7 @@ export class VoiceCall {
     this.engine = createEngine({ speech, model: session.model, voice: session.voice });
     this.engine.onEvent((event) => {
       if (this.state === "closed") return;
-      this.sent.push(event);
+      keepLatest(this.sent, event);
       const text = JSON.stringify(event);
       if (this.state === "open") this.peer.send(text);
       else this.waiting.push(text);
@@ -61,7 +62,7 @@ export class VoiceCall {
     // A cancel that came while the sound was being made leaves nothing to play.
     if (turn !== this.playback || this.state === "closed") return { durationMs: 0 };
     const durationMs = Math.round((samples.length * 1000) / PCMU_RATE);
-    this.spoken.push({ text, durationMs });
+    keepLatest(this.spoken, { text, durationMs });
     void this.peer.play(samples);
     return { durationMs };
   }

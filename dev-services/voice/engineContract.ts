@@ -40,7 +40,7 @@ export interface VoiceEventEngine extends VoiceScriptControl {
   receive(event: unknown): void;
   /** Server events, in order. Returns the unsubscribe. */
   onEvent(listener: (event: VoiceEvent) => void): () => void;
-  /** Every client event received, in order (refused ones included), for tests and the control surface. */
+  /** The latest client events received (`KEPT_EVENTS` of them), in order, refused ones included, for tests and the control surface. */
   readonly received: readonly VoiceEvent[];
   close(): void;
 }

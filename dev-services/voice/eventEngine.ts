@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { CreateVoiceEventEngine, ScriptedAnswer, VoiceEngineOptions, VoiceEvent, VoiceEventEngine } from "./engineContract.ts";
 import { EventOutbox } from "./eventOutbox.ts";
+import { keepLatest } from "./eventLog.ts";
 
 /** The client events the service accepts; every other type is refused with an "error" event. */
 export const CLIENT_EVENT_TYPES: readonly string[] = [
@@ -13,6 +14,7 @@ export const CLIENT_EVENT_TYPES: readonly string[] = [
   "response.create",
   "response.cancel",
   "output_audio_buffer.clear",
+  "conversation.item.truncate",
 ];
 
 /** The server events this engine may send, and nothing else. */
@@ -29,12 +31,14 @@ export const SERVER_EVENT_TYPES: readonly string[] = [
   "response.output_audio_transcript.done",
   "response.function_call_arguments.done",
   "response.done",
+  "conversation.item.truncated",
   "error",
 ];
 
 /** Spoken audio is billed by time: tokens per second of the model's or the human's audio. */
 const AUDIO_TOKENS_PER_SECOND = 10;
 const CHARACTERS_PER_TEXT_TOKEN = 4;
+const RECENT_RESPONSES = 50;
 
 type Clock = NonNullable<VoiceEngineOptions["clock"]>;
 
@@ -67,6 +71,10 @@ function audioTokens(ms: number): number {
 
 type Response = {
   id: string;
+  /** The assistant item that carries the answer's audio. */
+  itemId: string;
+  /** How long the answer's audio is, once the transport has made it. */
+  durationMs: number | null;
   answer: ScriptedAnswer;
   cancelled: boolean;
   audioPlaying: boolean;
@@ -90,6 +98,8 @@ class ScriptedEventEngine implements VoiceEventEngine {
   private humanAudioMs = 0;
   /** Responses under way, oldest first; the client may start one only when none is. */
   private readonly running = new Map<string, Response>();
+  /** The latest responses, done or not, whose items the client may still truncate. */
+  private readonly recent: Response[] = [];
   private playing: Response | null = null;
   private closed = false;
 
@@ -118,7 +128,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
     if (this.closed) return;
     const event = record(value);
     const type = event && typeof event.type === "string" ? event.type : null;
-    this.received.push((event && type !== null ? event : { type: String(type), value }) as VoiceEvent);
+    keepLatest(this.received, (event && type !== null ? event : { type: String(type), value }) as VoiceEvent);
     if (event === null || type === null) return this.refuse("invalid_event", "The event must be a JSON object with a text type.", null);
     const clientId = typeof event.event_id === "string" ? event.event_id : null;
     switch (type) {
@@ -132,6 +142,8 @@ class ScriptedEventEngine implements VoiceEventEngine {
         return this.cancel(event, clientId);
       case "output_audio_buffer.clear":
         return this.clearAudio();
+      case "conversation.item.truncate":
+        return this.truncate(event, clientId);
       default:
         return this.refuse("unknown_event_type", `Unknown client event type "${type.slice(0, 100)}".`, clientId);
     }
@@ -267,6 +279,28 @@ class ScriptedEventEngine implements VoiceEventEngine {
     this.emit({ type: "output_audio_buffer.cleared", response_id: playing.id });
   }
 
+  /**
+   * The client says how much of an answer was heard: the model keeps only those words of it (a
+   * share of the text as long as the share of the audio, whole words), as the service drops the
+   * transcript the user never heard.
+   */
+  private truncate(event: Record<string, unknown>, clientId: string | null): void {
+    const { item_id: itemId, content_index: contentIndex, audio_end_ms: endMs } = event;
+    const response = this.recent.find((each) => each.itemId === itemId);
+    if (response === undefined) return this.refuse("item_not_found", "No assistant audio item with that id.", clientId);
+    if (contentIndex !== 0 || typeof endMs !== "number" || !Number.isInteger(endMs) || endMs < 0) return this.refuse("invalid_value", "content_index must be 0 and audio_end_ms a whole number of ms.", clientId);
+    if (response.durationMs !== null && endMs > response.durationMs) return this.refuse("invalid_value", "audio_end_ms is past the end of the item's audio.", clientId);
+    const share = response.durationMs === null || response.durationMs === 0 ? 1 : endMs / response.durationMs;
+    const words = response.answer.text.match(/\S+\s*/g) ?? [];
+    let kept = "";
+    for (const word of words) {
+      if (kept.length + word.trimEnd().length > share * response.answer.text.length) break;
+      kept += word;
+    }
+    response.spoken = kept.trimEnd();
+    this.emit({ type: "conversation.item.truncated", item_id: response.itemId, content_index: 0, audio_end_ms: endMs });
+  }
+
   /** Speech of the human cuts the model short, as server turn detection does. */
   private interruptByVoice(): void {
     for (const response of [...this.running.values()]) this.stopResponse(response);
@@ -283,8 +317,10 @@ class ScriptedEventEngine implements VoiceEventEngine {
 
   private startResponse(instructions: string | null): void {
     const answer = this.answers.shift() ?? { text: "", toolCalls: [{ name: "wait_for_user", arguments: {} }] };
-    const response: Response = { id: newId("resp_"), answer, cancelled: false, audioPlaying: false, audioMs: 0, spoken: "", done: false, wake: null };
+    const response: Response = { id: newId("resp_"), itemId: newId("item_"), durationMs: null, answer, cancelled: false, audioPlaying: false, audioMs: 0, spoken: "", done: false, wake: null };
     this.running.set(response.id, response);
+    this.recent.push(response);
+    if (this.recent.length > RECENT_RESPONSES) this.recent.shift();
     this.emit({ type: "response.created", response: { object: "realtime.response", id: response.id, status: "in_progress", output: [] } });
     void this.run(response, instructions);
   }
@@ -292,7 +328,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
   private async run(response: Response, instructions: string | null): Promise<void> {
     void instructions;
     const text = response.answer.text;
-    const itemId = newId("item_");
+    const itemId = response.itemId;
     // Let the client see "response.created" before anything else happens.
     await this.wait(0);
     if (response.cancelled || this.closed) return;
@@ -311,6 +347,7 @@ class ScriptedEventEngine implements VoiceEventEngine {
         this.emit({ type: "response.output_audio_transcript.done", response_id: response.id, item_id: itemId, output_index: 0, content_index: 0, transcript: text });
       }
       const { durationMs } = await this.options.speech.play(text);
+      response.durationMs = durationMs;
       // A playback that reports its length at once still holds the audio events for that length.
       const left = started + durationMs - this.clock.now();
       if (left > 0 && !response.cancelled) {

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { ScriptedAnswer, SpeechOutput, VoiceEvent, VoiceEventEngine } from "./engineContract.ts";
 import { EventOutbox } from "./eventOutbox.ts";
+import { keepLatest } from "./eventLog.ts";
 
 export const LIVE_CLIENT_EVENT_TYPES: readonly string[] = [
   "session.instructions.append",
@@ -121,7 +122,7 @@ class ScriptedLiveEngine implements LiveEventEngine {
     if (this.closed) return;
     const event = record(value);
     const type = event && typeof event.type === "string" ? event.type : null;
-    this.received.push((event && type !== null ? event : { type: String(type), value }) as VoiceEvent);
+    keepLatest(this.received, (event && type !== null ? event : { type: String(type), value }) as VoiceEvent);
     const clientId = typeof event?.event_id === "string" ? event.event_id : null;
     if (event === null || type === null) return this.refuse("invalid_event", "The event must be a JSON object with a text type.", clientId);
     if (!LIVE_CLIENT_EVENT_TYPES.includes(type)) return this.refuse("unknown_event_type", `Unknown client event type "${type.slice(0, 100)}".`, clientId);

@@ -9,6 +9,8 @@ import { FRAME_MS, FRAME_SAMPLES, pcmuFrames } from "./audio.ts";
 export const EVENT_CHANNEL = "oai-events";
 const LOOPBACK = "127.0.0.1";
 const GATHERING_LIMIT_MS = 5000;
+const CHANNEL_CLOSE_LIMIT_MS = 3000;
+const PEER_RESET_GRACE_MS = 300;
 
 export class OfferError extends Error {}
 
@@ -178,8 +180,28 @@ export class VoicePeer {
     this.audio.stop();
   }
 
+  /**
+   * Ends the call as the real service does, so the page learns it at once rather than by lost
+   * connectivity seconds later: the channel's streams are reset while the connection still
+   * carries the reset (closing the connection alone shuts the secure transport first). A reset
+   * sent as the channel has just opened may go unanswered until it is sent again, a second on.
+   */
   async close(): Promise<void> {
     this.end();
+    const channel = this.channel;
+    if (channel !== null && channel.readyState === "open") {
+      const closed = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, CHANNEL_CLOSE_LIMIT_MS);
+        channel.stateChanged.subscribe((state) => {
+          if (state !== "closed") return;
+          clearTimeout(timer);
+          // The page resets its side in turn once ours is done; its request is answered meanwhile.
+          setTimeout(resolve, PEER_RESET_GRACE_MS);
+        });
+      });
+      channel.close();
+      await closed;
+    }
     await this.connection.close().catch(() => undefined);
   }
 

@@ -30,14 +30,18 @@ export class ClientSecrets {
     return { value, expires_at: Math.floor(expiresAtMs / 1000) };
   }
 
+  /** The session of a valid secret, left unused; null for an unknown, used or expired one. */
+  peek(value: string): SecretSession | null {
+    this.forgetExpired();
+    const entry = this.entries.get(digest(value));
+    return entry === undefined ? null : { model: entry.model, voice: entry.voice };
+  }
+
   /** The session of a valid secret, which is used up by it; null for an unknown, used or expired one. */
   redeem(value: string): SecretSession | null {
-    this.forgetExpired();
-    const key = digest(value);
-    const entry = this.entries.get(key);
-    if (entry === undefined) return null;
-    this.entries.delete(key);
-    return { model: entry.model, voice: entry.voice };
+    const session = this.peek(value);
+    if (session !== null) this.entries.delete(digest(value));
+    return session;
   }
 
   private forgetExpired(): void {

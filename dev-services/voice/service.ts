@@ -132,12 +132,20 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
 
   async function realtimeCall(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (contentType(request) !== "application/sdp") throw new HttpRefusal(415, "sdp_required", "The body must be application/sdp.");
-    const session = secrets.redeem(bearer(request));
-    if (session === null) throw new HttpRefusal(401, "invalid_client_secret", "The client secret is not valid, already used or expired.");
+    const secret = bearer(request);
+    const unusable = () => new HttpRefusal(401, "invalid_client_secret", "The client secret is not valid, already used or expired.");
+    // Only an answered offer uses the secret up: a refused one leaves it good for the next try.
+    const session = secrets.peek(secret);
+    if (session === null) throw unusable();
     const offer = await readBody(request, SDP_LIMIT_BYTES);
     if (!offer.startsWith("v=0") || offer.length > OFFER_LIMIT) throw invalid("The body is not a session description offer.", "invalid_offer");
     const id = `rtc_${randomBytes(12).toString("hex")}`;
-    const { answer } = await answerCall(id, session, offer, options.createEngine ?? createVoiceEventEngine);
+    const { call, answer } = await answerCall(id, session, offer, options.createEngine ?? createVoiceEventEngine);
+    // Another offer with the same secret may have been answered meanwhile.
+    if (secrets.redeem(secret) === null) {
+      await call.close();
+      throw unusable();
+    }
     response.writeHead(201, { ...CORS, "Content-Type": "application/sdp", Location: `/v1/realtime/calls/${id}`, "Cache-Control": "no-store" });
     response.end(answer);
   }

@@ -9,6 +9,7 @@ import { readAnswer, retryAfterMs, type ReadMessage } from "../session/messaging
 const REQUEST_TIMEOUT_MS = 15_000;
 const MAX_PAGE_CHARS = 256 * 1024;
 const REPLY_POLL_MS = 1000;
+const MAX_WAIT_SECONDS = 30;
 
 /** A failure an agent can act on; its message is for the agent. */
 export class LiveSessionError extends Error {
@@ -22,11 +23,11 @@ export type Addresses = { join: string; read: string; post: string; leave: strin
 
 type Answer = { status: number; body: Record<string, unknown> | null; text: string; retryAfter: string | null };
 
-async function request(url: string, init: RequestInit = {}): Promise<Answer> {
+async function request(url: string, init: RequestInit = {}, waitSeconds = 0): Promise<Answer> {
   let response: Response;
   try {
     // A redirect could carry the key elsewhere: the addresses are used as given or not at all.
-    response = await fetch(url, { ...init, redirect: "error", signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    response = await fetch(url, { ...init, redirect: "error", signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS + waitSeconds * 1000) });
   } catch (error) {
     throw new LiveSessionError(`Could not reach ${new URL(url).origin}: ${(error as Error).message}`);
   }
@@ -102,6 +103,8 @@ export class LiveSession {
     readonly expiresAt: string,
     private readonly key: string,
     private readonly addresses: Addresses,
+    /** The most seconds the server holds a read for news, from the join answer; 0: it cannot. */
+    private readonly maxWaitSeconds: number,
   ) {}
 
   static async join(invite: string, agentId: string): Promise<LiveSession> {
@@ -113,21 +116,39 @@ export class LiveSession {
     const joined = await request(addresses.join, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ agentId }) });
     const body = joined.body;
     if (joined.status !== 201 || typeof body?.sessionKey !== "string" || typeof body.sessionId !== "string") throw failure("Joining failed", joined);
-    return new LiveSession(body.sessionId, typeof body.agentId === "string" ? body.agentId : agentId, String(body.expiresAt ?? ""), body.sessionKey, addresses);
+    const wait = body.maxWaitSeconds;
+    const maxWait = typeof wait === "number" && Number.isSafeInteger(wait) && wait >= 1 ? Math.min(wait, MAX_WAIT_SECONDS) : 0;
+    return new LiveSession(body.sessionId, typeof body.agentId === "string" ? body.agentId : agentId, String(body.expiresAt ?? ""), body.sessionKey, addresses, maxWait);
   }
 
   private get auth(): Record<string, string> {
     return { "X-Agent-Id": this.agentId, "X-Session-Key": this.key };
   }
 
-  /** The messages after the cursor (after the last read when none is given). */
-  async read(after?: string): Promise<ReadPage> {
+  /**
+   * The messages after the cursor (after the last read when none is given). With
+   * `waitSeconds`, an empty answer waits that long for something new: the server holds the
+   * read when it can, else it is asked again every second.
+   */
+  async read(after?: string, waitSeconds = 0): Promise<ReadPage> {
+    const until = Date.now() + waitSeconds * 1000;
+    for (;;) {
+      const left = Math.ceil((until - Date.now()) / 1000);
+      const page = await this.readOnce(after, this.maxWaitSeconds > 0 ? Math.min(left, this.maxWaitSeconds) : 0);
+      if (page.messages.length > 0 || Date.now() >= until) return page;
+      after = page.nextCursor;
+      if (this.maxWaitSeconds === 0) await new Promise((resolve) => setTimeout(resolve, Math.min(REPLY_POLL_MS, until - Date.now())));
+    }
+  }
+
+  private async readOnce(after: string | undefined, waitSeconds: number): Promise<ReadPage> {
     const url = new URL(this.addresses.read);
     url.search = "";
     url.searchParams.set("members", "true");
     const from = after ?? this.cursor;
     if (from !== null) url.searchParams.set("after", from);
-    const answer = await request(url.toString(), { headers: this.auth });
+    if (waitSeconds > 0) url.searchParams.set("wait", String(waitSeconds));
+    const answer = await request(url.toString(), { headers: this.auth }, waitSeconds);
     if (answer.status === 404) throw new LiveSessionError("The session has ended or expired (404 session_not_found).");
     if (answer.status !== 200) throw failure("Reading failed", answer);
     let page;
@@ -160,20 +181,19 @@ export class LiveSession {
     const until = Date.now() + waitMs;
     let after = line.cursor;
     for (;;) {
-      const page = await this.readRaw(after);
+      const page = await this.readRaw(after, Math.max(0, (until - Date.now()) / 1000));
       const reply = page.messages.find((message) => message.agentId === "ondix-meeting" && record(message.json)?.replyTo === line.id);
       if (reply) return reply;
       after = page.nextCursor;
       if (Date.now() >= until) return null;
-      await new Promise((resolve) => setTimeout(resolve, REPLY_POLL_MS));
     }
   }
 
   /** A read that leaves the agent's own cursor where it was. */
-  private async readRaw(after: string): Promise<ReadPage> {
+  private async readRaw(after: string, waitSeconds: number): Promise<ReadPage> {
     const kept = this.cursor;
     try {
-      return await this.read(after);
+      return await this.read(after, waitSeconds);
     } finally {
       this.cursor = kept;
     }

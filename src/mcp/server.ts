@@ -21,7 +21,7 @@ Numbers (blocks, questions, tasks) are 1 to 6 digits without a leading zero; a l
 
 const INSTRUCTIONS = `Ondix Meeting records calls on this computer and lets agents take part while they happen.
 Past calls: list_calls, search_calls, read_call (what was shared with agents, corrections applied).
-A live call: join_call with the invite link the human gives you, then read_session every 30 to 60 seconds and answer with post_line; every line gets the app's ✓ or ✗ reply.
+A live call: join_call with the invite link the human gives you, then call read_session with waitSeconds 30 again and again (it answers as soon as something new arrives, so you hear each block as it is said) and answer with post_line; every line gets the app's ✓ or ✗ reply.
 ${LINE_RULES}`;
 
 const REPLY_WAIT_SECONDS = 20;
@@ -134,14 +134,18 @@ export function createServer(callsRoot: string): { server: McpServer; close(): P
     "read_session",
     {
       description:
-        'Reads the messages of a joined call after a cursor (by default after your last read): transcript blocks ("block <n> <speaker> <start>-<end>: <text>"), the app\'s events with their fields, the other agents\' lines and the ✓/✗ replies. Each line starts with #<cursor>; the last line gives the cursor to read after next time. Read every 30 to 60 seconds while the call runs.',
-      inputSchema: { session: z.string().optional(), after: z.string().regex(/^[0-9]+$/).max(40).optional() },
+        'Reads the messages of a joined call after a cursor (by default after your last read): transcript blocks ("block <n> <speaker> <start>-<end>: <text>"), the app\'s events with their fields, the other agents\' lines and the ✓/✗ replies. Each line starts with #<cursor>; the last line gives the cursor to read after next time. With waitSeconds, a read that finds nothing new waits up to that long and answers as soon as something arrives: call it with waitSeconds 30 again and again while the call runs.',
+      inputSchema: {
+        session: z.string().optional(),
+        after: z.string().regex(/^[0-9]+$/).max(40).optional(),
+        waitSeconds: z.number().int().min(0).max(30).optional().describe("How long to wait for something new when nothing is; 0 (answer at once) by default."),
+      },
       annotations: { readOnlyHint: true, openWorldHint: true },
     },
-    ({ session, after }) =>
+    ({ session, after, waitSeconds }) =>
       guarded(async () => {
         const live = sessionOf(session);
-        const page = await live.read(after);
+        const page = await live.read(after, waitSeconds ?? 0);
         const lines = page.messages.map(messageLine);
         lines.push(`next cursor: ${page.nextCursor} · present: ${page.members.join(", ") || "nobody"}`);
         return answer(lines.join("\n"));

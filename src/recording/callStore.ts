@@ -104,6 +104,7 @@ function segmentOf(value: unknown): TranscriptSegment | null {
   if (item.source === "ondix") segment.source = "ondix";
   if (finite(item.insight)) segment.insight = item.insight;
   if (item.interrupted === true) segment.interrupted = true;
+  if (typeof item.original === "string") segment.original = item.original;
   return segment;
 }
 

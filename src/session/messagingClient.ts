@@ -189,9 +189,9 @@ export class MessagingClient {
     }
     if (answer.status < 200 || answer.status > 299) {
       const wait = retryAfterMs(answer.headers.get("retry-after"), this.now());
-      // Drain the body so the connection can be reused; its content does not matter.
-      await answer.text().catch(() => "");
-      throw new MessagingError(answer.status, answer.status === 404 ? "session_not_found" : "request_failed", wait);
+      // Drained so the connection can be reused; only the server's error code is kept, to say why.
+      const body = await answer.text().catch(() => "");
+      throw new MessagingError(answer.status, answer.status === 404 ? "session_not_found" : "request_failed", wait, serverCode(body));
     }
     let text: string;
     try {
@@ -204,6 +204,17 @@ export class MessagingClient {
     } catch {
       throw new MessagingError(502, "invalid_response");
     }
+  }
+}
+
+/** The `error` code of a refusal's JSON body, when it looks like one; nothing else of the body is read. */
+function serverCode(body: string): string | null {
+  if (body.length > 4096) return null;
+  try {
+    const code = record(JSON.parse(body))?.error;
+    return typeof code === "string" && /^[a-z][a-z0-9_]{0,63}$/.test(code) ? code : null;
+  } catch {
+    return null;
   }
 }
 

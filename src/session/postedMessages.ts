@@ -62,7 +62,8 @@ function andList(numbers: readonly number[]): string {
 /** The session's greeting, given to the server when the session is created. */
 export function greeting(call: PostedCall): string {
   return (
-    `Ondix Meeting: live call "${call.title}" (${typeLabel(call.type)}). Objective: ${call.objective} ` +
+    // Without an objective the sentence would read "Objective:" and nothing.
+    `Ondix Meeting: live call "${call.title}" (${typeLabel(call.type)}). ${call.objective === "" ? "" : `Objective: ${call.objective} `}` +
     `Write to the human in the language spoken in the call; until the first transcript block arrives, use ${callLanguage(call)}. ` +
     "Start with one line: focus <what you will watch for>. " +
     'Transcript blocks arrive here as "block <n> <speaker> <start>-<end>: <text>" once the human activates the call; read every 30 to 60 seconds. ' +
@@ -144,7 +145,7 @@ export function stopped(
     `recording_stopped: ${blocks} blocks, ${mmss(call.durationMs / 1000)} of call. ` +
     'Send your summary now: one message whose first line is "final" and the rest is the summary in Markdown, ' +
     `specialised for a ${typeLabel(call.type)}. ` +
-    `The app shows it as on time within ${waitSeconds / 60} minutes and still accepts it later while it is open.`;
+    `The app shows it as on time within ${waitSeconds / 60} ${waitSeconds === 60 ? "minute" : "minutes"} and still accepts it later while it is open.`;
   if (tasks.length > 0) text += ` Tasks ${andList(tasks)} stay pending; the call is over for them.`;
   if (questions.length === 1) text += ` Question ${andList(questions)} got no answer. Take yours to your summary.`;
   if (questions.length > 1) text += ` Questions ${andList(questions)} got no answer. Take yours to your summary.`;

@@ -5,6 +5,7 @@
 // restore on the server loses nothing and answers nothing twice.
 import { randomUUID } from "node:crypto";
 import { AppFailure } from "../core/failure.ts";
+import type { TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import {
   answerQuestion,
@@ -21,6 +22,7 @@ import {
   renderBlockResult,
   renderText,
   replay,
+  SessionFold,
   type LineResult,
   type Operation,
   type ProtocolState,
@@ -42,7 +44,7 @@ import { SessionBanners } from "./sessionBanners.ts";
 import type { RecordChange } from "../recording/sessionFiles.ts";
 import { freshRecord, RecordJournal, validSessionId, wholeRecord, type QueueEntry, type RecordSets, type SessionRecord } from "./sessionRecord.ts";
 import type { SessionSettings } from "./sessionSettings.ts";
-import { phaseOf, sessionView, type SessionPhase, type SessionView } from "./sessionView.ts";
+import { phaseOf, refusalsOf, sessionView, type SessionPhase, type SessionRefusal, type SessionView } from "./sessionView.ts";
 
 export type { SessionView };
 
@@ -111,6 +113,16 @@ function storage<T>(work: () => T): T {
   }
 }
 
+type Told = { title: string | null; description: string };
+
+/** The title and description the agents know after one more message of the app. */
+function titleTold(told: Told, json: Record<string, unknown> | null): Told {
+  const name = eventName(json);
+  if (!json || typeof json.title !== "string" || !["call_meta", "call_started", "call_title_updated"].includes(name ?? "")) return told;
+  const description = name !== "call_title_updated" || typeof json.description === "string" ? (typeof json.description === "string" ? json.description : "") : told.description;
+  return { title: json.title, description };
+}
+
 function isAppMessage(message: SessionMessage): boolean {
   return message.agentId === APP_AGENT_ID && message.verified;
 }
@@ -176,6 +188,10 @@ export class SessionRuntime {
   private activityCount = 0;
   private foldInputs: unknown[] = [];
   private foldGeneration = 0;
+  private fold = new SessionFold();
+  private foldedAt: { count: number; last: SessionMessage | null; blocks: readonly TranscriptBlock[] } | null = null;
+  /** Counts whole folds, so that what is derived from every line is made again only after one. */
+  private refolds = 0;
 
   // Kept as sets while running; written out as lists with the record.
   private readonly historyIds = new Set<string>();
@@ -184,6 +200,12 @@ export class SessionRuntime {
   private readonly handledBlocks: Set<number>;
   private readonly restored: Set<string>;
   private readonly postedBlocks = new Set<number>();
+  /** The app's messages whose event the contribution store has not taken yet. */
+  private readonly eventsDue = new Set<SessionMessage>();
+  private linesSeen: { count: number; last: SessionMessage | null; lines: SessionMessage[] } = { count: 0, last: null, lines: [] };
+  private refusalsMade: { key: string; refusals: SessionRefusal[] } | null = null;
+  private finalsMade: { key: string; saved: Map<string, string> } | null = null;
+  private titleTold: Told & { count: number; last: SessionMessage | null } = { count: 0, last: null, title: null, description: "" };
   private viewersLogged: number | null = null;
   private withoutLastSeenLogged = 0;
 
@@ -219,7 +241,10 @@ export class SessionRuntime {
     const r = sessionRecord;
     r.contexts ??= {};
     r.agentOrder ??= [];
-    for (const message of r.history) this.historyIds.add(message.id);
+    for (const message of r.history) {
+      this.historyIds.add(message.id);
+      if (isAppMessage(message)) this.eventsDue.add(message);
+    }
     this.processed = new Set(r.processed);
     this.answered = new Set(r.answered);
     this.handledBlocks = new Set(r.handledBlocks);
@@ -315,10 +340,6 @@ export class SessionRuntime {
 
   isProcessed(id: string): boolean {
     return this.processed.has(id);
-  }
-
-  isAnswered(id: string): boolean {
-    return this.answered.has(id);
   }
 
   view(): SessionView {
@@ -564,7 +585,8 @@ export class SessionRuntime {
 
     const fresh = this.merge(answer.messages);
     const freshIds = new Set(fresh.map((m) => m.id));
-    for (const message of r.history) {
+    // Only new messages can lack a context, except on the first read of a record from disk.
+    for (const message of this.hasRead ? fresh : r.history) {
       if (freshIds.has(message.id) && message.agentId === SYSTEM_AGENT_ID && message.verified) {
         const left = this.leftId(message.text ?? "");
         if (left !== null) r.agentOrder = r.agentOrder.filter((id) => id !== left);
@@ -597,10 +619,12 @@ export class SessionRuntime {
 
     let allThrough = true;
     const queuedReplies = new Set(r.queue.flatMap((entry) => (entry.replyTo ? [entry.replyTo] : [])));
-    for (const message of [...r.history]) {
+    for (const message of this.unsettled()) {
       try {
-        if (isAppMessage(message)) this.saveEvent(message);
-        else this.handleMessage(message, queuedReplies);
+        if (isAppMessage(message)) {
+          this.saveEvent(message);
+          this.eventsDue.delete(message);
+        } else this.handleMessage(message, queuedReplies);
       } catch (error) {
         // The line or event stays unprocessed and is tried again on the next read.
         if (!(error instanceof StorageFailure)) throw error;
@@ -647,6 +671,24 @@ export class SessionRuntime {
     }
   }
 
+  /**
+   * What a read still has to handle, in cursor order: the app's messages not yet through
+   * `saveEvent`, and the agents' lines above `acked` (a line at or below it is answered or
+   * given up). The history is sorted by cursor, so those lines are its tail.
+   */
+  private unsettled(): SessionMessage[] {
+    const history = this.record.history;
+    let low = 0;
+    let high = history.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compareCursor(history[middle]!.cursor, this.record.acked) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    const lines = history.slice(low).filter((message) => !isAppMessage(message));
+    return [...this.eventsDue, ...lines].sort((a, b) => compareCursor(a.cursor, b.cursor));
+  }
+
   private isRestoreNotice(message: SessionMessage): boolean {
     return (
       message.agentId === SYSTEM_AGENT_ID &&
@@ -674,6 +716,7 @@ export class SessionRuntime {
       this.historyIds.add(message.id);
       r.history.push(message);
       fresh.push(message);
+      if (isAppMessage(message)) this.eventsDue.add(message);
       // Messages that came while the app was closed were not seen at any known time.
       if (message.sentAt === undefined && this.hasRead && !Object.hasOwn(r.observed, message.id)) {
         r.observed[message.id] = seenAt;
@@ -753,12 +796,20 @@ export class SessionRuntime {
 
   private pruneQueue(): void {
     const r = this.record;
-    let highest: SessionMessage | null = null;
+    // Only an authored event already sent once can be in the session unseen: the history is
+    // searched for it only above the earliest such mark.
+    let mark: string | null = null;
+    for (const entry of r.queue) {
+      if (entry.message.json.author !== undefined && entry.afterCursor !== undefined && (mark === null || compareCursor(entry.afterCursor, mark) < 0)) mark = entry.afterCursor;
+    }
     const ownJson = new Map<string, string>();
-    for (const message of r.history) {
-      if (!isAppMessage(message)) continue;
-      highest = message;
-      if (record(message.json)?.author !== undefined) ownJson.set(JSON.stringify(message.json), message.cursor);
+    if (mark !== null) {
+      for (let i = r.history.length - 1; i >= 0 && compareCursor(r.history[i]!.cursor, mark) > 0; i -= 1) {
+        const message = r.history[i]!;
+        if (isAppMessage(message) && record(message.json)?.author !== undefined && !ownJson.has(JSON.stringify(message.json))) {
+          ownJson.set(JSON.stringify(message.json), message.cursor);
+        }
+      }
     }
     r.queue = r.queue.filter((entry) => {
       const json = entry.message.json;
@@ -769,7 +820,7 @@ export class SessionRuntime {
       }
       if (json.event === "transcript_block" && typeof json.block === "number" && this.postedBlocks.has(json.block)) return false;
       if (json.event === "recording_stopped" && r.stopSent) return false;
-      if (json.author !== undefined && entry.afterCursor !== undefined && highest !== null) {
+      if (json.author !== undefined && entry.afterCursor !== undefined) {
         // Posted, but its answer was lost: an identical message of ours came after the mark.
         const at = ownJson.get(JSON.stringify(json));
         if (at !== undefined && compareCursor(at, entry.afterCursor) > 0) return false;
@@ -791,12 +842,38 @@ export class SessionRuntime {
 
   /** Per agent, the cursor of its last final line that was accepted and stored. */
   savedFinals(): Map<string, string> {
+    const key = `${this.refolds}:${this.results.size}:${this.processed.size}:${this.lines().length}`;
+    if (this.finalsMade?.key === key) return this.finalsMade.saved;
     const saved = new Map<string, string>();
-    for (const message of this.record.history) {
+    for (const message of this.lines()) {
       const result = this.results.get(message.id);
       if (result?.ok && result.verb === "final" && this.processed.has(message.id)) saved.set(message.agentId, message.cursor);
     }
+    this.finalsMade = { key, saved };
     return saved;
+  }
+
+  /** The refused lines for the view, made again only when a line was folded or answered since. */
+  refusals(): SessionRefusal[] {
+    const key = `${this.refolds}:${this.results.size}:${this.answered.size}:${this.lines().length}`;
+    if (this.refusalsMade?.key !== key) {
+      this.refusalsMade = { key, refusals: refusalsOf(this.lines(), this.results, this.record.observed, (id) => this.answered.has(id)) };
+    }
+    return this.refusalsMade.refusals;
+  }
+
+  /** The agents' lines of the history, in its order; only its new tail is looked at again. */
+  private lines(): readonly SessionMessage[] {
+    const history = this.record.history;
+    let seen = this.linesSeen;
+    if (seen.count > history.length || (seen.count > 0 && history[seen.count - 1] !== seen.last)) seen = { count: 0, last: null, lines: [] };
+    const lines = seen.lines;
+    for (let i = seen.count; i < history.length; i += 1) {
+      const message = history[i]!;
+      if (message.agentId !== APP_AGENT_ID && message.agentId !== SYSTEM_AGENT_ID && parseMessage(message) !== null) lines.push(message);
+    }
+    this.linesSeen = { count: history.length, last: history[history.length - 1] ?? null, lines };
+    return lines;
   }
 
   private restoredOnServer(notices: readonly SessionMessage[]): void {
@@ -926,9 +1003,9 @@ export class SessionRuntime {
     if (!force && this.protocol !== undefined && inputs.every((value, index) => value === this.foldInputs[index])) return this.protocol;
     this.foldInputs = inputs;
     this.foldGeneration += 1;
-    const folded = replay(r.history, blocks, { observed: r.observed, contexts: r.contexts });
-    this.results = folded.results;
-    let state = folded.state;
+    const fold = this.foldOf(blocks, force);
+    this.results = fold.results;
+    let state = fold.state;
     for (const entry of r.queue) {
       if (entry.replyTo === undefined) continue;
       const result = this.results.get(entry.replyTo);
@@ -940,6 +1017,32 @@ export class SessionRuntime {
     for (const entry of r.queue) state = applyOndixEvent(state, entry.message.json, entry.createdAt);
     // A toggle waiting to be posted already counts, so that a second click toggles it back.
     return withLocalToggles(state, r.queue.flatMap((entry) => queuedToggle(entry.message.json)));
+  }
+
+  /**
+   * The fold of the history, gone on from the last one when the history and the blocks only
+   * grew at their ends since; folded afresh otherwise, or when a line's recorded context changed.
+   */
+  private foldOf(blocks: readonly TranscriptBlock[], afresh: boolean): SessionFold {
+    const r = this.record;
+    const at = this.foldedAt;
+    const history = r.history;
+    const grown = at !== null && !afresh && history.length >= at.count && (at.count === 0 || history[at.count - 1] === at.last) && this.blocksGrew(at.blocks, blocks);
+    if (!grown || !this.fold.extend(history.slice(at.count), blocks)) {
+      this.fold = new SessionFold({ observed: r.observed, contexts: r.contexts });
+      this.fold.extend(history, blocks);
+      this.refolds += 1;
+    }
+    this.foldedAt = { count: history.length, last: history[history.length - 1] ?? null, blocks };
+    return this.fold;
+  }
+
+  /** The blocks folded before are still the first ones, unchanged (blocks are replaced, never changed in place). */
+  private blocksGrew(before: readonly TranscriptBlock[], now: readonly TranscriptBlock[]): boolean {
+    if (before === now) return true;
+    if (!this.fold.settled || now.length < before.length) return false;
+    for (let i = 0; i < before.length; i += 1) if (before[i] !== now[i]) return false;
+    return true;
   }
 
   private reportCorrectionLimits(state: ProtocolState, blocks: readonly TranscriptBlock[]): void {
@@ -1053,7 +1156,7 @@ export class SessionRuntime {
         this.readyToSend = false;
         entry.attempts += 1;
         if (entry.replyTo !== undefined) this.banners.set("reply", "bannerReplyPending", entry.cursor);
-        else this.banners.set("reply", "bannerSendPending");
+        else this.banners.set("reply", ...sendWaitBanner(error));
         this.retrySendAt = this.now() + this.delay;
         this.persist();
         return;
@@ -1087,6 +1190,7 @@ export class SessionRuntime {
         try {
           this.saveEvent(sent);
         } catch (error) {
+          this.eventsDue.add(sent);
           this.handleFailure(error, "send");
         }
       }
@@ -1126,8 +1230,8 @@ export class SessionRuntime {
       const wait = error instanceof MessagingError ? error.retryAfterMs : 0;
       this.blockedUntil = this.now() + Math.max(this.delay, wait);
       this.banners.set("rate", "bannerSlowDown");
-    } else if (!(error instanceof StorageFailure)) {
-      // A storage failure has its own banner: the agents can still be reached.
+    } else if (!(error instanceof StorageFailure) && !serverDiskFull(error)) {
+      // A storage failure has its own banner, here or on the server: the agents can still be reached.
       this.banners.set("network", "bannerNoContact");
     }
     this.notify();
@@ -1305,17 +1409,15 @@ export class SessionRuntime {
   syncTitle(): void {
     const call = this.call;
     if ((!call.titleEdited && !call.titleBy) || this.localOnly || this.record.ended) return;
-    let title: string | null = null;
-    let description = "";
-    const told = (json: Record<string, unknown> | null) => {
-      const name = eventName(json);
-      if (!json || typeof json.title !== "string" || !["call_meta", "call_started", "call_title_updated"].includes(name ?? "")) return;
-      title = json.title;
-      if (name !== "call_title_updated" || typeof json.description === "string") description = typeof json.description === "string" ? json.description : "";
-    };
-    for (const message of this.record.history) if (isAppMessage(message)) told(record(message.json));
-    for (const entry of this.record.queue) told(entry.message.json);
-    if (title === call.title && description === (call.description ?? "")) return;
+    const history = this.record.history;
+    // What the history told is kept as far as it was read; only its new tail is read again.
+    let seen = this.titleTold;
+    if (seen.count > history.length || (seen.count > 0 && history[seen.count - 1] !== seen.last)) seen = { count: 0, last: null, title: null, description: "" };
+    let told = { title: seen.title, description: seen.description };
+    for (let i = seen.count; i < history.length; i += 1) if (isAppMessage(history[i]!)) told = titleTold(told, record(history[i]!.json));
+    this.titleTold = { count: history.length, last: history[history.length - 1] ?? null, ...told };
+    for (const entry of this.record.queue) told = titleTold(told, entry.message.json);
+    if (told.title === call.title && told.description === (call.description ?? "")) return;
     this.enqueue(posted.titleUpdated(call));
     this.wakeSend();
   }
@@ -1525,4 +1627,16 @@ function withLocalToggles(state: ProtocolState, toggles: readonly LocalToggle[])
   for (const toggle of toggles) if (undone.has(toggle.correction)) undone.set(toggle.correction, toggle.undone);
   const corrections = state.corrections.map((c) => (undone.get(c.k) === c.undone ? c : { ...c, undone: undone.get(c.k)! }));
   return { ...state, corrections };
+}
+
+function serverDiskFull(error: unknown): boolean {
+  return error instanceof MessagingError && error.status === 503 && error.serverCode === "storage_unavailable";
+}
+
+/** Why blocks and notices wait, in words the user can act on: the server's disk, the connection, or a refusal. */
+function sendWaitBanner(error: unknown): [TextKey, string?] {
+  if (serverDiskFull(error)) return ["bannerSendDiskFull"];
+  if (!(error instanceof MessagingError) || error.status === 0) return ["bannerSendUnreachable"];
+  if (error.status >= 400 && error.status < 500) return ["bannerSendRefused", String(error.status)];
+  return ["bannerSendPending"];
 }

@@ -130,8 +130,10 @@ export const voiceNames: readonly string[] = [
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
+// Only blanks a line may carry are trimmed: a no-break space pasted with a number is no
+// part of it, and would otherwise vanish in a JavaScript trim and the number pass.
 function given(environment: Environment, name: string): string | undefined {
-  const text = environment[name]?.trim();
+  const text = environment[name]?.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, "");
   return text ? text : undefined;
 }
 

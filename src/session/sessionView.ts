@@ -52,7 +52,7 @@ export type ViewSource = {
   banners: { texts(): string[] };
   presentAgents(): string[];
   savedFinals(): Map<string, string>;
-  isAnswered(id: string): boolean;
+  refusals(): SessionRefusal[];
 };
 
 export function phaseOf(source: Pick<ViewSource, "record" | "localOnly">): SessionPhase {
@@ -69,14 +69,19 @@ function stampOf(message: SessionMessage, observed: Record<string, string>): { a
   return seen !== undefined ? { at: seen, seenAt: true } : { at: null, seenAt: false };
 }
 
-function refusalsOf(source: ViewSource): SessionRefusal[] {
-  const r = source.record;
+/** Every refused line among the agents' lines, in history order, with whether it was told and fixed since. */
+export function refusalsOf(
+  lines: readonly SessionMessage[],
+  results: ViewSource["results"],
+  observed: Record<string, string>,
+  isAnswered: (id: string) => boolean,
+): SessionRefusal[] {
   const refusals: SessionRefusal[] = [];
   const open = new Map<string, SessionRefusal[]>();
-  for (const message of r.history) {
-    const result = source.results.get(message.id);
+  for (const message of lines) {
+    const result = results.get(message.id);
     if (!result) continue;
-    const stamp = stampOf(message, r.observed);
+    const stamp = stampOf(message, observed);
     if (result.ok) {
       for (const refusal of open.get(message.agentId) ?? []) {
         refusal.fixed = true;
@@ -90,7 +95,7 @@ function refusalsOf(source: ViewSource): SessionRefusal[] {
       agent: message.agentId,
       ...stamp,
       error: result.error ?? "",
-      advised: source.isAnswered(message.id),
+      advised: isAnswered(message.id),
       fixed: false,
       fixedAt: null,
     };
@@ -141,7 +146,7 @@ export function sessionView(source: ViewSource, now: number): SessionView {
     questionDeadlines: { ...(r.questionDeadlines ?? {}) },
     questionUndoSeconds: settings.questionUndoSeconds,
     savedFinals: Object.fromEntries(saved),
-    refusals: refusalsOf(source),
+    refusals: source.refusals(),
     waiting: { active, remaining, received: Object.keys(source.protocol.finals).length, total: (r.stopAgents ?? []).length },
     urgentHoldSeconds: settings.urgentHoldSeconds,
     celebrationCooldownSeconds: settings.celebrationCooldownSeconds,

@@ -27,7 +27,7 @@ export { CORRECTED_BLOCK_MAX_CHARS, renderBlockResult, renderBlock, renderBlockT
 export { renderText } from "./protocol/reply.ts";
 export { transition } from "./protocol/transition.ts";
 export { applyEvent, applyOndixEvent } from "./protocol/events.ts";
-export { applyLine, replay, fold, type RecordedContext, type ReplayOptions } from "./protocol/replay.ts";
+export { applyLine, replay, fold, SessionFold, type RecordedContext, type ReplayOptions } from "./protocol/replay.ts";
 export {
   ondixTool,
   answerQuestion,

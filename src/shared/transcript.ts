@@ -12,6 +12,8 @@ export type TranscriptSegment = {
   source?: "ondix";
   insight?: number;
   interrupted?: true;
+  /** Her whole answer, kept for review when only the words she was heard saying are in `text`. */
+  original?: string;
 };
 
 export type TranscriptWord = { text: string; start: number; end: number };

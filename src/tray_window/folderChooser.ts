@@ -107,7 +107,11 @@ export function chooseFolder(start: FolderListing, browse: (path: string, into?:
     });
     name.addEventListener("input", () => setHidden(nameError, true));
     name.addEventListener("keydown", (event) => {
-      if (event.key === "Enter") use.click();
+      if (event.key !== "Enter") return;
+      // The closing dialog gives focus back to the button that opened it; the key's own
+      // activation would land there and open the chooser again.
+      event.preventDefault();
+      use.click();
     });
     dialog.addEventListener("close", () => {
       dialog.remove();

@@ -104,7 +104,7 @@ export class GlossaryScreen {
     this.hooks.setOpen(true);
     element("glossary-heading").focus();
     setText(this.message, "");
-    setText(this.note, t("glossaryReading"));
+    this.showNote("glossaryReading");
     this.drawTable();
     this.updateControls();
     let answer: GlossaryView | { error: string };
@@ -115,7 +115,7 @@ export class GlossaryScreen {
     }
     if (opening !== this.opening) return;
     if ("error" in answer) {
-      setText(this.note, "");
+      this.showNote(null);
       setText(this.message, answer.error !== "" ? answer.error : t("glossaryReadError"));
       return;
     }
@@ -123,7 +123,7 @@ export class GlossaryScreen {
     this.readOk = true;
     this.drawTable();
     this.denylist.value = answer.denylist.join(", ");
-    setText(this.note, "");
+    this.showNote(null);
     this.updateControls();
   }
 
@@ -141,6 +141,15 @@ export class GlossaryScreen {
 
   languageChanged(): void {
     if (this.opened) this.drawTable();
+    this.showNote(this.noteKey);
+  }
+
+  /** The note is kept by its key, so that a language switch says it again in the new language. */
+  private noteKey: "glossaryReading" | "glossarySaved" | null = null;
+
+  private showNote(key: "glossaryReading" | "glossarySaved" | null): void {
+    this.noteKey = key;
+    setText(this.note, key === null ? "" : t(key));
   }
 
   /** The home screen's line: what the next call will send, or why the glossary cannot be read. */
@@ -161,7 +170,7 @@ export class GlossaryScreen {
     this.saving = true;
     this.updateControls();
     setText(this.message, "");
-    setText(this.note, "");
+    this.showNote(null);
     let answer: GlossaryView | { error: string };
     try {
       answer = readGlossaryView(await this.hooks.call("editGlossary", change));
@@ -180,7 +189,7 @@ export class GlossaryScreen {
     this.drawTable();
     if (change.action === "denylist") this.denylist.value = answer.denylist.join(", ");
     if (change.action === "add") this.term.value = "";
-    setText(this.note, t("glossarySaved"));
+    this.showNote("glossarySaved");
     this.restoreFocus(mark);
   }
 

@@ -5,7 +5,7 @@
 // re-render of an open drawer costs one serialisation.
 import { getLanguage, t } from "../shared/catalogue.ts";
 import { element, icon, make, setAttribute, setHidden, setText } from "./dom.ts";
-import { dayHeading, historyDuration, historyTitle, localDay, searchCalls, type Found } from "./historySearch.ts";
+import { aroundMatch, dayHeading, historyDuration, historyTitle, localDay, searchCalls, type Found } from "./historySearch.ts";
 import { historyPlatform, platformLabel, statusLabel, typeLabel } from "./labels.ts";
 import type { CallSummary, Snapshot, UnreadableCall } from "./snapshot.ts";
 
@@ -195,7 +195,7 @@ export class HistoryDrawer {
       }
       const row = this.row(call, snapshot, call.id === selectedId);
       const snippet = row.querySelector<HTMLElement>(".history-snippet")!;
-      setText(snippet, extra);
+      setText(snippet, aroundMatch(extra, search));
       setAttribute(snippet, "title", extra === "" ? null : extra);
       setHidden(snippet, extra === "");
       items.push(row);

@@ -127,6 +127,17 @@ export class CallReview {
 
   private selectedId: string | null = null;
   private recording = false;
+  /** The media card's sentence, kept as a function of the language so that a switch redraws it. */
+  private status: () => string = () => "";
+
+  private showStatus(text: () => string): void {
+    this.status = text;
+    setText(element("media-status"), text());
+  }
+
+  languageChanged(): void {
+    setText(element("media-status"), this.status());
+  }
   /** The call whose audio card was opened; its card stays while it is the one shown. */
   private reviewing: string | null = null;
 
@@ -146,18 +157,18 @@ export class CallReview {
     const media = element("media");
     this.reviewing = id;
     setHidden(media, false);
-    setText(element("media-status"), t("audioChecking"));
+    this.showStatus(() => t("audioChecking"));
     setHidden(element("retry-media"), true);
     void this.player
       .open(id, run, (result) => {
         setHidden(media, false);
         setHidden(element("retry-media"), result.status !== "error");
-        setText(element("media-status"), audioText(result));
+        this.showStatus(() => audioText(result));
       })
       .catch(() => {
         // The failure is in the error banner; the card says the check did not happen.
         setHidden(element("retry-media"), false);
-        setText(element("media-status"), t("audioCheckError"));
+        this.showStatus(() => t("audioCheckError"));
       });
   }
 
@@ -173,16 +184,15 @@ export class CallReview {
     setHidden(loadAudio, active !== null || selectedId === null);
     setDisabled(loadAudio, snapshot.busy);
     const media = element("media");
-    const status = element("media-status");
     if (ongoing) setHidden(media, true);
     else if (active !== null && selectedId !== null) {
       setHidden(media, false);
       setHidden(element("retry-media"), true);
-      setText(status, t("audioAfterStop"));
+      this.showStatus(() => t("audioAfterStop"));
     } else if (this.recordedBefore !== null && active === null && selectedId !== null) {
       setHidden(media, false);
       setHidden(element("retry-media"), true);
-      setText(status, t("audioHint"));
+      this.showStatus(() => t("audioHint"));
     } else if (selectedId !== null && selectedId === this.reviewing) setHidden(media, false);
     else if (changed) setHidden(media, true);
     if (changed && selectedId !== this.reviewing) this.reviewing = null;

@@ -35,6 +35,34 @@ export function searchCalls(calls: readonly CallSummary[], search: string): Foun
   return found;
 }
 
+/** Characters a snippet keeps before the first searched word; the row shows two lines of it. */
+const SNIPPET_LEAD = 24;
+
+/**
+ * The snippet shown for a found call, starting shortly before the first searched word so that
+ * the two lines the row shows still hold it; the whole text stays as the tooltip.
+ */
+export function aroundMatch(text: string, search: string): string {
+  const words = normalized(search).split(" ").filter((word) => word !== "");
+  // One folded character per character of the text, so a match maps back to where it is.
+  const folded = [...text].map((character) => character.normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase());
+  const starts: number[] = [];
+  let plain = "";
+  for (const [index, part] of folded.entries()) {
+    for (let i = 0; i < part.length; i += 1) starts.push(index);
+    plain += part;
+  }
+  const hits = words.map((word) => plain.indexOf(word)).filter((at) => at >= 0);
+  if (hits.length === 0) return text;
+  const at = starts[Math.min(...hits)] ?? 0;
+  const characters = [...text];
+  if (at <= SNIPPET_LEAD) return text;
+  let from = at - SNIPPET_LEAD;
+  // Starts at a word, unless that would lose the match.
+  while (from < at && characters[from - 1] !== " ") from += 1;
+  return `…${characters.slice(from).join("").trimStart()}`;
+}
+
 /** Hours, a colon and two-digit minutes and seconds from one hour on; minutes and seconds below. */
 export function historyDuration(ms: number): string {
   const whole = Math.max(0, Math.floor(ms / 1000));

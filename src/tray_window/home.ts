@@ -132,7 +132,10 @@ export class HomeScreen {
     const help = element("permission-help");
     setHidden(help, !PERMISSIONS.some(({ name }) => snapshot.permissions[name] === "denied"));
     setText(help, t("deniedHelp"));
-    setHidden(element("permissions-ready"), !(snapshot.platform === "darwin" && granted && counted === 0));
+    const ready = snapshot.platform === "darwin" && granted && counted === 0;
+    setHidden(element("permissions-ready"), !ready);
+    // "Permissions granted" already says what the summary's "Granted" would say beside it.
+    setHidden(summary, ready);
     setHidden(element("dev-note"), !(snapshot.setup.development && !windows));
   }
 

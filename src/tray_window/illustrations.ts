@@ -52,11 +52,12 @@ export function illAdhoc(): SVGSVGElement {
   return drawing(t("adhocAlt"), [
     ["rect", { x: 16, y: 12, width: 14, height: 24, rx: 7, class: "ill-frame" }],
     ["path", { d: "M11 30a12 12 0 0 0 24 0M23 42v6", class: "ill-line" }],
-    ["text", { x: 4, y: 68, class: "ill-word" }, t("illMic")],
+    // The two words take a row each: side by side, "microphone" runs into "computer".
+    ["text", { x: 4, y: 62, class: "ill-word" }, t("illMic")],
     ["rect", { x: 58, y: 14, width: 44, height: 28, rx: 3, class: "ill-frame" }],
     ["path", { d: "M52 46h56", class: "ill-line" }],
     ["path", { d: "M74 24l6-4v16l-6-4h-4v-8z", class: "ill-line" }],
-    ["text", { x: 56, y: 68, class: "ill-word" }, t("illMac")],
+    ["text", { x: 56, y: 78, class: "ill-word" }, t("illMac")],
     ...middle,
     ["rect", { x: 214, y: 8, width: 98, height: 30, rx: 14, class: "ill-card" }],
     ["path", { d: "M226 18v10M231 14v18M236 19v8", class: "ill-line" }],

@@ -9,8 +9,9 @@ export type Screen = "home" | "call" | "glossary";
 const HEADINGS: Record<Screen, string> = { home: "prepare-heading", call: "call-title", glossary: "glossary-heading" };
 
 /** Controls that go away for good with the state they served, and what takes their place:
- *  once a recording ends, "New call" stands where Pause and Stop were. */
-const REPLACEMENTS: Record<string, string> = { pause: "home-nav", stop: "home-nav" };
+ *  once a recording ends, "New call" stands where Pause and Stop were; once the wait for
+ *  summaries ends, the summaries' heading stands over what arrived. */
+const REPLACEMENTS: Record<string, string> = { pause: "home-nav", stop: "home-nav", "finish-waiting": "contribution-title" };
 
 let screen: Screen | null = null;
 /** The control the user last put the focus on, until they put it elsewhere. */
@@ -61,5 +62,20 @@ export function settleFocus(shown: Screen): void {
     return;
   }
   const replacement = last?.closest("[hidden]") ? document.getElementById(REPLACEMENTS[last.id] ?? "") : null;
-  if (focusable(replacement)) replacement.focus();
+  if (focusable(replacement)) {
+    if (!replacement.matches("button, a[href], input, select, textarea, [tabindex]")) replacement.tabIndex = -1;
+    replacement.focus();
+    return;
+  }
+  rebuiltCard(last)?.focus();
+}
+
+/** A feed card rebuilt around the focused control (a question answered): its heading button. */
+function rebuiltCard(gone: HTMLElement | null): HTMLElement | null {
+  if (gone === null || gone.isConnected) return null;
+  const key = gone.closest<HTMLElement>(".feed-card")?.dataset.key;
+  if (key === undefined) return null;
+  const card = [...document.querySelectorAll<HTMLElement>(".feed-card")].find((candidate) => candidate.dataset.key === key);
+  const heading = card?.querySelector<HTMLElement>(".card-open") ?? null;
+  return focusable(heading) ? heading : null;
 }

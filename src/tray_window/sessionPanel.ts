@@ -313,9 +313,10 @@ export class SessionPanel {
   private renderPresence(session: SessionView, preparing: boolean, _present: boolean): void {
     const list = element<HTMLButtonElement>("agent-list-toggle");
     setHidden(list, preparing);
-    setText(list, t("agentsCount", session.agents.length));
+    // Those who left stay listed in the popover, but are no longer in the conversation.
+    setText(list, t("agentsCount", session.agents.filter((agent) => agent.present).length));
     const viewers = element("viewer-count");
-    setText(viewers, `Viewer ${session.people}`);
+    setText(viewers, t("viewerCount", session.people));
     setAttribute(viewers, "title", t("viewerTip"));
     setAttribute(viewers, "aria-label", t(session.people === 1 ? "viewerPeople1" : "viewerPeopleN", session.people));
     setAttribute(viewers, "role", "img");

@@ -245,7 +245,7 @@ export class SetupPanel {
   }
 
   private heading(key: TextKey): HTMLElement {
-    const heading = make("h2", "setup-title", t(key));
+    const heading = make("h1", "setup-title", t(key));
     heading.id = "setup-heading";
     heading.tabIndex = -1;
     return heading;
@@ -253,7 +253,7 @@ export class SetupPanel {
 
   private side(title: TextKey, lines: TextKey[]): HTMLElement {
     const side = make("aside", "setup-side");
-    side.append(make("h3", "side-title", t(title)));
+    side.append(make("h2", "side-title", t(title)));
     const list = make("ul", "side-list");
     for (const line of lines) list.append(make("li", "", t(line)));
     side.append(list);
@@ -270,11 +270,11 @@ export class SetupPanel {
         const ways = make("div", "setup-ways");
         for (const [draw, title, text] of [[illCall, "callTitle", "callText"], [illAdhoc, "adhocTitle", "adhocText"]] as const) {
           const card = make("section", "card setup-way");
-          card.append(draw(), make("h3", "card-title", t(title)), make("p", "help", t(text)));
+          card.append(draw(), make("h2", "card-title", t(title)), make("p", "help", t(text)));
           ways.append(card);
         }
         const ondix = make("section", "setup-ondix");
-        ondix.append(make("h3", "side-title", t("ondixTitle")), make("p", "", t("ondixText")), make("p", "help", t("ondixNote")));
+        ondix.append(make("h2", "side-title", t("ondixTitle")), make("p", "", t("ondixText")), make("p", "help", t("ondixNote")));
         main.append(ways, ondix);
         wrap.append(main);
         return wrap;
@@ -284,6 +284,8 @@ export class SetupPanel {
           const slot = make("div", "setup-slot");
           slot.id = "setup-access-slot";
           main.append(this.heading("k2Title"), make("p", "setup-lead", t("k2Lead")), slot, make("p", "help", t("k2Help")));
+          // A development build runs its own local backend, whose code only its terminal shows.
+          if (snapshot.setup.development) main.append(make("p", "help", t("k2Dev")));
         } else {
           const checked = snapshot.accessCheck !== null;
           const status = make("span", checked ? "pill good" : "pill warn", t(checked ? "k2DoneStatus" : "k2SavedStatus"));

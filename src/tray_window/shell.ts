@@ -332,6 +332,7 @@ export class WindowShell {
       this.home.languageChanged();
       this.transcript.languageChanged();
       this.glossary.languageChanged();
+      this.history.review.languageChanged();
       this.ondixSettings.languageChanged();
       this.activityKey = "";
       void this.home.showDevices();

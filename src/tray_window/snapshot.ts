@@ -193,6 +193,7 @@ function readSegment(entry: Record<string, unknown>): TranscriptSegment | null {
   };
   if (entry.source === "ondix") segment.source = "ondix";
   if (entry.interrupted === true) segment.interrupted = true;
+  if (typeof entry.original === "string") segment.original = entry.original;
   return segment;
 }
 
@@ -297,6 +298,7 @@ function sameBlock(value: unknown, read: TranscriptBlock): boolean {
     textOrNull(entry.language) === read.language &&
     (entry.source === "ondix") === (read.source === "ondix") &&
     (entry.interrupted === true) === (read.interrupted === true) &&
+    (typeof entry.original === "string" ? entry.original : undefined) === read.original &&
     (entry.shared === false) === (read.shared === false)
   );
 }

@@ -234,8 +234,9 @@ export class TranscriptView {
       this.reorder(selected, Math.min(moved ?? start, start));
     }
 
-    setText(element("block-count"), t("blockCount", blocks.length));
-    setText(element("rail-count"), t("blockCount", blocks.length));
+    const count = t(blocks.length === 1 ? "blockCount1" : "blockCount", blocks.length);
+    setText(element("block-count"), count);
+    setText(element("rail-count"), count);
     this.renderLegend(snapshot, selected);
     this.applyLayout(snapshot, selected);
     this.renderPartials(changed, heightBefore);
@@ -409,6 +410,15 @@ export class TranscriptView {
 
   private readonly onScroll = (): void => {
     if (this.minimized) return;
+    // A scroll that comes with new sizes is the layout's (the feed taking width, text wrapping
+    // anew), not the user's: only the user's own scroll leaves the live end.
+    const size = this.sizeKey();
+    const resized = size !== this.seenSize;
+    this.seenSize = size;
+    if (resized && this.following && !this.jumping) {
+      this.scrollToBottom();
+      return;
+    }
     const distance = this.scroller.scrollHeight - this.scroller.scrollTop - this.scroller.clientHeight;
     const following = distance < FOLLOW_DISTANCE_PX && !this.jumping;
     if (following) setHidden(this.newBlocks, true);
@@ -418,6 +428,15 @@ export class TranscriptView {
 
   private scrollToBottom(): void {
     this.scroller.scrollTop = this.scroller.scrollHeight;
+    this.seenSize = this.sizeKey();
+  }
+
+  /** The scroller's sizes when a scroll was last handled or made here. */
+  private seenSize = "";
+
+  private sizeKey(): string {
+    const box = this.scroller;
+    return `${box.scrollHeight} ${box.clientHeight} ${box.clientWidth}`;
   }
 
   /** A new block element with its speaker line; the clone is filled before it joins the page. */
@@ -440,7 +459,7 @@ export class TranscriptView {
   private updateMeta(parts: BlockParts, block: TranscriptBlock): void {
     const privateBlock = block.shared === false;
     const interrupted = block.source === "ondix" && block.interrupted === true;
-    const signature = `${block.number}|${block.start}|${block.end}|${interrupted}|${privateBlock}`;
+    const signature = `${block.number}|${block.start}|${block.end}|${interrupted}|${privateBlock}|${block.original ?? ""}`;
     if (parts.metaSignature === signature) return;
     parts.metaSignature = signature;
     setClass(parts.root, "private-block", privateBlock);
@@ -450,7 +469,12 @@ export class TranscriptView {
     time.textContent = start;
     time.title = `${start}–${formatDuration(block.end)}`;
     while (meta.lastElementChild !== time) meta.lastElementChild!.remove();
-    if (interrupted) parts.meta.append(make("span", "muted", t("speechInterrupted")));
+    if (interrupted) {
+      const mark = make("span", "muted", t("speechInterrupted"));
+      // The whole answer she meant to give, for review: the block holds only what was heard.
+      if (block.original !== undefined) mark.title = block.original;
+      parts.meta.append(mark);
+    }
     if (privateBlock) parts.meta.append(make("span", "private-label", t("blockPrivate")));
   }
 

@@ -201,7 +201,7 @@ export class WorkroomScreen {
     const root = make("div", "room");
     const main = make("div", "setup-main");
     const done = configured && !this.createdNow;
-    const heading = make("h2", "setup-title", t(done ? "k4DoneTitle" : "k4Title"));
+    const heading = make("h1", "setup-title", t(done ? "k4DoneTitle" : "k4Title"));
     heading.id = "setup-heading";
     heading.tabIndex = -1;
     main.append(heading, make("p", "setup-lead", t(done ? "k4DoneLead" : "k4Lead")));
@@ -284,10 +284,10 @@ export class WorkroomScreen {
     const info = this.info;
     const configured = info?.configured === true;
     const side = make("aside", "setup-side");
-    side.append(make("h3", "side-title", t("k4Gain")));
+    side.append(make("h2", "side-title", t("k4Gain")));
     const gains = make("ul", "side-list");
     for (const key of ["gain1", "gain2", "gain3", "gain4"] as const) gains.append(make("li", "", t(key)));
-    side.append(gains, make("h3", "side-title", t("k4Side")));
+    side.append(gains, make("h2", "side-title", t("k4Side")));
     if ((!configured && info?.content) || (configured && info?.starter === null)) {
       side.append(make("p", "help", t("folderHasContent")));
       return side;

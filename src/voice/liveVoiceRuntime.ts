@@ -686,12 +686,26 @@ export class LiveVoiceRuntime {
       }
     }
     if (bestOverlap > 0) return best === window;
+    if (fragment.start >= end) return this.trails(fragment, window, end);
     if (fragment.end > window.start || window.start - fragment.end >= MATCH_TOLERANCE_MS) return false;
     const receivedNearStart = Math.abs(fragment.receivedAt - window.start) <= MATCH_TOLERANCE_MS;
     const receivedDuring = !window.interrupted && fragment.receivedAt >= window.start && fragment.receivedAt <= end;
     if (!receivedNearStart && !receivedDuring) return false;
     const next = this.windows.filter((other) => other.start >= fragment.end).sort((a, b) => a.start - b.start)[0];
     return next === window;
+  }
+
+  /**
+   * The service's timings of her last words may land just after the sound stopped: such a piece
+   * closes the stretch before it (one she was not cut off in), unless the next stretch starts
+   * nearer to it.
+   */
+  private trails(fragment: Fragment, window: PlaybackWindow, end: number): boolean {
+    if (fragment.start - end >= MATCH_TOLERANCE_MS) return false;
+    const ends = (other: PlaybackWindow) => other.end ?? this.clock.now();
+    const previous = this.windows.filter((other) => ends(other) <= fragment.start).sort((a, b) => ends(b) - ends(a))[0];
+    const next = this.windows.filter((other) => other.start >= fragment.end).sort((a, b) => a.start - b.start)[0];
+    return previous === window && (next === undefined || next.start - fragment.end > fragment.start - end);
   }
 
   private savePlayback(window: PlaybackWindow): void {

@@ -676,6 +676,7 @@ export class VoiceControl {
     const segment: TranscriptSegment = { speakerId: "ondix", speaker: "Ondix", start, end, text: speech.text, language: null, source: "ondix" };
     if (speech.insight !== undefined) segment.insight = speech.insight;
     if (speech.interrupted) segment.interrupted = true;
+    if (speech.original !== undefined) segment.original = speech.original;
     this.host.writeFinal(view, { kind: "final", recordingId: view.call.recordingId, segment });
   }
 

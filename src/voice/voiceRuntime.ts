@@ -29,6 +29,10 @@ const TOOL_FAILED = { ok: false, error: "tool_failed", message: "Não foi possí
 
 const RESPONSE_ID = /^resp_[A-Za-z0-9_-]{1,120}$/;
 const CALL_ID = /^call_[A-Za-z0-9_-]{1,120}$/;
+const ITEM_ID = /^item_[A-Za-z0-9_-]{1,120}$/;
+// Her speaking pace, about 15 characters a second: where the service gives no word times, the
+// share of an answer that a cut-off playback carried is the part it takes at this pace.
+const SPOKEN_MS_PER_CHARACTER = 65;
 const ERROR_FIELD = /^[a-z][a-z0-9_.[\]]{0,119}$/;
 
 export const TURN_DETECTION = {
@@ -66,6 +70,8 @@ export type PublishedSpeech = {
   endMs: number;
   insight?: number;
   interrupted?: true;
+  /** The whole answer, when only the part she was heard saying is in `text`. */
+  original?: string;
 };
 
 export type VoiceView = {
@@ -135,7 +141,19 @@ type Speech = {
   published: boolean;
   audioExpected: boolean;
   candidates: PendingInjection[];
+  /** The conversation item holding the spoken answer, once the service named it. */
+  itemId: string | null;
+  truncated: boolean;
 };
+
+/** The words of `text` that `playedMs` of her voice carried, whole words only. */
+export function heardPart(text: string, playedMs: number): string {
+  const characters = Math.floor(Math.max(0, playedMs) / SPOKEN_MS_PER_CHARACTER);
+  if (characters >= text.length) return text;
+  // A word counts as heard once its last letter was.
+  const cut = /\s/.test(text[characters] ?? "") ? characters : text.lastIndexOf(" ", characters);
+  return cut <= 0 ? "" : text.slice(0, cut).trimEnd();
+}
 
 function validId(value: unknown, pattern: RegExp): string | null {
   return typeof value === "string" && pattern.test(value) ? value : null;
@@ -417,12 +435,14 @@ export class VoiceRuntime {
         break;
       case "response.output_audio_transcript.delta": {
         const speech = responseId === null ? null : this.speech(responseId);
+        if (speech !== null) speech.itemId ??= validId(item.item_id, ITEM_ID);
         if (speech !== null && typeof item.delta === "string" && !speech.final) speech.text += item.delta;
         break;
       }
       case "response.output_audio_transcript.done":
         if (responseId !== null && typeof item.transcript === "string") {
           const speech = this.speech(responseId);
+          speech.itemId ??= validId(item.item_id, ITEM_ID);
           speech.text = item.transcript;
           speech.final = true;
           this.publish(responseId);
@@ -577,7 +597,7 @@ export class VoiceRuntime {
   private speech(responseId: string): Speech {
     let speech = this.speeches.get(responseId);
     if (speech === undefined) {
-      speech = { text: "", final: false, startMs: null, endMs: null, interrupted: false, published: false, audioExpected: false, candidates: [] };
+      speech = { text: "", final: false, startMs: null, endMs: null, interrupted: false, published: false, audioExpected: false, candidates: [], itemId: null, truncated: false };
       this.speeches.set(responseId, speech);
     }
     return speech;
@@ -793,10 +813,13 @@ export class VoiceRuntime {
     if (speech === undefined || speech.published || !speech.final || speech.startMs === null || speech.endMs === null) return;
     speech.published = true;
     if (normalized(speech.text) === "") return;
-    const published: PublishedSpeech = { responseId, text: speech.text, startMs: speech.startMs, endMs: speech.endMs };
+    const text = speech.interrupted ? heardPart(speech.text, speech.endMs - speech.startMs) : speech.text;
+    if (normalized(text) === "") return;
+    const published: PublishedSpeech = { responseId, text, startMs: speech.startMs, endMs: speech.endMs };
     const credited = speech.interrupted ? undefined : speech.candidates.find((candidate) => mentionsInsight(speech.text, candidate, true));
     if (credited?.insight !== undefined) published.insight = credited.insight;
     if (speech.interrupted) published.interrupted = true;
+    if (text !== speech.text) published.original = speech.text;
     this.options.transcript(published);
   }
 
@@ -815,6 +838,7 @@ export class VoiceRuntime {
   // ---- sending ----
 
   private interrupt(): void {
+    if (this.playing !== null) this.truncate(this.playing);
     if (this.responseRequested) this.interruptedRequest = true;
     for (const id of [this.activeResponse, this.playing]) if (id !== null) this.speech(id).interrupted = true;
     const activeOpen = this.activeResponse !== null && this.responseStatus.get(this.activeResponse) !== "completed";
@@ -822,6 +846,16 @@ export class VoiceRuntime {
       this.send(this.activeResponse !== null ? { type: "response.cancel", response_id: this.activeResponse } : { type: "response.cancel" });
     }
     if (this.playing !== null || this.activeResponse !== null || this.responseRequested) this.send({ type: "output_audio_buffer.clear" });
+  }
+
+  /** Tells the service how much of the answer was heard, so that its memory of her matches the room. */
+  private truncate(responseId: string): void {
+    const speech = this.speech(responseId);
+    if (speech.truncated || speech.itemId === null || speech.startMs === null) return;
+    speech.truncated = true;
+    const heardMs = Math.max(0, Math.round((speech.endMs ?? this.clock.now()) - speech.startMs));
+    this.send({ type: "conversation.item.truncate", item_id: speech.itemId, content_index: 0, audio_end_ms: heardMs });
+    this.log("answer-truncated", { responseId, audioEndMs: heardMs });
   }
 
   private onlyCovered(id: string): boolean {

@@ -18,6 +18,9 @@ import { listing, runCore, STACK_LINE } from "./coreProcess.ts";
 
 const en = (key: Parameters<typeof translate>[1], a?: string | number, b?: string | number) => translate("en", key, a, b);
 
+/** A failed start says so and why on one line. */
+const failureLine = (reason: string) => `${en("openFailTitle")}: ${reason}`;
+
 const temporary = mkdtempSync(join(tmpdir(), "ondix-startup-"));
 after(() => rmSync(temporary, { recursive: true, force: true }));
 let folders = 0;
@@ -114,6 +117,23 @@ describe("one core per user", () => {
     await page.close();
   });
 
+  it("does not answer, once it continues, a launch that gave up while it was stopped", async () => {
+    const first = await launchApp({ env: { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
+    apps.push(first);
+    const env = { HOME: first.userData, ONDIX_USER_DATA: first.userData };
+    const addresses = () => first.lines.filter((line) => line.startsWith("Ondix Meeting window: "));
+    const before = addresses().length;
+    process.kill(first.child.pid!, "SIGSTOP");
+    const refused = await runCore({ env });
+    assert.equal(refused.code, 1, refused.stderr);
+    process.kill(first.child.pid!, "SIGCONT");
+    // Requests are read in order: by the time a later launch is answered, the stale one was read too.
+    const later = await runCore({ env });
+    assert.equal(later.code, 0, later.stderr);
+    assert.match(later.stdout, /^Ondix Meeting window: /m);
+    assert.equal(addresses().length, before + 1, addresses().join("\n"));
+  });
+
   it("answers a second launch in its first seconds, before the window was ever shown, with a fresh address", async () => {
     const first = await launchApp({ env: { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "" } });
     apps.push(first);
@@ -155,13 +175,10 @@ describe("start-up failures", () => {
     rmSync(disk.root, { recursive: true, force: true });
   });
 
-  /** Exit 1, the one expected text once on the standard error stream, no stack and nothing written. */
+  /** Exit 1, one line on the standard error stream that says why, no stack and nothing written. */
   function assertCleanFailure(run: { code: number | null; stderr: string; stdout: string }, text: string): void {
     assert.equal(run.code, 1, run.stderr);
-    assert.equal(run.stderr.split("\n").filter((line) => line === text).length, 1, `the line once:\n${run.stderr}`);
-    for (const line of run.stderr.split("\n").filter((item) => item !== "")) {
-      assert.ok([text, en("openFailTitle")].includes(line), `unexpected line: ${line}`);
-    }
+    assert.deepEqual(run.stderr.split("\n").filter((line) => line !== ""), [failureLine(text)]);
     assert.doesNotMatch(run.stderr, STACK_LINE);
     assert.doesNotMatch(run.stdout, /started/);
   }
@@ -240,13 +257,60 @@ syncBuiltinESMExports();
         else env = given;
         const run = await runCore({ env: { ...env, HOME: home, ONDIX_USER_DATA: home }, cwd: work });
         assert.equal(run.code, 1, `${name}: ${run.stderr}`);
-        if (text !== "") assert.ok(run.stderr.split("\n").includes(text), `${name}: ${run.stderr}`);
+        if (text !== "") assert.ok(run.stderr.split("\n").includes(failureLine(text)), `${name}: ${run.stderr}`);
         const variable = /\b(ONDIX_[A-Z_]+)\b/.exec(typeof given === "string" ? given : Object.keys(given)[0]!)?.[1] ?? "";
         assert.match(run.stderr, new RegExp(variable), `${name} names ${variable}`);
         assert.ok(!run.stderr.includes(secret) && !run.stdout.includes(secret), `${name} shows the secret: ${run.stderr}`);
         assert.doesNotMatch(run.stderr, STACK_LINE, name);
         assert.deepEqual(readdirSync(home), [], `${name} wrote into the home folder`);
         assert.deepEqual(readdirSync(work), typeof given === "string" ? [".env"] : [], `${name} wrote into the working folder`);
+      }),
+    );
+  });
+
+  it("stops on any configuration mistake with one line naming the variable or the file, and writes nothing", async () => {
+    const secret = "s3cret-pw";
+    type Case = { name: string; dotEnv?: string | "folder"; env?: Record<string, string>; userData?: "file" | string; line: (paths: { env: string; userData: string }) => string };
+    const cases: Case[] = [
+      { name: "a line without =", dotEnv: "ONDIX_POLL_MS\nONDIX_MAX_AGENTS=zero\n", line: (p) => en("configLineUnreadable", 1, p.env) },
+      { name: "an unclosed quote", dotEnv: 'ONDIX_JOIN_URL="https://join.example.com\n', line: (p) => en("configLineUnreadable", 1, p.env) },
+      { name: "a name twice", dotEnv: "# poll\nONDIX_POLL_MS=3000\n\nONDIX_POLL_MS=4000\n", line: (p) => en("configDuplicate", "ONDIX_POLL_MS", p.env) },
+      { name: "a misspelt name in the file", dotEnv: "ONDIX_POLL_MSS=3000\n", line: () => en("envUnknownClose", "ONDIX_POLL_MSS", "ONDIX_POLL_MS") },
+      { name: "a misspelt name in the environment", env: { ONDIX_POL_MS: "3000" }, line: () => en("envUnknownClose", "ONDIX_POL_MS", "ONDIX_POLL_MS") },
+      { name: "an unknown name", env: { ONDIX_COLOUR: "blue" }, line: () => en("envUnknown", "ONDIX_COLOUR") },
+      { name: "an acknowledgement delay past any timer", env: { ONDIX_LIVE_ACK_DELAY_MS: "2147483648" }, line: () => en("envIntTooLarge", "ONDIX_LIVE_ACK_DELAY_MS", 2147483647) },
+      { name: "a word for the transcript switch", env: { ONDIX_DEV_DROP_TRANSCRIPT: "yes" }, line: () => en("envFlag", "ONDIX_DEV_DROP_TRANSCRIPT") },
+      { name: "a window switch of 2", env: { ONDIX_OPEN_WINDOW: "2" }, line: () => en("envFlag", "ONDIX_OPEN_WINDOW") },
+      { name: "a no-break space after a number", env: { ONDIX_GUEST_MATCH_MIN: "0.5\u00a0" }, line: () => en("envGuestMatch") },
+      { name: "a relative requests folder", env: { ONDIX_MEETING_REQUESTS: "requests" }, line: () => en("envAbsolutePath", "ONDIX_MEETING_REQUESTS") },
+      { name: "a relative user-data folder", userData: "relative-data", line: () => en("envAbsolutePath", "ONDIX_USER_DATA") },
+      { name: "a user-data folder that is a file", userData: "file", line: (p) => en("envNotFolder", "ONDIX_USER_DATA", p.userData) },
+      { name: "a configuration file that is a folder", dotEnv: "folder", line: (p) => en("configReadError", p.env) },
+      { name: "an unsupported system", env: { ONDIX_SIM_PLATFORM: "darwin-arm64@14.1" }, line: () => en("requiresMacos") },
+      { name: "a secret in an English reason", env: { ONDIX_SIM_SCENARIO: `/tmp/${secret}/meeting.json` }, line: () => "" },
+    ];
+    await Promise.all(
+      cases.map(async (item) => {
+        const home = freshFolder("mistake");
+        const work = freshFolder("work");
+        const envPath = join(work, ".env");
+        if (item.dotEnv === "folder") mkdirSync(envPath);
+        else if (item.dotEnv !== undefined) writeFileSync(envPath, item.dotEnv);
+        let userData = home;
+        if (item.userData === "file") writeFileSync((userData = join(freshFolder("data"), "not-a-folder")), "");
+        else if (item.userData !== undefined) userData = item.userData;
+        const before = [listing(home), listing(work)];
+        const run = await runCore({ env: { ...item.env, HOME: home, ONDIX_USER_DATA: userData }, cwd: work });
+        assert.equal(run.code, 1, `${item.name}: ${run.stderr}`);
+        const lines = run.stderr.split("\n").filter((line) => line !== "");
+        const expected = item.line({ env: envPath, userData });
+        if (expected !== "") assert.deepEqual(lines, [failureLine(expected)], item.name);
+        else {
+          assert.equal(lines.length, 1, `${item.name}: ${run.stderr}`);
+          assert.ok(lines[0]!.includes("[omitted]") && !lines[0]!.includes("[omitido]") && !lines[0]!.includes(secret), `${item.name}: ${lines[0]}`);
+        }
+        assert.deepEqual([listing(home), listing(work)], before, `${item.name} wrote something`);
+        assert.ok(!existsSync(join(work, "relative-data")), `${item.name} made a relative folder`);
       }),
     );
   });

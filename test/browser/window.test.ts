@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { seriousViolations } from "../window/axe.ts";
+import { axeViolations } from "../window/axe.ts";
 import { launchApp, launchAppAndBrowser, openWindow, type LaunchedApp } from "./app.ts";
 
 type PageSnapshot = { language: string; theme: string; ready: boolean };
@@ -46,7 +46,7 @@ describe("the window in Chromium", () => {
   });
 
   it("serves a page with no serious accessibility violation and no repeated landmark", async () => {
-    assert.deepEqual(await seriousViolations(page), []);
+    assert.deepEqual(await axeViolations(page), []);
   });
 
   it("keeps the launch secret out of the process list and the output", async () => {

@@ -247,3 +247,42 @@ describe("demo agent", () => {
     }
   });
 });
+
+describe("demo agent reading", () => {
+  const closing: Array<() => Promise<void>> = [];
+  after(async () => {
+    for (const close of closing) await close();
+  });
+
+  const cases: Array<[string, boolean, number]> = [
+    // Ten minutes between polls: only a read the server holds hears the block in time.
+    ["holds its read on a server that can wait", true, 600_000],
+    ["polls a server that cannot wait", false, 50],
+  ];
+  for (const [name, waitingReads, pollMs] of cases) {
+    it(`${name}, and hears a block posted while it reads`, async () => {
+      const server = await startMessagingServer({ port: 0, waitingReads });
+      closing.push(() => server.close());
+      const client = new MessagingClient({ base: server.url });
+      const created = (await client.create({ ttl: 600, greeting: greeting(call), maxAgents: 5 })) as SessionHandle;
+      const handle = { sessionId: created.sessionId, sessionKey: created.sessionKey };
+      const stop = new AbortController();
+      const running = runDemoAgent({ invite: `${server.joinUrl}/join/${handle.sessionId}`, pollMs, log: () => undefined, signal: stop.signal });
+      const sent = async (): Promise<string[]> => (await client.read(handle)).messages.filter((message) => message.agentId === "demo-agent").map((message) => message.text ?? "");
+      const until = async (what: string, done: () => Promise<boolean> | boolean): Promise<void> => {
+        for (let attempt = 0; attempt < 500; attempt += 1) {
+          if (await done()) return;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.fail(`${what} never happened`);
+      };
+      await until("the focus line", async () => (await sent()).length === 1);
+      if (waitingReads) await until("a held read", () => server.waitingReads() === 1);
+      else assert.equal(server.waitingReads(), 0);
+      await client.send(handle, transcript({ number: 1, speaker: "Ana", start: 0, end: 4, text: spoken[0][1], language: "en" }));
+      await until("the correction of block 1", async () => (await sent()).includes("correct 1 typescript -> TypeScript"));
+      stop.abort();
+      await running;
+    });
+  }
+});

@@ -1,11 +1,12 @@
 // The journal under the messaging server: a torn last record is cut and never guessed,
 // damage with good records after it stops the start, and a storage that cannot keep a
-// change makes the server say so rather than answer 201.
+// change makes the server say so rather than answer 201, until a full disk has room again.
 import assert from "node:assert/strict";
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import type { Change } from "../../dev-services/messaging/changes.ts";
 import { Journal, readJournal } from "../../src/core/files/journal.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
@@ -114,5 +115,79 @@ describe("messaging journal", () => {
     } finally {
       await server.close();
     }
+  });
+
+  describe("on a disk that fills and frees", () => {
+    const root = process.getuid?.() === 0 ? mkdtempSync(join(tmpdir(), "ondix-journal-disk-")) : null;
+    let mounted = false;
+    if (root) {
+      try {
+        execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", root], { stdio: "ignore" });
+        mounted = true;
+      } catch {
+        // Reported as the skip reason below.
+      }
+    }
+    const skip = !root ? "needs root to mount a small tmpfs" : !mounted ? "this machine does not allow mounting a tmpfs" : false;
+    after(() => {
+      if (mounted) execFileSync("umount", [root!]);
+      if (root) rmSync(root, { recursive: true, force: true });
+    });
+
+    /** Takes every byte left, in two files: one large, then small ones for the rest. */
+    function fill(): void {
+      for (const size of [64 * 1024, 4096, 256]) {
+        for (let n = 0; ; n += 1) {
+          try {
+            writeFileSync(join(root!, `filler-${size}-${n}`), Buffer.alloc(size));
+          } catch {
+            break;
+          }
+        }
+      }
+    }
+    const free = () => {
+      for (const name of readdirSync(root!)) if (name.startsWith("filler")) rmSync(join(root!, name));
+    };
+
+    it("answers 503 while full and keeps nothing it refused, then takes lines again once space is back, across a restart", { skip }, async () => {
+      const stateFile = join(root!, "state.json");
+      const server = await startMessagingServer({ port: 0, stateFile });
+      let path = "";
+      try {
+        const created = await json(fetch(`${server.url}/v1/sessions`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ttl: 600, greeting: "g", maxAgents: 2 }) }));
+        path = `/v1/sessions/${String(created.body.sessionId)}`;
+        const as = { "X-Agent-Id": "ondix-meeting", "X-Session-Key": String(created.body.sessionKey), "Content-Type": "application/json" };
+        const post = (text: string) => json(fetch(`${server.url}${path}/messages`, { method: "POST", headers: as, body: JSON.stringify({ text: `${text} ${"x".repeat(9000)}` }) }));
+        const texts = async () =>
+          ((await json(fetch(`${server.url}${path}/messages`))).body.messages as Array<{ text: string }>).map((message) => message.text.split(" ")[0]);
+        assert.equal((await post("kept")).status, 201);
+        fill();
+        const lost = await post("lost");
+        assert.deepEqual([lost.status, lost.body.error], [503, "storage_unavailable"]);
+        assert.equal((await post("refused")).status, 503);
+        assert.deepEqual(await texts(), ["kept"], "no reader sees what is not on the disk");
+        free();
+        const deadline = Date.now() + 10_000;
+        let later = await post("later");
+        while (later.status === 503 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          later = await post("later");
+        }
+        assert.equal(later.status, 201, JSON.stringify(later.body));
+        // A 503 meant not kept: the lines refused while the disk was full are gone, so a
+        // writer that posts again has each line once.
+        assert.deepEqual(await texts(), ["kept", "later"]);
+      } finally {
+        await server.close();
+      }
+      const again = await startMessagingServer({ port: 0, stateFile });
+      try {
+        const read = await json(fetch(`${again.url}${path}/messages`));
+        assert.deepEqual((read.body.messages as Array<{ text: string }>).map((message) => message.text.split(" ")[0]), ["kept", "later"]);
+      } finally {
+        await again.close();
+      }
+    });
   });
 });

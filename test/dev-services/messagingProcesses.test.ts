@@ -6,7 +6,7 @@
 // MESSAGING_CRASH_SEED=<seed> runs a failing kill schedule again.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import postgres from "postgres";
+import pg from "pg";
 import { seeded } from "../fixtures/random.ts";
 import { startServerProcess, type ServerProcess } from "./serverProcess.ts";
 import { freshDatabase, theCluster } from "./storages.ts";
@@ -152,9 +152,10 @@ describe("messaging server processes on one PostgreSQL database", () => {
       await Promise.all(reading);
     }
 
-    const sql = postgres(database, { max: 1 });
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
     try {
-      const rows = await sql<Array<{ cursor: string; id: string; body: string }>>`SELECT cursor, id, body FROM messaging_messages ORDER BY cursor`;
+      const { rows } = await client.query<{ cursor: string; id: string; body: string }>("SELECT cursor, id, body FROM messaging_messages ORDER BY cursor");
       const kept = rows.map((row) => ({ id: row.id, cursor: row.cursor, text: String((JSON.parse(row.body) as { text: string }).text) }));
       assert.ok(acknowledged.size > KILLS, `only ${acknowledged.size} lines were acknowledged over ${KILLS} kills`);
       const byCursor = new Map(kept.map((line) => [line.cursor, line]));
@@ -164,7 +165,7 @@ describe("messaging server processes on one PostgreSQL database", () => {
       kept.forEach((line, index) => assert.equal(line.cursor, String(index + 1), `the database skips a cursor before #${line.cursor} ${reproduce}`));
       for (const [reader, sequence] of sequences) assert.deepEqual(sequence, kept, `${reader} did not read every line once, in order ${reproduce}`);
     } finally {
-      await sql.end();
+      await client.end();
     }
   });
 
@@ -183,7 +184,9 @@ describe("messaging server processes on one PostgreSQL database", () => {
       while (!stop) {
         serial += 1;
         const text = `line ${serial}`;
-        const answer = await call((servers[serial % servers.length] as ServerProcess).url, "POST", `${path}/messages`, { agentId: "scribe", key: keys.get("scribe"), body: { text } });
+        const answer = await call((servers[serial % servers.length] as ServerProcess).url, "POST", `${path}/messages`, { agentId: "scribe", key: keys.get("scribe"), body: { text } }).catch((error: Error) => {
+          throw new Error(`${error.message}: ${String((error.cause as Error | undefined)?.message)}; ${servers.map((server) => server.errors()).join(" | ")}`);
+        });
         if (answer.status === 201) acknowledged.set(String(answer.body.cursor), text);
         else if (answer.status === 503) unavailable.push(answer);
         else other += 1;

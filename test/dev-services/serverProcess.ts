@@ -11,7 +11,17 @@ let bundled: Promise<string> | null = null;
 function bundle(): Promise<string> {
   bundled ??= (async () => {
     const file = join(mkdtempSync(join(tmpdir(), "ondix-messaging-bin-")), "messaging.mjs");
-    await build({ entryPoints: ["dev-services/messaging/main.ts"], bundle: true, platform: "node", format: "esm", outfile: file, logLevel: "silent" });
+    await build({
+      entryPoints: ["dev-services/messaging/main.ts"],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: file,
+      logLevel: "silent",
+      // The database client is CommonJS: its requires of Node's own modules need a require in the bundle.
+      banner: { js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);' },
+      external: ["pg-native"],
+    });
     return file;
   })();
   return bundled;

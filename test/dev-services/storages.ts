@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
-import postgres from "postgres";
+import pg from "pg";
 import { startMessagingServer, type MessagingServer, type MessagingServerOptions } from "../../dev-services/messaging/server.ts";
 import { startCluster, type Cluster } from "../fixtures/postgres.ts";
 
@@ -29,9 +29,10 @@ export async function freshDatabase(): Promise<string> {
   const { url } = await cluster;
   databases += 1;
   const name = `messaging_${process.pid}_${databases}`;
-  const admin = postgres(url, { max: 1, onnotice: () => undefined });
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
   try {
-    await admin.unsafe(`CREATE DATABASE ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
   } finally {
     await admin.end();
   }

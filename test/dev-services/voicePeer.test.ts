@@ -177,6 +177,17 @@ describe("local voice service with a Chromium peer", () => {
     }
     await first.page.close();
   });
+
+  it("ends a call as the real service does: the page sees its channel close while the connection is still up", async () => {
+    const { page, next } = await open(await secret(service));
+    await next("channel-open");
+    const call = service.calls()[service.calls().length - 1]!;
+    await call.close();
+    // Learnt from the channel, not from connectivity lost seconds later.
+    const closed = await next("channel-closed");
+    assert.ok(["connected", "completed"].includes(String(closed.iceConnectionState)), `connectivity ${String(closed.iceConnectionState)}`);
+    await page.close();
+  });
 });
 
 describe("local voice service with its scripted engine and a Chromium peer", () => {

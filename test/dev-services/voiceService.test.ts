@@ -9,6 +9,10 @@ import { RTCPeerConnection } from "werift";
 import type { CreateVoiceEventEngine, ScriptedAnswer, VoiceEvent } from "../../dev-services/voice/engineContract.ts";
 import { CONTROL_TOKEN_HEADER, VoiceControl, VoiceControlError } from "../../dev-services/voice/control.ts";
 import { OFFER_LIMIT, startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
+import { VoiceCall } from "../../dev-services/voice/call.ts";
+import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
+import { KEPT_EVENTS } from "../../dev-services/voice/eventLog.ts";
+import { toneSynthesizer } from "../../dev-services/voice/speech.ts";
 
 // What the control surface passed on, per connection.
 const scripted: Array<{ speaks: number[]; answers: ScriptedAnswer[]; errors: string[] }> = [];
@@ -160,6 +164,30 @@ describe("realtime calls", () => {
     for (const [name, attempt, status, code] of cases) {
       const answer = await attempt();
       assert.deepEqual([answer.status, errorCode(answer.text)], [status, code], name);
+    }
+  });
+
+  it("leaves a secret good when its offer is refused, and uses it up with the offer it answers", async () => {
+    const secret = String((await issue()).body.value);
+    const sdp = await offer();
+    for (const [name, body] of [["not an offer", "hello"], ["no channel", sdp.replace(/m=application[^]*$/, "")]] as const) {
+      const refused = await call(secret, body);
+      assert.deepEqual([refused.status, errorCode(refused.text)], [400, "invalid_offer"], name);
+    }
+    assert.equal((await call(secret, sdp)).status, 201);
+    assert.equal((await call(secret, sdp)).status, 401);
+  });
+
+  it("keeps only the latest events of a call, however chatty", () => {
+    const chatty = new VoiceCall("rtc_chatty", { model: "gpt-realtime-2.1-mini", voice: "marin" }, createVoiceEventEngine, toneSynthesizer);
+    try {
+      for (let n = 0; n < KEPT_EVENTS + 500; n += 1) chatty.engine.receive({ type: "stray.event", n });
+      assert.equal(chatty.engine.received.length, KEPT_EVENTS);
+      assert.equal(chatty.engine.received.at(-1)?.n, KEPT_EVENTS + 499, "the newest is kept");
+      assert.equal(chatty.sent.length, KEPT_EVENTS, "one refusal each, bounded too");
+      assert.equal(chatty.sent.at(-1)?.type, "error");
+    } finally {
+      void chatty.close();
     }
   });
 

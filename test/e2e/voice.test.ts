@@ -217,6 +217,8 @@ describe("the facilitator in a standalone recording, on the real core with the l
     const first = service.calls().length;
     await service.calls()[first - 1]!.close();
     await waitFor("reconnecting", async () => (await voicePhase()) === "reconnecting");
+    const transportLines = activityLogs(userData).split("\n").filter((line) => line.includes("ondix-voice-transport"));
+    assert.ok(transportLines.length > 0 && transportLines.every((line) => line.includes('"transport.closed"')), "the page learnt it from the closed channel, not from a connectivity timeout");
     await waitFor("a new connection", async () => service.calls().length > first && (await voicePhase()) === "connected");
     const secondEngine = service.calls()[service.calls().length - 1]!.id;
     await waitFor("the open question at the new engine", async () => (await items(secondEngine)).some((text) => text.includes(question)));
@@ -435,5 +437,25 @@ describe("a context larger than the event channel carries, on the real core with
     assert.equal((await state(page)).voice?.phase, "connected");
     const logs = activityLogs(userData);
     assert.ok(!logs.includes("ondix-voice-event-dropped") && !logs.includes("ondix-voice-transport"), "nothing dropped, no transport failure");
+
+    // Muted mid-answer: her block holds the words heard, the service is told where she was cut.
+    const long = "Vou resumir os riscos do projeto agora mesmo, começando pelo prazo curto do lançamento em março e depois pelo orçamento.";
+    await control.answerNext({ text: long });
+    await control.humanSpeaks(600);
+    await waitFor("her speaking", async () => (await page.textContent("#ondix-state")) === pt("ondixSpeaking"));
+    await page.waitForTimeout(1500);
+    await page.click("#ondix-mute");
+    const cut = await waitFor("her cut-off block", async () => (await state(page)).selected?.transcript.blocks.find((item) => item.speaker === "Ondix" && item.text !== answer) ?? null);
+    const stored = cut as Block & { interrupted?: boolean; original?: string };
+    assert.equal(stored.interrupted, true);
+    assert.equal(stored.original, long, "the whole answer is kept for review");
+    assert.ok(stored.text.length > 0 && stored.text.length < long.length && long.startsWith(`${stored.text} `), `heard: ${stored.text}`);
+    const detail = await control.call();
+    const truncate = detail.received.find((event) => event.type === "conversation.item.truncate");
+    assert.ok(truncate && Number(truncate.audio_end_ms) >= 1000 && Number(truncate.audio_end_ms) < 4000, JSON.stringify(truncate));
+    assert.ok(detail.sent.some((event) => event.type === "conversation.item.truncated"));
+    assert.ok(!detail.sent.some((event) => event.type === "error"), "the service took every event");
+    assert.equal((await state(page)).voice?.phase, "connected");
+    await page.locator(".transcript-block.ondix", { hasText: stored.text }).locator(`[title="${long}"]`).waitFor();
   });
 });

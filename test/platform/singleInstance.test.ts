@@ -87,7 +87,7 @@ describe("single-instance lock", () => {
     await held(holders[0]!).release();
   });
 
-  it("ignores a request without the secret, with a wrong one or a foreign Host", async () => {
+  it("ignores a request without the secret, with a wrong one, a foreign Host or a deadline gone by", async () => {
     const folder = await tempFolder();
     let shows = 0;
     const lock = held(
@@ -100,8 +100,11 @@ describe("single-instance lock", () => {
     assert.equal(await post(content.port, {}), 403);
     assert.equal(await post(content.port, { "x-ondix-instance": "x".repeat(43) }), 403);
     assert.equal(await post(content.port, { "x-ondix-instance": content.secret, host: `evil.example:${content.port}` }), 403);
+    // A request read after its launch gave up (the holder was stopped meanwhile) shows nothing.
+    assert.equal(await post(content.port, { "x-ondix-instance": content.secret }), 410);
+    assert.equal(await post(content.port, { "x-ondix-instance": content.secret, "x-ondix-ask-until": String(Date.now() - 1) }), 410);
     assert.equal(shows, 0);
-    assert.equal(await post(content.port, { "x-ondix-instance": content.secret }), 204);
+    assert.equal(await post(content.port, { "x-ondix-instance": content.secret, "x-ondix-ask-until": String(Date.now() + 5000) }), 204);
     assert.equal(shows, 1);
     await lock.release();
   });

@@ -66,6 +66,10 @@ describe("greeting", () => {
         "read every 30 to 60 seconds. The app answers each line with ✓ or ✗ while it is open on the human's computer.",
     );
   });
+
+  it("leaves out the objective's sentence when the call has none", () => {
+    assert.match(greeting({ ...call, objective: "" }), /^Ondix Meeting: live call "Pilot "Acme"" \(sales discovery\)\. Write to the human /);
+  });
 });
 
 describe("call events", () => {
@@ -141,6 +145,7 @@ describe("call events", () => {
       base.replace("within 5 minutes", "within 1.5 minutes") +
         " Tasks 2 and 5 stay pending; the call is over for them. Question 1 got no answer. Take yours to your summary.",
     );
+    assert.match(stopped(call, 1, 60, [], 900, []).text, / within 1 minute and /);
     const both = stopped(call, 12, 300, [2], 900, [1, 3]);
     assert.ok(both.text.endsWith(" Questions 1 and 3 got no answer. Take yours to your summary."));
     assert.deepEqual(Object.keys(both.json).slice(-2), ["pendingTasks", "pendingQuestions"]);

@@ -1,7 +1,11 @@
 // The session runtime through the faults a real messaging server shows, forced by the local
 // server's control surface: answers lost after the work was done, slow-downs, a session gone,
-// a restore from an older copy and a deletion refused.
+// a restore from an older copy and a deletion refused; and a server whose own disk fills.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import {
   appEvents,
@@ -184,5 +188,72 @@ describe("faults of the messaging server", () => {
     assert.ok(call.events().includes("session-send-abandoned"));
     await runtime.tick();
     assert.equal(repliesByLine(await serverMessages(server, id)).get(line.id), undefined);
+  });
+});
+
+describe("why blocks wait, in the session's banner", () => {
+  it("names a refusal with its status, not a lost connection", async () => {
+    const { call, id, runtime } = await sharedCall();
+    await control.fail({ operation: "send", status: 403, sessionId: id, agentId: "ondix-meeting" });
+    call.addBlock("Refused once");
+    await runtime.tick();
+    const banners = runtime.view().banners;
+    assert.ok(banners.includes(translate("pt-BR", "bannerSendRefused", "403")), banners.join("\n"));
+    assert.ok(!banners.includes(translate("pt-BR", "bannerNoContact")));
+  });
+
+  const root = process.getuid?.() === 0 ? mkdtempSync(join(tmpdir(), "ondix-server-disk-")) : null;
+  let mounted = false;
+  if (root) {
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", root], { stdio: "ignore" });
+      mounted = true;
+    } catch {
+      // Reported as the skip reason below.
+    }
+  }
+  const skip = !root ? "needs root to mount a small tmpfs" : !mounted ? "this machine does not allow mounting a tmpfs" : false;
+  after(() => {
+    if (mounted) execFileSync("umount", [root!]);
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("says the server's disk is full and what to do, then delivers the block once when there is room", { skip }, async () => {
+    const full = await startMessagingServer({ host: "127.0.0.1", port: 0, stateFile: join(root!, "state.json") });
+    try {
+      const call = await sessionCall(full);
+      calls.push(call);
+      const runtime = call.runtime();
+      const id = runtime.record.sessionId;
+      await joinAgent(full, id, "scout");
+      await runtime.tick();
+      runtime.activate();
+      await runtime.tick();
+      for (const size of [64 * 1024, 4096, 256]) {
+        for (let n = 0; ; n += 1) {
+          try {
+            writeFileSync(join(root!, `filler-${size}-${n}`), Buffer.alloc(size));
+          } catch {
+            break;
+          }
+        }
+      }
+      call.addBlock(`Said while the disk was full ${"x".repeat(9000)}`);
+      await runtime.tick();
+      const banners = runtime.view().banners;
+      assert.ok(banners.includes(translate("pt-BR", "bannerSendDiskFull")), banners.join("\n"));
+      assert.ok(!banners.includes(translate("pt-BR", "bannerNoContact")), "the agents are not out of reach");
+      for (const name of readdirSync(root!)) if (name.startsWith("filler")) rmSync(join(root!, name));
+      for (let i = 0; i < 20 && runtime.view().banners.includes(translate("pt-BR", "bannerSendDiskFull")); i += 1) {
+        call.clock.advance(runtime.settings.pollMs + 1);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await runtime.tick();
+      }
+      assert.deepEqual(runtime.view().banners, []);
+      const blocks = (await serverMessages(full, id)).filter((message) => message.agentId === "ondix-meeting" && message.json?.event === "transcript_block");
+      assert.equal(blocks.filter((message) => String(message.text ?? "").includes("Said while the disk was full")).length, 1);
+    } finally {
+      await full.close();
+    }
   });
 });

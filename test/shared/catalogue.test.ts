@@ -11,10 +11,17 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
+<<<<<<< HEAD
   it("holds 854 unique keys, each with a Portuguese and an English text", () => {
     assert.equal(keys.length, 854);
     assert.equal(new Set(keys).size, 854);
     assert.equal(keys.at(-1), "prepareDiskFull");
+=======
+  it("holds 867 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 867);
+    assert.equal(new Set(keys).size, 867);
+    assert.equal(keys.at(-1), "bannerSendRefused");
+>>>>>>> main
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
@@ -30,14 +37,21 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
+<<<<<<< HEAD
   it("has 119 texts with {a} and exactly the 20 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
     assert.equal(withA.length, 119);
+=======
+  it("has 129 texts with {a} and exactly the 23 two-placeholder texts with {b}", () => {
+    const withA = keys.filter((key) => texts[key][1].includes("{a}"));
+    const withB = keys.filter((key) => texts[key][1].includes("{b}"));
+    assert.equal(withA.length, 129);
+>>>>>>> main
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "historyIndexing", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
-      "correctedBy", "notifyIdleBody", "logSummarySaved", "logLineRefused", "envIntTooLarge",
+      "correctedBy", "notifyIdleBody", "configLineUnreadable", "configDuplicate", "envUnknownClose", "envNotFolder", "logSummarySaved", "logLineRefused", "envIntTooLarge",
       "fileLinesDamagedN", "sessionRecoverCall",
     ]);
     for (const key of withB) assert.ok(texts[key][1].includes("{a}"), `${key} has {b} without {a}`);

@@ -312,6 +312,44 @@ describe("LiveVoiceRuntime playback", () => {
     await rig.clock.advance(1000);
     assert.deepEqual(rig.spoken.map((speech) => [speech.text, speech.interrupted]), [["perto dentro", true]]);
   });
+
+  it("keeps her last words whose timings land just after her stretch, unless she was cut off or the next stretch is nearer", async () => {
+    // Offsets of the last piece from the end of the stretch; a second stretch starts 800 ms after
+    // the first ends, and the last piece then arrives as it starts.
+    const cases: Array<{ name: string; late: [number, number]; interrupted?: boolean; second?: boolean; texts: string[] }> = [
+      { name: "0.3 s late", late: [300, 600], texts: ["isso agora mesmo."] },
+      { name: "too late", late: [750, 900], texts: ["isso agora "] },
+      { name: "cut off", late: [300, 600], interrupted: true, texts: ["isso agora "] },
+      { name: "nearer the next stretch", late: [600, 700], second: true, texts: ["isso agora ", "mesmo.depois"] },
+      { name: "nearer its own stretch", late: [200, 400], second: true, texts: ["isso agora mesmo.", "depois"] },
+    ];
+    for (const item of cases) {
+      const rig = liveRig();
+      await rig.clock.advance(3000);
+      const origin = rig.logged("configuration")[0]!.atMs as number;
+      const offset = () => rig.clock.now() - origin;
+      const piece = (delta: string, start: number, end: number) => rig.deliver({ type: "session.output_transcript.delta", delta, start_ms: start, end_ms: end });
+      const begin = offset();
+      await rig.deliver({ type: "transport.playback", active: true });
+      await rig.clock.advance(1000);
+      await rig.deliver({ type: "transport.playback", active: false, ...(item.interrupted ? { interrupted: true } : {}) });
+      const stop = offset();
+      await piece("isso ", begin + 100, begin + 500);
+      await piece("agora ", begin + 500, stop - 20);
+      if (item.second) {
+        await rig.clock.advance(800);
+        await rig.deliver({ type: "transport.playback", active: true });
+        await piece("mesmo.", stop + item.late[0], stop + item.late[1]);
+        await piece("depois", offset() + 50, offset() + 400);
+        await rig.clock.advance(500);
+        await rig.deliver({ type: "transport.playback", active: false });
+      } else {
+        await piece("mesmo.", stop + item.late[0], stop + item.late[1]);
+      }
+      await rig.clock.advance(1500);
+      assert.deepEqual(rig.spoken.map((speech) => speech.text), item.texts, item.name);
+    }
+  });
 });
 
 describe("LiveVoiceRuntime delegated tools", () => {

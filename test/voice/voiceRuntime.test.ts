@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { CHANNEL_MESSAGE_BYTES, channelPieces, messageBytes } from "../../src/shared/voiceChannel.ts";
+import { heardPart } from "../../src/voice/voiceRuntime.ts";
 import { voiceRig } from "./voiceHarness.ts";
 
 const PAUSE = 2000;
@@ -110,6 +111,41 @@ describe("voice engine responses", () => {
     assert.equal(rig.sentOf("response.create").length, 2);
     assert.ok(rig.sentOf("response.create")[1]!.at >= unmutedAt);
     assert.equal(rig.sentOf("session.update").length, 3, "open, mute and unmute each send the turn detection");
+  });
+
+  it("muted mid-answer: tells the service what was heard, and publishes only those words with the whole answer as the original", async () => {
+    const answer = "Vou resumir os riscos do projeto agora mesmo, começando pelo prazo curto do lançamento em março.";
+    const rig = voiceRig();
+    rig.service.answerNext({ text: answer });
+    rig.runtime.inject("block-1", "Algo");
+    await rig.clock.advance(PAUSE);
+    while (!rig.serverEvents.some((event) => event.type === "output_audio_buffer.started")) await rig.clock.advance(10);
+    const itemId = rig.serverEvents.find((event) => event.type === "response.output_audio_transcript.delta")!.item_id;
+    await rig.clock.advance(1500);
+    rig.runtime.setMuted(true);
+    await rig.clock.advance(2000);
+    const truncates = rig.sentOf("conversation.item.truncate");
+    assert.deepEqual(truncates.map(({ at: _at, ...event }) => event), [{ type: "conversation.item.truncate", item_id: itemId, content_index: 0, audio_end_ms: 1500 }]);
+    const sentTypes = rig.sent.map((event) => event.type);
+    assert.ok(sentTypes.indexOf("conversation.item.truncate") < sentTypes.indexOf("response.cancel"), "the service learns what was heard before the answer is cancelled");
+    assert.ok(rig.serverEvents.some((event) => event.type === "conversation.item.truncated" && event.audio_end_ms === 1500));
+    assert.equal(rig.serverEvents.filter((event) => event.type === "error").length, 0);
+    assert.deepEqual(rig.spoken.map(({ text, original, interrupted }) => ({ text, original, interrupted })), [{ text: heardPart(answer, 1500), original: answer, interrupted: true }]);
+    assert.ok(answer.startsWith(`${heardPart(answer, 1500)} `), "whole words only");
+  });
+
+  it("cuts an answer to the words a playback carried, at its speaking pace", () => {
+    const text = "Vou resumir os riscos agora.";
+    const cases: Array<[number, string]> = [
+      [-100, ""],
+      [0, ""],
+      [65 * 3, "Vou"],
+      [65 * 5, "Vou"],
+      [65 * 11, "Vou resumir"],
+      [65 * text.length, text],
+      [60_000, text],
+    ];
+    for (const [ms, heard] of cases) assert.equal(heardPart(text, ms), heard, `${ms} ms`);
   });
 
   it("runs a tool call reported twice once, sends its result, and follows up with a continuation", async () => {

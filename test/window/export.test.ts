@@ -11,7 +11,7 @@ import { CallStore } from "../../src/recording/callStore.ts";
 import { translate } from "../../src/shared/catalogue.ts";
 import { call, launchAppAndBrowser, type LaunchedApp, localAccessCode, ok, openWindow } from "../browser/app.ts";
 import { writeStoredCall } from "../export/storedCall.ts";
-import { seriousViolations } from "./axe.ts";
+import { axeViolations } from "./axe.ts";
 
 const en = (key: Parameters<typeof translate>[1], a?: string) => translate("en", key, a);
 
@@ -61,7 +61,7 @@ describe("exporting an ended call from the window", () => {
     assert.match(readFileSync(second, "utf8"), /^# Pilot &lt;b&gt;review/);
     await page.click("#export-call");
     await page.waitForFunction((text) => document.getElementById("export-status")?.textContent === text, en("exportSaved", join(store.directory(callId), "exports", "export 2.md")));
-    assert.deepEqual(await seriousViolations(page), []);
+    assert.deepEqual(await axeViolations(page), []);
 
     // A call the core does not know is refused in words.
     const refused = await call(page, "exportCall", "no-such-call", "md");

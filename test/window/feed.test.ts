@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
-import { seriousViolations } from "./axe.ts";
+import { axeViolations } from "./axe.ts";
 import { block, callRecord, callSnapshot, NOW_ISO } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 
@@ -190,7 +190,7 @@ describe("feed of the ongoing call", () => {
     for (const text of ["Scope grows", en("insightNoDetail"), `claude · risks · ${new Date(T0 - 59_000).toLocaleTimeString("en-GB", { hour: "2-digit", minute: "2-digit" })}`]) assert.ok(shown.includes(text), text);
     assert.equal(await page.getAttribute("#insight-popover .popover-close", "aria-label"), en("insightDetailClose"));
     assert.match((await page.getAttribute(`.feed-card[data-key="insight-1"]`, "class")) ?? "", /selected/);
-    assert.deepEqual(await seriousViolations(page), []);
+    assert.deepEqual(await axeViolations(page), []);
     await page.keyboard.press("Escape");
     assert.equal(await page.evaluate(() => document.activeElement?.closest<HTMLElement>(".feed-card")?.dataset.key), "insight-1");
     assert.doesNotMatch((await page.getAttribute(`.feed-card[data-key="insight-1"]`, "class")) ?? "", /selected/);
@@ -399,14 +399,14 @@ describe("accessibility of the feed", () => {
       };
       const window = await open(live(protocol, {}, theme));
       const { page } = window;
-      assert.deepEqual(await seriousViolations(page), [], `${theme}: live feed`);
+      assert.deepEqual(await axeViolations(page), [], `${theme}: live feed`);
       await page.click("#partials-toggle");
-      assert.deepEqual(await seriousViolations(page), [], `${theme}: partial summaries`);
+      assert.deepEqual(await axeViolations(page), [], `${theme}: partial summaries`);
       await page.keyboard.press("Escape");
       await window.push(past(protocol, { waiting: { active: true, remaining: 30, received: 0, total: 1 } }, theme));
-      assert.deepEqual(await seriousViolations(page), [], `${theme}: summaries after the call`);
+      assert.deepEqual(await axeViolations(page), [], `${theme}: summaries after the call`);
       await page.click("#older-toggle");
-      assert.deepEqual(await seriousViolations(page), [], `${theme}: earlier items`);
+      assert.deepEqual(await axeViolations(page), [], `${theme}: earlier items`);
       await window.close();
     });
   }

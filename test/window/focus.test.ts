@@ -73,4 +73,30 @@ describe("focus", () => {
     assert.equal(await focused(window), "call-menu-toggle");
     await window.close();
   });
+
+  it("stays on the feed when the control it was on goes with the state it served", async () => {
+    const question = { q: 1, agent: "claude", text: "Ship on Friday?", options: ["yes", "no"], block: 4, after: 0, state: "open", option: null, source: null, answerBlock: null, undoneBlock: null, cursor: "401", askedAt: null, at: "2026-03-02T13:59:59.000Z", seenAt: false };
+    const protocol = (questions: unknown[], finals = {}) => ({ insights: [], tasks: [], instructions: [], questions, partials: {}, finals, corrections: [] });
+    const session = (overrides: Record<string, unknown>) => ({ phase: "sharing", agents: [{ id: "claude", present: true, focus: null }], questionDeadlines: {}, questionUndoSeconds: 10, banners: [], people: 0, ...overrides });
+    const window = await openWindow(fixture.browser, fixture.server, callSnapshot({ session: session({ protocol: protocol([question]) }), overrides: { language: "en" } }), { width: 1300, height: 1000 });
+    const { page } = window;
+    // Past the guard against a click on a card that just moved.
+    await page.clock.runFor(1000);
+    await page.focus("#insight-main .question-option");
+    await page.keyboard.press("Enter");
+    assert.equal((await window.calls("answerQuestion")).length, 1);
+    await window.push(callSnapshot({ session: session({ protocol: protocol([{ ...question, state: "answered", option: "yes", source: "click" }]) }), overrides: { language: "en" } }));
+    assert.equal(await page.evaluate(() => document.activeElement?.closest(".feed-card")?.getAttribute("data-key") ?? document.activeElement?.tagName), "question-1");
+
+    const ended = callRecord({ status: "processing", segmentStartedAt: null, durationMs: 60_000, endedAt: "2026-03-02T14:01:00.000Z" });
+    const waiting = (active: boolean) =>
+      callSnapshot({ call: ended, live: false, session: session({ phase: "stopped", protocol: protocol([]), waiting: { active, remaining: 120, received: 0, total: 1 } }), overrides: { language: "en" } });
+    await window.push(waiting(true));
+    await page.focus("#finish-waiting");
+    await page.keyboard.press("Enter");
+    assert.equal((await window.calls("finishWaiting")).length, 1);
+    await window.push(waiting(false));
+    assert.equal(await focused(window), "contribution-title");
+    await window.close();
+  });
 });

@@ -5,9 +5,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { setLanguage, translate } from "../../src/shared/catalogue.ts";
-import { historyDuration, historyTitle, searchCalls } from "../../src/tray_window/historySearch.ts";
+import { aroundMatch, historyDuration, historyTitle, searchCalls } from "../../src/tray_window/historySearch.ts";
 import type { CallSummary } from "../../src/tray_window/snapshot.ts";
-import { seriousViolations } from "./axe.ts";
+import { axeViolations } from "./axe.ts";
 import { NOW_ISO, callRecord, snapshot } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 
@@ -53,6 +53,18 @@ describe("history search and labels", () => {
     assert.equal(historyTitle({ ...adhoc, title: "Conversa com a Ana" }), "Conversa com a Ana");
   });
 
+  it("starts a long snippet shortly before the first searched word, at a word", () => {
+    const long = "Fechar as prioridades do trimestre com o time inteiro e revisar a entrega contínua do produto";
+    const cases: Array<[string, string, string]> = [
+      [long, "entrega", "…inteiro e revisar a entrega contínua do produto"],
+      [long, "CONTINUA", "…e revisar a entrega contínua do produto"],
+      [long, "prioridades", long],
+      [long, "nada", long],
+      ["Curto", "curto", "Curto"],
+    ];
+    for (const [text, search, shown] of cases) assert.equal(aroundMatch(text, search), shown, search);
+  });
+
   it("shows hours only from one hour on", () => {
     assert.equal(historyDuration((3600 + 2 * 60 + 5) * 1000), "1:02:05");
     assert.equal(historyDuration(65_500), "01:05");
@@ -95,6 +107,21 @@ describe("history drawer", () => {
     assert.equal(await page.textContent("#history-title"), `${pt("hTitle")} · ${pt("historyFound", 1, 2)} ${pt("stCall")}`);
     await page.fill("#history-search", "continua");
     assert.deepEqual(await rows(window), [`# ${older}`, "Retro do time | Entrega contínua"]);
+    // A long description found by its last words still shows them in the row's two lines.
+    await window.push(snapshot({ calls: [TODAY, { ...OLDER, description: `${"Uma conversa longa sobre muitas coisas. ".repeat(6)}E por fim o orçamento.` }] }));
+    await page.fill("#history-search", "orcamento");
+    const shown = await page.$eval(".history-snippet:not([hidden])", (snippet) => {
+      const text = snippet.firstChild!;
+      const range = document.createRange();
+      const at = (text.textContent ?? "").indexOf("orçamento");
+      range.setStart(text, at);
+      range.setEnd(text, at + "orçamento".length);
+      const word = range.getBoundingClientRect();
+      const box = snippet.getBoundingClientRect();
+      return at >= 0 && word.bottom <= box.bottom + 0.5 && word.top >= box.top - 0.5;
+    });
+    assert.equal(shown, true, "the searched word is within the lines shown");
+    await window.push(snapshot({ calls: [TODAY, OLDER] }));
 
     // A word said only in the transcript: the core's hit, with its snippet, after a pause.
     await page.fill("#history-search", "quilombo");
@@ -103,7 +130,8 @@ describe("history drawer", () => {
     await page.clock.runFor(200);
     await page.waitForFunction(() => document.querySelector(".history-snippet:not([hidden])") !== null);
     assert.deepEqual(await rows(window), [`# ${older}`, "Retro do time | …falamos do quilombo e da entrega…"]);
-    assert.deepEqual((await window.calls("searchHistory")).map((call) => call.args), [["quilombo"]]);
+    // The long-description search above may have asked too, when the machine was slow enough.
+    assert.deepEqual((await window.calls("searchHistory")).map((call) => call.args).filter(([query]) => query !== "orcamento"), [["quilombo"]]);
     assert.equal(await page.isVisible("#history-indexing"), false);
 
     // Escape empties a search that holds text, then closes the drawer.
@@ -158,7 +186,7 @@ describe("history drawer", () => {
     assert.equal(await page.isVisible("#history-empty"), false);
     for (const theme of ["light", "dark"]) {
       await window.push(snapshot({ calls: [TODAY, OLDER], theme }));
-      assert.deepEqual(await seriousViolations(page), [], theme);
+      assert.deepEqual(await axeViolations(page), [], theme);
     }
     const live = callRecord({ id: "live" });
     await window.push(snapshot({ calls: [live, TODAY], activeCallId: "live" }));

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
-import { seriousViolations } from "./axe.ts";
+import { axeViolations } from "./axe.ts";
 import { callRecord, callSnapshot, NOW_ISO } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 
@@ -182,9 +182,9 @@ describe("task cards", () => {
     it(`passes the accessibility checks with cards and a window shown (${theme})`, async () => {
       const marked = question(6, { state: "marked", option: "yes" });
       const window = await open(live({ questions: [marked, question(7)], tasks: [task(5, { state: "blocked", reason: "No access" })] }, { questionDeadlines: { 6: T0 + 5_000 } }, { theme }));
-      assert.deepEqual(await seriousViolations(window.page), []);
+      assert.deepEqual(await axeViolations(window.page), []);
       await window.page.click(".feed-card.task .card-open");
-      assert.deepEqual(await seriousViolations(window.page), []);
+      assert.deepEqual(await axeViolations(window.page), []);
       await window.close();
     });
   }

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
-import { seriousViolations } from "./axe.ts";
+import { axeViolations } from "./axe.ts";
 import { callRecord, callSnapshot, NOW_ISO } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 
@@ -162,7 +162,7 @@ describe("session panel while sharing and after", () => {
     assert.deepEqual(await page.locator("#agent-chips button").allTextContents(), ["All", "claude", "codex"]);
     assert.equal(await page.getAttribute("#agent-chips button >> nth=2", "class"), "chip agent-chip away");
     assert.equal(await page.getAttribute("#viewer-count", "aria-label"), en("viewerPeople1", 1));
-    assert.equal(await textOf(window, "#agent-list-toggle"), en("agentsCount", 2));
+    assert.equal(await textOf(window, "#agent-list-toggle"), en("agentsCount", 1), "codex has left");
     const headlines = () => page.locator("#contributions .feed-card:not([hidden]) .card-open").allTextContents();
     assert.deepEqual((await headlines()).sort(), ["From claude", "From codex"]);
     await page.click("#agent-chips button >> text=codex");
@@ -216,10 +216,10 @@ describe("session panel while sharing and after", () => {
   for (const theme of ["light", "dark"]) {
     it(`passes the accessibility checks inline and as an agent bar (${theme})`, async () => {
       const window = await open(live({}, { theme, inviteAgent: { agent: "claude", otherAgent: null, folder: "/w" } }));
-      assert.deepEqual(await seriousViolations(window.page), []);
+      assert.deepEqual(await axeViolations(window.page), []);
       await window.push(live({ phase: "sharing", agents: [agent("claude"), agent("codex")], people: 2 }, { theme }));
       await window.page.click("#invite-toggle");
-      assert.deepEqual(await seriousViolations(window.page), []);
+      assert.deepEqual(await axeViolations(window.page), []);
       await window.close();
     });
   }

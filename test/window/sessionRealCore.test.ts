@@ -31,6 +31,8 @@ const SCOUT: ScriptStep[] = [
 const PILOT: ScriptStep[] = [
   { after: "start", send: "focus budget" },
   { after: { event: "transcript_block" }, send: "insight note The budget was approved" },
+  // A direction override would turn the rest of its card around; the line is refused.
+  { after: "reply", send: "insight note Costs \u202edesrever are fine" },
 ];
 
 type Session = { phase: string; inviteUrl: string; agents: Array<{ id: string; present: boolean }>; sharingClosing: boolean };
@@ -132,6 +134,8 @@ describe("the session panel and question cards on the real core", () => {
 
   it("gives All and one chip per agent, and a chip shows only that agent's items", async () => {
     await waitFor("both agents' insights", async () => (await page.locator("#contributions .feed-card").count()) >= 2);
+    await waitFor("the refusal of the override", async () => (await messages()).some((message) => message.agentId === "ondix-meeting" && message.json?.error === "control_character"));
+    assert.ok(!(await page.evaluate(() => document.body.innerText.includes("\u202e"))), "an override reached the window");
     const [first, ...chips] = await page.locator("#agent-chips button").allTextContents();
     assert.deepEqual([first, chips.sort()], ["All", ["pilot", "scout"]]);
     const shown = () => page.locator("#contributions .feed-card:not([hidden]) .card-open").allTextContents();

@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchApp, launchBrowser, type LaunchedApp, localAccessCode, ok, openWindow, waitFor } from "../browser/app.ts";
-import { seriousViolations } from "./axe.ts";
+import { translate } from "../../src/shared/catalogue.ts";
+import { axeViolations } from "./axe.ts";
 
 const LOCAL_SERVICES = { ONDIX_EDGE_URL: "", ONDIX_JOIN_URL: "", LANG: "en_US.UTF-8" };
 
@@ -24,7 +25,7 @@ after(async () => {
 });
 
 async function checkAccessibility(page: Page, what: string): Promise<void> {
-  assert.deepEqual(await seriousViolations(page), [], what);
+  assert.deepEqual(await axeViolations(page), [], what);
 }
 
 const stepLabels = (page: Page) => page.$$eval("#first-run .step .step-label", (items) => items.map((item) => item.textContent));
@@ -78,6 +79,9 @@ describe("first run", () => {
       assert.equal(await currentStep(page), "Access");
       assert.ok(await page.isHidden("#setup-next"), "the access form's own button moves on");
       assert.ok(await page.isVisible("#setup-access-slot #access-form"));
+      // The step says where a development build's code is, and the terminal does print it.
+      assert.ok((await page.locator("#first-run .help").allTextContents()).includes(translate("en", "k2Dev")));
+      assert.ok(app.lines.some((line) => line.startsWith("Local access code: ")));
       await page.fill("#access-code", "not-a-code");
       await page.click("#access-save");
       await page.waitForSelector("#access-error:not([hidden])");
@@ -239,6 +243,14 @@ describe("the workroom screen", () => {
     assert.equal(await page.textContent("#room-path"), "~/Fresh Room");
     assert.equal(await errorText(), "");
     assert.ok(!existsSync(join(home, "Fresh Room")), "the chooser itself creates nothing");
+    // Enter in the name field answers the chooser once: the key does not go on to "Choose…".
+    await page.click("#room-choose");
+    await page.waitForSelector("#folder-chooser[open]");
+    await page.fill("#folder-chooser-name", "Keyed Room");
+    await page.press("#folder-chooser-name", "Enter");
+    await waitFor("the typed folder", async () => (await page.textContent("#room-path")) === "~/Keyed Room");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await page.locator("#folder-chooser").count(), 0, "the chooser did not open again");
     await page.click("#first-run-skip");
     await page.waitForSelector("#first-run", { state: "hidden" });
   });

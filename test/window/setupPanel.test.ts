@@ -61,6 +61,28 @@ describe("the first-run panel", () => {
       await window.close();
     }
   });
+
+  it("draws the overview's words apart and names granted permissions once, in both languages", async () => {
+    for (const language of ["pt-BR", "en"]) {
+      const window = await openWindow(fixture.browser, fixture.server, firstRun({ language, accessConfigured: true }), { width: 760, height: 600 });
+      const { page } = window;
+      const overlaps = await page.$$eval("#first-run svg.illustration", (drawings) =>
+        drawings.flatMap((drawing) => {
+          const words = [...drawing.querySelectorAll<SVGTextElement>("text")].map((word) => ({ text: word.textContent, box: word.getBBox() }));
+          return words.flatMap((a, index) =>
+            words.slice(index + 1).filter((b) => a.box.x < b.box.x + b.box.width && b.box.x < a.box.x + a.box.width && a.box.y < b.box.y + b.box.height && b.box.y < a.box.y + a.box.height).map((b) => `${a.text} / ${b.text}`),
+          );
+        }),
+      );
+      assert.deepEqual(overlaps, [], language);
+      await page.click("#setup-next");
+      await page.click("#setup-next");
+      await page.waitForSelector("#setup-permission-slot #permissions");
+      const pills = await page.locator("#permissions .section-head .pill:visible").allTextContents();
+      assert.equal(pills.length, 1, `${language}: ${pills.join(", ")}`);
+      await window.close();
+    }
+  });
 });
 
 describe("the workroom screen", () => {

@@ -1,7 +1,8 @@
 // The transcript view: blocks made once and kept in order, partial lines that update in
 // place, following the bottom, the extra lines, and the minimized layout.
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
+import { chromium, type Browser } from "playwright-core";
 import { translate } from "../../src/shared/catalogue.ts";
 import { block, callRecord, callSnapshot } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
@@ -147,6 +148,48 @@ describe("following the bottom", () => {
     assert.equal(await page.evaluate(() => Math.round(document.getElementById("transcript-scroll")!.scrollTop)), 200);
     assert.equal(await page.textContent("#block-count"), "40 blocks");
     await window.close();
+  });
+});
+
+describe("following through a change of layout", () => {
+  // Scrollbars that take their width, as in a desktop window, so that text wraps anew.
+  let scrolled: Browser;
+  before(async () => {
+    scrolled = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", headless: true, ignoreDefaultArgs: ["--hide-scrollbars"] });
+  });
+  after(() => scrolled?.close());
+
+  it("stays at the live end while the session panel shrinks and the feed first takes half the width", async () => {
+    const long = (count: number) => Array.from({ length: count }, (_, index) => block(index + 1, { text: `Fala número ${index + 1} sobre o roteiro, longa o bastante para quebrar a linha quando a coluna estreita.` }));
+    const insight = (i: number) => ({ i, authors: ["claude"], block: null, type: "note", imp: "info", headline: `Budget ${i}`, detail: "", key: `k${i}`, cursor: String(10 + i), at: "2026-03-02T13:59:00.000Z", seenAt: false });
+    const session = (phase: string, insights: unknown[], agents: unknown[]) => ({
+      phase, inviteUrl: "https://join.example.test/join/s-1", agents, people: 0, banners: [], stopSent: false, sharingClosing: false,
+      questionDeadlines: {}, questionUndoSeconds: 10, waiting: { active: false, remaining: 0, received: 0, total: 0 },
+      protocol: { insights, tasks: [], instructions: [], questions: [], partials: {}, finals: {}, corrections: [] },
+    });
+    const claude = [{ id: "claude", present: true, focus: null }];
+    for (const size of [{ width: 760, height: 600 }, { width: 1100, height: 760 }]) {
+      const window = await openWindow(scrolled, fixture.server, callSnapshot({ transcript: { blocks: long(20) } }), size, { fakeClock: false });
+      const { page } = window;
+      const settle = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      const steps: Array<[string, Record<string, unknown>]> = [
+        ["inviting", session("preparing", [], [])],
+        ["an agent joined", session("preparing", [], claude)],
+        ["sharing", session("sharing", [], claude)],
+        ["the first insight", session("sharing", [insight(1)], claude)],
+        ["more insights", session("sharing", [insight(1), insight(2), insight(3)], claude)],
+      ];
+      for (const [index, [name, shown]] of steps.entries()) {
+        await window.push(callSnapshot({ transcript: { blocks: long(21 + index) }, session: shown }));
+        await settle();
+        const view = await page.evaluate(() => {
+          const box = document.getElementById("transcript-scroll")!;
+          return { distance: Math.round(box.scrollHeight - box.clientHeight - box.scrollTop), offered: !document.getElementById("new-blocks")!.hidden };
+        });
+        assert.deepEqual(view, { distance: 0, offered: false }, `${size.width}, ${name}`);
+      }
+      await window.close();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts"
 import { startVoiceService, type VoiceService } from "../../dev-services/voice/service.ts";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
 import { PEER_BROWSER_FLAGS } from "../fixtures/voice/peerPage.ts";
-import { seriousViolations } from "./axe.ts";
+import { axeViolations } from "./axe.ts";
 import { callSnapshot } from "./fixtures.ts";
 import { openWindow, servePage, type PageServer } from "./windowPage.ts";
 
@@ -60,7 +60,7 @@ describe("the facilitator's controls", () => {
     assert.equal(await window.page.textContent("#ondix-state"), pt("ondixMuted"));
     assert.equal(await window.page.textContent("#ondix-caption"), translate("pt-BR", "ondixCaptionMutedQueue", 2));
     assert.equal(await window.page.textContent("#ondix-mute"), pt("ondixUnmute"));
-    assert.deepEqual(await seriousViolations(window.page), [], "the bar passes the accessibility checks");
+    assert.deepEqual(await axeViolations(window.page), [], "the bar passes the accessibility checks");
     await window.close();
   });
 
@@ -69,7 +69,7 @@ describe("the facilitator's controls", () => {
     const { page } = window;
     await page.click("#ondix-toggle");
     assert.ok(await page.isVisible("#ondix-dialog"));
-    assert.deepEqual(await seriousViolations(page), [], "the dialog passes the accessibility checks");
+    assert.deepEqual(await axeViolations(page), [], "the dialog passes the accessibility checks");
     await page.click("#ondix-cancel");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "ondix-toggle");
     assert.equal((await window.calls("startVoice")).length, 0);

@@ -4,7 +4,7 @@
 // writers' allowances are all counted under it, so they hold across processes, and a
 // session's cursors are given in the order their transactions commit.
 import { randomBytes } from "node:crypto";
-import postgres, { type Sql, type TransactionSql } from "postgres";
+import pg from "pg";
 import type { SessionHead } from "../changes.ts";
 import type { Role, StoredMember, StoredMessage } from "../records.ts";
 import {
@@ -27,6 +27,9 @@ import {
 } from "../sessionStore.ts";
 import type { MessagingStore, Page } from "../store.ts";
 import { migrate } from "./migrate.ts";
+import { rows, run, sql, type Queryable } from "./sql.ts";
+
+type Transaction = pg.PoolClient;
 
 export interface PostgresStoreOptions {
   url: string;
@@ -44,6 +47,7 @@ const CREATE_LOCK = 7_412_002;
 const SWEEP_LOCK = 7_412_003;
 // Committed changes are announced here, so that every process wakes the reads it holds.
 const NEWS_CHANNEL = "messaging_news";
+const LISTEN_RETRY_MS = 1000;
 
 export const databaseUnavailable = (): StoreError =>
   new StoreError(503, "storage_unavailable", "The server cannot reach its database just now; nothing was changed. Try again shortly.", 1);
@@ -87,45 +91,86 @@ function body(found: StoredMessage): string {
   return JSON.stringify({ text: found.text, json: found.json });
 }
 
+interface PendingPost {
+  member: StoredMember;
+  text: string | undefined;
+  json: unknown;
+  resolve(message: StoredMessage): void;
+  reject(error: unknown): void;
+}
+
+// A batch of posts is one statement; this keeps it, and the time the lock is held, bounded.
+const MAX_BATCH = 500;
+
 export class PostgresStore implements MessagingStore {
-  readonly sql: Sql;
+  readonly pool: pg.Pool;
+  private listener: pg.Client | null = null;
+  private closed = false;
   private readonly now: () => number;
   private readonly limits: Limits;
   private readonly firstCursor: bigint;
   private readonly changed: (sessionId: string) => void;
+  private readonly options: PostgresStoreOptions;
+  private readonly queued = new Map<string, PendingPost[]>();
+  private readonly posting = new Set<string>();
   /** Names this process in its notifications, so that it skips its own: it woke its reads at commit already. */
   readonly origin = randomBytes(8).toString("hex");
 
-  constructor(sql: Sql, options: PostgresStoreOptions) {
-    this.sql = sql;
+  constructor(pool: pg.Pool, options: PostgresStoreOptions) {
+    this.pool = pool;
     this.now = options.now;
     this.limits = options.limits;
     this.firstCursor = options.firstCursor;
     this.changed = options.changed ?? (() => undefined);
+    this.options = options;
   }
 
-  /** Hears the other processes' changes from now on. */
+  /**
+   * Hears the other processes' changes from now on, on a connection of its own; when that
+   * connection is lost (the database restarts, say), it connects again until it is back.
+   */
   async listen(): Promise<void> {
-    await this.sql.listen(NEWS_CHANNEL, (payload) => {
-      const [origin, sessionId] = payload.split(" ");
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.options.url, connectionTimeoutMillis: 5000 });
+    client.on("notification", (notification) => {
+      const [origin, sessionId] = (notification.payload ?? "").split(" ");
       if (origin !== this.origin && sessionId !== undefined) this.changed(sessionId);
     });
+    let lost = false;
+    const again = (): void => {
+      if (lost) return;
+      lost = true;
+      if (this.listener === client) this.listener = null;
+      void client.end().catch(() => undefined);
+      if (!this.closed) setTimeout(() => void this.listen().catch(() => undefined), LISTEN_RETRY_MS).unref();
+    };
+    client.on("error", again);
+    client.on("end", again);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${NEWS_CHANNEL}`);
+    } catch (error) {
+      again();
+      throw error;
+    }
+    this.listener = client;
   }
+
 
   create(ttlSeconds: number, greeting: string, maxAgents: number): Promise<{ session: SessionHead; sessionKey: string }> {
     return this.guard(() =>
-      this.sql.begin(async (tx) => {
-        await tx`SELECT pg_advisory_xact_lock(${CREATE_LOCK})`;
+      this.transaction(async (tx) => {
+        await run(tx, sql`SELECT pg_advisory_xact_lock(${CREATE_LOCK})`);
         const now = this.now();
-        const [live] = await tx<Array<{ count: number }>>`SELECT count(*)::integer AS count FROM messaging_sessions WHERE expires_at > ${now}`;
+        const [live] = await rows<{ count: number }>(tx, sql`SELECT count(*)::integer AS count FROM messaging_sessions WHERE expires_at > ${now}`);
         if ((live?.count ?? 0) >= this.limits.maxSessions) throw serverFull();
         for (;;) {
           const { head, sessionKey } = newSession(newSessionId(), ttlSeconds, greeting, maxAgents, this.firstCursor, now);
-          const inserted = await tx`
+          const inserted = await run(tx, sql`
             INSERT INTO messaging_sessions (session_id, greeting, max_agents, ttl_seconds, created_at, expires_at, last_cursor, joins)
             VALUES (${head.sessionId}, ${JSON.stringify(greeting)}, ${maxAgents}, ${ttlSeconds}, ${now}, ${head.expiresAt}, ${head.lastCursor}::numeric, 1)
-            ON CONFLICT (session_id) DO NOTHING`;
-          if (inserted.count === 0) continue;
+            ON CONFLICT (session_id) DO NOTHING`);
+          if (inserted === 0) continue;
           await this.insertMember(tx, head.sessionId, head.members[0] as StoredMember, 1);
           return { session: head, sessionKey };
         }
@@ -134,16 +179,16 @@ export class PostgresStore implements MessagingStore {
   }
 
   session(sessionId: string): Promise<SessionHead> {
-    return this.guard(() => this.head(this.sql, sessionId));
+    return this.guard(() => this.head(this.pool, sessionId));
   }
 
   /** Read through the caller's transaction when it has one: a second connection could wait behind it. */
-  private async head(query: Sql | TransactionSql, sessionId: string): Promise<SessionHead> {
-    const [row] = await query<SessionRow[]>`
+  private async head(query: Queryable, sessionId: string): Promise<SessionHead> {
+    const [row] = await rows<SessionRow>(query, sql`
         SELECT s.session_id, s.greeting, s.max_agents, s.ttl_seconds, s.created_at, s.expires_at, s.last_cursor,
           (SELECT json_agg(json_build_object('agentId', m.agent_id, 'role', m.role, 'keyHash', m.key_hash, 'joinedAt', m.joined_at, 'lastSeenAt', m.last_seen_at) ORDER BY m.position)
              FROM messaging_members m WHERE m.session_id = s.session_id) AS members
-        FROM messaging_sessions s WHERE s.session_id = ${sessionId}`;
+        FROM messaging_sessions s WHERE s.session_id = ${sessionId}`);
     if (row === undefined || this.now() >= Number(row.expires_at)) throw notFound();
     return {
       sessionId: row.session_id,
@@ -160,62 +205,123 @@ export class PostgresStore implements MessagingStore {
   join(sessionId: string, agentId: string): Promise<{ session: SessionHead; member: StoredMember; sessionKey: string }> {
     // A newcomer is news to the readers that watch the members.
     return this.news(sessionId, () =>
-      this.sql.begin(async (tx) => {
+      this.transaction(async (tx) => {
         const locked = await this.lock(tx, sessionId);
         const session = await this.head(tx, sessionId);
         const { member, sessionKey } = admit(session.members, session.maxAgents, agentId, this.limits, this.now());
         await this.insertMember(tx, sessionId, member, locked.joins + 1);
-        await tx`UPDATE messaging_sessions SET joins = joins + 1 WHERE session_id = ${sessionId}`;
+        await run(tx, sql`UPDATE messaging_sessions SET joins = joins + 1 WHERE session_id = ${sessionId}`);
         await this.announce(tx, sessionId);
         return { session: { ...session, members: [...session.members, member] }, member, sessionKey };
       }),
     );
   }
 
+  /**
+   * Posts that arrive while their session's last batch is committing wait and go in the
+   * next one: one lock, one commit, one flush for all of them, so that a busy session is
+   * not held to one post per disk flush. Each is checked and answered on its own.
+   */
   post(session: SessionHead, member: StoredMember, text: string | undefined, json: unknown): Promise<StoredMessage> {
-    return this.news(session.sessionId, () =>
-      this.sql.begin(async (tx) => {
-        // The lock and the writer's allowance in one round trip: the lock is held until the commit.
-        const [writer] = await tx<Array<{ last_cursor: string; messages: number; tokens: number | null; tokens_at: string | null; present: boolean }>>`
-          SELECT s.last_cursor, s.messages, m.tokens, m.tokens_at, m.agent_id IS NOT NULL AS present
-          FROM messaging_sessions s LEFT JOIN messaging_members m ON m.session_id = s.session_id AND m.agent_id = ${member.agentId}
-          WHERE s.session_id = ${session.sessionId} AND s.expires_at > ${this.now()} FOR UPDATE OF s`;
-        if (writer === undefined) throw notFound();
-        const locked = writer;
-        if (!writer.present) {
+    return new Promise((resolve, reject) => {
+      let queue = this.queued.get(session.sessionId);
+      if (queue === undefined) this.queued.set(session.sessionId, (queue = []));
+      queue.push({ member, text, json, resolve, reject });
+      if (!this.posting.has(session.sessionId)) void this.postQueued(session.sessionId);
+    });
+  }
+
+  private async postQueued(sessionId: string): Promise<void> {
+    this.posting.add(sessionId);
+    try {
+      for (let queue = this.queued.get(sessionId); queue !== undefined && queue.length > 0; queue = this.queued.get(sessionId)) {
+        const batch = queue.splice(0, MAX_BATCH);
+        if (queue.length === 0) this.queued.delete(sessionId);
+        let outcomes: Array<StoredMessage | StoreError>;
+        try {
+          outcomes = await this.news(sessionId, () => this.transaction((tx) => this.postBatch(tx, sessionId, batch)));
+        } catch (error) {
+          for (const pending of batch) pending.reject(error);
+          continue;
+        }
+        batch.forEach((pending, index) => {
+          const outcome = outcomes[index] as StoredMessage | StoreError;
+          if (outcome instanceof StoreError) pending.reject(outcome);
+          else pending.resolve(outcome);
+        });
+      }
+    } finally {
+      this.posting.delete(sessionId);
+    }
+  }
+
+  /** Each post's message or refusal, in the order they came; the accepted ones are written in one statement. */
+  private async postBatch(tx: Transaction, sessionId: string, batch: readonly PendingPost[]): Promise<Array<StoredMessage | StoreError>> {
+    const [locked] = await rows<{ last_cursor: string; messages: number }>(tx, sql`
+      SELECT last_cursor, messages FROM messaging_sessions WHERE session_id = ${sessionId} AND expires_at > ${this.now()} FOR UPDATE`);
+    if (locked === undefined) throw notFound();
+    const agents = [...new Set(batch.map((pending) => pending.member.agentId))];
+    const writers = await rows<{ agent_id: string; tokens: number | null; tokens_at: string | null }>(tx, sql`
+      SELECT agent_id, tokens, tokens_at FROM messaging_members WHERE session_id = ${sessionId} AND agent_id = ANY(${agents}::text[])`);
+    const buckets = new Map<string, Bucket | undefined>(
+      writers.map((row) => [row.agent_id, row.tokens === null || row.tokens_at === null ? undefined : { tokens: row.tokens, at: Number(row.tokens_at) }]),
+    );
+    const now = this.now();
+    let cursor = BigInt(locked.last_cursor);
+    let count = locked.messages;
+    const accepted: StoredMessage[] = [];
+    const outcomes = batch.map((pending): StoredMessage | StoreError => {
+      const { member } = pending;
+      try {
+        if (!buckets.has(member.agentId)) {
           throw new StoreError(403, "invalid_session_key", "X-Agent-Id and X-Session-Key do not match a member of this session.");
         }
-        checkWriter(member, locked.messages, this.limits);
-        const now = this.now();
-        const before: Bucket | undefined = writer.tokens === null || writer.tokens_at === null ? undefined : { tokens: writer.tokens, at: Number(writer.tokens_at) };
-        const bucket = spend(before, now, this.limits);
-        const posted = newMessage(member.agentId, (BigInt(locked.last_cursor) + 1n).toString(), now);
-        if (text !== undefined) posted.text = text;
-        if (json !== undefined) posted.json = json;
-        await tx`
-          WITH session AS (
-            UPDATE messaging_sessions SET last_cursor = ${posted.cursor}::numeric, messages = messages + 1 WHERE session_id = ${session.sessionId}
-          ), writer AS (
-            UPDATE messaging_members SET tokens = ${bucket.tokens}, tokens_at = ${bucket.at}, last_seen_at = GREATEST(last_seen_at, ${now})
-            WHERE session_id = ${session.sessionId} AND agent_id = ${member.agentId}
-          )
-          INSERT INTO messaging_messages (session_id, cursor, id, agent_id, sent_at, body)
-          SELECT ${session.sessionId}, ${posted.cursor}::numeric, ${posted.id}, ${posted.agentId}, ${posted.sentAt}, ${body(posted)}
-          FROM (SELECT pg_notify(${NEWS_CHANNEL}, ${this.newsPayload(session.sessionId)})) AS announced`;
-        return posted;
-      }),
+        checkWriter(member, count, this.limits);
+        buckets.set(member.agentId, spend(buckets.get(member.agentId), now, this.limits));
+      } catch (error) {
+        if (error instanceof StoreError) return error;
+        throw error;
+      }
+      cursor += 1n;
+      count += 1;
+      const posted = newMessage(member.agentId, cursor.toString(), now);
+      if (pending.text !== undefined) posted.text = pending.text;
+      if (pending.json !== undefined) posted.json = pending.json;
+      accepted.push(posted);
+      return posted;
+    });
+    if (accepted.length === 0) return outcomes;
+    const spent = [...buckets].filter((entry): entry is [string, Bucket] => entry[1] !== undefined && entry[1].at === now);
+    // One statement for the whole batch: the lock is held for one more round trip and the commit.
+    await run(
+      tx,
+      sql`
+      WITH session AS (
+        UPDATE messaging_sessions SET last_cursor = ${cursor.toString()}::numeric, messages = ${count} WHERE session_id = ${sessionId}
+      ), writers AS (
+        UPDATE messaging_members m SET tokens = v.tokens::float8, tokens_at = v.at::bigint, last_seen_at = GREATEST(m.last_seen_at, v.at::bigint)
+        FROM unnest(${spent.map(([agentId]) => agentId)}::text[], ${spent.map(([, bucket]) => String(bucket.tokens))}::text[], ${spent.map(([, bucket]) => String(bucket.at))}::text[]) AS v(agent_id, tokens, at)
+        WHERE m.session_id = ${sessionId} AND m.agent_id = v.agent_id
+      )
+      INSERT INTO messaging_messages (session_id, cursor, id, agent_id, sent_at, body)
+      SELECT ${sessionId}, v.cursor::numeric, v.id, v.agent_id, v.sent_at, v.body
+      FROM unnest(
+        ${accepted.map((posted) => posted.cursor)}::text[], ${accepted.map((posted) => posted.id)}::text[], ${accepted.map((posted) => posted.agentId)}::text[],
+        ${accepted.map((posted) => posted.sentAt)}::text[], ${accepted.map(body)}::text[]
+      ) AS v(cursor, id, agent_id, sent_at, body), (SELECT pg_notify(${NEWS_CHANNEL}, ${this.newsPayload(sessionId)})) AS announced`,
     );
+    return outcomes;
   }
 
   async page(session: SessionHead, after: string | undefined, limit: number): Promise<Page> {
     const from = after ?? "-1";
-    const rows = await this.guard(
-      () => this.sql<MessageRow[]>`
+    const found = await this.guard(
+      () => rows<MessageRow>(this.pool, sql`
         SELECT cursor, id, agent_id, sent_at, body FROM messaging_messages
-        WHERE session_id = ${session.sessionId} AND cursor > ${from}::numeric ORDER BY cursor LIMIT ${limit + 1}`,
+        WHERE session_id = ${session.sessionId} AND cursor > ${from}::numeric ORDER BY cursor LIMIT ${limit + 1}`),
     );
-    const more = rows.length > limit;
-    const messages = rows.slice(0, limit).map(message);
+    const more = found.length > limit;
+    const messages = found.slice(0, limit).map(message);
     const last = messages[messages.length - 1];
     let nextCursor = last?.cursor ?? session.lastCursor;
     if (last === undefined && after !== undefined && BigInt(after) < BigInt(session.lastCursor)) nextCursor = after;
@@ -227,7 +333,7 @@ export class PostgresStore implements MessagingStore {
     if (member === undefined) return;
     const now = this.now();
     await this.guard(
-      () => this.sql`UPDATE messaging_members SET last_seen_at = GREATEST(last_seen_at, ${now}) WHERE session_id = ${session.sessionId} AND agent_id = ${member.agentId}`,
+      () => run(this.pool, sql`UPDATE messaging_members SET last_seen_at = GREATEST(last_seen_at, ${now}) WHERE session_id = ${session.sessionId} AND agent_id = ${member.agentId}`),
     );
     member.lastSeenAt = Math.max(member.lastSeenAt, now);
   }
@@ -239,10 +345,10 @@ export class PostgresStore implements MessagingStore {
 
   removeMember(session: SessionHead, agentId: string, notice: boolean): Promise<void> {
     return this.news(session.sessionId, () =>
-      this.sql.begin(async (tx) => {
+      this.transaction(async (tx) => {
         const locked = await this.lock(tx, session.sessionId);
-        const removed = await tx`DELETE FROM messaging_members WHERE session_id = ${session.sessionId} AND agent_id = ${agentId}`;
-        if (removed.count === 0) throw memberNotFound(agentId);
+        const removed = await run(tx, sql`DELETE FROM messaging_members WHERE session_id = ${session.sessionId} AND agent_id = ${agentId}`);
+        if (removed === 0) throw memberNotFound(agentId);
         if (notice) {
           await this.notice(tx, session.sessionId, locked.last_cursor, leftNotice(agentId), 0);
           await this.announce(tx, session.sessionId);
@@ -253,11 +359,11 @@ export class PostgresStore implements MessagingStore {
 
   restore(session: SessionHead, rollbackTo: string | undefined): Promise<{ notice: StoredMessage; removed: number }> {
     return this.news(session.sessionId, () =>
-      this.sql.begin(async (tx) => {
+      this.transaction(async (tx) => {
         const locked = await this.lock(tx, session.sessionId);
         let removed = 0;
         if (rollbackTo !== undefined) {
-          removed = (await tx`DELETE FROM messaging_messages WHERE session_id = ${session.sessionId} AND cursor > ${rollbackTo}::numeric`).count;
+          removed = await run(tx, sql`DELETE FROM messaging_messages WHERE session_id = ${session.sessionId} AND cursor > ${rollbackTo}::numeric`);
         }
         const notice = await this.notice(tx, session.sessionId, locked.last_cursor, restoredNotice(rollbackTo), removed);
         await this.announce(tx, session.sessionId);
@@ -269,9 +375,9 @@ export class PostgresStore implements MessagingStore {
   async renew(session: SessionHead): Promise<number> {
     const now = this.now();
     const [row] = await this.guard(
-      () => this.sql<Array<{ expires_at: string }>>`
+      () => rows<{ expires_at: string }>(this.pool, sql`
         UPDATE messaging_sessions SET expires_at = ${now} + ttl_seconds * 1000::bigint
-        WHERE session_id = ${session.sessionId} AND expires_at > ${now} RETURNING expires_at`,
+        WHERE session_id = ${session.sessionId} AND expires_at > ${now} RETURNING expires_at`),
     );
     if (row === undefined) throw notFound();
     return Number(row.expires_at);
@@ -280,8 +386,8 @@ export class PostgresStore implements MessagingStore {
   async expire(session: SessionHead): Promise<void> {
     const now = this.now();
     await this.news(session.sessionId, () =>
-      this.sql.begin(async (tx) => {
-        await tx`UPDATE messaging_sessions SET expires_at = ${now} WHERE session_id = ${session.sessionId} AND expires_at > ${now}`;
+      this.transaction(async (tx) => {
+        await run(tx, sql`UPDATE messaging_sessions SET expires_at = ${now} WHERE session_id = ${session.sessionId} AND expires_at > ${now}`);
         await this.announce(tx, session.sessionId);
       }),
     );
@@ -289,8 +395,8 @@ export class PostgresStore implements MessagingStore {
 
   async remove(session: SessionHead): Promise<void> {
     await this.news(session.sessionId, () =>
-      this.sql.begin(async (tx) => {
-        await tx`DELETE FROM messaging_sessions WHERE session_id = ${session.sessionId}`;
+      this.transaction(async (tx) => {
+        await run(tx, sql`DELETE FROM messaging_sessions WHERE session_id = ${session.sessionId}`);
         await this.announce(tx, session.sessionId);
       }),
     );
@@ -299,47 +405,73 @@ export class PostgresStore implements MessagingStore {
   async sweep(): Promise<void> {
     const now = this.now();
     await this.guard(() =>
-      this.sql.begin(async (tx) => {
-        const [turn] = await tx<Array<{ mine: boolean }>>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK}) AS mine`;
+      this.transaction(async (tx) => {
+        const [turn] = await rows<{ mine: boolean }>(tx, sql`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK}) AS mine`);
         if (turn?.mine !== true) return;
-        await tx`DELETE FROM messaging_sessions WHERE expires_at <= ${now}`;
+        await run(tx, sql`DELETE FROM messaging_sessions WHERE expires_at <= ${now}`);
       }),
     );
   }
 
   async close(): Promise<void> {
-    await this.sql.end({ timeout: 5 });
+    this.closed = true;
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+
+  /** Runs `work` in one transaction on one connection; a connection that failed is not given back to the pool. */
+  private async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    // A connection lost mid-transaction reports it here as well as to the query; unheard, it would end the process.
+    const lost = (error: Error): void => {
+      broken = error;
+    };
+    client.on("error", lost);
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      if (!(error instanceof StoreError)) broken = error as Error;
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      client.off("error", lost);
+      client.release(broken);
+    }
   }
 
   /** Takes the session's row lock for the rest of the transaction; a 404 for a session that is gone or expired. */
-  private async lock(tx: TransactionSql, sessionId: string): Promise<{ last_cursor: string; messages: number; joins: number }> {
-    const [row] = await tx<Array<{ last_cursor: string; messages: number; joins: number }>>`
-      SELECT last_cursor, messages, joins FROM messaging_sessions WHERE session_id = ${sessionId} AND expires_at > ${this.now()} FOR UPDATE`;
+  private async lock(tx: Transaction, sessionId: string): Promise<{ last_cursor: string; messages: number; joins: number }> {
+    const [row] = await rows<{ last_cursor: string; messages: number; joins: number }>(tx, sql`
+      SELECT last_cursor, messages, joins FROM messaging_sessions WHERE session_id = ${sessionId} AND expires_at > ${this.now()} FOR UPDATE`);
     if (row === undefined) throw notFound();
     return row;
   }
 
-  private async insertMember(tx: TransactionSql, sessionId: string, member: StoredMember, position: number): Promise<void> {
-    await tx`
+  private async insertMember(tx: Transaction, sessionId: string, member: StoredMember, position: number): Promise<void> {
+    await run(tx, sql`
       INSERT INTO messaging_members (session_id, agent_id, role, key_hash, joined_at, last_seen_at, position)
-      VALUES (${sessionId}, ${member.agentId}, ${member.role}, ${member.keyHash}, ${member.joinedAt}, ${member.lastSeenAt}, ${position})`;
+      VALUES (${sessionId}, ${member.agentId}, ${member.role}, ${member.keyHash}, ${member.joinedAt}, ${member.lastSeenAt}, ${position})`);
   }
 
   /** The server's own message after the last cursor given; `removed` messages went before it. */
-  private async notice(tx: TransactionSql, sessionId: string, lastCursor: string, text: string, removed: number): Promise<StoredMessage> {
+  private async notice(tx: Transaction, sessionId: string, lastCursor: string, text: string, removed: number): Promise<StoredMessage> {
     const notice: StoredMessage = { ...newMessage("system", (BigInt(lastCursor) + 1n).toString(), this.now()), text };
-    await tx`
+    await run(tx, sql`
       WITH session AS (
         UPDATE messaging_sessions SET last_cursor = ${notice.cursor}::numeric, messages = messages + 1 - ${removed} WHERE session_id = ${sessionId}
       )
       INSERT INTO messaging_messages (session_id, cursor, id, agent_id, sent_at, body)
-      VALUES (${sessionId}, ${notice.cursor}::numeric, ${notice.id}, ${notice.agentId}, ${notice.sentAt}, ${body(notice)})`;
+      VALUES (${sessionId}, ${notice.cursor}::numeric, ${notice.id}, ${notice.agentId}, ${notice.sentAt}, ${body(notice)})`);
     return notice;
   }
 
   /** Tells every process, once the transaction commits, that the session changed. */
-  private async announce(tx: TransactionSql, sessionId: string): Promise<void> {
-    await tx`SELECT pg_notify(${NEWS_CHANNEL}, ${this.newsPayload(sessionId)})`;
+  private async announce(tx: Transaction, sessionId: string): Promise<void> {
+    await run(tx, sql`SELECT pg_notify(${NEWS_CHANNEL}, ${this.newsPayload(sessionId)})`);
   }
 
   private newsPayload(sessionId: string): string {
@@ -360,7 +492,7 @@ export class PostgresStore implements MessagingStore {
     } catch (error) {
       if (error instanceof StoreError) throw error;
       // A lost connection or a database going down is expected; anything else is a fault to see.
-      if (error instanceof postgres.PostgresError && !/^(08|53|57)/.test(error.code)) {
+      if (error instanceof pg.DatabaseError && error.code !== undefined && !/^(08|53|57)/.test(error.code)) {
         process.stderr.write(`messaging: database error ${error.code}: ${error.message}\n`);
       }
       throw databaseUnavailable();
@@ -369,21 +501,27 @@ export class PostgresStore implements MessagingStore {
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
-  const sql = postgres(options.url, {
+  const pool = new pg.Pool({
+    connectionString: options.url,
     // Enough for every writer of a busy session to wait on its row lock without holding up other sessions.
     max: options.connections ?? 20,
-    onnotice: () => undefined,
-    connect_timeout: 5,
-    // A connection left idle is closed, so one that a database restart broke is not kept.
-    idle_timeout: 30,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30000,
   });
+  // An idle connection that the database drops is taken out of the pool; the next query opens another.
+  pool.on("error", () => undefined);
   try {
-    await migrate(sql);
-    const store = new PostgresStore(sql, options);
-    await store.listen();
-    return store;
+    await migrate(pool);
   } catch (error) {
-    await sql.end({ timeout: 1 });
+    await pool.end().catch(() => undefined);
     throw error;
   }
+  const store = new PostgresStore(pool, options);
+  try {
+    await store.listen();
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw error;
+  }
+  return store;
 }

@@ -54,7 +54,7 @@ export function failureText(error: unknown, secrets: Iterable<string>): string {
   // A full disk is the one system error people can act on, whichever operation met it.
   if (diskFull(error)) return t("diskPending");
   const text = error instanceof Error && error.message !== "" && isShownFailure(error) ? error.message : t("errGeneric");
-  return redact(text, secrets);
+  return redact(text, secrets, t("redactedMark"));
 }
 
 // Failures meant for people carry a finished text; programming faults and system errors

@@ -1,5 +1,6 @@
 // The one owner of live state in the core. Other modules are libraries that the controller
 // drives; they reach the window through `pushState` and the operation registry.
+import { t } from "../../shared/catalogue.ts";
 import { redact } from "../../core/files/redact.ts";
 import { OperationRegistry } from "../bridge/operations.ts";
 import { PartialUpdates } from "../bridge/partialUpdates.ts";
@@ -175,7 +176,7 @@ export class AppController {
   }
 
   redacted(text: string): string {
-    return redact(text, this.state.secrets);
+    return redact(text, this.state.secrets, t("redactedMark"));
   }
 
   /** On Windows the permission statuses follow the microphone's access; elsewhere nothing changes. */

@@ -110,6 +110,34 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
 }
 
 /**
+ * The session view as keyed rows: its lists travel as rows added, replaced or removed, and
+ * the fold keeps a row that did not change as the same object, so only the new ones are
+ * looked into; the agents' summaries are records keyed by agent.
+ */
+const SESSION_SHAPE: RecordShape = {
+  kind: "record",
+  fields: {
+    agents: { kind: "list", key: "id" },
+    refusals: { kind: "list", key: "id" },
+    savedFinals: { kind: "record" },
+    questionDeadlines: { kind: "record" },
+    protocol: {
+      kind: "record",
+      fields: {
+        agents: { kind: "record" },
+        insights: { kind: "list", key: "i" },
+        questions: { kind: "list", key: "q" },
+        tasks: { kind: "list", key: "t" },
+        instructions: { kind: "list", key: "i" },
+        corrections: { kind: "list", key: "k" },
+        partials: { kind: "record" },
+        finals: { kind: "record" },
+      },
+    },
+  },
+};
+
+/**
  * How the bridge compares snapshots: call records are changed in place, so the rows of
  * loaded views (and of calls marked as changed) are compared every push and the others only
  * when replaced; the selected call is looked into while it stays the same call; its
@@ -131,6 +159,7 @@ export function snapshotShape(state: Pick<ControllerState, "views" | "changedCal
         fields: {
           transcript: { kind: "record", immutable: true, fields: { blocks: { kind: "list", key: "number" } } },
           activity: { kind: "tail" },
+          session: SESSION_SHAPE,
         },
       },
     },

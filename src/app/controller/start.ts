@@ -4,6 +4,9 @@ import { setLanguage, setPlatform, t } from "../../shared/catalogue.ts";
 import { statfsSync } from "node:fs";
 import { join } from "node:path";
 import {
+  checkCoreVariables,
+  checkFolderVariable,
+  checkVariableNames,
   configFailureMessage,
   configPath,
   configSecrets,
@@ -51,6 +54,8 @@ export async function startApp(controller: AppController): Promise<boolean> {
   // Everything is read and checked before the first file is written or service started.
   if (!(await loadConfiguration(controller))) return false;
   try {
+    // An unsupported system ends the start before the lock or the local services are written.
+    checkPlatform(controller);
     if (!(await takeInstance(controller))) return false;
     await prepareUserData(controller);
     await startRunning(controller);
@@ -164,6 +169,9 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
   try {
     if (context.packaged) await createConfigTemplate(context, join(options.programFolder, ENV_TEMPLATE));
     await loadEnvFile(configPath(context), env, context.packaged);
+    checkVariableNames(env);
+    checkCoreVariables(env);
+    await checkFolderVariable(env, "ONDIX_USER_DATA");
     state.serviceConfig = loadConfig(env, !context.packaged);
     for (const secret of configSecrets(env)) state.secrets.add(secret);
     state.localVoiceKey = localVoiceKey(env, !context.packaged);
@@ -194,6 +202,14 @@ async function loadConfiguration(controller: AppController): Promise<boolean> {
     return false;
   }
   return true;
+}
+
+function checkPlatform(controller: AppController): void {
+  const recorder = controller.recorder;
+  if (!recorder) throw new Error("the configuration was not loaded");
+  const system = recorder.platform();
+  const refusal = platformError(system.platform, system.arch, system.version);
+  if (refusal) throw new AppFailure(refusal);
 }
 
 /** Below this a new call's folder, record and first blocks may not fit: the user is told at start. */
@@ -260,9 +276,6 @@ async function startRunning(controller: AppController): Promise<void> {
   const config = state.serviceConfig;
   if (!recorder || !config) throw new Error("the configuration was not loaded");
 
-  const system = recorder.platform();
-  const refusal = platformError(system.platform, system.arch, system.version);
-  if (refusal) throw new AppFailure(refusal);
   controller.refreshWindowsPermissions();
 
   openCallStore(controller);

@@ -1,7 +1,7 @@
 // The configuration read once at start-up: the `.env` file, the backend service address and
 // the few variables the core and the recorder read themselves.
 import { open, readFile, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { parseEnv } from "node:util";
 import { t } from "../../shared/catalogue.ts";
 import { AppFailure } from "../failure.ts";
@@ -103,13 +103,137 @@ export async function loadEnvFile(path: string, environment: Environment, packag
     text = await readFile(path, "utf8");
   } catch (error) {
     if (!packaged && (error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw new AppFailure("configReadError");
+    throw new AppFailure("configReadError", path);
   }
   // An editor's byte order mark would otherwise become part of the first variable's name.
   if (text.startsWith("\uFEFF")) text = text.slice(1);
-  for (const [name, value] of Object.entries(parseEnv(text))) {
+  for (const [name, value] of Object.entries(parseEnv(envAssignments(text, path)))) {
     if (!variableName.test(name) || notConfigurable.has(name)) continue;
     if (environment[name] === undefined) environment[name] = value;
+  }
+}
+
+const ASSIGNMENT = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=(.*)$/;
+
+/**
+ * The NAME=value lines of the file, each name once, for the environment-file reader. Every
+ * other line must be blank or a comment: the reader would take a line without "=" (or an
+ * indented comment) as the start of the next line's name, and a second line of a name
+ * silently wins, so either would hide a setting from its check. A quoted value may run
+ * over several lines, as the reader allows.
+ */
+export function envAssignments(text: string, path: string): string {
+  const lines = text.split(/\r?\n/);
+  const kept: string[] = [];
+  const seen = new Set<string>();
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    if (line.trim() === "" || line.trimStart().startsWith("#")) continue;
+    const match = ASSIGNMENT.exec(line);
+    if (!match) throw new AppFailure("configLineUnreadable", index + 1, path);
+    const name = match[1]!;
+    if (seen.has(name)) throw new AppFailure("configDuplicate", name, path);
+    seen.add(name);
+    kept.push(line.trimStart());
+    const value = match[2]!.trimStart();
+    const quote = value[0];
+    if ((quote === '"' || quote === "'" || quote === "`") && value.indexOf(quote, 1) < 0) {
+      // The value goes on to the line that closes its quote.
+      let end = index + 1;
+      while (end < lines.length && !lines[end]!.includes(quote)) end += 1;
+      if (end >= lines.length) throw new AppFailure("configLineUnreadable", index + 1, path);
+      kept.push(...lines.slice(index + 1, end + 1));
+      index = end;
+    }
+  }
+  return kept.join("\n");
+}
+
+/**
+ * Every ONDIX_ name the app or its development tools read. A name outside it is a typing
+ * mistake that would otherwise leave its setting at the default without a word.
+ */
+export const KNOWN_VARIABLES: readonly string[] = [
+  "ONDIX_EDGE_URL", "ONDIX_JOIN_URL", "ONDIX_MEETING_REQUESTS", "ONDIX_SESSION_TTL_SECONDS", "ONDIX_MAX_AGENTS",
+  "ONDIX_SESSION_CAPACITY", "ONDIX_POLL_MS", "ONDIX_VIEWER_PRESENCE_SECONDS", "ONDIX_RENEW_MS", "ONDIX_WAIT_SECONDS",
+  "ONDIX_SESSION_REMOVAL_SECONDS", "ONDIX_AGENT_JOIN_WAIT_SECONDS", "ONDIX_SHARE_COUNTDOWN_SECONDS",
+  "ONDIX_URGENT_HOLD_SECONDS", "ONDIX_QUESTION_UNDO_SECONDS", "ONDIX_QUESTION_MAX_OPEN_PER_AGENT",
+  "ONDIX_CELEBRATION_COOLDOWN_SECONDS", "ONDIX_VOICE_MODEL", "ONDIX_VOICE_NAME", "ONDIX_VOICE_PROACTIVE_PER_MINUTE",
+  "ONDIX_VOICE_PAUSE_MS", "ONDIX_VOICE_RECONNECT_SECONDS", "ONDIX_VOICE_COST_CAP_USD", "ONDIX_TASK_NO_RESPONSE_SECONDS",
+  "ONDIX_GUEST_MATCH_MIN", "ONDIX_IDLE_STOP_SECONDS", "ONDIX_IDLE_COUNTDOWN_SECONDS", "ONDIX_TRANSCRIPT_MISSING_SECONDS",
+  "ONDIX_MEDIA_CHECK_SECONDS", "ONDIX_DEV_DROP_TRANSCRIPT", "ONDIX_DEV_VOICE_URL", "ONDIX_LIVE_ACK_DELAY_MS",
+  "ONDIX_OPEN_WINDOW", "ONDIX_USER_DATA", "ONDIX_SIM_SCENARIO", "ONDIX_SIM_STANDALONE", "ONDIX_SIM_SPEED",
+  "ONDIX_SIM_PLATFORM", "ONDIX_SIM_PERMISSIONS", "ONDIX_SIM_FAULTS", "ONDIX_SIM_CONTROL", "ONDIX_MEETING_LAUNCH",
+];
+
+/** Refuses an ONDIX_ name the app does not read, naming the known one it is closest to. */
+export function checkVariableNames(environment: Environment): void {
+  for (const name of Object.keys(environment)) {
+    if (!name.startsWith("ONDIX_") || KNOWN_VARIABLES.includes(name) || environment[name] === undefined) continue;
+    const close = closestName(name);
+    throw close === null ? new AppFailure("envUnknown", name) : new AppFailure("envUnknownClose", name, close);
+  }
+}
+
+// Two edits cover a doubled, dropped or swapped letter; a farther name is not what was meant.
+const CLOSE_EDITS = 2;
+
+function closestName(name: string): string | null {
+  let best: string | null = null;
+  let bestDistance = CLOSE_EDITS + 1;
+  let tie = false;
+  for (const known of KNOWN_VARIABLES) {
+    const distance = editDistance(name, known);
+    if (distance < bestDistance) [best, bestDistance, tie] = [known, distance, false];
+    else if (distance === bestDistance) tie = true;
+  }
+  return tie ? null : best;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i += 1) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j += 1) {
+      current[j] = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+/** The largest wait a timer holds, in ms; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * The variables the core reads itself, beside the service addresses and the session
+ * settings, checked with those at start-up so that none is found wrong only when used.
+ */
+export function checkCoreVariables(environment: Environment): void {
+  for (const name of ["ONDIX_OPEN_WINDOW", "ONDIX_DEV_DROP_TRANSCRIPT", "ONDIX_SIM_CONTROL"]) {
+    const value = environment[name];
+    if (value !== undefined && value !== "" && value !== "0" && value !== "1") throw new AppFailure("envFlag", name);
+  }
+  const delay = environment.ONDIX_LIVE_ACK_DELAY_MS;
+  if (delay !== undefined && delay !== "") {
+    if (!/^\d+$/.test(delay) || Number(delay) === 0) throw new AppFailure("envPositiveInt", "ONDIX_LIVE_ACK_DELAY_MS");
+    if (Number(delay) > MAX_TIMER_MS) throw new AppFailure("envIntTooLarge", "ONDIX_LIVE_ACK_DELAY_MS", MAX_TIMER_MS);
+  }
+  for (const name of ["ONDIX_USER_DATA", "ONDIX_MEETING_REQUESTS"]) {
+    const value = environment[name]?.trim() ?? "";
+    if (value !== "" && !isAbsolute(value)) throw new AppFailure("envAbsolutePath", name);
+  }
+}
+
+/** A folder setting that names something other than a folder, checked before the folder is used. */
+export async function checkFolderVariable(environment: Environment, name: string): Promise<void> {
+  const value = environment[name]?.trim() ?? "";
+  if (value === "") return;
+  try {
+    if (!(await stat(value)).isDirectory()) throw new AppFailure("envNotFolder", name, value);
+  } catch (error) {
+    if (error instanceof AppFailure) throw error;
+    // A folder yet to be made is made later, once every check has passed.
   }
 }
 

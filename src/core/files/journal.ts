@@ -66,6 +66,20 @@ export function cutJournal(path: string, goodBytes: number): void {
   }
 }
 
+/**
+ * A disk that fills mid-write takes part of it and says so only by the count: the rest is
+ * written on, and a write that takes nothing is the full disk's refusal.
+ */
+async function writeWhole(handle: FileHandle, text: string): Promise<void> {
+  const bytes = Buffer.from(text);
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+    if (bytesWritten === 0) throw Object.assign(new JournalError("No space left on the disk of the journal."), { code: "ENOSPC" });
+    done += bytesWritten;
+  }
+}
+
 interface Waiter {
   resolve: () => void;
   reject: (error: Error) => void;
@@ -79,6 +93,10 @@ export class Journal {
   private waiters: Waiter[] = [];
   private flushing: Promise<void> | null = null;
   private failure: Error | null = null;
+  /** The failure came from the segment before this one, whose lost records this one cannot write. */
+  private inherited = false;
+  /** Bytes known to be on the disk: where a failed write is cut back to before it is tried again. */
+  private written: number;
   private readonly durable: boolean;
   /** Where the system opens no file for synchronous writes, each write is flushed after it. */
   private flushEach = false;
@@ -91,6 +109,7 @@ export class Journal {
     durable: boolean,
   ) {
     this.size = size;
+    this.written = size;
     this.durable = durable;
   }
 
@@ -136,7 +155,10 @@ export class Journal {
   private async flush(): Promise<void> {
     if (this.previous !== null) {
       await this.previous.settle();
-      this.failure ??= this.previous.failed;
+      if (this.failure === null && this.previous.failed !== null) {
+        this.failure = this.previous.failed;
+        this.inherited = true;
+      }
       this.previous = null;
     }
     while (this.pending.length > 0) {
@@ -148,15 +170,38 @@ export class Journal {
         if (this.failure !== null) throw this.failure;
         const handle = this.handle;
         if (handle === null) throw new JournalError("The journal is closed.");
-        await handle.write(text);
+        await writeWhole(handle, text);
         if (this.flushEach) await handle.datasync();
+        this.written += Buffer.byteLength(text);
         for (const waiter of waiters) waiter.resolve();
       } catch (error) {
-        // What reached the file is unknown now, so nothing more is appended after it.
+        // What reached the file is unknown now, so nothing more is appended after it until
+        // `reset` has cut the file back to what is known to be there.
         this.failure ??= error instanceof Error ? error : new JournalError(String(error));
         for (const waiter of waiters) waiter.reject(this.failure);
       }
     }
     this.flushing = null;
+  }
+
+  /**
+   * After a failed write (a full disk, say): cuts off whatever part of it reached the file and
+   * takes appends again. Every record refused since the failure is dropped: its writer was told
+   * it was not kept, and reads back what the file holds. False while the cut still fails.
+   */
+  async reset(): Promise<boolean> {
+    await this.settle();
+    if (this.failure === null) return true;
+    const handle = this.handle;
+    if (handle === null || this.inherited) return false;
+    try {
+      await handle.truncate(this.written);
+      await handle.datasync();
+    } catch {
+      return false;
+    }
+    this.size = this.written;
+    this.failure = null;
+    return true;
   }
 }

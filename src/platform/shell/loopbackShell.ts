@@ -216,8 +216,10 @@ export class LoopbackShell implements DesktopShell {
   showMessageBox(options: MessageBoxOptions): Promise<number> {
     const cancelId = options.cancelId ?? options.buttons.length - 1;
     if (!this.server?.connected()) {
-      // Nobody can answer: the text goes to standard error and the box counts as cancelled.
-      this.err([options.title, options.message, options.detail].filter(Boolean).join("\n"));
+      // Nobody can answer: the text goes to standard error as one line, which a log or a
+      // terminal keeps together, and the box counts as cancelled.
+      const parts = [options.title, options.message, options.detail].filter(Boolean).map((part) => part!.replace(/\s*\n+\s*/g, " "));
+      this.err(parts.join(": "));
       return Promise.resolve(Math.max(0, cancelId));
     }
     const id = this.nextDialogId++;

@@ -16,6 +16,8 @@ import { LOOPBACK_HOST } from "./windowServer.ts";
 export const LOCK_FILE = "instance.lock";
 const SHOW_PATH = "/show";
 const SECRET_HEADER = "x-ondix-instance";
+/** Wall time (epoch ms) after which the asking launch has given up; a request read later is left unanswered. */
+const DEADLINE_HEADER = "x-ondix-ask-until";
 const ASK_TIMEOUT_MS = 2000;
 const MAX_ANSWER_BYTES = 4096;
 const ATTEMPTS = 3;
@@ -116,7 +118,14 @@ export type ShowAnswer = string | null | void;
 function askToShow(lock: LockContent): Promise<string | false> {
   return new Promise((resolve) => {
     const asking = httpRequest(
-      { host: LOOPBACK_HOST, port: lock.port, path: SHOW_PATH, method: "POST", headers: { [SECRET_HEADER]: lock.secret }, timeout: ASK_TIMEOUT_MS },
+      {
+        host: LOOPBACK_HOST,
+        port: lock.port,
+        path: SHOW_PATH,
+        method: "POST",
+        headers: { [SECRET_HEADER]: lock.secret, [DEADLINE_HEADER]: String(Date.now() + ASK_TIMEOUT_MS) },
+        timeout: ASK_TIMEOUT_MS,
+      },
       (response) => {
         if (response.statusCode === 204) {
           response.resume();
@@ -158,6 +167,14 @@ function listenForShow(secret: string, onShow: () => ShowAnswer): Promise<Server
       timingSafeEqual(given, expected);
     if (!allowed) {
       response.writeHead(403);
+      response.end();
+      return;
+    }
+    // A holder that was stopped reads the request only when it continues: the launch that
+    // asked has ended by then, and a window shown or an address printed would answer nobody.
+    const until = Number(request.headers[DEADLINE_HEADER]);
+    if (!Number.isFinite(until) || Date.now() > until) {
+      response.writeHead(410);
       response.end();
       return;
     }

@@ -2,6 +2,7 @@
 // ONDIX_SIM_* environment variables when the app runs on the simulator.
 import { recorderPermissions, type RecorderPermission, type RecorderPlatform } from "./recorderSdk.ts";
 import { redact } from "../../core/files/redact.ts";
+import { translate } from "../../shared/catalogue.ts";
 import { loadScenario, loadStandaloneScript, type Scenario, type StandaloneScript } from "./scenario.ts";
 
 /**
@@ -58,12 +59,15 @@ export function defaultSettings(): SimulatorSettings {
 export function simulatorSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): SimulatorSettings {
   const read = <T>(name: string, parse: (value: string) => T, fallback: () => T): T => {
     const value = env[name];
-    if (value === undefined || value.trim() === "") return fallback();
+    // Only the blanks a line may carry: a pasted no-break space is no part of a value.
+    const trimmed = value?.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, "") ?? "";
+    if (trimmed === "") return fallback();
     try {
-      return parse(value.trim());
+      return parse(trimmed);
     } catch (error) {
       // The value may hold anything, a password in an address included: it is never echoed.
-      throw new Error(`${name}: ${redact((error as Error).message, [value, value.trim()])}`);
+      // These reasons are English, and so is the mark in their place.
+      throw new Error(`${name}: ${redact((error as Error).message, [value!, trimmed], translate("en", "redactedMark"))}`);
     }
   };
   return {

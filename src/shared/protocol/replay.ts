@@ -75,51 +75,92 @@ function appJson(message: SessionMessage): Record<string, unknown> | null {
 type Reply = { cursor: unknown; ok: boolean; state: Record<string, unknown> | null; error: unknown; message: unknown };
 
 export function replay(messages: readonly unknown[], blocks: readonly TranscriptBlock[] = [], options: ReplayOptions = {}): Replay {
-  // In cursor order before anything is read, so that "the first reply" is the same
-  // whatever order the messages came in.
-  const ordered = inCursorOrder(Array.isArray(messages) ? messages.filter(wellFormed) : []);
-  // The list itself when every block is valid, so that what was kept for it on the last
-  // fold (the blocks' word index) serves this one too.
-  const valid = !Array.isArray(blocks) ? [] : blocks.every(validBlock) ? blocks : blocks.filter(validBlock);
-  const allBlocks = sortedBlocks(valid);
-  let postsBlocks = false;
-  const replies = new Map<string, Reply>();
-  for (const message of ordered) {
-    const json = appJson(message);
-    if (!json) continue;
-    if (json.event === "transcript_block") postsBlocks = true;
-    if (typeof json.replyTo === "string" && typeof json.ok === "boolean" && !replies.has(json.replyTo)) {
-      replies.set(json.replyTo, {
-        cursor: json.cursor,
-        ok: json.ok,
-        state: record(json.state),
-        error: json.error,
-        message: json.message,
-      });
-    }
+  const fold = new SessionFold(options);
+  fold.extend(Array.isArray(messages) ? messages : [], blocks);
+  return { state: fold.state, results: fold.results };
+}
+
+/**
+ * A fold that goes on where it stopped: messages that come after every message folded so far
+ * are folded alone, as a whole fold of all of them would fold them. When they cannot be (a
+ * message sorted in earlier, or a reply recorded for a line already folded that would fold
+ * it otherwise), `extend` folds nothing and answers false, and the caller folds afresh.
+ */
+export class SessionFold {
+  state: ProtocolState = emptyProtocol();
+  readonly results = new Map<string, LineResult>();
+  private readonly replies = new Map<string, Reply>();
+  private readonly seen = new Set<string>();
+  private readonly observedOf: (id: string) => string | null | undefined;
+  private readonly contextOf: (id: string) => RecordedContext | undefined;
+  private postsBlocks = false;
+  private highestPosted = 0;
+  private last: SessionMessage | null = null;
+  /** Lines folded without a recorded context: their fold depends on what comes after them. */
+  private loose = 0;
+
+  constructor(options: ReplayOptions = {}) {
+    this.observedOf = lookup(options.observed);
+    this.contextOf = lookup(options.contexts);
   }
-  const seen = new Set<string>();
-  const results = new Map<string, LineResult>();
-  const everything = blockView(allBlocks);
-  const observedOf = lookup(options.observed);
-  const contextOf = lookup(options.contexts);
-  let state = emptyProtocol();
-  let highestPosted = 0;
-  for (const message of ordered) {
+
+  /** Every line folded so far had its recorded context: blocks added later cannot change them. */
+  get settled(): boolean {
+    return this.loose === 0;
+  }
+
+  extend(messages: readonly unknown[], blocks: readonly TranscriptBlock[] = []): boolean {
+    // In cursor order before anything is read, so that "the first reply" is the same
+    // whatever order the messages came in.
+    const ordered = inCursorOrder(messages.filter(wellFormed));
+    if (ordered.length === 0) return true;
+    if (this.last !== null && compareCursor(ordered[0]!.cursor, this.last.cursor) <= 0) return false;
+    const replies = new Map<string, Reply>();
+    let postsBlocks = this.postsBlocks;
+    for (const message of ordered) {
+      const json = appJson(message);
+      if (!json) continue;
+      if (json.event === "transcript_block") postsBlocks = true;
+      if (typeof json.replyTo === "string" && typeof json.ok === "boolean" && !this.replies.has(json.replyTo) && !replies.has(json.replyTo)) {
+        replies.set(json.replyTo, { cursor: json.cursor, ok: json.ok, state: record(json.state), error: json.error, message: json.message });
+      }
+    }
+    if (this.loose > 0 && postsBlocks !== this.postsBlocks) return false;
+    for (const [line, reply] of replies) {
+      const result = this.results.get(line);
+      if (!result) continue;
+      // A reply renders the result of its line, so it agrees with it, unless the line was folded without its context.
+      const same = result.ok ? reply.ok : !reply.ok && reply.error === result.error;
+      if (!same || this.contextOf(line) === undefined) return false;
+    }
+    for (const [line, reply] of replies) this.replies.set(line, reply);
+    this.postsBlocks = postsBlocks;
+    // The list itself when every block is valid, so that what was kept for it on the last
+    // fold (the blocks' word index) serves this one too.
+    const valid = !Array.isArray(blocks) ? [] : blocks.every(validBlock) ? blocks : blocks.filter(validBlock);
+    const allBlocks = sortedBlocks(valid);
+    const everything = blockView(allBlocks);
+    for (const message of ordered) this.one(message, allBlocks, everything);
+    this.last = ordered[ordered.length - 1]!;
+    return true;
+  }
+
+  private one(message: SessionMessage, allBlocks: readonly TranscriptBlock[], everything: BlockView): void {
     // One lookup instead of a test and an add: an id already seen leaves the size as it was.
-    const before = seen.size;
-    seen.add(message.id);
-    if (seen.size === before) continue;
-    const observedAt = observedTime(observedOf(message.id));
-    state = applyEvent(state, message, observedAt);
+    const before = this.seen.size;
+    this.seen.add(message.id);
+    if (this.seen.size === before) return;
+    const observedAt = observedTime(this.observedOf(message.id));
+    this.state = applyEvent(this.state, message, observedAt);
     const json = appJson(message);
     if (json && json.event === "transcript_block" && json.schema === 1 && validNumber(json.block)) {
-      highestPosted = Math.max(highestPosted, json.block);
+      this.highestPosted = Math.max(this.highestPosted, json.block);
     }
     const parsed = parsedOf(message);
-    if (parsed === null) continue;
-    const context = record(contextOf(message.id)) as RecordedContext | null;
-    const found = replies.get(message.id);
+    if (parsed === null) return;
+    const context = record(this.contextOf(message.id)) as RecordedContext | null;
+    if (!context) this.loose += 1;
+    const found = this.replies.get(message.id);
     const reply = found && found.cursor === message.cursor ? found : null;
     const accepted = reply?.ok === true;
     const verb = parsed.ok ? parsed.verb : null;
@@ -127,7 +168,7 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
     let view: BlockView;
     if (context) view = { sorted: allBlocks, limit: numberOr(context.through, 0), only: null };
     else if (accepted && parsed.ok && parsed.verb === "correct") view = { sorted: allBlocks, limit: Number.POSITIVE_INFINITY, only: parsed.block };
-    else if (postsBlocks && (!reply || verb === "ask")) view = { sorted: allBlocks, limit: highestPosted, only: null };
+    else if (this.postsBlocks && (!reply || verb === "ask")) view = { sorted: allBlocks, limit: this.highestPosted, only: null };
     else view = everything;
 
     let applied: Command | Refusal = parsed;
@@ -160,12 +201,12 @@ export function replay(messages: readonly unknown[], blocks: readonly Transcript
             : 3,
       titleLocked: accepted && verb === "title" ? false : context?.titleLocked === true,
     };
-    const outcome = transitionWith(state, message, applied, settings, observedAt);
-    state = outcome.state;
-    results.set(message.id, outcome.result);
+    const outcome = transitionWith(this.state, message, applied, settings, observedAt);
+    this.state = outcome.state;
+    this.results.set(message.id, outcome.result);
   }
-  return { state, results };
 }
+
 
 // Ids that differ only in case name one file on a case-insensitive disk, so the first
 // spelling keeps the id and any other is refused.

@@ -18,7 +18,8 @@ describe("operation failures", () => {
     ["a used-up quota", systemError("EDQUOT", "/home/ana/x"), translate("en", "diskPending")],
     ["another system error, which would show a path", systemError("EACCES", "/home/ana/secret-folder"), translate("en", "errGeneric")],
     ["a programming fault", new TypeError("cannot read properties of undefined"), translate("en", "errGeneric")],
-    ["a failure meant for people, redacted", new AppFailure("envPositiveInt", "code-123"), translate("en", "envPositiveInt", "[omitido]")],
+    // The mark is in the sentence's language.
+    ["a failure meant for people, redacted", new AppFailure("envPositiveInt", "code-123"), translate("en", "envPositiveInt", "[omitted]")],
   ];
   for (const [what, failure, text] of cases) {
     it(`shows ${JSON.stringify(text)} for ${what}`, async () => {

@@ -328,3 +328,45 @@ describe("PartialUpdates", () => {
     assert.equal(logged.length, 0);
   });
 });
+
+describe("the session view on the bridge", () => {
+  type Row = Record<string, unknown>;
+  const insight = (i: number): Row => ({ i, authors: ["scout"], block: i, type: "note", imp: "info", headline: `Point ${i}`, detail: "", cursor: String(100 + i), at: null, seenAt: false });
+  function sessionState(insights: Row[], refusals: Row[] = [], agents: Row[] = [{ id: "scout", present: true, focus: null, at: null, seenAt: false }]) {
+    const protocol = { titleAgent: null, callTitle: null, agents: {}, corrections: [], insights, partials: {}, finals: {}, questions: [], tasks: [], instructions: [], flags: { sharing: true, stopped: false, waitEnded: false, ondix: false } };
+    return { phase: "sharing", agents, banners: [], pending: 0, refusals, protocol, savedFinals: {}, questionDeadlines: {} };
+  }
+
+  it("sends a new insight, a refusal and an agent who left as rows by key, and the page keeps every other row as it was", () => {
+    const call = { id: "c0", status: "recording", startedAt: "2026-01-09" };
+    const sent = windowCopy();
+    const updates = new StateUpdates<Record<string, unknown>>(sent.send, snapshotShape({ views: new Map() as never, changedCalls: new Set() }));
+    const insights = Array.from({ length: 300 }, (_, index) => insight(index + 1));
+    const selected = { call, activity: [], transcript: { blocks: [], partials: {} }, session: sessionState(insights) };
+    updates.push({ calls: [call], selected });
+    const before = sent.copy()!;
+    const rowsOf = (copy: Record<string, unknown>) => (copy.selected as { session: { protocol: { insights: Row[] } } }).session.protocol.insights;
+
+    // The fold keeps the rows it did not touch: only the new one is looked into and sent.
+    const refusal = { id: "m9", agent: "scout", at: null, seenAt: false, error: "bad_line", advised: false, fixed: false, fixedAt: null };
+    selected.session = sessionState([...insights, insight(301)], [refusal], []);
+    updates.push({ calls: [call], selected });
+    const change = (sent.messages.at(-1) as { change: RecordChange }).change.records!.selected!.records!.session!;
+    assert.deepEqual(change.records?.protocol?.lists?.insights, { key: "i", insert: [[300, insight(301)]] });
+    assert.deepEqual(change.lists?.refusals, { key: "id", insert: [[0, refusal]] });
+    assert.deepEqual(change.lists?.agents, { key: "id", remove: ["scout"] });
+    assert.ok(JSON.stringify(change).length < 1000);
+    const after = sent.copy()!;
+    assert.deepEqual(after, JSON.parse(JSON.stringify({ calls: [call], selected })));
+    assert.equal(rowsOf(after)[0], rowsOf(before)[0]);
+    assert.equal(rowsOf(after)[299], rowsOf(before)[299]);
+
+    // A row changed in place by the fold (a new object for the same key) goes as that row alone.
+    const changed = { ...insight(7), imp: "urgent" };
+    selected.session = sessionState([...insights.slice(0, 6), changed, ...insights.slice(7), insight(301)], [refusal], []);
+    updates.push({ calls: [call], selected });
+    const put = (sent.messages.at(-1) as { change: RecordChange }).change.records!.selected!.records!.session!.records?.protocol?.lists?.insights;
+    assert.deepEqual(put, { key: "i", put: [changed] });
+    assert.deepEqual(sent.copy(), JSON.parse(JSON.stringify({ calls: [call], selected })));
+  });
+});

@@ -510,11 +510,11 @@ describe("window and settings operations", () => {
     controller.state.secrets.add("s3cret");
     await assert.rejects(
       runBusy(controller, () => Promise.reject(new Error("upload s3cret refused"))),
-      { message: "upload [omitido] refused" },
+      { message: "upload [omitted] refused" },
     );
-    assert.equal(controller.state.error, "upload [omitido] refused");
+    assert.equal(controller.state.error, "upload [omitted] refused");
     await pushed();
-    assert.equal((shell.states.at(-1) as Record<string, unknown>).error, "upload [omitido] refused");
+    assert.equal((shell.states.at(-1) as Record<string, unknown>).error, "upload [omitted] refused");
     // The next busy operation clears the line.
     assert.deepEqual(await shell.call("requestPermission", "microphone"), { ok: true, value: null });
     assert.equal(controller.state.error, null);

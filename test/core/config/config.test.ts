@@ -88,10 +88,32 @@ describe("configuration file", () => {
     await loadEnvFile(join(folder, "none.env"), environment, false);
     assert.deepEqual(environment, {});
     await assert.rejects(loadEnvFile(join(folder, "none.env"), environment, true), {
-      message: translate("en", "configReadError"),
+      message: translate("en", "configReadError", join(folder, "none.env")),
     });
     // A folder in place of the file is unreadable for both kinds of build.
     await assert.rejects(loadEnvFile(folder, environment, false), { key: "configReadError" });
+  });
+
+  it("reads only blank, comment and NAME=value lines, each name once, naming the line it cannot read", async () => {
+    const path = join(folder, "lines.env");
+    const cases: Array<[text: string, outcome: Record<string, string> | string]> = [
+      ["# a comment\n\n  # indented\nONDIX_POLL_MS=4000\nexport ONDIX_WAIT_SECONDS = 300\n", { ONDIX_POLL_MS: "4000", ONDIX_WAIT_SECONDS: "300" }],
+      ['ONDIX_JOIN_URL="https://join.example.com"\nONDIX_MAX_AGENTS=3', { ONDIX_JOIN_URL: "https://join.example.com", ONDIX_MAX_AGENTS: "3" }],
+      ['OPENAI_API_KEY="first\nsecond"\nONDIX_MAX_AGENTS=3\n', { OPENAI_API_KEY: "first\nsecond", ONDIX_MAX_AGENTS: "3" }],
+      ["ONDIX_POLL_MS\nONDIX_MAX_AGENTS=zero\n", translate("en", "configLineUnreadable", 1, path)],
+      ["ONDIX_POLL_MS=3000\r\n\r\nnot a line\r\n", translate("en", "configLineUnreadable", 3, path)],
+      ['ONDIX_JOIN_URL="https://join.example.com\nONDIX_MAX_AGENTS=3\n', translate("en", "configLineUnreadable", 1, path)],
+      ["ONDIX_POLL_MS=3000\nONDIX_POLL_MS=4000\n", translate("en", "configDuplicate", "ONDIX_POLL_MS", path)],
+    ];
+    for (const [text, outcome] of cases) {
+      await fs.writeFile(path, text);
+      const environment: Record<string, string | undefined> = {};
+      if (typeof outcome === "string") await assert.rejects(loadEnvFile(path, environment, false), { message: outcome }, JSON.stringify(text));
+      else {
+        await loadEnvFile(path, environment, false);
+        assert.deepEqual(environment, outcome, JSON.stringify(text));
+      }
+    }
   });
 
   it("adds the file's place to failures of a packaged build only", () => {

@@ -1,7 +1,9 @@
 // Folding a session: the answer a line once got decides its effect on every later fold.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { fold, parseMessage, renderText, replay, type SessionMessage } from "../../../src/shared/protocol.ts";
+import { compareCursor, fold, parseMessage, renderText, replay, SessionFold, type SessionMessage } from "../../../src/shared/protocol.ts";
+import { seeded } from "../../fixtures/random.ts";
+import { randomSession } from "./session.ts";
 import { app, appEvent, blocks, line } from "./fixtures.ts";
 
 const transcript = blocks("we use cloud code", "the budget", "cloud code again");
@@ -101,5 +103,40 @@ describe("replay", () => {
     });
     assert.equal(fold([focus], [], {}).agents.claude?.lastFocusAt, null);
     assert.equal(parseMessage(focus)?.ok, true);
+  });
+});
+
+describe("a fold that goes on", () => {
+  it("folds a session chunk by chunk to what one fold of the whole gives", () => {
+    for (const [seed, mix] of [[7, "meeting"], [11, "stress"], [23, "meeting"]] as const) {
+      const session = randomSession(seed, 600, mix);
+      const whole = replay(session.messages, session.blocks, session);
+      const random = seeded(seed);
+      // A session's history is kept in cursor order, as the fold reads it.
+      const messages = [...session.messages].sort((a, b) => compareCursor(a.cursor, b.cursor));
+      const going = new SessionFold(session);
+      let at = 0;
+      // Every line of these sessions has its context and the reply rendered from its result: no chunk is declined.
+      while (at < messages.length) {
+        const size = 1 + Math.floor(random() * 12);
+        assert.equal(going.extend(messages.slice(at, at + size), session.blocks), true);
+        at += size;
+      }
+      assert.deepEqual(going.state, whole.state, `seed ${seed}`);
+      assert.deepEqual([...going.results], [...whole.results], `seed ${seed}`);
+    }
+  });
+
+  it("declines a message that sorts before the last one folded, and a reply that would fold its line otherwise", () => {
+    const focus = line("claude", 2, "focus pricing");
+    const going = new SessionFold({});
+    assert.equal(going.extend([posted(1, 1), focus], transcript), true);
+    assert.equal(going.extend([posted(2, 1)], transcript), false);
+    // The line was folded without a recorded context: its reply may decide it otherwise.
+    assert.equal(going.extend([replyTo(focus, 3, { ok: false, error: "bad_line", message: "No." })], transcript), false);
+    const withContext = new SessionFold({ contexts: { [focus.id]: { through: 1 } } });
+    assert.equal(withContext.extend([posted(1, 1), focus], transcript), true);
+    assert.equal(withContext.extend([replyTo(focus, 3, { ok: true })], transcript), true);
+    assert.equal(withContext.extend([line("claude", 4, "focus risks"), replyTo(focus, 5, { ok: false, error: "x", message: "y" })], transcript), true);
   });
 });
