@@ -11,17 +11,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-<<<<<<< HEAD
-  it("holds 854 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 854);
-    assert.equal(new Set(keys).size, 854);
-    assert.equal(keys.at(-1), "prepareDiskFull");
-=======
-  it("holds 867 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 867);
-    assert.equal(new Set(keys).size, 867);
+  it("holds 868 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 868);
+    assert.equal(new Set(keys).size, 868);
     assert.equal(keys.at(-1), "bannerSendRefused");
->>>>>>> main
     for (const key of keys) {
       const [portuguese, english] = texts[key];
       assert.ok(portuguese.trim().length > 0, `${key} has no Portuguese text`);
@@ -37,17 +30,10 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-<<<<<<< HEAD
-  it("has 119 texts with {a} and exactly the 20 two-placeholder texts with {b}", () => {
+  it("has 130 texts with {a} and exactly the 24 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 119);
-=======
-  it("has 129 texts with {a} and exactly the 23 two-placeholder texts with {b}", () => {
-    const withA = keys.filter((key) => texts[key][1].includes("{a}"));
-    const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 129);
->>>>>>> main
+    assert.equal(withA.length, 130);
     assert.deepEqual(withB, [
       "setup", "tHour", "invHelp", "historyFound", "historyIndexing", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
