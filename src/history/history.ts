@@ -44,10 +44,10 @@ export class History {
 
   constructor(file: string, private readonly options: HistoryOptions = {}) {
     this.worker = startWorker(file);
-    // The history never keeps the core alive on its own.
-    this.worker.unref();
     this.worker.on("message", (message: FromHistory) => this.receive(message));
     this.worker.on("error", (error) => this.options.failed?.(error.message));
+    // The history never keeps the core alive on its own (after the listeners, which hold it again).
+    this.worker.unref();
     this.ended = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     void this.ended.then(() => {
       this.closed = true;
@@ -61,6 +61,11 @@ export class History {
   }
 
   private receive(message: FromHistory): void {
+    this.receiveMessage(message);
+    if (this.waiting.size === 0) this.worker.unref();
+  }
+
+  private receiveMessage(message: FromHistory): void {
     switch (message.type) {
       case "progress":
         this.indexed = message.indexed;
@@ -115,6 +120,8 @@ export class History {
     this.flushChanged();
     if (this.closed) return Promise.reject(new Error("the history thread ended"));
     const request = (this.request += 1);
+    // A search waiting for its answer keeps the process alive, as any request would.
+    this.worker.ref();
     return new Promise((resolve, reject) => {
       this.waiting.set(request, { resolve, reject });
       this.send({ type: "search", request, query });
