@@ -20,7 +20,7 @@ import { runDemoAgent } from "../dev-services/demo-agent/agent.ts";
 import { startMessagingServer } from "../dev-services/messaging/server.ts";
 import { launchAppAndBrowser, localAccessCode, ok, openWindow } from "../test/browser/app.ts";
 import { startServerProcess } from "../test/dev-services/serverProcess.ts";
-import { atMost, belowTarget } from "./target.ts";
+import { atMost, belowTarget, percentile } from "./target.ts";
 
 const LINES = Number(process.env.AGENT_BENCH_LINES ?? 60);
 const LINE_MS = 1000;
@@ -34,11 +34,6 @@ const IDLE_SECONDS = 20;
 // once does not sit in the same event loop as the clock that times them.
 const READER_THREADS = 4;
 const IDLE_AGENT_SECONDS = 60;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -17,3 +17,9 @@ export function atLeast(label: string, value: number, target: number, digits = 2
   const text = `${label}: ${value.toFixed(digits)} (target at least ${target})`;
   return value >= target ? text : `${text} missed`;
 }
+
+/** The value below which `share` (0 to 1) of the values lie, taken from the sorted values. */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
+}

@@ -11,6 +11,7 @@ import type { VoiceCall } from "./call.ts";
 import type { ScriptedAnswer, VoiceEvent } from "./engineContract.ts";
 import { fromLoopback, HttpRefusal, readJson, requestPath, sameText, sendJson, sendRefusal } from "./http.ts";
 import type { InboundAudio } from "./peer.ts";
+import type { TranscriptionSessions, TranscriptionSummary } from "./transcription.ts";
 
 export const CONTROL_TOKEN_HEADER = "X-Control-Token";
 const LIMIT_BYTES = 65536;
@@ -49,7 +50,7 @@ export function readScriptedAnswer(body: unknown): ScriptedAnswer {
   return result;
 }
 
-export async function startControlServer(options: { port: number; calls: () => readonly VoiceCall[] }): Promise<{ url: string; token: string; close(): Promise<void> }> {
+export async function startControlServer(options: { port: number; calls: () => readonly VoiceCall[]; transcriptions: TranscriptionSessions }): Promise<{ url: string; token: string; close(): Promise<void> }> {
   const token = randomBytes(24).toString("base64url");
   let port = 0;
 
@@ -67,6 +68,7 @@ export async function startControlServer(options: { port: number; calls: () => r
       sendJson(response, 200, { calls: options.calls().map(summary) });
       return;
     }
+    if (path.startsWith("/transcription")) return transcription(request, response, path);
     const match = /^\/calls\/([A-Za-z0-9_]+)(?:\/(human-speaks|answer-next|respond-unprompted|refuse-appends|error))?$/.exec(path);
     if (match === null) throw new HttpRefusal(404, "not_found", "Not found.");
     const call = find(match[1] as string);
@@ -101,6 +103,29 @@ export async function startControlServer(options: { port: number; calls: () => r
       if (typeof body.code !== "string" || body.code === "" || typeof body.message !== "string") throw invalid("code and message must be texts.");
       call.engine.sendError(body.code, body.message);
     }
+    sendJson(response, 200, { ok: true });
+  }
+
+  async function transcription(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const sessions = options.transcriptions;
+    if (path === "/transcription/sessions" && request.method === "GET") {
+      sendJson(response, 200, { sessions: sessions.summaries() });
+      return;
+    }
+    if (request.method !== "POST") throw new HttpRefusal(405, "method_not_allowed", "Method not allowed.");
+    const body = record(await readJson(request, LIMIT_BYTES));
+    if (body === null) throw invalid("The body must be a JSON record.");
+    if (path === "/transcription/texts") {
+      const { texts } = body;
+      if (!Array.isArray(texts) || texts.length > 1000 || !texts.every((text) => typeof text === "string" && text.trim() !== "")) throw invalid("texts must be a list of texts, none blank.");
+      sessions.script(texts as string[]);
+    } else if (path === "/transcription/delay") {
+      const { ms } = body;
+      if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0 || ms > 60_000) throw invalid("ms must be a whole number from 0 to 60000.");
+      sessions.answerDelayMs = ms;
+    } else if (path === "/transcription/drop") {
+      sessions.drop();
+    } else throw new HttpRefusal(404, "not_found", "Not found.");
     sendJson(response, 200, { ok: true });
   }
 
@@ -180,6 +205,24 @@ export class VoiceControl {
 
   async sendError(code: string, message: string, call = "latest"): Promise<void> {
     await this.request("POST", `/calls/${call}/error`, { code, message });
+  }
+
+  /** Texts for the next speech stretches any transcription session hears, in order. */
+  async scriptTranscripts(texts: readonly string[]): Promise<void> {
+    await this.request("POST", "/transcription/texts", { texts });
+  }
+
+  async transcriptionDelay(ms: number): Promise<void> {
+    await this.request("POST", "/transcription/delay", { ms });
+  }
+
+  /** Cuts every open transcription session. */
+  async dropTranscriptions(): Promise<void> {
+    await this.request("POST", "/transcription/drop", {});
+  }
+
+  async transcriptionSessions(): Promise<TranscriptionSummary[]> {
+    return ((await this.request("GET", "/transcription/sessions")) as { sessions: TranscriptionSummary[] }).sessions;
   }
 
   private async request(method: string, path: string, body?: unknown): Promise<unknown> {

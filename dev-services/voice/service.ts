@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { addressedTo, boundConnections, loopbackHosts } from "../../src/core/net/localServer.ts";
 import { record } from "../../src/shared/record.ts";
 import { VoiceCall } from "./call.ts";
@@ -15,6 +16,7 @@ import { bearer, contentType, HttpRefusal, readBody, readJson, requestPath, same
 import { OfferError } from "./peer.ts";
 import { ClientSecrets, DEFAULT_SECRET_SECONDS, type SecretSession } from "./secrets.ts";
 import { chooseSynthesizer, type SynthesizerKind } from "./speech.ts";
+import { TranscriptionSessions } from "./transcription.ts";
 
 export const REALTIME_MODELS: readonly string[] = ["gpt-realtime-2.1-mini", "gpt-realtime-2.1"];
 export const LIVE_MODELS: readonly string[] = ["gpt-live-1.1"];
@@ -55,6 +57,8 @@ export interface VoiceService {
   controlToken: string;
   synthesizer: SynthesizerKind;
   calls(): readonly VoiceCall[];
+  /** The transcription sessions at `/v1/realtime?intent=transcription`. */
+  transcriptions: TranscriptionSessions;
   close(): Promise<void>;
 }
 
@@ -218,10 +222,21 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
       else sendRefusal(request, response, new HttpRefusal(500, "server_error", "The local voice service failed."), headers);
     });
   });
+  const transcriptions = new TranscriptionSessions();
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const target = new URL(request.url ?? "/", "http://local");
+    if (!addressedTo(request, hosts)) return refuse(421, "Misdirected Request");
+    if (target.pathname !== "/v1/realtime" || target.searchParams.get("intent") !== "transcription") return refuse(404, "Not Found");
+    if (!sameText(bearer(request), apiKey)) return refuse(401, "Unauthorized");
+    transcriptions.upgrade(request, socket, head);
+  });
   boundConnections(server);
   const port = await listen(server, host, options.port ?? 0);
   hosts = new Set([...loopbackHosts(port), `${host.includes(":") ? `[${host}]` : host}:${port}`.toLowerCase()]);
-  const control = await startControlServer({ port: options.controlPort ?? 0, calls: () => calls });
+  const control = await startControlServer({ port: options.controlPort ?? 0, calls: () => calls, transcriptions });
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   return {
     url: origin,
@@ -230,7 +245,9 @@ export async function startVoiceService(options: VoiceServiceOptions): Promise<V
     controlToken: control.token,
     synthesizer: synthesizer.kind,
     calls: () => calls,
+    transcriptions,
     close: async () => {
+      transcriptions.close();
       await Promise.all(calls.map((call) => call.close()));
       await control.close();
       await new Promise<void>((resolve) => {

@@ -18,6 +18,8 @@ import { acquireInstanceLock } from "../platform/shell/singleInstance.ts";
 import { SimulatedRecorder } from "../recording/sdk/simulatedRecorder.ts";
 import { simulatorSettingsFromEnv } from "../recording/sdk/simulatorSettings.ts";
 import { startRecorderControl } from "../recording/sdk/recorderControl.ts";
+import { LinuxRecorder } from "../recording/sdk/linux/linuxRecorder.ts";
+import { recorderChoice, TRANSCRIBE_RATE } from "../recording/sdk/linux/linuxSettings.ts";
 
 // Both src/app/main.ts and the bundled dist/app/main.js sit two folders below the program.
 const programFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -58,7 +60,11 @@ const app = new AppController({
   programFolder,
   workingFolder: process.cwd(),
   env,
-  createRecorder: (settings) => (recorder = new SimulatedRecorder(simulatorSettingsFromEnv(settings))),
+  createRecorder: (settings) => {
+    const choice = recorderChoice(settings);
+    if (choice.kind === "linux") return new LinuxRecorder({ target: choice.target, rate: TRANSCRIBE_RATE });
+    return (recorder = new SimulatedRecorder(simulatorSettingsFromEnv(settings)));
+  },
   acquireInstance: () => acquireInstanceLock(folder, () => controller?.secondLaunch() ?? null),
   startLocalServices: (settings) => startLocalServices(settings, folder),
 });

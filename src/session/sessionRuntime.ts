@@ -54,6 +54,8 @@ const MAX_REPLY_ATTEMPTS = 5;
 const FULL_READ_MS = 60000;
 const MAX_POLL_MS = 30000;
 const RETRY_LATER_MS = 30000;
+/** How long past its removal time a session is kept for blocks, notices and replies still queued for the agents. */
+const REMOVAL_HOLD_MS = 60 * 60 * 1000;
 const SHARING_WAIT_MS = 30000;
 const INTERRUPT_GRACE_MS = 1000;
 const RESTORED = "Session restored";
@@ -445,10 +447,17 @@ export class SessionRuntime {
     return this.record.stoppedAt !== null || Boolean(this.call.endedAt);
   }
 
+  /**
+   * The removal time counts from the stop, but what is still queued for the agents (say, after
+   * the server's disk was full) holds it back until it is delivered, up to `REMOVAL_HOLD_MS`.
+   */
   removalDue(): boolean {
     if (this.stopAfterRead) return false;
     const wall = this.stoppedWall();
-    return wall !== null && this.now() - wall >= this.settings.sessionRemovalSeconds * 1000;
+    if (wall === null) return false;
+    const since = this.now() - wall;
+    const removalMs = this.settings.sessionRemovalSeconds * 1000;
+    return since >= removalMs && (this.record.queue.length === 0 || since >= removalMs + REMOVAL_HOLD_MS);
   }
 
   private resetDelay(): void {
@@ -723,13 +732,14 @@ export class SessionRuntime {
         this.journal.touch("observed", message.id);
       }
     }
-    if (fresh.length > 0) this.sortHistory();
+    if (fresh.length > 0) this.sortHistory(fresh.length);
     return fresh;
   }
 
-  private sortHistory(): void {
+  /** Sorts the history when the `added` messages pushed at its end broke its cursor order. */
+  private sortHistory(added: number): void {
     const h = this.record.history;
-    for (let i = 1; i < h.length; i += 1) {
+    for (let i = Math.max(1, h.length - added); i < h.length; i += 1) {
       if (compareCursor(h[i - 1]!.cursor, h[i]!.cursor) > 0) {
         h.sort((a, b) => compareCursor(a.cursor, b.cursor));
         return;
@@ -1010,7 +1020,10 @@ export class SessionRuntime {
       if (entry.replyTo === undefined) continue;
       const result = this.results.get(entry.replyTo);
       const line = result && !result.ok && result.error === "block_not_found" ? r.history.find((m) => m.id === entry.replyTo) : undefined;
-      if (line && result) entry.message = renderText(line, result);
+      if (line && result) {
+        entry.message = renderText(line, result);
+        this.journal.touchQueued(entry);
+      }
     }
     if ((r.ended || this.localOnly) && this.hooks.localCorrections) state = withLocalToggles(state, this.hooks.localCorrections());
     this.reportCorrectionLimits(state, blocks);
@@ -1130,6 +1143,7 @@ export class SessionRuntime {
       if (json.author !== undefined) {
         if (entry.afterCursor === undefined) {
           entry.afterCursor = r.history.reduce((high, m) => maxCursor(high, m.cursor), r.cursor);
+          this.journal.touchQueued(entry);
           if (!this.persist()) return;
         }
         try {
@@ -1155,6 +1169,7 @@ export class SessionRuntime {
         if (error instanceof StorageFailure || status === 404 || status === 429) return;
         this.readyToSend = false;
         entry.attempts += 1;
+        this.journal.touchQueued(entry);
         if (entry.replyTo !== undefined) this.banners.set("reply", "bannerReplyPending", entry.cursor);
         else this.banners.set("reply", ...sendWaitBanner(error));
         this.retrySendAt = this.now() + this.delay;
@@ -1173,7 +1188,7 @@ export class SessionRuntime {
       if (sent && !this.historyIds.has(sent.id)) {
         this.historyIds.add(sent.id);
         r.history.push(sent);
-        this.sortHistory();
+        this.sortHistory(1);
       }
       if (typeof answer?.expiresAt === "string") r.expiresAt = answer.expiresAt;
       if (entry.replyTo !== undefined) {
@@ -1269,6 +1284,12 @@ export class SessionRuntime {
   endSession(reason: string): void {
     const r = this.record;
     const discarded = r.queue.length;
+    // What the agents will never get, named so the log tells what a removal dropped.
+    const dropped = {
+      blocks: r.queue.flatMap((entry) => (entry.block !== undefined ? [entry.block] : [])),
+      events: r.queue.flatMap((entry) => (entry.block === undefined && typeof entry.message.json?.event === "string" ? [entry.message.json.event] : [])),
+      replies: r.queue.filter((entry) => entry.replyTo !== undefined).length,
+    };
     r.ended = true;
     r.sharing = false;
     r.queue = [];
@@ -1277,7 +1298,7 @@ export class SessionRuntime {
     this.banners.clearAll();
     this.dispose();
     this.persist();
-    this.log(reason, { discarded });
+    this.log(reason, discarded > 0 ? { discarded, dropped } : { discarded });
   }
 
   // ---- operations from outside the loop ---------------------------------------------------
@@ -1321,7 +1342,11 @@ export class SessionRuntime {
       pending.shift();
       r.sharingFromBlock = firstBlock;
       this.enqueue(posted.sharing(change.paused, firstBlock));
-      if (change.paused && change.closing) r.queue[r.queue.length - 1]!.closing = true;
+      const last = r.queue[r.queue.length - 1]!;
+      if (change.paused && change.closing) {
+        last.closing = true;
+        this.journal.touchQueued(last);
+      }
       this.persist();
       this.hooks.sharingBoundary(change.wall, firstBlock);
       queued = true;

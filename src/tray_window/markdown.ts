@@ -1,5 +1,5 @@
-// A small Markdown reader for what the agents write (summaries, deliveries): paragraphs,
-// lists, fenced code, bold, italics, inline code and links. It builds elements and text
+// A small Markdown reader for what the agents write (summaries, deliveries): headings,
+// paragraphs, lists, fenced code, bold, italics, inline code and links. It builds elements and text
 // nodes only and never parses markup, so a line the agent wrote can only ever show as text;
 // a link keeps its address visible beside its label and is never made clickable.
 
@@ -43,16 +43,12 @@ function appendInline(target: Node, text: string): void {
       }
     }
   };
-  const lines = text.split("\n");
-  lines.forEach((line, index) => {
-    if (index > 0) target.appendChild(document.createElement("br"));
-    add(target, inline(line));
-  });
+  add(target, inline(text));
 }
 
 const BULLET = /^\s*[-*+]\s+(.*)$/;
-const NUMBERED = /^\s*\d{1,9}[.)]\s+(.*)$/;
-const HEADING = /^\s*#{1,6}\s+(.*)$/;
+const NUMBERED = /^\s*(\d{1,9})[.)]\s+(.*)$/;
+const HEADING = /^\s*(#{1,6})\s+(.*)$/;
 const FENCE = /^\s*```/;
 
 /** The text as page nodes: a fragment of paragraphs, lists and code blocks. */
@@ -64,7 +60,8 @@ export function renderMarkdown(text: string): DocumentFragment {
   const flush = (): void => {
     if (paragraph.length > 0) {
       const element = document.createElement("p");
-      appendInline(element, paragraph.join("\n"));
+      // Lines of one paragraph are one flow of text, as Markdown reads them.
+      appendInline(element, paragraph.join(" "));
       fragment.appendChild(element);
       paragraph = [];
     }
@@ -94,21 +91,22 @@ export function renderMarkdown(text: string): DocumentFragment {
       if (paragraph.length > 0) flush();
       if (!list || list.ordered !== ordered) {
         const element: HTMLUListElement | HTMLOListElement = document.createElement(ordered ? "ol" : "ul");
+        // A numbered list goes on from the number its first item has.
+        if (numbered && Number(numbered[1]) !== 1) (element as HTMLOListElement).start = Number(numbered[1]);
         fragment.appendChild(element);
         list = { element, ordered };
       }
       const item = document.createElement("li");
-      appendInline(item, (bullet ?? numbered)![1]!);
+      appendInline(item, bullet ? bullet[1]! : numbered![2]!);
       list.element.appendChild(item);
       continue;
     }
     const heading = HEADING.exec(line);
     if (heading) {
       flush();
-      const element = document.createElement("p");
-      const strong = document.createElement("strong");
-      appendInline(strong, heading[1]!);
-      element.appendChild(strong);
+      // Three levels below its marks, under the card's own heading, and never past h6.
+      const element = document.createElement(`h${Math.min(6, heading[1]!.length + 3)}`);
+      appendInline(element, heading[2]!);
       fragment.appendChild(element);
       continue;
     }

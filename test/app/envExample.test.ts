@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { checkCoreVariables, checkVariableNames, loadConfig } from "../../src/core/config/config.ts";
 import { platformError } from "../../src/core/platform/platformCheck.ts";
+import { recorderChoice } from "../../src/recording/sdk/linux/linuxSettings.ts";
 import { simulatorSettingsFromEnv } from "../../src/recording/sdk/simulatorSettings.ts";
 import { loadSessionConfig } from "../../src/session/sessionSettings.ts";
 import { setLanguage } from "../../src/shared/catalogue.ts";
@@ -38,6 +39,7 @@ function check(environment: Record<string, string>): void {
   checkCoreVariables(environment);
   loadConfig(environment, true);
   loadSessionConfig(environment, true);
+  recorderChoice(environment);
   const platform = simulatorSettingsFromEnv(environment).platform;
   const refusal = platformError(platform.platform, platform.arch, platform.version);
   if (refusal) throw new Error(refusal);

@@ -159,6 +159,8 @@ describe("faults of the messaging server", () => {
     await runtime.tick();
     call.clock.advance(121_000);
     await control.fail({ operation: "remove", status: 403, sessionId: id });
+    // The wait's end, queued by this tick, goes out before the session is removed at the next.
+    await runtime.tick();
     await runtime.tick();
     assert.equal(runtime.localOnly, true);
     assert.equal(runtime.view().phase, "ended");
@@ -188,6 +190,76 @@ describe("faults of the messaging server", () => {
     assert.ok(call.events().includes("session-send-abandoned"));
     await runtime.tick();
     assert.equal(repliesByLine(await serverMessages(server, id)).get(line.id), undefined);
+  });
+});
+
+describe("removal with work still queued for the agents", () => {
+  /** A shared call stopped with its stop sent, and the next `count` sends to the server failing. */
+  async function stoppedWithSendsFailing(count: number) {
+    const shared = await sharedCall({ waitSeconds: 60, sessionRemovalSeconds: 120 });
+    const { call, id, runtime } = shared;
+    call.view.call.endedAt = new Date(call.clock.now()).toISOString();
+    call.view.call.status = "processing";
+    call.store.save(call.view.call);
+    call.parts.drain(call.view);
+    await runtime.tick();
+    if (count > 0) await control.fail({ operation: "send", status: 500, count, sessionId: id, agentId: "ondix-meeting" });
+    return shared;
+  }
+
+  it("waits past the removal time until the queue is delivered, and answers lines that come meanwhile", async () => {
+    const { call, agent, id, runtime } = await stoppedWithSendsFailing(3);
+    runtime.finishWaiting();
+    const late = await agent.post("insight #1 risk Posted after the wait");
+    for (let i = 0; i < 3; i += 1) {
+      call.clock.advance(121_000);
+      await runtime.tick();
+    }
+    assert.equal((await realFetch(`${server.url}/v1/sessions/${id}`)).status, 200, "not removed with work queued");
+    const messages = await serverMessages(server, id);
+    assert.ok(appEvents(messages).includes("wait_ended"));
+    assert.equal(repliesByLine(messages).get(late.id)?.length, 1, "the line after the wait has its answer");
+    for (let i = 0; i < 4 && (await realFetch(`${server.url}/v1/sessions/${id}`)).status === 200; i += 1) {
+      call.clock.advance(31_000);
+      await runtime.tick();
+    }
+    assert.equal((await realFetch(`${server.url}/v1/sessions/${id}`)).status, 404);
+    assert.deepEqual(call.logged.find((entry) => entry.event === "session-removed")?.data, { discarded: 0 }, "removed once all was delivered");
+  });
+
+  it("answers a line posted while its deletion keeps failing, until the session is gone", async () => {
+    const { call, agent, id, runtime } = await stoppedWithSendsFailing(0);
+    runtime.finishWaiting();
+    await control.fail({ operation: "remove", status: 500, count: 1000, sessionId: id });
+    call.clock.advance(121_000);
+    await runtime.tick();
+    await runtime.tick();
+    const line = await agent.post("insight #1 risk Posted while the removal fails");
+    for (let i = 0; i < 3; i += 1) {
+      call.clock.advance(31_000);
+      await runtime.tick();
+    }
+    assert.equal((await realFetch(`${server.url}/v1/sessions/${id}`)).status, 200);
+    const replies = repliesByLine(await serverMessages(server, id)).get(line.id) ?? [];
+    assert.equal(replies.length, 1);
+    assert.match(replies[0]!.text ?? "", /^[✓✗] /);
+  });
+
+  it("removes at the bound after the stop, logging what it dropped", async () => {
+    const { call, id, runtime } = await stoppedWithSendsFailing(10_000);
+    runtime.finishWaiting();
+    for (let i = 0; i < 3; i += 1) {
+      call.clock.advance(121_000);
+      await runtime.tick();
+    }
+    assert.equal((await realFetch(`${server.url}/v1/sessions/${id}`)).status, 200);
+    call.clock.advance(3_600_000);
+    await runtime.tick();
+    assert.equal((await realFetch(`${server.url}/v1/sessions/${id}`)).status, 404);
+    assert.deepEqual(call.logged.find((entry) => entry.event === "session-removed")?.data, {
+      discarded: 1,
+      dropped: { blocks: [], events: ["wait_ended"], replies: 0 },
+    });
   });
 });
 

@@ -232,6 +232,9 @@ describe("stop, summaries and removal", () => {
     assert.equal(stop?.json?.stoppedAt, call.view.call.endedAt);
     assert.equal(again.runtime().view().waiting.active, true);
     again.clock.advance(121_000);
+    // The wait's end goes out first; the next tick deletes the session.
+    await again.runtime().tick();
+    assert.ok(appEvents(await serverMessages(server, id)).includes("wait_ended"));
     await again.runtime().tick();
     assert.equal((await fetch(`${server.url}/v1/sessions/${id}`)).status, 404);
     again.dispose();

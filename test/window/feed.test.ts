@@ -92,6 +92,20 @@ describe("feed of a call opened later", () => {
 });
 
 describe("feed of the ongoing call", () => {
+  it("keeps an urgent risk on the main card through a later win, for the whole hold", async () => {
+    const risk = insight(1, { type: "risk", imp: "urgent", headline: "The budget is gone", at: iso(-2000) });
+    const window = await open(live());
+    await window.push(live({ insights: [risk] }));
+    await window.page.clock.runFor(3000);
+    await window.push(live({ insights: [risk, insight(2, { type: "win", headline: "Deal signed", at: iso(1000) })] }));
+    assert.match(await mainText(window), /The budget is gone/);
+    await window.page.clock.runFor(50_000);
+    assert.match(await mainText(window), /The budget is gone/, "still within its 60 s");
+    await window.page.clock.runFor(10_000);
+    assert.match(await mainText(window), /Deal signed/);
+    await window.close();
+  });
+
   it("announces a new urgent insight with a chime and a pulse, holds it while newer ones arrive and lets it go on Release highlight", async () => {
     const window = await withChimeCounter(live({ insights: [insight(1), insight(2)] }));
     const { page } = window;
@@ -373,7 +387,8 @@ describe("markdown of summaries", () => {
     ["lists of both kinds after a paragraph", "Plan:\n- one\n- **two**\n\n1. first\n2. second", "<p>Plan:</p><ul><li>one</li><li><strong>two</strong></li></ul><ol><li>first</li><li>second</li></ol>"],
     ["fenced code keeps its lines and its markup as text", "```\n<b>raw</b>\n  **not bold**\n```", "<pre><code>&lt;b&gt;raw&lt;/b&gt;\n  **not bold**</code></pre>"],
     ["links shown with their address, never as links", "See [the doc](https://example.com/a) and [](javascript:alert(1))", "<p>See the doc (https://example.com/a) and javascript:alert(1)</p>"],
-    ["a heading as a bold line, line breaks kept", "# Title\nline one\nline two", "<p><strong>Title</strong></p><p>line one<br>line two</p>"],
+    ["headings three levels down, at most h6, and a paragraph's lines joined", "# Title\nline one\nline two\n## Part\n#### Deep", "<h4>Title</h4><p>line one line two</p><h5>Part</h5><h6>Deep</h6>"],
+    ["a numbered list that keeps its first item's number", "3. third\n4. fourth\n\n1. again", '<ol start="3"><li>third</li><li>fourth</li></ol><ol><li>again</li></ol>'],
     ["markup as text", "<script>alert(1)</script> & <b>x</b>", "<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; &lt;b&gt;x&lt;/b&gt;</p>"],
   ];
   it("renders each case as elements and text nodes only", async () => {

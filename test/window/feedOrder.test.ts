@@ -65,6 +65,23 @@ describe("insight slot", () => {
     assert.deepEqual(turned.notices.map((notice) => notice.insight.i), [1]);
   });
 
+  it("keeps an urgent insight on the main card for its whole hold, whatever win comes after it", () => {
+    const slot = new InsightSlot();
+    slot.update([], T0, 60, 120);
+    const risk = insight(1, { type: "risk", imp: "urgent" });
+    slot.update([risk], T0, 60, 120);
+    const win = insight(2, { type: "win", at: iso(5000) });
+    const after = slot.update([risk, win], T0 + 5000, 60, 120);
+    assert.deepEqual([after.main?.i, after.held, after.holdEnd], [1, true, T0 + 60_000]);
+    assert.deepEqual(after.notices.map((notice) => [notice.insight.i, notice.celebration]), [[2, true]]);
+    assert.deepEqual(after.others.map((entry) => entry.i), [2]);
+    // Once the risk's hold is over the win is simply the newest; a later urgent still takes over.
+    assert.equal(slot.update([risk, win], T0 + 60_000, 60, 120).main?.i, 2);
+    const next = insight(3, { type: "risk", imp: "urgent", at: iso(70_000) });
+    slot.update([risk, win, next], T0 + 70_000, 60, 120);
+    assert.equal(slot.update([risk, win, next, insight(4, { type: "win", at: iso(80_000) })], T0 + 80_000, 60, 120).main?.i, 3);
+  });
+
   it("compares cursors longer than a safe integer as integers", () => {
     const slot = new InsightSlot();
     const answer = slot.update([insight(1, { at: null, cursor: "9007199254740993" }), insight(2, { at: null, cursor: "10000000000000000000" })], T0, 30, 120);

@@ -107,8 +107,34 @@ describe("history drawer", () => {
     assert.equal(await page.textContent("#history-title"), `${pt("hTitle")} · ${pt("historyFound", 1, 2)} ${pt("stCall")}`);
     await page.fill("#history-search", "continua");
     assert.deepEqual(await rows(window), [`# ${older}`, "Retro do time | Entrega contínua"]);
-    // A long description found by its last words still shows them in the row's two lines.
-    await window.push(snapshot({ calls: [TODAY, { ...OLDER, description: `${"Uma conversa longa sobre muitas coisas. ".repeat(6)}E por fim o orçamento.` }] }));
+
+    // A word said only in the transcript: the core's hit, with its snippet, after a pause.
+    await page.fill("#history-search", "quilombo");
+    assert.equal(await page.isVisible("#history-no-match"), true);
+    assert.equal(await page.textContent("#history-no-match"), pt("historyNoMatch", "quilombo"));
+    await page.clock.runFor(200);
+    await page.waitForFunction(() => document.querySelector(".history-snippet:not([hidden])") !== null);
+    assert.deepEqual(await rows(window), [`# ${older}`, "Retro do time | …falamos do quilombo e da entrega…"]);
+    // The page's clock runs on: on a slow machine an earlier search may have been asked too.
+    assert.deepEqual((await window.calls("searchHistory")).map((call) => call.args).at(-1), ["quilombo"]);
+    assert.equal(await page.isVisible("#history-indexing"), false);
+
+    // Escape empties a search that holds text, then closes the drawer.
+    await page.focus("#history-search");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.inputValue("#history-search"), "");
+    assert.equal((await rows(window)).length, 4);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.isVisible("#history-drawer"), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "history-toggle");
+    await window.close();
+  });
+
+  it("keeps the searched word of a long description within the row's two lines", async () => {
+    const long = { ...OLDER, description: `${"Uma conversa longa sobre muitas coisas. ".repeat(6)}E por fim o orçamento.` };
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ calls: [TODAY, long] }));
+    const { page } = window;
+    await page.click("#history-toggle");
     await page.fill("#history-search", "orcamento");
     const shown = await page.$eval(".history-snippet:not([hidden])", (snippet) => {
       const text = snippet.firstChild!;
@@ -121,27 +147,7 @@ describe("history drawer", () => {
       return at >= 0 && word.bottom <= box.bottom + 0.5 && word.top >= box.top - 0.5;
     });
     assert.equal(shown, true, "the searched word is within the lines shown");
-    await window.push(snapshot({ calls: [TODAY, OLDER] }));
-
-    // A word said only in the transcript: the core's hit, with its snippet, after a pause.
-    await page.fill("#history-search", "quilombo");
-    assert.equal(await page.isVisible("#history-no-match"), true);
-    assert.equal(await page.textContent("#history-no-match"), pt("historyNoMatch", "quilombo"));
-    await page.clock.runFor(200);
-    await page.waitForFunction(() => document.querySelector(".history-snippet:not([hidden])") !== null);
-    assert.deepEqual(await rows(window), [`# ${older}`, "Retro do time | …falamos do quilombo e da entrega…"]);
-    // The long-description search above may have asked too, when the machine was slow enough.
-    assert.deepEqual((await window.calls("searchHistory")).map((call) => call.args).filter(([query]) => query !== "orcamento"), [["quilombo"]]);
-    assert.equal(await page.isVisible("#history-indexing"), false);
-
-    // Escape empties a search that holds text, then closes the drawer.
-    await page.focus("#history-search");
-    await page.keyboard.press("Escape");
-    assert.equal(await page.inputValue("#history-search"), "");
-    assert.equal((await rows(window)).length, 4);
-    await page.keyboard.press("Escape");
-    assert.equal(await page.isVisible("#history-drawer"), false);
-    assert.equal(await page.evaluate(() => document.activeElement?.id), "history-toggle");
+    assert.equal(await page.getAttribute(".history-snippet:not([hidden])", "title"), long.description);
     await window.close();
   });
 

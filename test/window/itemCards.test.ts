@@ -127,6 +127,12 @@ describe("task cards", () => {
     await page.clock.runFor(2_000);
     assert.equal(await status(), text("en", "taskNoResponseMin", 2));
     assert.equal(await page.getAttribute(".feed-card.task", "data-state"), "noresponse");
+    // It names the wait that made it unanswered, which does not grow with the task's age.
+    await page.clock.runFor(600_000);
+    assert.equal(await status(), text("en", "taskNoResponseMin", 2));
+    await window.push(live({ tasks: [task(1, { at: iso(-119_000) })] }, {}, { voice: { available: false, callId: null, phase: "off", muted: false, speaking: false, transcript: "", taskNoResponseSeconds: 45 } }));
+    await page.clock.runFor(1_000);
+    assert.equal(await status(), text("en", "taskNoResponseS", 45));
     await window.close();
   });
 

@@ -133,9 +133,8 @@ describe("the session panel and question cards on the real core", () => {
   });
 
   it("gives All and one chip per agent, and a chip shows only that agent's items", async () => {
-    await waitFor("both agents' insights", async () => (await page.locator("#contributions .feed-card").count()) >= 2);
-    await waitFor("the refusal of the override", async () => (await messages()).some((message) => message.agentId === "ondix-meeting" && message.json?.error === "control_character"));
-    assert.ok(!(await page.evaluate(() => document.body.innerText.includes("\u202e"))), "an override reached the window");
+    // Scout asks its question right after its insight; waiting for it too keeps the lists below fixed.
+    await waitFor("both agents' insights and scout's question", async () => (await page.locator("#contributions .feed-card").count()) >= 3);
     const [first, ...chips] = await page.locator("#agent-chips button").allTextContents();
     assert.deepEqual([first, chips.sort()], ["All", ["pilot", "scout"]]);
     const shown = () => page.locator("#contributions .feed-card:not([hidden]) .card-open").allTextContents();
@@ -144,6 +143,8 @@ describe("the session panel and question cards on the real core", () => {
     assert.deepEqual(await shown(), ["The budget was approved"]);
     await page.click("#agent-chips button >> text=All");
     assert.deepEqual((await shown()).sort(), all.sort());
+    await waitFor("the refusal of the override", async () => (await messages()).some((message) => message.agentId === "ondix-meeting" && message.json?.error === "control_character"));
+    assert.ok(!(await page.evaluate(() => document.body.innerText.includes("\u202e"))), "an override reached the window");
   });
 
   it("pauses sharing, saying it still sends what was said while the server refuses, then resumes", async () => {

@@ -208,6 +208,8 @@ function checkPlatform(controller: AppController): void {
   const recorder = controller.recorder;
   if (!recorder) throw new Error("the configuration was not loaded");
   const system = recorder.platform();
+  // The Linux recorder reports what it lacks through the permissions instead.
+  if (system.platform === "linux" && !recorder.simulated) return;
   const refusal = platformError(system.platform, system.arch, system.version);
   if (refusal) throw new AppFailure(refusal);
 }

@@ -157,9 +157,9 @@ export interface RecorderEventPayloads {
 /** Outside data: read it through `record` before touching a field. */
 export type RecorderEventHandler = (payload: unknown) => void;
 
-/** The operating system the recorder runs on (emulated by the simulator). */
+/** The operating system the recorder runs on (emulated by the simulator; "linux" only from the Linux recorder). */
 export interface RecorderPlatform {
-  platform: "darwin" | "win32";
+  platform: "darwin" | "win32" | "linux";
   /** Processor architecture: "arm64", "x64", "ia32". */
   arch: string;
   /** System version, e.g. "14.5" or "10.0.19045". */

@@ -90,7 +90,7 @@ export function parseSpeed(value: string): number {
 export function parsePlatform(value: string): RecorderPlatform {
   const match = /^(darwin|win32)(?:-(arm64|x64|ia32))?(?:@(\d+(?:\.\d+){0,3}))?$/.exec(value);
   if (!match) throw new Error("must look like darwin, win32, darwin-x64@14.1 or win32-ia32@10.0.19045");
-  const platform = match[1] as RecorderPlatform["platform"];
+  const platform = match[1] as "darwin" | "win32";
   return { platform, arch: match[2] ?? defaultArchs[platform], version: match[3] ?? defaultVersions[platform] };
 }
 

@@ -166,7 +166,7 @@ export class ItemCards {
   private taskShown(task: Task): { shown: TaskShown; status: string } {
     const now = this.now();
     const shown = effectiveTaskState(task, now, this.state.facts.noResponseSeconds);
-    return { shown, status: taskStatusText(task, shown, this.state.facts, now) };
+    return { shown, status: taskStatusText(shown, this.state.facts) };
   }
 
   private taskPill(task: Task): HTMLElement {

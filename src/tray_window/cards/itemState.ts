@@ -18,10 +18,11 @@ export function effectiveTaskState(task: Task, now: number, noResponseSeconds: n
 
 const TASK_TEXTS: Record<Task["state"], TextKey> = { open: "taskOpen", delivered: "taskDelivered", blocked: "taskBlocked", done: "taskDone", cancelled: "taskCancelled" };
 
-export function taskStatusText(task: Task, shown: TaskShown, facts: CallFacts, now: number): string {
+/** "No answer" names the wait after which a task counts as unanswered, which does not grow. */
+export function taskStatusText(shown: TaskShown, facts: CallFacts): string {
   if (shown === "delivered" && facts.ongoing && !facts.ondixConnected) return t("taskDeliveredWaiting");
   if (shown !== "noresponse") return t(TASK_TEXTS[shown]);
-  const seconds = Math.max(0, (now - Date.parse(task.at ?? "")) / 1000);
+  const seconds = facts.noResponseSeconds;
   return seconds < 60 ? t("taskNoResponseS", Math.floor(seconds)) : t("taskNoResponseMin", Math.round(seconds / 60));
 }
 

@@ -40,6 +40,8 @@ export class InsightSlot {
   private ready = false;
   private heldNumber: number | null = null;
   private holdEnd = 0;
+  /** The hold belongs to an urgent insight, which no celebration may take over. */
+  private heldUrgent = false;
   private lastCelebration = Number.NEGATIVE_INFINITY;
   private readonly celebrated = new Set<number>();
 
@@ -57,9 +59,12 @@ export class InsightSlot {
           this.lastCelebration = now;
           this.celebrated.add(insight.i);
         }
-        if (becameUrgent || celebration) {
+        // Any agent can post a win: it must not bury a risk that still holds the main card.
+        const urgentHeld = this.heldUrgent && this.heldNumber !== null && this.holdEnd > now;
+        if (becameUrgent || (celebration && !urgentHeld)) {
           this.heldNumber = insight.i;
           this.holdEnd = now + urgentHoldSeconds * 1000;
+          this.heldUrgent = becameUrgent;
         }
         notices.push({ insight, celebration });
       }
