@@ -1,7 +1,12 @@
 // The window rendering one new insight in a feed that already holds 500 insights, 100 tasks
-// and 60 questions: the snapshot text is parsed and rendered as a push would be and the
-// page's layout forced, all inside the page, while a MutationObserver counts the cards that
-// were created or changed besides the new insight's own, the next frame's fit included.
+// and 60 questions, all inside the page with its layout forced, while a MutationObserver
+// counts the cards that were created or changed besides the new insight's own, the next
+// frame's fit included. The push comes as the bridge carries it, a change set found by the
+// core's own change finder and applied to the page's copy by the one apply function; a whole
+// snapshot parsed and rendered is measured beside it.
+import { buildSync } from "esbuild";
+import { ChangeFinder } from "../src/app/bridge/stateChanges.ts";
+import { snapshotShape } from "../src/app/controller/snapshot.ts";
 import { callSnapshot, NOW_ISO } from "../test/window/fixtures.ts";
 import { launchBrowser, openWindow, servePage } from "../test/window/windowPage.ts";
 
@@ -78,6 +83,58 @@ try {
       },
       { value: text, key },
     );
+  // The page's own apply function, bundled as the page bundles it.
+  const apply = buildSync({ entryPoints: ["src/shared/stateChange.ts"], bundle: true, format: "iife", globalName: "__stateChange", write: false }).outputFiles[0]!.text;
+  await window.page.evaluate(`${apply};globalThis.__stateChange = __stateChange;`);
+  const changes = new ChangeFinder(snapshotShape({ views: new Map() as never, changedCalls: new Set() }));
+  const pushChange = (text: string, key: string) =>
+    window.page.evaluate(
+      async ({ value, key }) => {
+        const scope = window as unknown as {
+          __records: MutationRecord[];
+          __copy: Record<string, unknown>;
+          __deliver(snapshot: unknown, change?: unknown): void;
+          __stateChange: { applyRecordChange(target: Record<string, unknown>, change: unknown): Record<string, unknown> };
+        };
+        scope.__records.length = 0;
+        const started = performance.now();
+        const change = (JSON.parse(value) as { change: unknown }).change;
+        scope.__copy = scope.__stateChange.applyRecordChange(scope.__copy, change);
+        scope.__deliver(scope.__copy, change);
+        void document.body.offsetHeight;
+        const ms = performance.now() - started;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const changed = new Set<Element>();
+        for (const record of scope.__records.splice(0)) {
+          const card = record.target instanceof Element ? record.target.closest(".feed-card") : record.target.parentElement?.closest(".feed-card");
+          if (card && card.getAttribute("data-key") !== key) changed.add(card);
+          for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches(".feed-card") && node.dataset.key !== key) changed.add(node);
+        }
+        return { ms, others: changed.size, shown: document.querySelector(`[data-key="${key}"]`) !== null, bytes: value.length };
+      },
+      { value: text, key },
+    );
+  const base = state(INSIGHTS) as Record<string, unknown>;
+  const copy = changes.full(base);
+  await window.page.evaluate((text) => {
+    const scope = window as unknown as { __copy: unknown; __deliver(snapshot: unknown): void };
+    scope.__copy = JSON.parse(text);
+    scope.__deliver(scope.__copy);
+  }, JSON.stringify(copy));
+  const changeRounds: number[] = [];
+  let changeOthers = 0;
+  let changeShown = 0;
+  let changeBytes = 0;
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const change = changes.change(state(INSIGHTS + round) as Record<string, unknown>);
+    const result = await pushChange(JSON.stringify({ seq: round + 1, change }), `insight-${INSIGHTS + round}`);
+    changeRounds.push(result.ms);
+    changeOthers += result.others;
+    changeBytes += result.bytes;
+    if (result.shown) changeShown += 1;
+  }
+  const changeFigure = median(changeRounds);
+
   const first = await timed(JSON.stringify(state(INSIGHTS)), "");
   const rounds: number[] = [];
   let others = 0;
@@ -98,7 +155,9 @@ try {
   }
   const feedShare = figure - median(unrelated);
   console.log(`first render of ${INSIGHTS} insights, ${TASKS} tasks and ${QUESTIONS} questions: ${first.ms.toFixed(1)} ms`);
-  console.log(`one new insight, whole push: median ${figure.toFixed(2)} ms (target < ${TARGET_MS} ms${figure < TARGET_MS ? "" : ", missed"}; parse, render and layout, ${ROUNDS} rounds)`);
+  console.log(`one new insight, whole push as the bridge carries it: median ${changeFigure.toFixed(2)} ms (target < ${TARGET_MS} ms${changeFigure < TARGET_MS ? "" : ", missed"}; change set of ${(changeBytes / ROUNDS).toFixed(0)} bytes parsed and applied, render and layout, ${ROUNDS} rounds)`);
+  console.log(`  other cards created or changed per new insight: ${(changeOthers / ROUNDS).toFixed(2)} (target 0${changeOthers === 0 ? "" : ", missed"}); new insight shown in ${changeShown} of ${ROUNDS} rounds`);
+  console.log(`one new insight, a whole snapshot parsed instead: median ${figure.toFixed(2)} ms (parse, render and layout, ${ROUNDS} rounds)`);
   console.log(`of which the feed: ${feedShare.toFixed(2)} ms (target < ${TARGET_MS} ms${feedShare < TARGET_MS ? "" : ", missed"}; the push minus a push of the same size that changes nothing in the feed, median ${median(unrelated).toFixed(2)} ms)`);
   console.log(`other cards created or changed per new insight: ${(others / ROUNDS).toFixed(2)} (target 0${others === 0 ? "" : ", missed"}); new insight shown in ${shown} of ${ROUNDS} rounds`);
   await window.close();

@@ -258,6 +258,7 @@ export class RecordJournal {
   private queueTexts = new Map<string, string>();
   private queueOrder: string[] = [];
   private readonly touched = { observed: new Set<string>(), contexts: new Set<string>() };
+  private readonly touchedQueue = new Set<string>();
   private force = false;
 
   /** What the record holds now is what is on disk. */
@@ -278,6 +279,11 @@ export class RecordJournal {
   /** An entry of `observed` or `contexts` was set. */
   touch(map: "observed" | "contexts", key: string): void {
     this.touched[map].add(key);
+  }
+
+  /** A queued entry was changed in place; entries not named here are taken as written. */
+  touchQueued(entry: QueueEntry): void {
+    this.touchedQueue.add(entry.id);
   }
 
   /** The last change may not be on disk: the next one is written even when it is empty. */
@@ -351,19 +357,26 @@ export class RecordJournal {
   }
 
   private queueChange(queue: readonly QueueEntry[]): { put?: QueueEntry[]; drop?: string[]; order?: string[] } | null {
-    const texts = new Map<string, string>();
+    const ids = new Set<string>();
+    const added = new Set<string>();
     const put: QueueEntry[] = [];
     for (const entry of queue) {
+      ids.add(entry.id);
+      const known = this.queueTexts.get(entry.id);
+      if (known !== undefined && !this.touchedQueue.has(entry.id)) continue;
+      // Only new entries and those changed in place are written out again.
       const text = JSON.stringify(entry);
-      texts.set(entry.id, text);
-      if (this.queueTexts.get(entry.id) !== text) put.push(entry);
+      if (known === undefined) added.add(entry.id);
+      if (known !== text) put.push(entry);
+      this.queueTexts.set(entry.id, text);
     }
-    const drop = this.queueOrder.filter((id) => !texts.has(id));
+    this.touchedQueue.clear();
+    const drop = this.queueOrder.filter((id) => !ids.has(id));
+    for (const id of drop) this.queueTexts.delete(id);
     const order = queue.map((entry) => entry.id);
     // Applying puts and drops keeps the saved order and adds new entries at the end.
-    const expected = [...this.queueOrder.filter((id) => texts.has(id)), ...order.filter((id) => !this.queueTexts.has(id))];
-    const reordered = expected.some((id, index) => id !== order[index]);
-    this.queueTexts = texts;
+    const expected = [...this.queueOrder.filter((id) => ids.has(id)), ...order.filter((id) => added.has(id))];
+    const reordered = expected.length !== order.length || expected.some((id, index) => id !== order[index]);
     this.queueOrder = order;
     if (put.length === 0 && drop.length === 0 && !reordered) return null;
     const ops: { put?: QueueEntry[]; drop?: string[]; order?: string[] } = {};

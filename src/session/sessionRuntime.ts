@@ -732,13 +732,14 @@ export class SessionRuntime {
         this.journal.touch("observed", message.id);
       }
     }
-    if (fresh.length > 0) this.sortHistory();
+    if (fresh.length > 0) this.sortHistory(fresh.length);
     return fresh;
   }
 
-  private sortHistory(): void {
+  /** Sorts the history when the `added` messages pushed at its end broke its cursor order. */
+  private sortHistory(added: number): void {
     const h = this.record.history;
-    for (let i = 1; i < h.length; i += 1) {
+    for (let i = Math.max(1, h.length - added); i < h.length; i += 1) {
       if (compareCursor(h[i - 1]!.cursor, h[i]!.cursor) > 0) {
         h.sort((a, b) => compareCursor(a.cursor, b.cursor));
         return;
@@ -1019,7 +1020,10 @@ export class SessionRuntime {
       if (entry.replyTo === undefined) continue;
       const result = this.results.get(entry.replyTo);
       const line = result && !result.ok && result.error === "block_not_found" ? r.history.find((m) => m.id === entry.replyTo) : undefined;
-      if (line && result) entry.message = renderText(line, result);
+      if (line && result) {
+        entry.message = renderText(line, result);
+        this.journal.touchQueued(entry);
+      }
     }
     if ((r.ended || this.localOnly) && this.hooks.localCorrections) state = withLocalToggles(state, this.hooks.localCorrections());
     this.reportCorrectionLimits(state, blocks);
@@ -1139,6 +1143,7 @@ export class SessionRuntime {
       if (json.author !== undefined) {
         if (entry.afterCursor === undefined) {
           entry.afterCursor = r.history.reduce((high, m) => maxCursor(high, m.cursor), r.cursor);
+          this.journal.touchQueued(entry);
           if (!this.persist()) return;
         }
         try {
@@ -1164,6 +1169,7 @@ export class SessionRuntime {
         if (error instanceof StorageFailure || status === 404 || status === 429) return;
         this.readyToSend = false;
         entry.attempts += 1;
+        this.journal.touchQueued(entry);
         if (entry.replyTo !== undefined) this.banners.set("reply", "bannerReplyPending", entry.cursor);
         else this.banners.set("reply", ...sendWaitBanner(error));
         this.retrySendAt = this.now() + this.delay;
@@ -1182,7 +1188,7 @@ export class SessionRuntime {
       if (sent && !this.historyIds.has(sent.id)) {
         this.historyIds.add(sent.id);
         r.history.push(sent);
-        this.sortHistory();
+        this.sortHistory(1);
       }
       if (typeof answer?.expiresAt === "string") r.expiresAt = answer.expiresAt;
       if (entry.replyTo !== undefined) {
@@ -1336,7 +1342,11 @@ export class SessionRuntime {
       pending.shift();
       r.sharingFromBlock = firstBlock;
       this.enqueue(posted.sharing(change.paused, firstBlock));
-      if (change.paused && change.closing) r.queue[r.queue.length - 1]!.closing = true;
+      const last = r.queue[r.queue.length - 1]!;
+      if (change.paused && change.closing) {
+        last.closing = true;
+        this.journal.touchQueued(last);
+      }
       this.persist();
       this.hooks.sharingBoundary(change.wall, firstBlock);
       queued = true;

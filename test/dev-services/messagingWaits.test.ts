@@ -63,6 +63,14 @@ async function stillWaiting(reads: ReadonlyArray<Promise<unknown>>): Promise<boo
   return states.every((state) => state === pending);
 }
 
+async function heldCount(server: MessagingServer, count: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (server.waitingReads() !== count) {
+    assert.ok(Date.now() < deadline, `the server holds ${server.waitingReads()} reads, not ${count}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 for (const storage of STORAGES) {
   describe(`waiting reads on the messaging server on ${storage.name}`, () => {
     let server: MessagingServer;
@@ -160,25 +168,14 @@ for (const storage of STORAGES) {
       const session = await create(base);
       const stops = Array.from({ length: 60 }, () => new AbortController());
       const held = stops.map((stop) => read(base, session, "after=0&wait=30", stop.signal).catch(() => null));
-      assert.ok(await stillWaiting(held));
-      // On a busy machine the sixty reads reach the server in their own time: probe until it is full.
-      let refused: Read | null = null;
-      for (let attempt = 0; attempt < 100 && refused === null; attempt += 1) {
-        const stop = new AbortController();
-        const probe = read(base, session, "after=0&wait=30", stop.signal).catch(() => null);
-        if (await stillWaiting([probe])) {
-          stop.abort();
-          await probe;
-        } else refused = await probe;
-      }
-      assert.deepEqual([refused?.status, refused?.body.error], [503, "too_many_waiting_reads"]);
+      // On a busy machine the sixty reads reach the server in their own time: wait for its own count.
+      await heldCount(server, 60);
+      const refused = await read(base, session, "after=0&wait=30");
+      assert.deepEqual([refused.status, refused.body.error], [503, "too_many_waiting_reads"]);
       for (const stop of stops.slice(0, 10)) stop.abort();
-      // The server hears of the hang-ups a moment later; then the places are free again.
-      for (let attempt = 0; attempt < 250 && server.waitingReads() > 50; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(server.waitingReads(), 50, "the clients that hung up still hold their places");
+      await heldCount(server, 50);
       const again = read(base, session, "after=0&wait=30");
-      for (let attempt = 0; attempt < 250 && server.waitingReads() < 51; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(server.waitingReads(), 51, "a freed place was not given to a new read");
+      await heldCount(server, 51);
       await post(base, session, "free");
       assert.deepEqual((await again).body.messages?.map((message) => message.text), ["free"]);
       await Promise.all(held);
