@@ -12,7 +12,8 @@ let server: MessagingServer;
 const calls: SessionCall[] = [];
 
 before(async () => {
-  server = await startMessagingServer({ host: "127.0.0.1", port: 0 });
+  // These tests write far faster than an app does on its own; the writer allowance is not what they check.
+  server = await startMessagingServer({ host: "127.0.0.1", port: 0, limits: { burst: 1000 } });
 });
 after(async () => {
   for (const call of calls) removeRoot(call);

@@ -23,8 +23,12 @@ import type { AgentSystem } from "../../../src/app/controller/agentParts.ts";
 import type { ProcessRunner } from "../../../src/workroom/processRunner.ts";
 
 const folders: string[] = [];
+// Every controller started here runs a history thread that writes into its folder: end them
+// all before the folders go, or a thread still indexing keeps the run alive and refills them.
+const controllers: AppController[] = [];
 after(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  await Promise.all(controllers.map((controller) => controller.history?.close()));
+  for (const folder of folders) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function tempFolder(): Promise<string> {
@@ -60,6 +64,7 @@ async function started(
     stdout: () => undefined,
     stderr: (line) => errors.push(line),
   });
+  controllers.push(controller);
   await startApp(controller);
   await pushed();
   return { controller, shell, timers, recorder, folder, errors };
@@ -116,6 +121,7 @@ describe("start sequence", () => {
       stdout: () => undefined,
     });
     controller.onRecorderEvent = (signal) => signals.push(signal);
+    controllers.push(controller);
     assert.equal(await startApp(controller), true);
     await pushed();
     const last = shell.states.at(-1) as Record<string, unknown>;
@@ -232,6 +238,7 @@ describe("start sequence", () => {
       timers: new FakeTimers(),
       stdout: () => undefined,
     });
+    controllers.push(controller);
     assert.equal(await startApp(controller), false);
     const box = shell.boxes[0];
     assert.equal(box?.message, translate("en", "configFailMessage"));
