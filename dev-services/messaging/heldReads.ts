@@ -27,6 +27,11 @@ export class HeldReads {
     this.waiting.wake(sessionId);
   }
 
+  /** Every held read looks again: news may have come while the wakes could not be heard. */
+  wakeAll(): void {
+    for (const sessionId of [...this.looking.keys()]) this.wake(sessionId);
+  }
+
   /**
    * The first answer `attempt` gives within `seconds`; with `final` true (time is up, or the
    * server closes) it must give one. Throws `WaitingReadsFull` when no more reads can wait.

@@ -172,7 +172,7 @@ export async function startMessagingServer(options: MessagingServerOptions = {})
     options.postgres === undefined
       ? await fileStore(options, now, limits, firstCursor, wake)
       : // Loaded only here, so the embedded server of `npm start` never loads a database client.
-        await (await import("./postgres/store.ts")).openPostgresStore({ url: options.postgres, now, limits, firstCursor, changed: wake });
+        await (await import("./postgres/store.ts")).openPostgresStore({ url: options.postgres, now, limits, firstCursor, changed: wake, resumed: () => held.wakeAll() });
 
   let base = "";
   let hosts = new Set<string>();

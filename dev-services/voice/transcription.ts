@@ -20,6 +20,8 @@ export interface TranscriptionSummary {
   model: string | null;
   receivedMs: number;
   completed: string[];
+  /** Wall time each completed item was sent, for measuring what follows it. */
+  completedAt: number[];
   open: boolean;
 }
 
@@ -47,7 +49,7 @@ export class TranscriptionSessions {
   }
 
   summaries(): TranscriptionSummary[] {
-    return this.sessions.map((session) => ({ ...session.summary, completed: [...session.summary.completed] }));
+    return this.sessions.map((session) => ({ ...session.summary, completed: [...session.summary.completed], completedAt: [...session.summary.completedAt] }));
   }
 
   /** Cuts every open session, as a network fault would. */
@@ -67,7 +69,7 @@ export class TranscriptionSessions {
   private opened(socket: WebSocket): void {
     this.counter += 1;
     const session: Session = {
-      summary: { id: `sess_${this.counter}`, model: null, receivedMs: 0, completed: [], open: true },
+      summary: { id: `sess_${this.counter}`, model: null, receivedMs: 0, completed: [], completedAt: [], open: true },
       socket,
       detector: null,
       rate: DEFAULT_RATE,
@@ -145,7 +147,9 @@ export class TranscriptionSessions {
     const run = () => {
       for (const piece of text.match(/\S+\s*/g) ?? []) this.send(session, { type: "conversation.item.input_audio_transcription.delta", item_id: item, content_index: 0, delta: piece });
       this.send(session, { type: "conversation.item.input_audio_transcription.completed", item_id: item, content_index: 0, transcript: text });
-      if (session.summary.open) session.summary.completed.push(text);
+      if (!session.summary.open) return;
+      session.summary.completed.push(text);
+      session.summary.completedAt.push(Date.now());
     };
     if (this.answerDelayMs > 0) setTimeout(run, this.answerDelayMs).unref();
     else run();

@@ -37,7 +37,7 @@ async function call(base: string, method: string, path: string, options: { agent
 }
 
 async function session(base: string, members: readonly string[]): Promise<{ path: string; keys: Map<string, string> }> {
-  const created = await call(base, "PUT", "/v1/sessions", { body: { ttl: 86400, greeting: "many", maxAgents: members.length } });
+  const created = await call(base, "PUT", "/v1/sessions", { body: { ttl: 86400, greeting: "many", maxAgents: Math.max(1, members.length) } });
   assert.equal(created.status, 201);
   const path = `/v1/sessions/${String(created.body.sessionId)}`;
   const keys = new Map<string, string>([["ondix-meeting", String(created.body.sessionKey)]]);
@@ -175,6 +175,9 @@ describe("messaging server processes on one PostgreSQL database", () => {
     const servers = await startProcesses(database, 2);
     running.push(...servers);
     const { path, keys } = await session((servers[0] as ServerProcess).url, ["scribe"]);
+    // A read held in one process across the outage, to be woken by a post in the other once the database is back.
+    const quiet = await session((servers[0] as ServerProcess).url, []);
+    const held = call((servers[1] as ServerProcess).url, "GET", `${quiet.path}/messages?after=0&wait=30`);
     const acknowledged = new Map<string, string>();
     const unavailable: Answer[] = [];
     let other = 0;
@@ -214,6 +217,9 @@ describe("messaging server processes on one PostgreSQL database", () => {
       assert.deepEqual([answer.body.error, typeof answer.body.message, answer.retryAfter], ["storage_unavailable", "string", "1"]);
     }
     for (const server of servers) assert.equal(server.child.exitCode, null, "a process stopped");
+    const news = await call((servers[0] as ServerProcess).url, "POST", `${quiet.path}/messages`, { agentId: "ondix-meeting", key: quiet.keys.get("ondix-meeting"), body: { text: "after the outage" } });
+    assert.equal(news.status, 201);
+    assert.deepEqual(((await held).body.messages as Line[]).map((line) => line.text), ["after the outage"]);
     const all = await call((servers[1] as ServerProcess).url, "GET", `${path}/messages`);
     const kept = new Map((all.body.messages as Line[]).map((line) => [line.cursor, line.text]));
     for (const [cursor, text] of acknowledged) assert.equal(kept.get(cursor), text, `acknowledged line #${cursor} lost`);

@@ -133,7 +133,8 @@ describe("the session panel and question cards on the real core", () => {
   });
 
   it("gives All and one chip per agent, and a chip shows only that agent's items", async () => {
-    await waitFor("both agents' insights", async () => (await page.locator("#contributions .feed-card").count()) >= 2);
+    // Scout asks its question right after its insight; waiting for it too keeps the lists below fixed.
+    await waitFor("both agents' insights and scout's question", async () => (await page.locator("#contributions .feed-card").count()) >= 3);
     const [first, ...chips] = await page.locator("#agent-chips button").allTextContents();
     assert.deepEqual([first, chips.sort()], ["All", ["pilot", "scout"]]);
     const shown = () => page.locator("#contributions .feed-card:not([hidden]) .card-open").allTextContents();

@@ -40,6 +40,8 @@ export interface PostgresStoreOptions {
   connections?: number;
   /** A change of a session was committed, by this process or another: its waiting reads may have news. */
   changed?: (sessionId: string) => void;
+  /** The notifications are heard again after a lost connection; what came meanwhile was not. */
+  resumed?: () => void;
 }
 
 // Advisory locks: creations take turns so the session count holds; one process at a time sweeps.
@@ -129,7 +131,7 @@ export class PostgresStore implements MessagingStore {
    * Hears the other processes' changes from now on, on a connection of its own; when that
    * connection is lost (the database restarts, say), it connects again until it is back.
    */
-  async listen(): Promise<void> {
+  async listen(resuming = false): Promise<void> {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.options.url, connectionTimeoutMillis: 5000 });
     client.on("notification", (notification) => {
@@ -142,7 +144,7 @@ export class PostgresStore implements MessagingStore {
       lost = true;
       if (this.listener === client) this.listener = null;
       void client.end().catch(() => undefined);
-      if (!this.closed) setTimeout(() => void this.listen().catch(() => undefined), LISTEN_RETRY_MS).unref();
+      if (!this.closed) setTimeout(() => void this.listen(true).catch(() => undefined), LISTEN_RETRY_MS).unref();
     };
     client.on("error", again);
     client.on("end", again);
@@ -154,6 +156,7 @@ export class PostgresStore implements MessagingStore {
       throw error;
     }
     this.listener = client;
+    if (resuming) this.options.resumed?.();
   }
 
 

@@ -20,6 +20,9 @@ export interface CaptureOptions {
 // source sends nothing at first on some servers, and a start must never hang.
 const START_WAIT_MS = 1500;
 const STDERR_KEPT = 2000;
+// Blocks of 100 ms keep the wake-ups of both sides few; the service waits longer than that
+// for silence before it closes a stretch, so no final comes later for it.
+const LATENCY_MS = 100;
 
 export class AudioCapture {
   private child: ChildProcess | null = null;
@@ -32,7 +35,7 @@ export class AudioCapture {
     const { device, rate } = this.options;
     const program = this.options.program ?? "parec";
     this.stopping = false;
-    const child = spawn(program, ["--raw", "--format=s16le", `--rate=${rate}`, "--channels=1", "--latency-msec=40", `--device=${device}`], {
+    const child = spawn(program, ["--raw", "--format=s16le", `--rate=${rate}`, "--channels=1", `--latency-msec=${LATENCY_MS}`, `--device=${device}`], {
       stdio: ["ignore", "pipe", "pipe"],
       env: this.options.env ?? process.env,
     });

@@ -122,12 +122,14 @@ export class LinuxRecorder implements RecorderSdk {
       told: { host: null, guest: null },
       ending: false,
     };
+    // The sessions open first, so that the first captured audio has somewhere to go.
+    recording.channels = { host: channelOf("host"), guest: channelOf("guest") };
     try {
       await this.startCaptures(recording);
     } catch (error) {
+      for (const channel of Object.values(recording.channels)) channel.close();
       throw recorderFailure("start-failed", `The recording could not start: ${(error as Error).message}.`);
     }
-    recording.channels = { host: channelOf("host"), guest: channelOf("guest") };
     this.standaloneWindows.delete(windowId);
     this.recording = recording;
     recording.runs.push({ recordedMs: 0, wallMs: Date.now() });
