@@ -30,6 +30,8 @@ export interface CrashLoop {
   userData: string;
   /** Kill n runs with the core started at `[minMs, minMs + spreadMs)` before its SIGKILL. */
   lifeMs: { minMs: number; spreadMs: number };
+  /** The fewest lines the agent must have written; a full disk refusing its posts ends it early. */
+  agentLines: number;
   /** Runs beside the kills until they end, as the disk of the user data does its own thing. */
   meanwhile?: (done: Promise<void>) => Promise<void>;
 }
@@ -138,7 +140,7 @@ export async function runCrashLoop(loop: CrashLoop, opened: Opened): Promise<voi
   const all = await messages(sessionId);
   const replies = new Map<string, number>();
   for (const m of all) if (m.agentId === "ondix-meeting" && typeof m.json?.replyTo === "string") replies.set(m.json.replyTo, (replies.get(m.json.replyTo) ?? 0) + 1);
-  assert.ok(lines.length >= 20, `the agent wrote ${lines.length} lines`);
+  assert.ok(lines.length >= loop.agentLines, `the agent wrote ${lines.length} lines`);
   for (const line of lines) assert.equal(replies.get(line.id), 1, `line ${line.text} has one reply`);
 
   const store = new CallStore(join(userData, "Ondix Meeting (dev)"));

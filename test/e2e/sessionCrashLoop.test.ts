@@ -17,6 +17,6 @@ describe("a shared call through a crash loop of the core", () => {
   });
 
   it(`answers every agent line once and posts every block and the stop once through ${KILLS} kills`, { timeout: 900_000 }, async () => {
-    await runCrashLoop({ kills: KILLS, seed: 20261231, work: folder, userData: join(folder, "user-data"), lifeMs: { minMs: 300, spreadMs: 3000 } }, opened);
+    await runCrashLoop({ kills: KILLS, seed: 20261231, work: folder, userData: join(folder, "user-data"), agentLines: 20, lifeMs: { minMs: 300, spreadMs: 3000 } }, opened);
   });
 });

@@ -40,6 +40,6 @@ describe("a shared call through a crash loop of the core, with the user-data dis
       }
       disk.free();
     };
-    await runCrashLoop({ kills: KILLS, seed: SEED, work, userData: disk.root, lifeMs: { minMs: 300, spreadMs: 2200 }, meanwhile }, opened);
+    await runCrashLoop({ kills: KILLS, seed: SEED, work, userData: disk.root, agentLines: 3, lifeMs: { minMs: 300, spreadMs: 2200 }, meanwhile }, opened);
   });
 });
