@@ -93,13 +93,14 @@ try {
         const scope = window as unknown as {
           __records: MutationRecord[];
           __copy: Record<string, unknown>;
-          __deliver(snapshot: unknown): void;
+          __deliver(snapshot: unknown, change?: unknown): void;
           __stateChange: { applyRecordChange(target: Record<string, unknown>, change: unknown): Record<string, unknown> };
         };
         scope.__records.length = 0;
         const started = performance.now();
-        scope.__copy = scope.__stateChange.applyRecordChange(scope.__copy, (JSON.parse(value) as { change: unknown }).change);
-        scope.__deliver(scope.__copy);
+        const change = (JSON.parse(value) as { change: unknown }).change;
+        scope.__copy = scope.__stateChange.applyRecordChange(scope.__copy, change);
+        scope.__deliver(scope.__copy, change);
         void document.body.offsetHeight;
         const ms = performance.now() - started;
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));

@@ -64,3 +64,19 @@ if (existsSync(coreEntry)) {
   });
   writeFileSync(join(out, "app", "main.meta.json"), JSON.stringify(result.metafile, null, 1));
 }
+
+// The history runs on a thread of its own, from a bundle of its own beside the core's.
+const historyWorkerEntry = "src/history/historyWorker.ts";
+if (existsSync(historyWorkerEntry)) {
+  await build({
+    entryPoints: [historyWorkerEntry],
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    outfile: join(out, "app", "historyWorker.js"),
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { normalized } from "../shared/echo.ts";
 import type { CallRecord } from "../recording/callRecord.ts";
-import { HistoryIndex } from "../history/historyIndex.ts";
+import { snippetIn } from "../history/snippets.ts";
+import { WordIndex } from "../history/wordIndex.ts";
 import { findCallById, openStore, readStoredCall } from "../export/callReader.ts";
 import { renderJson } from "../export/jsonRecord.ts";
 import { renderMarkdown } from "../export/markdown.ts";
@@ -23,14 +24,15 @@ export class PastCalls {
   private readonly cache = mkdtempSync(join(tmpdir(), "ondix-mcp-"));
   private readonly marks = new Map<string, number>();
   private store: CallStore | null = null;
-  private readonly index: HistoryIndex;
+  private readonly index: WordIndex;
 
   constructor(private readonly root: string) {
-    this.index = new HistoryIndex(this.cache, {
-      callIds: () => [...this.marks.keys()],
-      blockTexts: (id) => this.openStore().blocks(id).rows.map((block) => block.text),
-      mark: (id) => this.marks.get(id) ?? -1,
-    });
+    this.index = new WordIndex(join(this.cache, "words.sqlite"));
+  }
+
+  /** Only shared blocks, as for reading a call. */
+  private sharedTexts(id: string): string[] {
+    return this.openStore().blocks(id).rows.filter((block) => block.shared !== false).map((block) => block.text);
   }
 
   private openStore(): CallStore {
@@ -55,19 +57,15 @@ export class PastCalls {
     if (!existsSync(this.root)) return [];
     const store = this.openStore();
     const calls = store.list();
-    for (const call of calls) {
+    const changed = calls.flatMap((call) => {
       const mark = store.transcriptMark(call.id);
-      if (this.marks.get(call.id) === mark) continue;
+      if (this.marks.get(call.id) === mark) return [];
       this.marks.set(call.id, mark);
-      // Only shared blocks, as for reading a call.
-      this.index.update(call.id, store.blocks(call.id).rows.filter((block) => block.shared !== false).map((block) => block.text));
-    }
-    const byId = new Map(calls.map((call) => [call.id, call]));
-    const hits: CallHit[] = [];
-    for (const hit of this.index.search(query)) {
-      const call = byId.get(hit.callId);
-      if (call) hits.push({ ...summary(call), snippet: hit.snippet });
-    }
+      return [{ id: call.id, mark, texts: this.sharedTexts(call.id) }];
+    });
+    this.index.putAll(changed);
+    const found = this.index.matching(query);
+    const hits: CallHit[] = calls.filter((call) => found.has(call.id)).map((call) => ({ ...summary(call), snippet: snippetIn(this.sharedTexts(call.id), query) }));
     const words = normalized(query).split(" ").filter((word) => word !== "");
     for (const call of calls) {
       if (words.length === 0 || hits.some((hit) => hit.id === call.id)) continue;
@@ -78,6 +76,7 @@ export class PastCalls {
   }
 
   close(): void {
+    this.index.close();
     rmSync(this.cache, { recursive: true, force: true });
   }
 }

@@ -4,7 +4,7 @@
 // of the folders, which stay the truth: a start checks them against it in the background, and
 // a list that is missing or damaged is made again from the folders.
 import * as nodeFs from "node:fs";
-import { writePrivateTextSync } from "../core/files/privateFiles.ts";
+import { writePrivateText } from "../core/files/privateFiles.ts";
 import { record } from "../shared/record.ts";
 import { readCallRecord, type CallRecord } from "./callRecord.ts";
 import { appendLine, readJsonLines, type StoreFs } from "./jsonLines.ts";
@@ -13,10 +13,10 @@ export type ListedCall = {
   call: CallRecord;
   /** The folder's name under the calls root. */
   folder: string;
-  /** Bytes of `call.json` and `transcript.jsonl` when the row was written (-1: no file). */
+  /** Bytes of `call.json` and `transcript.jsonl` when the row was written (-1: no file; -2: not yet checked). */
   recordBytes: number;
   transcriptBytes: number;
-  /** The call's `session.json` may exist: set before it is first written. */
+  /** The call's `session.json` may exist: set before it is first written, and while unchecked. */
   session: boolean;
 };
 
@@ -26,7 +26,7 @@ function folderNameOf(value: unknown): value is string {
 }
 
 function size(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= -1;
+  return Number.isSafeInteger(value) && (value as number) >= -2;
 }
 
 function listedOf(value: unknown): ListedCall | null {
@@ -36,13 +36,23 @@ function listedOf(value: unknown): ListedCall | null {
   return { call, folder: row.folder, recordBytes: row.recordBytes, transcriptBytes: row.transcriptBytes, session: row.session };
 }
 
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+/** Rows turned into text between two yields of a rewrite. */
+const ROWS_PER_TURN = 500;
+
 export class CallList {
   private rows = 0;
+  /** Whether the file holds every call: until it is written whole once, appends would make a list that lacks calls. */
+  private whole = false;
 
   constructor(
     readonly path: string,
     private readonly fs: StoreFs = nodeFs,
   ) {}
+
+  get complete(): boolean {
+    return this.whole;
+  }
 
   /** The latest row of every call, or null when there is no list or a line of it is damaged. */
   read(): Map<string, ListedCall> | null {
@@ -60,19 +70,32 @@ export class CallList {
       calls.set(listed.call.id, listed);
     }
     this.rows = lines.rows.length;
+    this.whole = true;
     return calls;
   }
 
-  append(listed: ListedCall): void {
-    appendLine(this.path, JSON.stringify(listed), this.fs);
-    this.rows += 1;
+  /** Appends the rows in one durable write; nothing while the list is not whole yet. */
+  append(...listed: ListedCall[]): void {
+    if (!this.whole || listed.length === 0) return;
+    appendLine(this.path, listed.map((row) => JSON.stringify(row)).join("\n"), this.fs);
+    this.rows += listed.length;
   }
 
-  /** Replaces the whole list by one row per call, when rows of old changes outnumber the calls. */
-  compact(calls: Iterable<ListedCall>, force = false): void {
+  /** Whether rows of old changes outnumber the calls enough to write the list anew. */
+  wants(calls: number): boolean {
+    return !this.whole || this.rows > calls * 2 + 100;
+  }
+
+  /** Writes the whole list anew, one row per call, beside the event thread. */
+  async rewrite(calls: Iterable<ListedCall>): Promise<void> {
     const all = [...calls];
-    if (!force && this.rows <= all.length * 2 + 100) return;
-    writePrivateTextSync(this.path, all.map((listed) => `${JSON.stringify(listed)}\n`).join(""), this.fs);
+    const parts: string[] = [];
+    for (let from = 0; from < all.length; from += ROWS_PER_TURN) {
+      parts.push(all.slice(from, from + ROWS_PER_TURN).map((listed) => `${JSON.stringify(listed)}\n`).join(""));
+      await turn();
+    }
+    await writePrivateText(this.path, parts.join(""));
     this.rows = all.length;
+    this.whole = true;
   }
 }

@@ -183,10 +183,24 @@ function resolutionOf(row: Record<string, unknown>, receipt: string): GuestResol
   return { event: "guest_suppressed", receipt, suppressed, blocks };
 }
 
+/** The block rows of a transcript file, in file order, for readers that know only its path. */
+export function readBlockRows(path: string, fs: StoreFs = nodeFs): BlockRows {
+  const { rows, damagedLines } = readJsonLines(path, fs);
+  const blocks: TranscriptBlock[] = [];
+  for (const row of rows) {
+    const block = blockOf(row);
+    if (block) blocks.push(block);
+  }
+  return { rows: blocks, damagedLines };
+}
+
 /** Folder names begin with the date, so these too read newest first. */
 function sortUnreadable(folders: UnreadableCall[]): UnreadableCall[] {
   return folders.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
 }
+
+/** The sizes of a listed call's files before its folder was checked. */
+const UNCHECKED = -2;
 
 function newestFirst(calls: CallRecord[]): CallRecord[] {
   return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
@@ -213,6 +227,8 @@ export class CallStore {
   private listed = new Map<string, ListedCall>();
   /** Calls written in this run: their folders are what this run made them, live ones too. */
   private readonly touched = new Set<string>();
+  /** While the list is written anew: the calls noted meanwhile. */
+  private rewriting: Set<string> | null = null;
 
   constructor(root: string, options: CallStoreOptions = {}) {
     this.root = root;
@@ -360,6 +376,22 @@ export class CallStore {
     this.callList.append(listed);
     this.listed.set(call.id, listed);
     this.touched.add(call.id);
+    if (this.rewriting) this.rewriting.add(call.id);
+  }
+
+  /** Writes the list anew when it is not whole yet or old rows outnumber the calls; rows noted meanwhile follow it. */
+  private async rewriteList(force: boolean): Promise<void> {
+    if (!this.callList || (!force && !this.callList.wants(this.listed.size))) return;
+    const noted = new Set<string>();
+    this.rewriting = noted;
+    try {
+      await this.callList.rewrite(this.listed.values());
+      this.callList.append(...[...noted].flatMap((id) => this.listed.get(id) ?? []));
+    } catch {
+      // The list that was there still reads right; without one the next start reads every record again.
+    } finally {
+      this.rewriting = null;
+    }
   }
 
   readJsonLines(path: string): JsonLines {
@@ -384,13 +416,7 @@ export class CallStore {
   }
 
   blocks(id: string): BlockRows {
-    const { rows, damagedLines } = this.readJsonLines(this.transcriptPath(id));
-    const blocks: TranscriptBlock[] = [];
-    for (const row of rows) {
-      const block = blockOf(row);
-      if (block) blocks.push(block);
-    }
-    return { rows: blocks, damagedLines };
+    return readBlockRows(this.transcriptPath(id), this.fs);
   }
 
   /**
@@ -658,7 +684,8 @@ export class CallStore {
 
   /**
    * Start-up: the calls from the list when there is one, reading only the folders of calls
-   * it shows live (a crash left them so); else every folder, and the list is made from them.
+   * it shows live (a crash left them so). Without a list, only each folder's record is read
+   * now (and a call left live in full); `checkFolders` does the rest once the window is up.
    */
   recover(): CallRecord[] {
     this.recoveryWarnings = [];
@@ -669,20 +696,31 @@ export class CallStore {
     for (const entry of this.fs.readdirSync(this.root, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const folder = join(this.root, entry.name);
-      const call = this.recoverFolder(folder);
+      const call = this.callList ? this.readCallAfterKill(folder) : this.recoverFolder(folder);
       if (typeof call === "string") this.unreadableFolders.push({ name: entry.name, reason: call });
-      else if (call !== undefined) calls.push(call);
+      else if (call === undefined) continue;
+      else if (this.callList && LIVE_STATUSES.includes(call.status)) calls.push((this.recoverFolder(folder) as CallRecord | undefined) ?? call);
+      else calls.push(call);
     }
     sortUnreadable(this.unreadableFolders);
     if (this.callList) {
-      this.listed = new Map(calls.map((call) => [call.id, this.listedFor(call, this.bytes(join(this.directory(call.id), "session.json")) >= 0)]));
-      try {
-        this.callList.compact(this.listed.values(), true);
-      } catch {
-        // Without a list the next start reads every folder again, as this one did.
-      }
+      // Sizes unknown: the check after start reads each folder as a start used to, then writes the list.
+      const known = this.listed;
+      this.listed = new Map(calls.map((call) => [call.id, known.get(call.id) ?? { call, folder: basename(this.directory(call.id)), recordBytes: UNCHECKED, transcriptBytes: UNCHECKED, session: true }]));
     }
     return newestFirst(calls);
+  }
+
+  /** A folder's record, put back first from its backup when a kill came between the two renames of its write. */
+  private readCallAfterKill(folder: string): CallRecord | UnreadableReason | undefined {
+    try {
+      recoverPrivateFolder(folder, this.fs);
+    } catch {
+      // Leftovers that cannot be cleared now are cleared at a later start.
+    }
+    const call = this.readCall(folder);
+    if (typeof call === "object") this.folders.set(call.id, folder);
+    return call;
   }
 
   private recoverListed(listed: Map<string, ListedCall>): CallRecord[] {
@@ -721,7 +759,7 @@ export class CallStore {
       if (!this.recoveryWarnings.includes(call.id)) this.recoveryWarnings.push(call.id);
     };
     try {
-      this.recoverGuests(call.id, call.startedAt);
+      if (this.holdsGuestRows(call.id)) this.recoverGuests(call.id, call.startedAt);
     } catch {
       warn();
     }
@@ -736,6 +774,16 @@ export class CallStore {
     return interrupted;
   }
 
+  /** Whether the transcript has any guest row at all, told from its text without parsing its lines. */
+  private holdsGuestRows(id: string): boolean {
+    try {
+      return this.fs.readFileSync(this.transcriptPath(id), "utf8").includes('"receipt":');
+    } catch {
+      // A file that cannot be read is left to the full reading, which reports it.
+      return true;
+    }
+  }
+
   private forget(id: string): void {
     this.folders.delete(id);
     this.listed.delete(id);
@@ -746,13 +794,14 @@ export class CallStore {
    * list noted (or that it does not hold) is read again as a start reads it, and calls whose
    * folder is gone are dropped. Only sizes are asked of the disk, off the event thread.
    */
-  async checkFolders(): Promise<FolderCheck> {
+  async checkFolders(waitWhile: () => boolean = () => false): Promise<FolderCheck> {
     const found: FolderCheck = { changed: [], removed: [], unreadable: [] };
     if (!this.callList) return found;
     const byFolder = new Map([...this.listed].map(([id, entry]) => [entry.folder, id]));
     const before = new Set(this.listed.keys());
     const seen = new Set<string>();
     const named = new Set(this.unreadableFolders.map((item) => item.name));
+    const pending: ListedCall[] = [];
     const sizeOf = (path: string) => stat(path).then((info) => info.size, () => -1);
     const entries = (await readdir(this.root, { withFileTypes: true })).filter((entry) => entry.isDirectory());
     const BATCH = 256;
@@ -768,6 +817,10 @@ export class CallStore {
         if (listed && listed.recordBytes === recordBytes && listed.transcriptBytes === transcriptBytes) continue;
         if (recordBytes < 0 && !listed) continue;
         if (named.has(entry.name)) continue;
+        // One folder at a time, and none while the live call records: the live path comes first.
+        await new Promise((resolve) => setImmediate(resolve));
+        while (waitWhile()) await new Promise((resolve) => setTimeout(resolve, 250));
+        if (id !== undefined && this.touched.has(id)) continue;
         const folder = join(this.root, entry.name);
         const call = this.recoverFolder(folder);
         if (typeof call === "string") found.unreadable.push({ name: entry.name, reason: call });
@@ -778,8 +831,18 @@ export class CallStore {
         // A folder made in this run while the check ran is already known as it is.
         if (this.touched.has(call.id)) continue;
         seen.add(call.id);
-        this.note(call, listed?.session ?? this.bytes(join(folder, "session.json")) >= 0);
-        found.changed.push(call);
+        const known = this.listed.get(call.id);
+        const checked = this.listedFor(call, listed && listed.recordBytes !== UNCHECKED ? listed.session : this.bytes(join(folder, "session.json")) >= 0);
+        this.listed.set(call.id, checked);
+        pending.push(checked);
+        // A folder only checked for the first time is news only when its record differs.
+        if (!known || JSON.stringify(known.call) !== JSON.stringify(call)) found.changed.push(call);
+      }
+      // The rows of a batch go to the list in one durable write.
+      try {
+        this.callList.append(...pending.splice(0));
+      } catch {
+        // The list keeps the older rows; the next start checks those folders again.
       }
     }
     for (const id of before) {
@@ -788,11 +851,8 @@ export class CallStore {
       found.removed.push(id);
     }
     if (found.unreadable.length > 0) this.unreadableFolders = sortUnreadable([...this.unreadableFolders, ...found.unreadable]);
-    try {
-      this.callList.compact(this.listed.values(), found.removed.length > 0);
-    } catch {
-      // The longer list still reads right.
-    }
+    // Rows of a call whose folder is gone would bring it back at the next start.
+    await this.rewriteList(found.removed.length > 0);
     return found;
   }
 

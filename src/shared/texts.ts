@@ -241,6 +241,7 @@ export const texts = {
   historySearch: ["Buscar nas calls", "Search calls"],
   historyFound: ["{a} de {b}", "{a} of {b}"],
   historyNoMatch: ["Nenhuma call com “{a}” no título, na descrição, no objetivo ou no que foi dito.", "No calls with “{a}” in the title, description, objective or what was said."],
+  historyIndexing: ["Ainda indexando: {a} de {b} calls", "Still indexing: {a} of {b} calls"],
   historyEmpty: ["As conversas gravadas vão aparecer aqui.", "Recorded conversations will appear here."],
   historyLocal: ["Salvo neste computador", "Saved on this computer"],
   glossary: ["Glossário", "Glossary"],

@@ -19,6 +19,18 @@ export type HistoryHooks = {
 };
 
 type Hit = { callId: string; snippet: string };
+/** What the core's index said for a query: its hits, and how many calls it had indexed then. */
+type Spoken = { query: string; hits: Map<string, string>; indexed: number; total: number };
+
+function count(value: unknown): number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
+}
+
+function readSpoken(query: string, value: unknown): Spoken {
+  const answer = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const hits = readHits(answer.hits);
+  return { query, hits: new Map(hits.map((hit) => [hit.callId, hit.snippet])), indexed: count(answer.indexed), total: count(answer.total) };
+}
 
 function readHits(value: unknown): Hit[] {
   if (!Array.isArray(value)) return [];
@@ -45,7 +57,7 @@ export class HistoryDrawer {
   private rows = new Map<string, HTMLElement>();
   private listKey = "";
   private key = "";
-  private spoken: { query: string; hits: Map<string, string> } = { query: "", hits: new Map() };
+  private spoken: Spoken = { query: "", hits: new Map(), indexed: 0, total: 0 };
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly drawer = element("history-drawer");
   private readonly search = element<HTMLInputElement>("history-search");
@@ -105,9 +117,15 @@ export class HistoryDrawer {
     this.render();
   }
 
-  /** Every second while open: a no-op unless the day or the calls moved. */
+  /** Every second while open: a no-op unless the day or the calls moved; an answer from an index still being built is asked again. */
   tick(): void {
-    if (this.isOpen) this.render();
+    if (!this.isOpen) return;
+    this.render();
+    if (this.incomplete() && !this.searchTimer) this.askCore();
+  }
+
+  private incomplete(): boolean {
+    return this.spoken.query === this.search.value && this.spoken.query.trim() !== "" && this.spoken.indexed < this.spoken.total;
   }
 
   private askCore(): void {
@@ -119,7 +137,7 @@ export class HistoryDrawer {
       void this.hooks
         .run("searchHistory", query)
         .then((value) => {
-          this.spoken = { query, hits: new Map(readHits(value).map((hit) => [hit.callId, hit.snippet])) };
+          this.spoken = readSpoken(query, value);
           this.render();
         })
         .catch(() => undefined);
@@ -155,7 +173,8 @@ export class HistoryDrawer {
       snapshot.unreadableCalls,
     ]);
     const search = this.search.value;
-    const key = JSON.stringify([listKey, search, this.spoken.query === search ? [...this.spoken.hits] : null]);
+    const spoken = this.spoken.query === search ? [[...this.spoken.hits], this.spoken.indexed, this.spoken.total] : null;
+    const key = JSON.stringify([listKey, search, spoken]);
     if (key === this.key) return;
     this.key = key;
     if (listKey !== this.listKey) {
@@ -196,6 +215,11 @@ export class HistoryDrawer {
     setHidden(noMatch, calls.length === 0 || !searching || found.length > 0);
     setText(noMatch, calls.length > 0 && searching && found.length === 0 ? t("historyNoMatch", search.trim()) : "");
     setHidden(element("history-empty"), total > 0);
+    // Never a silent partial answer: while the index is still being built, the list says so.
+    const indexing = element("history-indexing");
+    const incomplete = searching && this.incomplete();
+    setHidden(indexing, !incomplete);
+    setText(indexing, incomplete ? t("historyIndexing", this.spoken.indexed, this.spoken.total) : "");
   }
 
   /** A folder whose record could not be read: its name, why, and its folder; it cannot be opened as a call. */

@@ -165,10 +165,19 @@ function readProtocol(value: unknown): FeedProtocol | null {
   };
 }
 
+// The feed, the panel and the usage figures all read the same session on each push.
+const readViews = new WeakMap<object, SessionView>();
+
 /** The session of the selected call, or null when the call has none. */
 export function readSession(selected: SelectedCall | null): SessionView | null {
   const session = record(selected?.session);
   if (!session) return null;
+  let view = readViews.get(session);
+  if (!view) readViews.set(session, (view = readSessionRecord(session)));
+  return view;
+}
+
+function readSessionRecord(session: Record<string, unknown>): SessionView {
   const waiting = record(session.waiting);
   const saved = record(session.savedFinals);
   const deadlines = record(session.questionDeadlines);

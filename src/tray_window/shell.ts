@@ -5,6 +5,7 @@
 // in content to the last one reads as the same object, so no push is serialised to key it.
 import { getLanguage, setLanguage, setPlatform, t } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
+import type { RecordChange } from "../shared/stateChange.ts";
 import { AccessForm } from "./access.ts";
 import { AppDialogs } from "./appDialogs.ts";
 import { Corrections } from "./corrections.ts";
@@ -30,7 +31,7 @@ type Listener = (value: unknown) => void;
 
 /** What the window needs of the bridge `ondix`; operations are looked up by name. */
 export type WindowBridge = {
-  onState(callback: Listener): () => void;
+  onState(callback: (value: unknown, change?: RecordChange) => void): () => void;
   onPartials(callback: Listener): () => void;
 } & Record<string, unknown>;
 
@@ -213,9 +214,9 @@ export class WindowShell {
       this.disposers.push(() => devices.removeEventListener("devicechange", changed));
     }
     this.disposers.push(
-      this.bridge.onState((value) => {
+      this.bridge.onState((value, change) => {
         this.diagnostics?.state();
-        this.render(value);
+        this.render(value, change);
       }),
     );
     this.disposers.push(
@@ -358,8 +359,8 @@ export class WindowShell {
     }
   }
 
-  render(value: unknown): void {
-    const read = this.reader.read(value);
+  render(value: unknown, change?: RecordChange): void {
+    const read = this.reader.read(value, change);
     if (!read) return;
     this.snapshot = read.snapshot;
     this.translate(read.snapshot);

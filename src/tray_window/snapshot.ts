@@ -1,10 +1,12 @@
 // The window's reading of a state snapshot: every field checked for its type and given a
 // neutral value when absent, so that a core that has not filled a field yet (or a damaged
 // push) renders as an empty state instead of breaking the page. Each push is first
-// compared with the page's own copy of the last one, so that what did not change keeps
-// its objects, and only what changed is read again.
+// compared with the page's own copy of the last one (or, for a change the bridge applied,
+// its unchanged objects are known by identity), so that what did not change keeps its
+// objects, and only what changed is read again.
 import { texts, type TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
+import type { RecordChange } from "../shared/stateChange.ts";
 import type { SharingChange, TranscriptBlock, TranscriptNote, TranscriptSegment } from "../shared/transcript.ts";
 
 export type Meeting = { id: string; platform: string; title: string | null };
@@ -230,11 +232,18 @@ function readBlock(value: unknown): TranscriptBlock | null {
 
 /**
  * Reads a long list (the transcript's blocks, the call list), reusing the reading of every
- * entry whose fields equal the reading at the same place of the previous list; the
+ * entry whose fields equal the reading at the same place of the previous list (or, when
+ * `trusted`, that is the very entry read there last time); the
  * previous result list itself is kept when no entry changed. Comparing an entry's fields
  * costs far less than reading it and lets every later step tell a changed entry by its object.
  */
-function readByContent<T>(value: unknown, previous: Reading<T>, readOne: (entry: unknown) => T | null, same: (entry: unknown, read: T) => boolean): Reading<T> {
+function readByContent<T>(
+  value: unknown,
+  previous: Reading<T>,
+  readOne: (entry: unknown) => T | null,
+  same: (entry: unknown, read: T) => boolean,
+  trusted: boolean,
+): Reading<T> {
   const source = Array.isArray(value) ? value : [];
   const items: (T | null)[] = new Array(source.length);
   const list: T[] = [];
@@ -242,7 +251,7 @@ function readByContent<T>(value: unknown, previous: Reading<T>, readOne: (entry:
   for (let index = 0; index < source.length; index += 1) {
     const entry = source[index];
     const known = previous.items[index];
-    const item = known && same(entry, known) ? known : readOne(entry);
+    const item = known && ((trusted && entry === previous.source[index]) || same(entry, known)) ? known : readOne(entry);
     items[index] = item;
     if (item === null) continue;
     if (unchanged && previous.list[list.length] !== item) unchanged = false;
@@ -315,14 +324,30 @@ function put(target: Record<string, unknown>, key: string, item: unknown): void 
  * the reader's own, so whatever the sender later does to its objects cannot reach it, and
  * an object of the copy that is kept from one push to the next holds the same content.
  */
-export function share(previous: unknown, value: unknown): unknown {
+export function share(previous: unknown, value: unknown, copies?: Copies): unknown {
   if (previous === value) return previous;
   if (typeof value !== "object" || value === null) return value;
+  if (copies?.trusted) {
+    const known = copies.of.get(value);
+    if (known !== undefined) return known;
+  }
+  const copy = shareObject(previous, value, copies);
+  copies?.of.set(value, copy);
+  return copy;
+}
+
+/**
+ * The copy made of each object the sender handed over. While `trusted`, an object seen
+ * before is taken as unchanged and its copy is reused without looking into it.
+ */
+export type Copies = { of: WeakMap<object, unknown>; trusted: boolean };
+
+function shareObject(previous: unknown, value: object, copies: Copies | undefined): unknown {
   if (Array.isArray(value)) {
     const old = Array.isArray(previous) ? previous : [];
     let copy: unknown[] | null = old.length === value.length ? null : [];
     for (let index = 0; index < value.length; index += 1) {
-      const item = share(old[index], value[index]);
+      const item = share(old[index], value[index], copies);
       if (copy === null && item !== old[index]) copy = old.slice(0, index);
       copy?.push(item);
     }
@@ -337,7 +362,7 @@ export function share(previous: unknown, value: unknown): unknown {
     count += 1;
     const had = old !== null && Object.hasOwn(old, key);
     const before = had ? old[key] : undefined;
-    const item = share(before, source[key]);
+    const item = share(before, source[key], copies);
     if (copy === null && (!had || item !== before)) {
       // The fields before this one were equal: they are the old copy's.
       copy = {};
@@ -366,20 +391,27 @@ export function share(previous: unknown, value: unknown): unknown {
  */
 export class SnapshotReader {
   private copy: Record<string, unknown> | null = null;
+  private readonly copies: Copies = { of: new WeakMap(), trusted: false };
   private latest: Snapshot | null = null;
   private blocks: Reading<TranscriptBlock> = NO_READING;
   private calls: Reading<CallSummary> = NO_READING;
   private selected: { source: unknown; blocks: readonly TranscriptBlock[]; read: SelectedCall | null } | null = null;
 
-  /** The snapshot as read, and whether it differs from the previous one. */
-  read(value: unknown): { snapshot: Snapshot; changed: boolean } | null {
+  /**
+   * The snapshot as read, and whether it differs from the previous one. With the change set
+   * the bridge applied to reach it, every object the reader saw in an earlier push is taken
+   * as unchanged, since the bridge makes a new object wherever a change reaches: only what
+   * the change brought is read and checked. Without one, all is compared by content.
+   */
+  read(value: unknown, change?: RecordChange): { snapshot: Snapshot; changed: boolean } | null {
     const source = record(value);
     if (!source) return null;
     const selected = record(source.selected);
     const transcript = record(selected?.transcript);
     const rest = { ...source, calls: READ_APART };
-    if (!selected || !transcript) return this.update(rest, [], source.calls);
-    return this.update({ ...rest, selected: { ...selected, transcript: { ...transcript, blocks: READ_APART } } }, transcript.blocks, source.calls);
+    const trusted = change !== undefined;
+    if (!selected || !transcript) return this.update(rest, [], source.calls, trusted);
+    return this.update({ ...rest, selected: { ...selected, transcript: { ...transcript, blocks: READ_APART } } }, transcript.blocks, source.calls, trusted);
   }
 
   /** The latest snapshot with the selected call's partial lines replaced, when that call is `callId`. */
@@ -388,13 +420,14 @@ export class SnapshotReader {
     const selected = record(copy?.selected);
     const transcript = record(selected?.transcript);
     if (!copy || !selected || !transcript || this.latest?.selected?.call.id !== callId) return null;
-    return this.update({ ...copy, selected: { ...selected, transcript: { ...transcript, partials } } }, this.blocks.source, this.calls.source).snapshot;
+    return this.update({ ...copy, selected: { ...selected, transcript: { ...transcript, partials } } }, this.blocks.source, this.calls.source, false).snapshot;
   }
 
-  private update(value: Record<string, unknown>, blocks: unknown, calls: unknown): { snapshot: Snapshot; changed: boolean } {
-    const copy = share(this.copy, value) as Record<string, unknown>;
-    const blocksRead = readByContent(blocks, this.blocks, readBlock, sameBlock);
-    const callsRead = readByContent(calls, this.calls, readCall, sameCall);
+  private update(value: Record<string, unknown>, blocks: unknown, calls: unknown, trusted: boolean): { snapshot: Snapshot; changed: boolean } {
+    this.copies.trusted = trusted;
+    const copy = share(this.copy, value, this.copies) as Record<string, unknown>;
+    const blocksRead = readByContent(blocks, this.blocks, readBlock, sameBlock, trusted);
+    const callsRead = readByContent(calls, this.calls, readCall, sameCall, trusted);
     const unchanged = copy === this.copy && blocksRead.list === this.blocks.list && callsRead.list === this.calls.list;
     this.copy = copy;
     this.blocks = blocksRead;

@@ -41,6 +41,8 @@ describe("the call list", () => {
     const { open, root } = place();
     const first = open();
     first.recover();
+    // The list is first written whole by the check that follows a start.
+    await first.checkFolders();
     const kept = finished(first, "Kept");
     const edited = finished(first, "Edited");
     const removed = finished(first, "Removed");
@@ -64,10 +66,12 @@ describe("the call list", () => {
     assert.deepEqual(await third.checkFolders(), { changed: [], removed: [], unreadable: [] });
   });
 
-  it("still reads at start the folder of a call that a crash left live, and marks it interrupted", () => {
+  it("still reads at start the folder of a call that a crash left live, and marks it interrupted", async () => {
     const { open } = place();
     const first = open();
     first.recover();
+    // The list is first written whole by the check that follows a start.
+    await first.checkFolders();
     const call = first.create({ title: "Live", platform: "zoom" }, "projeto", "", "en");
     first.save({ ...call, status: "recording", segmentStartedAt: "2026-05-05T14:30:00.000Z" });
     first.appendBlock(call.id, { speakerId: "1", speaker: "Ana", start: 0, end: 1, text: "Olá", language: "pt", number: 1 });
@@ -82,10 +86,12 @@ describe("the call list", () => {
     assert.equal(open().recover()[0]?.status, "interrupted");
   });
 
-  it("tells which calls may hold a session, listing one before its record is written", () => {
+  it("tells which calls may hold a session, listing one before its record is written", async () => {
     const { open } = place();
     const first = open();
     first.recover();
+    // The list is first written whole by the check that follows a start.
+    await first.checkFolders();
     const plain = finished(first, "Plain");
     const shared = finished(first, "Shared");
     first.sessionFiles(shared.id).writeWhole({ schema: 1, sessionId: "ab".repeat(16), sessionKey: "key" });
@@ -96,16 +102,23 @@ describe("the call list", () => {
     assert.equal(second.readSession(shared.id)?.stored.sessionKey, "key");
   });
 
-  it("is made again from the folders when a line of it is damaged", async () => {
+  it("is made again from the folders' records when a line of it is damaged", async () => {
     const { open, listFile } = place();
     const first = open();
     first.recover();
+    // The list is first written whole by the check that follows a start.
+    await first.checkFolders();
     finished(first, "One");
     finished(first, "Two");
     appendFileSync(listFile, '{"call":');
     const second = open();
     assert.deepEqual(titles(second.recover()), ["One", "Two"]);
-    assert.equal(readFileSync(listFile, "utf8").trim().split("\n").length, 2);
+    // Only the records were read at start; the check reads the rest of each folder once, finds
+    // nothing new, and writes the list anew.
     assert.deepEqual(await second.checkFolders(), { changed: [], removed: [], unreadable: [] });
+    assert.equal(readFileSync(listFile, "utf8").trim().split("\n").length, 2);
+    const third = open();
+    assert.deepEqual(titles(third.recover()), ["One", "Two"]);
+    assert.deepEqual(await third.checkFolders(), { changed: [], removed: [], unreadable: [] });
   });
 });

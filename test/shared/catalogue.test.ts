@@ -11,9 +11,9 @@ function placeholders(text: string): string[] {
 }
 
 describe("catalogue table", () => {
-  it("holds 867 unique keys, each with a Portuguese and an English text", () => {
-    assert.equal(keys.length, 867);
-    assert.equal(new Set(keys).size, 867);
+  it("holds 868 unique keys, each with a Portuguese and an English text", () => {
+    assert.equal(keys.length, 868);
+    assert.equal(new Set(keys).size, 868);
     assert.equal(keys.at(-1), "bannerSendRefused");
     for (const key of keys) {
       const [portuguese, english] = texts[key];
@@ -30,12 +30,12 @@ describe("catalogue table", () => {
     assert.deepEqual(mismatched, []);
   });
 
-  it("has 129 texts with {a} and exactly the 23 two-placeholder texts with {b}", () => {
+  it("has 130 texts with {a} and exactly the 24 two-placeholder texts with {b}", () => {
     const withA = keys.filter((key) => texts[key][1].includes("{a}"));
     const withB = keys.filter((key) => texts[key][1].includes("{b}"));
-    assert.equal(withA.length, 129);
+    assert.equal(withA.length, 130);
     assert.deepEqual(withB, [
-      "setup", "tHour", "invHelp", "historyFound", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
+      "setup", "tHour", "invHelp", "historyFound", "historyIndexing", "adhocBannerNames", "adhocBannerSlack", "updateRequired",
       "waitSummaries", "summaryCount", "correctionFrom", "correctionUndoLabel", "correctionRedoLabel",
       "correctedBy", "notifyIdleBody", "configLineUnreadable", "configDuplicate", "envUnknownClose", "envNotFolder", "logSummarySaved", "logLineRefused", "envIntTooLarge",
       "fileLinesDamagedN", "sessionRecoverCall",

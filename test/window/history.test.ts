@@ -90,7 +90,7 @@ describe("history drawer", () => {
   it("lists the calls under day headings and finds them by title, objective and what was said", async () => {
     const window = await openWindow(fixture.browser, fixture.server, snapshot({ calls: [TODAY, OLDER] }));
     const { page } = window;
-    await answer(window, "searchHistory", [{ callId: "call-old", snippet: "…falamos do quilombo e da entrega…" }]);
+    await answer(window, "searchHistory", { hits: [{ callId: "call-old", snippet: "…falamos do quilombo e da entrega…" }], indexed: 2, total: 2 });
     await page.click("#history-toggle");
     assert.equal(await page.getAttribute("#history-toggle", "aria-expanded"), "true");
     assert.equal((await window.calls("consultHistory")).length, 1);
@@ -117,6 +117,7 @@ describe("history drawer", () => {
     assert.deepEqual(await rows(window), [`# ${older}`, "Retro do time | …falamos do quilombo e da entrega…"]);
     // The page's clock runs on: on a slow machine an earlier search may have been asked too.
     assert.deepEqual((await window.calls("searchHistory")).map((call) => call.args).at(-1), ["quilombo"]);
+    assert.equal(await page.isVisible("#history-indexing"), false);
 
     // Escape empties a search that holds text, then closes the drawer.
     await page.focus("#history-search");
@@ -147,6 +148,24 @@ describe("history drawer", () => {
     });
     assert.equal(shown, true, "the searched word is within the lines shown");
     assert.equal(await page.getAttribute(".history-snippet:not([hidden])", "title"), long.description);
+    await window.close();
+  });
+
+  it("says an answer came from an index still being built, and asks again until it is complete", async () => {
+    const window = await openWindow(fixture.browser, fixture.server, snapshot({ calls: [TODAY, OLDER] }));
+    const { page } = window;
+    await answer(window, "searchHistory", { hits: [], indexed: 4200, total: 10000 });
+    await page.click("#history-toggle");
+    await page.fill("#history-search", "quilombo");
+    await page.clock.runFor(200);
+    await page.waitForSelector("#history-indexing:not([hidden])");
+    assert.equal(await page.textContent("#history-indexing"), pt("historyIndexing", 4200, 10000));
+    assert.equal(await page.textContent("#history-indexing"), "Ainda indexando: 4.200 de 10.000 calls");
+    await answer(window, "searchHistory", { hits: [{ callId: "call-old", snippet: "…o quilombo…" }], indexed: 10000, total: 10000 });
+    await page.clock.runFor(1200);
+    await page.waitForSelector("#history-indexing", { state: "hidden" });
+    assert.deepEqual(await rows(window), [`# ${await page.evaluate(() => new Date("2026-02-20T13:00:00.000Z").toLocaleDateString("pt-BR", { day: "numeric", month: "short", year: "numeric" }))}`, "Retro do time | …o quilombo…"]);
+    assert.ok((await window.calls("searchHistory")).length >= 2);
     await window.close();
   });
 

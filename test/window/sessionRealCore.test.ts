@@ -142,7 +142,13 @@ describe("the session panel and question cards on the real core", () => {
     await page.click("#agent-chips button >> text=pilot");
     assert.deepEqual(await shown(), ["The budget was approved"]);
     await page.click("#agent-chips button >> text=All");
-    assert.deepEqual((await shown()).sort(), all.sort());
+    // Agents hear their replies at once and may add a card meanwhile: "All" shows every card there is.
+    const { visible, every } = await page.evaluate(() => {
+      const texts = (selector: string) => [...document.querySelectorAll(selector)].map((element) => element.textContent ?? "").sort();
+      return { visible: texts("#contributions .feed-card:not([hidden]) .card-open"), every: texts("#contributions .feed-card .card-open") };
+    });
+    assert.deepEqual(visible, every);
+    for (const item of all) assert.ok(every.includes(item), item);
     await waitFor("the refusal of the override", async () => (await messages()).some((message) => message.agentId === "ondix-meeting" && message.json?.error === "control_character"));
     assert.ok(!(await page.evaluate(() => document.body.innerText.includes("\u202e"))), "an override reached the window");
   });

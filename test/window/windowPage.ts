@@ -73,7 +73,7 @@ type FakeOptions = { initial: unknown };
 
 /** Runs in the page before its own script: publishes a scripted `ondix`. */
 function installFakeBridge(options: FakeOptions): void {
-  type Listener = (value: unknown) => void;
+  type Listener = (value: unknown, change?: unknown) => void;
   const scope = window as unknown as Record<string, unknown>;
   const stateListeners = new Set<Listener>();
   const partialListeners = new Set<Listener>();
@@ -97,10 +97,10 @@ function installFakeBridge(options: FakeOptions): void {
     for (const listener of stateListeners) listener(JSON.parse(JSON.stringify(snapshot)));
     return performance.now() - started;
   };
-  // Delivers the object itself, as the bridge hands over its own copy after applying a change.
-  scope.__deliver = (snapshot: unknown) => {
+  // Delivers the object itself, as the bridge hands over its own copy with the change it applied.
+  scope.__deliver = (snapshot: unknown, change?: unknown) => {
     current = snapshot;
-    for (const listener of stateListeners) listener(snapshot);
+    for (const listener of stateListeners) listener(snapshot, change);
   };
   scope.__pushText = (text: string) => {
     const started = performance.now();

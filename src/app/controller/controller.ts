@@ -16,7 +16,7 @@ import type { PendingWrites } from "../../recording/pendingWrites.ts";
 import { logActivity } from "../../recording/logActivity.ts";
 import { permissionStatusEvent, refreshWindowsPermissions } from "../../core/platform/permissions.ts";
 import type { LocalServices } from "./localServices.ts";
-import type { HistoryIndex } from "../../history/historyIndex.ts";
+import type { History } from "../../history/history.ts";
 import type { InstanceClaim, InstanceLock } from "../../platform/shell/singleInstance.ts";
 import { Notices } from "../../core/activity/notices.ts";
 import { LIVE_STATUSES } from "../../recording/callRecord.ts";
@@ -70,7 +70,7 @@ export class AppController {
   recording: RecordingParts | null = null;
   localServices: LocalServices | null = null;
   /** The search over every call's words, once the call store is open. */
-  history: HistoryIndex | null = null;
+  history: History | null = null;
   /** The workroom's agents and their call requests, once started. */
   agents: AgentParts | null = null;
   /** The single-instance lock, released before the process ends. */

@@ -16,6 +16,7 @@ import type { RecordingParts } from "./state.ts";
 import { SessionParts } from "./sessionParts.ts";
 import { createVoiceControl, recordingVoice, registerVoiceOperations, voiceBlocksSaved } from "./voiceParts.ts";
 import { GuardParts } from "./guardParts.ts";
+import { historyCallChanged } from "./historyParts.ts";
 
 // Audio checks wait in the background; they must not keep the process alive on their own.
 function backgroundTimeout(callback: () => void, ms: number): TimerHandle {
@@ -63,6 +64,7 @@ export async function createRecordingParts(controller: AppController): Promise<R
       committed: (view, blocks) => {
         link.committed(view, blocks);
         voiceBlocksSaved(voice, view, blocks);
+        historyCallChanged(controller, view.call.id);
       },
     },
     voice: recordingVoice(voice),

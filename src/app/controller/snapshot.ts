@@ -64,6 +64,17 @@ export function newestFirst(a: CallRecord, b: CallRecord): number {
   return a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0;
 }
 
+/** The last order of each call list: a push checks it in one pass instead of sorting ten thousand calls again. */
+const lastOrder = new WeakMap<Map<string, CallRecord>, CallRecord[]>();
+
+function callsNewestFirst(calls: Map<string, CallRecord>): CallRecord[] {
+  const last = lastOrder.get(calls);
+  const same = last !== undefined && last.length === calls.size && last.every((call, at) => calls.get(call.id) === call && (at === 0 || newestFirst(last[at - 1]!, call) <= 0));
+  const order = same ? last : [...calls.values()].sort(newestFirst);
+  lastOrder.set(calls, order);
+  return [...order];
+}
+
 function withSession(view: CallView | null, parts: RecordingParts | null): StateSnapshot["selected"] {
   const session = view && parts ? parts.sessions.viewOf(view) : undefined;
   return view && session ? { ...view, session: { ...session, ...parts?.guards.countdownFields(view) } } : view;
@@ -88,7 +99,7 @@ export function buildSnapshot(controller: SnapshotSources): StateSnapshot {
     error: state.error,
     network: state.network,
     permissions: { ...state.permissions },
-    calls: [...state.calls.values()].sort(newestFirst),
+    calls: callsNewestFirst(state.calls),
     unreadableCalls: state.unreadableCalls,
     selected: withSession(state.selected, controller.recording),
   };

@@ -21,6 +21,7 @@ import { failureText } from "../bridge/operations.ts";
 import { recorderEventNames } from "../../recording/sdk/recorderSdk.ts";
 import { loadSessionConfig } from "../../session/sessionSettings.ts";
 import { CallStore, callRoot, type UnreadableCall } from "../../recording/callStore.ts";
+import { LIVE_STATUSES } from "../../recording/callRecord.ts";
 import { AppFailure } from "../../core/failure.ts";
 import { platformError } from "../../core/platform/platformCheck.ts";
 import { appendAppLog, type AppLog } from "../../core/activity/appLog.ts";
@@ -32,7 +33,7 @@ import { addErrorLine } from "./errorLine.ts";
 import { registerWindowOperations } from "./windowOperations.ts";
 import { registerWorkroomOperations, startWorkroom } from "./workroomParts.ts";
 import { createRecordingParts, registerRecordingOperations } from "./recordingParts.ts";
-import { startHistoryIndex } from "./historyParts.ts";
+import { giveHistoryCalls, startHistory } from "./historyParts.ts";
 import { registerExportOperations } from "./exportParts.ts";
 import { mediaOriginOf } from "../../platform/shell/loopbackShell.ts";
 import { AgentParts } from "./agentParts.ts";
@@ -253,7 +254,7 @@ function noteFolderTrouble(controller: AppController, found?: readonly Unreadabl
 async function checkCallFolders(controller: AppController): Promise<void> {
   const { state, store } = controller;
   if (!store) return;
-  const found = await store.checkFolders();
+  const found = await store.checkFolders(() => [...state.views.values()].some((view) => LIVE_STATUSES.includes(view.call.status)));
   if (found.changed.length === 0 && found.removed.length === 0 && found.unreadable.length === 0) return;
   for (const call of found.changed) {
     // A call loaded meanwhile is newer in memory than on disk.
@@ -267,6 +268,7 @@ async function checkCallFolders(controller: AppController): Promise<void> {
     state.changedCalls.add(id);
   }
   noteFolderTrouble(controller, found.unreadable);
+  giveHistoryCalls(controller);
   controller.pushState();
 }
 
@@ -297,7 +299,7 @@ async function startRunning(controller: AppController): Promise<void> {
   registerRecordingOperations(controller, recording);
   agents.register();
   registerExportOperations(controller);
-  controller.history = startHistoryIndex(controller);
+  startHistory(controller);
   shell.onBridgeRequest(async (name, args) => {
     const answer = await controller.operations.call(name, args, state.secrets);
     controller.flushState();

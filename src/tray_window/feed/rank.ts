@@ -3,7 +3,7 @@
 // yet had their time at the top, then everything by age with a short head start for new
 // tasks, instructions and insights that ask for attention.
 import type { Insight, Instruction, Question, Task } from "../../shared/protocol/model.ts";
-import { compareCursors } from "./slot.ts";
+import { atOf, compareCursors } from "./slot.ts";
 
 export type FeedItem =
   | { kind: "insight"; key: string; item: Insight }
@@ -21,11 +21,6 @@ export const instructionItem = (item: Instruction): FeedItem => ({ kind: "instru
 const FRESH_MS = 120_000;
 const BONUS = { task: 150_000, instruction: 100_000, attention: 120_000 } as const;
 
-export function timeOf(at: string | null): number {
-  const time = at === null ? 0 : Date.parse(at);
-  return Number.isFinite(time) ? time : 0;
-}
-
 export type RankContext = {
   now: number;
   heldKey: string | null;
@@ -36,7 +31,7 @@ export type RankContext = {
 
 export function priority(entry: FeedItem, context: RankContext): number {
   if (entry.key === context.heldKey) return Number.POSITIVE_INFINITY;
-  const at = timeOf(entry.item.at);
+  const at = atOf(entry.item);
   if (entry.kind === "question") {
     const { state, q } = entry.item;
     if (state === "marked") return Number.MAX_SAFE_INTEGER;

@@ -18,10 +18,19 @@ export type SlotAnswer = {
 
 export const MAX_INSIGHT_ROWS = 3;
 
-const atOf = (insight: Insight): number => {
-  const time = insight.at === null ? 0 : Date.parse(insight.at);
-  return Number.isFinite(time) ? time : 0;
-};
+// Items keep their objects from push to push, so each time is parsed once.
+const times = new WeakMap<object, number>();
+
+/** When a feed item was posted, in ms; 0 when it carries no readable time. */
+export function atOf(item: { at: string | null }): number {
+  let time = times.get(item);
+  if (time === undefined) {
+    const parsed = item.at === null ? 0 : Date.parse(item.at);
+    time = Number.isFinite(parsed) ? parsed : 0;
+    times.set(item, time);
+  }
+  return time;
+}
 
 /** Cursors are decimal integers of any length: the longer one is larger. */
 export function compareCursors(a: string, b: string): number {
