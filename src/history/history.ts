@@ -1,7 +1,9 @@
 // The core's side of the history search: it starts the history's own thread, hands it the
 // calls and the ones that changed, and turns each search into a message answered later, so
 // that neither indexing nor searching ever runs on the core's event thread.
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { FromHistory, HistoryCall, HistoryHit, ToHistory } from "./historyMessages.ts";
 
@@ -19,6 +21,25 @@ export type HistoryOptions = {
   failed?: (message: string) => void;
 };
 
+/** Whether the bundled worker was built after the last change to any source file under `sources`. */
+function bundleIsFresh(bundle: URL, sources: URL): boolean {
+  let builtMs: number;
+  try {
+    builtMs = statSync(bundle).mtimeMs;
+  } catch {
+    return false;
+  }
+  const folders = [fileURLToPath(sources)];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) folders.push(path);
+      else if (entry.name.endsWith(".ts") && statSync(path).mtimeMs > builtMs) return false;
+    }
+  }
+  return true;
+}
+
 /**
  * The built core runs the bundled worker beside it; the source tree runs the TypeScript one
  * through the same loader as the core, which a worker does not inherit.
@@ -26,6 +47,10 @@ export type HistoryOptions = {
 function startWorker(file: string): Worker {
   const built = new URL("./historyWorker.js", import.meta.url);
   if (!import.meta.url.endsWith(".ts") && existsSync(built)) return new Worker(built, { workerData: { file } });
+  // A worker that registers the TypeScript loader itself starts slowly and, stopped while it
+  // loads, can leave the process unable to exit; a build newer than every source is used instead.
+  const bundle = new URL("../../dist/app/historyWorker.js", import.meta.url);
+  if (bundleIsFresh(bundle, new URL("../", import.meta.url))) return new Worker(bundle, { workerData: { file } });
   const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
   const source = JSON.stringify(new URL("./historyWorker.ts", import.meta.url).href);
   return new Worker(`import(${loader}).then((api) => { api.register(); return import(${source}); });`, { eval: true, workerData: { file } });
