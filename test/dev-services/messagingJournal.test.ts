@@ -2,7 +2,6 @@
 // damage with good records after it stops the start, and a storage that cannot keep a
 // change makes the server say so rather than answer 201, until a full disk has room again.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import type { Change } from "../../dev-services/messaging/changes.ts";
 import { Journal, readJournal } from "../../src/core/files/journal.ts";
 import { startMessagingServer } from "../../dev-services/messaging/server.ts";
 import { MemoryStorage, type MessagingStorage } from "../../dev-services/messaging/storage.ts";
+import { mountSmallDisk } from "../fixtures/smallDisk.ts";
 
 async function json(response: Promise<Response>): Promise<{ status: number; body: Record<string, unknown> }> {
   const answer = await response;
@@ -118,20 +118,11 @@ describe("messaging journal", () => {
   });
 
   describe("on a disk that fills and frees", () => {
-    const root = process.getuid?.() === 0 ? mkdtempSync(join(tmpdir(), "ondix-journal-disk-")) : null;
-    let mounted = false;
-    if (root) {
-      try {
-        execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", root], { stdio: "ignore" });
-        mounted = true;
-      } catch {
-        // Reported as the skip reason below.
-      }
-    }
-    const skip = !root ? "needs root to mount a small tmpfs" : !mounted ? "this machine does not allow mounting a tmpfs" : false;
+    const disk = mountSmallDisk("256k");
+    const skip = typeof disk === "string" ? disk : false;
+    const root = typeof disk === "string" ? null : disk.root;
     after(() => {
-      if (mounted) execFileSync("umount", [root!]);
-      if (root) rmSync(root, { recursive: true, force: true });
+      if (typeof disk !== "string") disk.unmount();
     });
 
     /** Takes every byte left, in two files: one large, then small ones for the rest. */

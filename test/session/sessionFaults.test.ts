@@ -2,9 +2,7 @@
 // server's control surface: answers lost after the work was done, slow-downs, a session gone,
 // a restore from an older copy and a deletion refused; and a server whose own disk fills.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import {
@@ -20,6 +18,7 @@ import {
 } from "./sessionFixture.ts";
 import type { MessagingControl } from "../../dev-services/messaging/control.ts";
 import { translate } from "../../src/shared/catalogue.ts";
+import { mountSmallDisk } from "../fixtures/smallDisk.ts";
 
 let server: MessagingServer;
 let control: MessagingControl;
@@ -274,20 +273,11 @@ describe("why blocks wait, in the session's banner", () => {
     assert.ok(!banners.includes(translate("pt-BR", "bannerNoContact")));
   });
 
-  const root = process.getuid?.() === 0 ? mkdtempSync(join(tmpdir(), "ondix-server-disk-")) : null;
-  let mounted = false;
-  if (root) {
-    try {
-      execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", root], { stdio: "ignore" });
-      mounted = true;
-    } catch {
-      // Reported as the skip reason below.
-    }
-  }
-  const skip = !root ? "needs root to mount a small tmpfs" : !mounted ? "this machine does not allow mounting a tmpfs" : false;
+  const disk = mountSmallDisk("256k");
+  const skip = typeof disk === "string" ? disk : false;
+  const root = typeof disk === "string" ? null : disk.root;
   after(() => {
-    if (mounted) execFileSync("umount", [root!]);
-    if (root) rmSync(root, { recursive: true, force: true });
+    if (typeof disk !== "string") disk.unmount();
   });
 
   it("says the server's disk is full and what to do, then delivers the block once when there is room", { skip }, async () => {
