@@ -1,11 +1,11 @@
 // Start-up of the window page. A host that publishes the bridge `ondix` itself is used as
 // it is; otherwise the page connects to the loopback shell that served it and publishes
 // the bridge under that name, drawing the shell's message boxes and tray menu itself.
-import { connectBridge, type MessageBox, type OndixBridge } from "./bridge.ts";
+import { connectBridge, type MessageBox, type OndixBridge } from "./shell/bridge.ts";
 import { getLanguage } from "../shared/catalogue.ts";
-import { element, make } from "./dom.ts";
-import { WindowShell, type WindowBridge } from "./shell.ts";
-import { chooseFolder } from "./folderChooser.ts";
+import { element, make } from "./common/dom.ts";
+import { WindowShell, type WindowBridge } from "./shell/shell.ts";
+import { chooseFolder } from "./shell/folderChooser.ts";
 
 type PageGlobal = { ondix?: OndixBridge };
 

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
-import { countdownText, idleTime } from "../../src/tray_window/callHead.ts";
+import { countdownText, idleTime } from "../../src/tray_window/call/callHead.ts";
 import { NOW_ISO, callRecord, callSnapshot, snapshot } from "./fixtures.ts";
 import { openWindow, windowFixture } from "./windowPage.ts";
 

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { translate } from "../../src/shared/catalogue.ts";
-import { agentColour } from "../../src/tray_window/corrections.ts";
+import { agentColour } from "../../src/tray_window/call/corrections.ts";
 import { block, callRecord, callSnapshot } from "./fixtures.ts";
 import { openWindow, windowFixture } from "./windowPage.ts";
 

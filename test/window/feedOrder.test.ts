@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Insight, Question, Task } from "../../src/shared/protocol/model.ts";
-import { insightItem, questionItem, rankItems, taskItem, type RankContext } from "../../src/tray_window/feed/rank.ts";
-import { InsightSlot, insightRows } from "../../src/tray_window/feed/slot.ts";
+import { insightItem, questionItem, rankItems, taskItem, type RankContext } from "../../src/tray_window/session/feed/rank.ts";
+import { InsightSlot, insightRows } from "../../src/tray_window/session/feed/slot.ts";
 
 const T0 = Date.parse("2026-03-02T14:00:00.000Z");
 const iso = (ms: number) => new Date(T0 + ms).toISOString();

@@ -5,8 +5,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { setLanguage, translate } from "../../src/shared/catalogue.ts";
-import { aroundMatch, historyDuration, historyTitle, searchCalls } from "../../src/tray_window/historySearch.ts";
-import type { CallSummary } from "../../src/tray_window/snapshot.ts";
+import { aroundMatch, historyDuration, historyTitle, searchCalls } from "../../src/tray_window/history/historySearch.ts";
+import type { CallSummary } from "../../src/tray_window/shell/snapshot.ts";
 import { axeViolations } from "./axe.ts";
 import { NOW_ISO, callRecord, snapshot } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";

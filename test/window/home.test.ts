@@ -133,7 +133,7 @@ describe("permission block", () => {
 
 describe("device line", () => {
   it("keeps only what follows the system's prefix in the default device's label", async () => {
-    const { defaultDeviceLabel } = await import("../../src/tray_window/home.ts");
+    const { defaultDeviceLabel } = await import("../../src/tray_window/home/home.ts");
     const devices = [
       { deviceId: "abc", kind: "audioinput", label: "USB Mic" },
       { deviceId: "default", kind: "audioinput", label: " Padrão - MacBook Pro Microphone - Built-in " },

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { setLanguage } from "../../src/shared/catalogue.ts";
-import { historyPlatform } from "../../src/tray_window/labels.ts";
+import { historyPlatform } from "../../src/tray_window/common/labels.ts";
 
 describe("history row platform part", () => {
   it("names the known platforms short, a standalone recording by its word, any other as \"Call\"", () => {

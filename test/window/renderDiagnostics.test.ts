@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchAppAndBrowser, type LaunchedApp, localAccessCode, meetingScenario, ok, openWindow, waitFor } from "../browser/app.ts";
-import type { RenderDiagnostics, Sample } from "../../src/tray_window/renderDiagnostics.ts";
+import type { RenderDiagnostics, Sample } from "../../src/tray_window/shell/renderDiagnostics.ts";
 import { snapshot } from "./fixtures.ts";
 import { openWindow as openScriptedWindow, windowFixture } from "./windowPage.ts";
 

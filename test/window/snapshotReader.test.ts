@@ -6,8 +6,8 @@ import { describe, it } from "node:test";
 import { ChangeFinder } from "../../src/app/bridge/stateChanges.ts";
 import { snapshotShape } from "../../src/app/controller/snapshot.ts";
 import { applyRecordChange } from "../../src/shared/stateChange.ts";
-import { readSession } from "../../src/tray_window/sessionView.ts";
-import { SnapshotReader, type Snapshot } from "../../src/tray_window/snapshot.ts";
+import { readSession } from "../../src/tray_window/session/sessionView.ts";
+import { SnapshotReader, type Snapshot } from "../../src/tray_window/shell/snapshot.ts";
 import { block, callSnapshot, NOW_ISO } from "./fixtures.ts";
 
 type Json = Record<string, unknown>;

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
-import { titleProblem } from "../../src/tray_window/titleEditor.ts";
+import { titleProblem } from "../../src/tray_window/call/titleEditor.ts";
 import { callRecord, callSnapshot, snapshot } from "./fixtures.ts";
 import { openWindow, windowFixture, type WindowPage } from "./windowPage.ts";
 

@@ -1,10 +1,10 @@
 // The top of the call screen and the notices around the recording: title and status, the
 // timer and the recording pill, pause and resume, stop with its confirmation, the idle
 // dialog with the activity reports that keep it away, and the recording banners.
-import { t } from "../shared/catalogue.ts";
-import { element, focusable, formatDuration, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
-import { platformLabel, statusLabel, typeLabel } from "./labels.ts";
-import { callSeconds, isLive, recordingCall, type Snapshot } from "./snapshot.ts";
+import { t } from "../../shared/catalogue.ts";
+import { element, focusable, formatDuration, setAttribute, setClass, setDisabled, setHidden, setText } from "../common/dom.ts";
+import { platformLabel, statusLabel, typeLabel } from "../common/labels.ts";
+import { callSeconds, isLive, recordingCall, type Snapshot } from "../shell/snapshot.ts";
 
 export type PauseAction = "" | "pause" | "resume";
 

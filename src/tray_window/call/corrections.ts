@@ -1,12 +1,12 @@
 // Agent corrections inside the transcript: the corrected segments of a block paragraph,
 // the dialog of one correction, and the popover that lists every correction of the call.
-import { t } from "../shared/catalogue.ts";
-import { renderBlock } from "../shared/protocol.ts";
-import { record } from "../shared/record.ts";
-import type { TranscriptBlock } from "../shared/transcript.ts";
-import { element, focusable, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
-import { closePopover, isOpen, openPopover, placeNear, placeUnder } from "./popovers.ts";
-import type { SelectedCall, Snapshot } from "./snapshot.ts";
+import { t } from "../../shared/catalogue.ts";
+import { renderBlock } from "../../shared/protocol.ts";
+import { record } from "../../shared/record.ts";
+import type { TranscriptBlock } from "../../shared/transcript.ts";
+import { element, focusable, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../common/dom.ts";
+import { closePopover, isOpen, openPopover, placeNear, placeUnder } from "../common/popovers.ts";
+import type { SelectedCall, Snapshot } from "../shell/snapshot.ts";
 
 export type Correction = Parameters<typeof renderBlock>[1][number];
 

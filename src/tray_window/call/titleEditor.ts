@@ -1,10 +1,10 @@
 // The title editor of the call screen: a small popover under "Edit title" that checks the
 // text as it is typed with the core's own rules (the core checks again and may still refuse,
 // for example while the call changes state) and saves it through `renameCall`.
-import { t, type TextKey } from "../shared/catalogue.ts";
-import { element, setAttribute, setDisabled, setHidden, setText } from "./dom.ts";
-import { closePopover, isOpen, openPopover } from "./popovers.ts";
-import type { Snapshot } from "./snapshot.ts";
+import { t, type TextKey } from "../../shared/catalogue.ts";
+import { element, setAttribute, setDisabled, setHidden, setText } from "../common/dom.ts";
+import { closePopover, isOpen, openPopover } from "../common/popovers.ts";
+import type { Snapshot } from "../shell/snapshot.ts";
 
 export const TITLE_MAX_CHARACTERS = 200;
 const SAVED_NOTICE_MS = 3000;

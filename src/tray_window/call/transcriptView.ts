@@ -1,13 +1,13 @@
 // The transcript card: final blocks created once and kept, live partial lines updated in
 // place, the extra lines (sharing changes, notes, hidden guest speech), following the
 // bottom while the user is there, and the minimized layout beside the feed.
-import { getLanguage, t } from "../shared/catalogue.ts";
-import { record } from "../shared/record.ts";
-import type { TranscriptBlock, TranscriptSegment } from "../shared/transcript.ts";
-import { closeButton, element, formatDuration, make, setAttribute, setClass, setHidden, setText } from "./dom.ts";
-import { closePopover, openPopover, placeNear } from "./popovers.ts";
+import { getLanguage, t } from "../../shared/catalogue.ts";
+import { record } from "../../shared/record.ts";
+import type { TranscriptBlock, TranscriptSegment } from "../../shared/transcript.ts";
+import { closeButton, element, formatDuration, make, setAttribute, setClass, setHidden, setText } from "../common/dom.ts";
+import { closePopover, openPopover, placeNear } from "../common/popovers.ts";
 import type { Correction } from "./corrections.ts";
-import { callSeconds, isLive, type SelectedCall, type Snapshot } from "./snapshot.ts";
+import { callSeconds, isLive, type SelectedCall, type Snapshot } from "../shell/snapshot.ts";
 
 const FOLLOW_DISTANCE_PX = 60;
 const CHUNK_BLOCKS = 100;

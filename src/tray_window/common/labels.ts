@@ -1,5 +1,5 @@
 // The label tables used throughout the window: call status, call type, meeting platform.
-import { t, type TextKey } from "../shared/catalogue.ts";
+import { t, type TextKey } from "../../shared/catalogue.ts";
 
 const statusKeys: Record<string, TextKey> = {
   starting: "hStarting",

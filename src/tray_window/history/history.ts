@@ -1,8 +1,8 @@
 // The history area of the window: the drawer and the review of the call chosen in it.
-import { element } from "./dom.ts";
+import { element } from "../common/dom.ts";
 import { HistoryDrawer } from "./historyDrawer.ts";
 import { CallReview } from "./historyReview.ts";
-import { recordingCall, type Snapshot } from "./snapshot.ts";
+import { recordingCall, type Snapshot } from "../shell/snapshot.ts";
 
 export type HistoryAreaHooks = {
   run: (operation: string, ...args: unknown[]) => Promise<unknown>;

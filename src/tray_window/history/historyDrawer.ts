@@ -3,11 +3,11 @@
 // index, asked a moment after typing stops). The list is rebuilt only when its change key
 // moves, and rows are reused while their call's fields stay the same, so the one-second
 // re-render of an open drawer costs one serialisation.
-import { getLanguage, t } from "../shared/catalogue.ts";
-import { element, icon, make, setAttribute, setHidden, setText } from "./dom.ts";
+import { getLanguage, t } from "../../shared/catalogue.ts";
+import { element, icon, make, setAttribute, setHidden, setText } from "../common/dom.ts";
 import { aroundMatch, dayHeading, historyDuration, historyTitle, localDay, searchCalls, type Found } from "./historySearch.ts";
-import { historyPlatform, platformLabel, statusLabel, typeLabel } from "./labels.ts";
-import type { CallSummary, Snapshot, UnreadableCall } from "./snapshot.ts";
+import { historyPlatform, platformLabel, statusLabel, typeLabel } from "../common/labels.ts";
+import type { CallSummary, Snapshot, UnreadableCall } from "../shell/snapshot.ts";
 
 const SEARCH_DELAY_MS = 150;
 

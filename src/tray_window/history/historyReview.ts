@@ -1,9 +1,9 @@
 // The review of a stored call: opening it, checking its audio with the core and playing it.
 // A check that answers after the player was cleared (another call chosen, a recording
 // begun) is dropped, so an old call's audio never plays over the one shown.
-import { t } from "../shared/catalogue.ts";
-import { element, setDisabled, setHidden, setText } from "./dom.ts";
-import { isLive, recordingCall, type Snapshot } from "./snapshot.ts";
+import { t } from "../../shared/catalogue.ts";
+import { element, setDisabled, setHidden, setText } from "../common/dom.ts";
+import { isLive, recordingCall, type Snapshot } from "../shell/snapshot.ts";
 
 export type AudioResult = { status: string; audioUrl: string | null; message: string };
 

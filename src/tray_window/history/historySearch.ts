@@ -1,8 +1,8 @@
 // What the history shows of a call and how a search text picks calls: pure, so the drawer
 // and its tests share them. Accents and case are ignored on both sides.
-import { getLanguage, t } from "../shared/catalogue.ts";
-import { normalized } from "../shared/echo.ts";
-import type { CallSummary } from "./snapshot.ts";
+import { getLanguage, t } from "../../shared/catalogue.ts";
+import { normalized } from "../../shared/echo.ts";
+import type { CallSummary } from "../shell/snapshot.ts";
 
 const DEFAULT_ADHOC_TITLES = ["Gravação avulsa · ", "Standalone recording · "];
 

@@ -1,9 +1,9 @@
 // The access form: entered once on the home screen's activation card, later changed or
 // disconnected from the access panel. Its failures stay in the form, never in the banner.
-import { t } from "../shared/catalogue.ts";
-import { element, setDisabled, setHidden, setText } from "./dom.ts";
-import { closePopover, isOpen, openPopover, placeUnder } from "./popovers.ts";
-import { recordingCall, type Snapshot } from "./snapshot.ts";
+import { t } from "../../shared/catalogue.ts";
+import { element, setDisabled, setHidden, setText } from "../common/dom.ts";
+import { closePopover, isOpen, openPopover, placeUnder } from "../common/popovers.ts";
+import { recordingCall, type Snapshot } from "../shell/snapshot.ts";
 
 export type AccessHooks = {
   call(operation: "setAccessCode" | "disconnectAccess", ...args: unknown[]): Promise<unknown>;

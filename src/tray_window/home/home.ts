@@ -1,9 +1,9 @@
 // The home screen: permissions, what to record (a detected meeting or a standalone
 // recording), call type and objective, and the two ways to begin a call.
-import { t, type TextKey } from "../shared/catalogue.ts";
-import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
-import { CALL_TEXT, platformLabel } from "./labels.ts";
-import { recordingCall, type Meeting, type Snapshot } from "./snapshot.ts";
+import { t, type TextKey } from "../../shared/catalogue.ts";
+import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../common/dom.ts";
+import { CALL_TEXT, platformLabel } from "../common/labels.ts";
+import { recordingCall, type Meeting, type Snapshot } from "../shell/snapshot.ts";
 
 export type Source = "call" | "adhoc";
 

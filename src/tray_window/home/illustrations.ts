@@ -1,6 +1,6 @@
 // The two small drawings of the overview: a meeting and a standalone recording, each going
 // through the product mark to what the agents give back. Their words come from the catalogue.
-import { t } from "../shared/catalogue.ts";
+import { t } from "../../shared/catalogue.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
 

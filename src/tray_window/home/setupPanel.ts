@@ -3,11 +3,11 @@
 // form, the permissions step the home screen's permission block, the agent step is the
 // workroom screen. A step counter makes an answer that arrives after the user moved on
 // (a saved code, a finish) change nothing.
-import { t, type TextKey } from "../shared/catalogue.ts";
-import { element, make, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { t, type TextKey } from "../../shared/catalogue.ts";
+import { element, make, setClass, setDisabled, setHidden, setText } from "../common/dom.ts";
 import { illAdhoc, illCall } from "./illustrations.ts";
-import { record } from "../shared/record.ts";
-import { recordingCall, type Snapshot } from "./snapshot.ts";
+import { record } from "../../shared/record.ts";
+import { recordingCall, type Snapshot } from "../shell/snapshot.ts";
 import { WorkroomScreen } from "./workroomScreen.ts";
 
 export type SetupHooks = {

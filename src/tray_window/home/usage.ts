@@ -1,11 +1,11 @@
 // The small usage figures: the coach steps before the first call and the counts after it on
 // the home screen, the congratulation when the first call ends, and the line in the call head
 // that sums up what a call yielded.
-import { getLanguage, t } from "../shared/catalogue.ts";
-import { correctionsOf } from "./corrections.ts";
-import { element, make, setAttribute, setHidden, setText } from "./dom.ts";
-import { readSession } from "./sessionView.ts";
-import { recordingCall, type CallSummary, type Snapshot } from "./snapshot.ts";
+import { getLanguage, t } from "../../shared/catalogue.ts";
+import { correctionsOf } from "../call/corrections.ts";
+import { element, make, setAttribute, setHidden, setText } from "../common/dom.ts";
+import { readSession } from "../session/sessionView.ts";
+import { recordingCall, type CallSummary, type Snapshot } from "../shell/snapshot.ts";
 
 export type UsageHooks = {
   openHistory(): void;

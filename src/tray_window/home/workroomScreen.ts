@@ -1,9 +1,9 @@
 // The workroom screen: the agent step of the first-run panel. It picks a folder for a local
 // coding agent, the agent, and asks the core to prepare the folder (and open the agent in
 // it); the checks and the work are the core's, this is what the user sees of them.
-import { t, type TextKey } from "../shared/catalogue.ts";
-import { record } from "../shared/record.ts";
-import { make } from "./dom.ts";
+import { t, type TextKey } from "../../shared/catalogue.ts";
+import { record } from "../../shared/record.ts";
+import { make } from "../common/dom.ts";
 
 export type RoomAgent = "claude" | "codex" | "other";
 

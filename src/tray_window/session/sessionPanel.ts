@@ -2,14 +2,14 @@
 // open-the-agent button, waiting texts, "Start sharing" with its countdown ring), the agent bar
 // while sharing (chips that filter the feed, presence, viewers, invite popover, sharing switch),
 // the note once the recording stopped, and the session's banners.
-import { getLanguage, t } from "../shared/catalogue.ts";
+import { getLanguage, t } from "../../shared/catalogue.ts";
 import { agentFilter, setAgentFilter } from "./agentFilter.ts";
 import { renderItemCards, type ItemHooks } from "./cards/itemCards.ts";
-import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { element, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../common/dom.ts";
 import { rerenderContributions } from "./feed/contributions.ts";
-import { closePopover, openPopover, placeUnder } from "./popovers.ts";
+import { closePopover, openPopover, placeUnder } from "../common/popovers.ts";
 import { readSession, type SessionAgent, type SessionView } from "./sessionView.ts";
-import { recordingCall, type InviteAgent, type SelectedCall, type Snapshot } from "./snapshot.ts";
+import { recordingCall, type InviteAgent, type SelectedCall, type Snapshot } from "../shell/snapshot.ts";
 
 type AttemptPhase = "opening" | "waiting" | "late" | "error";
 type Attempt = { callId: string; agent: string; phase: AttemptPhase; error: string; startedAt: number; agentPresent: boolean };

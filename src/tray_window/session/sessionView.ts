@@ -1,9 +1,9 @@
 // The window's reading of a call's session view: each list and field checked for its type,
 // items that lack what the feed needs dropped, so that a partial or damaged view renders as
 // less rather than breaking the page.
-import type { FinalSummary, Insight, Instruction, PartialSummary, Question, QuestionState, Task, TaskState } from "../shared/protocol/model.ts";
-import { record } from "../shared/record.ts";
-import type { SelectedCall } from "./snapshot.ts";
+import type { FinalSummary, Insight, Instruction, PartialSummary, Question, QuestionState, Task, TaskState } from "../../shared/protocol/model.ts";
+import { record } from "../../shared/record.ts";
+import type { SelectedCall } from "../shell/snapshot.ts";
 
 export type SessionAgent = { id: string; present: boolean; focus: string | null };
 

@@ -1,10 +1,10 @@
 // The glossary screen and the home screen's glossary line. The screen reads the glossary
 // each time it opens and edits it one change at a time; answers that arrive after the
 // screen was closed, or opened again, count for nothing.
-import { getLanguage, t, type TextKey } from "../shared/catalogue.ts";
-import { record } from "../shared/record.ts";
-import { element, failureMessage, focusable, make, setClass, setDisabled, setHidden, setText } from "./dom.ts";
-import type { Snapshot } from "./snapshot.ts";
+import { getLanguage, t, type TextKey } from "../../shared/catalogue.ts";
+import { record } from "../../shared/record.ts";
+import { element, failureMessage, focusable, make, setClass, setDisabled, setHidden, setText } from "../common/dom.ts";
+import type { Snapshot } from "../shell/snapshot.ts";
 
 export type GlossaryEntry = { term: string; count: number; calls: string[]; pinned: boolean; excluded: boolean; sent: boolean };
 

@@ -1,10 +1,10 @@
 // The facilitator's settings dialog: the user's extra instructions for Ondix, stored by the
 // core and read when she is next switched on. Answers of an earlier opening count for nothing.
-import { t } from "../shared/catalogue.ts";
-import { record } from "../shared/record.ts";
-import { element, failureMessage, setAttribute, setDisabled, setHidden, setText } from "./dom.ts";
-import { closePopover } from "./popovers.ts";
-import type { Snapshot } from "./snapshot.ts";
+import { t } from "../../shared/catalogue.ts";
+import { record } from "../../shared/record.ts";
+import { element, failureMessage, setAttribute, setDisabled, setHidden, setText } from "../common/dom.ts";
+import { closePopover } from "../common/popovers.ts";
+import type { Snapshot } from "../shell/snapshot.ts";
 
 export const MAX_INSTRUCTIONS = 4000;
 

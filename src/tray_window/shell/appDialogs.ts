@@ -1,6 +1,6 @@
 // The forced-update dialog and notice, and the dialog for an agent's request to start a call.
-import { t } from "../shared/catalogue.ts";
-import { element, focusable, setAttribute, setHidden, setText } from "./dom.ts";
+import { t } from "../../shared/catalogue.ts";
+import { element, focusable, setAttribute, setHidden, setText } from "../common/dom.ts";
 import { recordingCall, type Snapshot } from "./snapshot.ts";
 
 export type DialogHooks = {

@@ -14,9 +14,9 @@
 // (absent for a full snapshot). A change set that does not follow the last one (a missed
 // push) is not applied: the page asks for the full snapshot and waits for it. Each push is
 // answered with `state-seen` once the listeners have run.
-import { translate } from "../shared/catalogue.ts";
-import { record } from "../shared/record.ts";
-import { applyRecordChange, type RecordChange } from "../shared/stateChange.ts";
+import { translate } from "../../shared/catalogue.ts";
+import { record } from "../../shared/record.ts";
+import { applyRecordChange, type RecordChange } from "../../shared/stateChange.ts";
 
 export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 

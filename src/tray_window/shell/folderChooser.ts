@@ -1,9 +1,9 @@
 // The folder chooser the page draws for the core: one modal dialog that walks through the
 // folders the core lists, and answers the folder shown, a new folder by name inside it, or
 // nothing. The names it shows come from the disk and are inserted as text.
-import { t } from "../shared/catalogue.ts";
+import { t } from "../../shared/catalogue.ts";
 import type { FolderChoice, FolderListing } from "./bridge.ts";
-import { make, setDisabled, setHidden, setText } from "./dom.ts";
+import { make, setDisabled, setHidden, setText } from "../common/dom.ts";
 
 /** The same rule the core applies to a new folder's name, so the user hears of it at once. */
 export function plainFolderName(name: string): boolean {

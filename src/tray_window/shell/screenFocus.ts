@@ -2,7 +2,7 @@
 // operation runs (Start, Pause, Resume) drops the focus; when it comes back, the focus comes
 // back to it. A new screen takes the focus to its heading, so that keyboard and screen reader
 // users start where the page now begins.
-import { focusable } from "./dom.ts";
+import { focusable } from "../common/dom.ts";
 
 export type Screen = "home" | "call" | "glossary";
 

@@ -3,29 +3,29 @@
 // source choice) changed, and each area writes only what differs, so focus, selection and
 // scroll survive pushes. The snapshot's part of the key is the reader's: a snapshot equal
 // in content to the last one reads as the same object, so no push is serialised to key it.
-import { getLanguage, setLanguage, setPlatform, t } from "../shared/catalogue.ts";
-import { record } from "../shared/record.ts";
-import type { RecordChange } from "../shared/stateChange.ts";
-import { AccessForm } from "./access.ts";
+import { getLanguage, setLanguage, setPlatform, t } from "../../shared/catalogue.ts";
+import { record } from "../../shared/record.ts";
+import type { RecordChange } from "../../shared/stateChange.ts";
+import { AccessForm } from "../home/access.ts";
 import { AppDialogs } from "./appDialogs.ts";
-import { Corrections } from "./corrections.ts";
-import { CallHead, type PauseAction } from "./callHead.ts";
-import { renderContributions } from "./feed/contributions.ts";
-import { renderSessionPanel } from "./sessionPanel.ts";
+import { Corrections } from "../call/corrections.ts";
+import { CallHead, type PauseAction } from "../call/callHead.ts";
+import { renderContributions } from "../session/feed/contributions.ts";
+import { renderSessionPanel } from "../session/sessionPanel.ts";
 import { publishRenderDiagnostics, type RenderDiagnostics } from "./renderDiagnostics.ts";
-import { element, failureMessage, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
-import { GlossaryScreen } from "./glossary.ts";
-import { HistoryArea } from "./history.ts";
-import { HomeScreen, type Source } from "./home.ts";
-import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "./popovers.ts";
-import { OndixSettingsDialog } from "./ondixSettings.ts";
-import { bindVoice } from "./voice.ts";
+import { element, failureMessage, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../common/dom.ts";
+import { GlossaryScreen } from "../settings/glossary.ts";
+import { HistoryArea } from "../history/history.ts";
+import { HomeScreen, type Source } from "../home/home.ts";
+import { bindPopoverFocus, closePopover, closePopovers, openPopover, placeUnder } from "../common/popovers.ts";
+import { OndixSettingsDialog } from "../settings/ondixSettings.ts";
+import { bindVoice } from "../voice/voice.ts";
 import { recordingCall, SnapshotReader, type Snapshot } from "./snapshot.ts";
 import { settleFocus } from "./screenFocus.ts";
-import { SetupPanel } from "./setupPanel.ts";
-import { TitleEditor } from "./titleEditor.ts";
-import { TranscriptView } from "./transcriptView.ts";
-import { Usage } from "./usage.ts";
+import { SetupPanel } from "../home/setupPanel.ts";
+import { TitleEditor } from "../call/titleEditor.ts";
+import { TranscriptView } from "../call/transcriptView.ts";
+import { Usage } from "../home/usage.ts";
 
 type Listener = (value: unknown) => void;
 

@@ -4,10 +4,10 @@
 // compared with the page's own copy of the last one (or, for a change the bridge applied,
 // its unchanged objects are known by identity), so that what did not change keeps its
 // objects, and only what changed is read again.
-import { texts, type TextKey } from "../shared/catalogue.ts";
-import { record } from "../shared/record.ts";
-import type { RecordChange } from "../shared/stateChange.ts";
-import type { SharingChange, TranscriptBlock, TranscriptNote, TranscriptSegment } from "../shared/transcript.ts";
+import { texts, type TextKey } from "../../shared/catalogue.ts";
+import { record } from "../../shared/record.ts";
+import type { RecordChange } from "../../shared/stateChange.ts";
+import type { SharingChange, TranscriptBlock, TranscriptNote, TranscriptSegment } from "../../shared/transcript.ts";
 
 export type Meeting = { id: string; platform: string; title: string | null };
 

@@ -3,12 +3,12 @@
 // the "oai-events" channel, whose messages are relayed to the core strictly in order). Every
 // asynchronous step checks the transport generation, so a late answer of an old connection
 // never touches the new one; a transport failure is told to the core, which decides.
-import { t, type TextKey } from "../shared/catalogue.ts";
-import { CHANNEL_MESSAGE_BYTES } from "../shared/voiceChannel.ts";
-import { element, failureMessage, make, setAttribute, setClass, setDisabled, setHidden, setText } from "./dom.ts";
+import { t, type TextKey } from "../../shared/catalogue.ts";
+import { CHANNEL_MESSAGE_BYTES } from "../../shared/voiceChannel.ts";
+import { element, failureMessage, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../common/dom.ts";
 import { LiveAudioMonitor } from "./liveAudioMonitor.ts";
-import { closePopover, openPopover, placeUnder } from "./popovers.ts";
-import { recordingCall, type Snapshot } from "./snapshot.ts";
+import { closePopover, openPopover, placeUnder } from "../common/popovers.ts";
+import { recordingCall, type Snapshot } from "../shell/snapshot.ts";
 
 export const OPEN_LIMIT_MS = 30000;
 export const DROP_LIMIT_MS = 10000;

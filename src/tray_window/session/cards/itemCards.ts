@@ -2,13 +2,13 @@
 // builds the cards through `setItemCards`; this module keeps what they need of the snapshot,
 // runs one action per item at a time, and a one-second clock that ages open tasks and counts
 // down marked questions in place, without waiting for a push.
-import { getLanguage, t } from "../../shared/catalogue.ts";
-import type { Question, Task } from "../../shared/protocol/model.ts";
-import { closeButton, element, focusable, make, setAttribute, setText } from "../dom.ts";
-import { closePopover, isOpen, openPopover, placeUnder } from "../popovers.ts";
+import { getLanguage, t } from "../../../shared/catalogue.ts";
+import type { Question, Task } from "../../../shared/protocol/model.ts";
+import { closeButton, element, focusable, make, setAttribute, setText } from "../../common/dom.ts";
+import { closePopover, isOpen, openPopover, placeUnder } from "../../common/popovers.ts";
 import { renderMarkdown } from "../markdown.ts";
 import { readSession } from "../sessionView.ts";
-import { recordingCall, type Snapshot } from "../snapshot.ts";
+import { recordingCall, type Snapshot } from "../../shell/snapshot.ts";
 import { seeBlockButton, setItemCards, timeLabel, type CardContext } from "../feed/cards.ts";
 import {
   countdownSeconds,

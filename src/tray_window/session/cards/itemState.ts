@@ -1,8 +1,8 @@
 // What a task or a question shows: its effective state, status text, note and labels, from
 // the item, the clock and the call it belongs to. Pure, so the cards and their windows and the
 // one-second clock all agree.
-import { t, type TextKey } from "../../shared/catalogue.ts";
-import type { Question, Task } from "../../shared/protocol/model.ts";
+import { t, type TextKey } from "../../../shared/catalogue.ts";
+import type { Question, Task } from "../../../shared/protocol/model.ts";
 
 export type TaskShown = Task["state"] | "noresponse";
 export type QuestionShown = Question["state"] | "unanswered";

@@ -1,10 +1,10 @@
 // The cards of the feed. Every text an agent wrote goes in as a text node. Task and question
 // cards with their actions belong to their own module, which installs itself through
 // `setItemCards`; until then they show as plain read-only cards.
-import { t, type TextKey } from "../../shared/catalogue.ts";
-import { INSIGHT_TYPE_LABELS } from "../../shared/protocol/labels.ts";
-import type { Insight, Instruction, Question, Task } from "../../shared/protocol/model.ts";
-import { make } from "../dom.ts";
+import { t, type TextKey } from "../../../shared/catalogue.ts";
+import { INSIGHT_TYPE_LABELS } from "../../../shared/protocol/labels.ts";
+import type { Insight, Instruction, Question, Task } from "../../../shared/protocol/model.ts";
+import { make } from "../../common/dom.ts";
 import type { FeedItem } from "./rank.ts";
 
 export type CardSize = "main" | "small";

@@ -2,12 +2,12 @@
 // cards ranked by what needs the user now, with filters, partial summaries and the earlier
 // items; after it the final summaries, the wait for them and what stayed open. Each area is
 // rebuilt only when its signature changes, so a push that adds one insight adds one card.
-import { getLanguage, t } from "../../shared/catalogue.ts";
-import type { Insight, Question } from "../../shared/protocol/model.ts";
-import { closeButton, element, focusable, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../dom.ts";
-import { closePopover, isOpen, openPopover, placeUnder } from "../popovers.ts";
+import { getLanguage, t } from "../../../shared/catalogue.ts";
+import type { Insight, Question } from "../../../shared/protocol/model.ts";
+import { closeButton, element, focusable, make, setAttribute, setClass, setDisabled, setHidden, setText } from "../../common/dom.ts";
+import { closePopover, isOpen, openPopover, placeUnder } from "../../common/popovers.ts";
 import { readSession, type FeedProtocol, type SessionView } from "../sessionView.ts";
-import { recordingCall, type Snapshot } from "../snapshot.ts";
+import { recordingCall, type Snapshot } from "../../shell/snapshot.ts";
 import { renderMarkdown } from "../markdown.ts";
 import { agentFilter, matchesAgent } from "../agentFilter.ts";
 import { authorsLine, buildCard, seeBlockButton, clockOf, INSIGHT_TYPES, timeLabel, typeLabel, type CardContext, type CardSize } from "./cards.ts";

@@ -2,7 +2,7 @@
 // now. A held insight is first, then a marked question, then open questions that have not
 // yet had their time at the top, then everything by age with a short head start for new
 // tasks, instructions and insights that ask for attention.
-import type { Insight, Instruction, Question, Task } from "../../shared/protocol/model.ts";
+import type { Insight, Instruction, Question, Task } from "../../../shared/protocol/model.ts";
 import { atOf, compareCursors } from "./slot.ts";
 
 export type FeedItem =

@@ -2,8 +2,8 @@
 // the first update without any notice, so a call opened later never chimes; afterwards a new
 // urgent insight, or a new win outside the celebration cooldown, holds the main card for the
 // urgent hold even while newer insights arrive.
-import type { Importance } from "../../shared/protocol/lines.ts";
-import type { Insight } from "../../shared/protocol/model.ts";
+import type { Importance } from "../../../shared/protocol/lines.ts";
+import type { Insight } from "../../../shared/protocol/model.ts";
 
 export type Notice = { insight: Insight; celebration: boolean };
 
