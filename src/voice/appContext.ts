@@ -5,7 +5,7 @@ import type { TranscriptBlock } from "../shared/transcript.ts";
 import type { SessionView } from "../session/sessionRuntime.ts";
 import { contextLine } from "./instructions.ts";
 import { voiceContextText, type VoiceContextRecord } from "./voiceContext.ts";
-import { INJECTION_LIMIT } from "./voiceRuntime.ts";
+import { INJECTION_LIMIT } from "./engineOptions.ts";
 
 const RECENT_SECONDS = 300;
 const INSIGHT_ROOM = 14;

@@ -8,6 +8,19 @@ import type { TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import { mentionsInsight, normalized } from "./coverage.ts";
 import {
+  engineBudget,
+  EVENT_LIMIT,
+  finiteAtLeast,
+  INJECTION_LIMIT,
+  systemClock,
+  type InjectionQuestion,
+  type PendingInjection,
+  type ToolResult,
+  type VoiceClock,
+  type VoiceEngineOptions,
+  type VoiceView,
+} from "./engineOptions.ts";
+import {
   acceptedDeliveryLine,
   deliveryEvaluationText,
   LIVE_MUTE_OFF,
@@ -21,19 +34,6 @@ import {
 } from "./instructions.ts";
 import { LIVE_MODEL } from "./models.ts";
 import { isToolName, LIVE_TEXT_MODEL, liveTools } from "./tools.ts";
-import {
-  engineBudget,
-  EVENT_LIMIT,
-  finiteAtLeast,
-  INJECTION_LIMIT,
-  systemClock,
-  type InjectionQuestion,
-  type PendingInjection,
-  type ToolResult,
-  type VoiceClock,
-  type VoiceEngineOptions,
-  type VoiceView,
-} from "./voiceRuntime.ts";
 
 export const LIVE_CHUNK_BYTES = 400;
 const OPEN_LIMIT_MS = 30000;

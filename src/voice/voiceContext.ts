@@ -2,7 +2,7 @@
 // feed, but instructions, open tasks and recent blocks are not, so the whole line is fitted
 // here: a context the engine had to refuse would leave the facilitator with no history at all.
 import { contextLine } from "./instructions.ts";
-import { INJECTION_LIMIT } from "./voiceRuntime.ts";
+import { INJECTION_LIMIT } from "./engineOptions.ts";
 
 type Stamped = { at?: string | null };
 

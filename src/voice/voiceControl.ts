@@ -24,7 +24,7 @@ import { LiveVoiceRuntime } from "./liveVoiceRuntime.ts";
 import { LIVE_TEXT_MODEL } from "./tools.ts";
 import { createVoiceEngine, type VoiceEngine } from "./voiceEngine.ts";
 import { VoicePlayback } from "./voicePlayback.ts";
-import type { PublishedSpeech, ToolResult, VoiceClock, VoiceView } from "./voiceRuntime.ts";
+import type { PublishedSpeech, ToolResult, VoiceClock, VoiceView } from "./engineOptions.ts";
 
 export type VoicePhase = "off" | "connecting" | "reconnecting" | "connected";
 

@@ -1,8 +1,9 @@
 // Which engine serves a connection: the model of the credential decides, never the setting.
 import { AppFailure } from "../core/failure.ts";
+import type { VoiceEngineOptions } from "./engineOptions.ts";
 import { LiveVoiceRuntime } from "./liveVoiceRuntime.ts";
 import { voiceModel } from "./models.ts";
-import { VoiceRuntime, type VoiceEngineOptions } from "./voiceRuntime.ts";
+import { VoiceRuntime } from "./voiceRuntime.ts";
 
 export type VoiceEngine = VoiceRuntime | LiveVoiceRuntime;
 

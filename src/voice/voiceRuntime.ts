@@ -9,12 +9,22 @@ import { record } from "../shared/record.ts";
 import { CHANNEL_MESSAGE_BYTES, channelPieces, messageBytes } from "../shared/voiceChannel.ts";
 import { mentionsInsight, normalized, questionSpoken } from "./coverage.ts";
 import { NANO_PER_USD, responseCost } from "./cost.ts";
+import {
+  engineBudget,
+  EVENT_LIMIT,
+  INJECTION_LIMIT,
+  systemClock,
+  type InjectionQuestion,
+  type PendingInjection,
+  type PublishedSpeech,
+  type VoiceClock,
+  type VoiceEngineOptions,
+  type VoiceView,
+} from "./engineOptions.ts";
 import { deliveryTurnText, insightTurnText, questionTurnText } from "./instructions.ts";
 import { tokenPrices } from "./models.ts";
 import { isToolName, TOOLS } from "./tools.ts";
 
-export const INJECTION_LIMIT = 100000;
-export const EVENT_LIMIT = 262144;
 const RESPONSE_LIMIT_MS = 15000;
 
 function userMessage(text: string): Record<string, unknown> {
@@ -44,93 +54,7 @@ export const TURN_DETECTION = {
   interrupt_response: true,
 } as const;
 
-export type InjectionQuestion = { q: number; text: string; options: string[] };
-
-export type Injection = {
-  id: string;
-  text: string;
-  urgent: boolean;
-  insight?: number;
-  attempts: number;
-  passive: boolean;
-  sent: boolean;
-  attempted: boolean;
-  deliveryTask?: number;
-  question?: InjectionQuestion;
-  deliveryTurn?: "pending" | "attempted";
-};
-
-/** An injection as it is carried to the next connection. */
-export type PendingInjection = Omit<Injection, "sent" | "attempted">;
-
-export type PublishedSpeech = {
-  responseId: string;
-  text: string;
-  startMs: number;
-  endMs: number;
-  insight?: number;
-  interrupted?: true;
-  /** The whole answer, when only the part she was heard saying is in `text`. */
-  original?: string;
-};
-
-export type VoiceView = {
-  muted: boolean;
-  speaking: boolean;
-  queued: number;
-  transcript: string;
-  queuedInsights: number[];
-  costUsd: number;
-  proactiveAt: number[];
-  pendingTurn: boolean;
-  pendingInjections: PendingInjection[];
-};
-
-export type ToolResult = Record<string, unknown> & { ok: boolean };
-
-export type VoiceClock = {
-  now(): number;
-  monotonic(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-export const systemClock: VoiceClock = {
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export type VoiceEngineOptions = {
-  model: string;
-  voice: string;
-  instructions: string;
-  send(event: Record<string, unknown>): void;
-  log(name: string, data: Record<string, unknown>): void;
-  tool(name: string, args: Record<string, unknown>): Promise<ToolResult>;
-  context(): string;
-  playback?(kind: "started" | "stopped" | "cancelled", responseId: string): void;
-  connected?(): void;
-  transcript(speech: PublishedSpeech): void;
-  changed(): void;
-  reconnect(): void;
-  /** The facilitator must be switched off for this call; the key names the catalogue text. */
-  cutoff(message: TextKey): void;
-  pauseMs?: number;
-  proactivePerMinute?: number;
-  reconnectSeconds?: number;
-  costCapUsd?: number;
-  initialCostUsd?: number;
-  initialInjections?: readonly PendingInjection[];
-  initialProactiveAt?: readonly number[];
-  initialPendingTurn?: boolean;
-  clock?: VoiceClock;
-  /** Read only by the live engine: the present agents' ids, a done task's accepted delivery, the delegation's acknowledgement delay. */
-  agents?: readonly string[];
-  acceptedDelivery?(task: number): { agent: string; text: string } | null | undefined;
-  liveAcknowledgementDelayMs?: number;
-};
+type Injection = PendingInjection & { sent: boolean; attempted: boolean };
 
 type Speech = {
   text: string;
@@ -162,18 +86,6 @@ function validId(value: unknown, pattern: RegExp): string | null {
 function pending(injection: Injection): PendingInjection {
   const { sent: _sent, attempted: _attempted, ...rest } = injection;
   return structuredClone(rest);
-}
-
-export function finiteAtLeast(value: unknown, minimum: number): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= minimum;
-}
-
-/** The cost an engine starts from and its cap, checked: both finite and not negative, the cap above zero. */
-export function engineBudget(options: VoiceEngineOptions): { initialCostUsd: number; costCapUsd: number } {
-  const initialCostUsd = options.initialCostUsd ?? 0;
-  const costCapUsd = options.costCapUsd ?? 5;
-  if (!finiteAtLeast(initialCostUsd, 0) || !finiteAtLeast(costCapUsd, 0) || costCapUsd === 0) throw new AppFailure("voiceBudgetInvalid");
-  return { initialCostUsd, costCapUsd };
 }
 
 export class VoiceRuntime {

@@ -8,7 +8,7 @@ import type { Insight, Question, Task } from "../../src/shared/protocol/model.ts
 import type { TranscriptBlock } from "../../src/shared/transcript.ts";
 import { buildVoiceContext } from "../../src/voice/appContext.ts";
 import { ContextFeed, type FeedSource } from "../../src/voice/contextFeed.ts";
-import { INJECTION_LIMIT } from "../../src/voice/voiceRuntime.ts";
+import { INJECTION_LIMIT } from "../../src/voice/engineOptions.ts";
 
 const TAG = "[CONTEXTO DO APLICATIVO] ";
 const call = { id: "call-1", title: "Roadmap", type: "projeto", objective: "Decidir", language: "pt-BR" } as unknown as CallRecord;

@@ -5,7 +5,7 @@
 import { createLiveEventEngine, type LiveEngineOptions, type LiveEventEngine } from "../../dev-services/voice/liveEventEngine.ts";
 import type { SpeechOutput, VoiceEvent } from "../../dev-services/voice/engineContract.ts";
 import { LiveVoiceRuntime } from "../../src/voice/liveVoiceRuntime.ts";
-import type { PublishedSpeech, ToolResult, VoiceEngineOptions } from "../../src/voice/voiceRuntime.ts";
+import type { PublishedSpeech, ToolResult, VoiceEngineOptions } from "../../src/voice/engineOptions.ts";
 import { FakeClock, FakeSpeech } from "./voiceFixture.ts";
 
 export type Sent = Record<string, unknown> & { type: string; at: number };

@@ -23,7 +23,7 @@ import { fitVoiceContext, voiceContextText } from "../../src/voice/voiceContext.
 import { createVoiceEngine } from "../../src/voice/voiceEngine.ts";
 import { LiveVoiceRuntime } from "../../src/voice/liveVoiceRuntime.ts";
 import { VoiceRuntime } from "../../src/voice/voiceRuntime.ts";
-import { INJECTION_LIMIT } from "../../src/voice/voiceRuntime.ts";
+import { INJECTION_LIMIT } from "../../src/voice/engineOptions.ts";
 import { normalized as sharedNormalized } from "../../src/shared/echo.ts";
 
 function failsWith(run: () => unknown, key: string): void {

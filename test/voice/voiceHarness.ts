@@ -3,7 +3,8 @@
 // one at a time and in order, each awaited, all on one fake clock.
 import { createVoiceEventEngine } from "../../dev-services/voice/eventEngine.ts";
 import type { VoiceEvent, VoiceEventEngine } from "../../dev-services/voice/engineContract.ts";
-import { VoiceRuntime, type PublishedSpeech, type ToolResult, type VoiceEngineOptions } from "../../src/voice/voiceRuntime.ts";
+import type { PublishedSpeech, ToolResult, VoiceEngineOptions } from "../../src/voice/engineOptions.ts";
+import { VoiceRuntime } from "../../src/voice/voiceRuntime.ts";
 import { FakeClock, FakeSpeech } from "./voiceFixture.ts";
 
 export type Sent = Record<string, unknown> & { type: string; at: number };
