@@ -1,14 +1,19 @@
-// What one realtime response cost, from its usage record and the model's token prices. A
-// record that does not add up is not trusted at all: the caller turns the facilitator off
-// rather than keep talking at an unknown price.
+// What the facilitator costs: one realtime response from its usage record and the model's
+// token prices; a live session by its seconds and its delegated text model's tokens. A record
+// that does not add up is not trusted at all: the caller turns the facilitator off rather than
+// keep talking at an unknown price.
 import { record } from "../shared/record.ts";
 import { tokenPrices } from "./models.ts";
 
 export const NANO_PER_USD = 1_000_000_000;
 
+function wholeAtLeastZero(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
 function count(value: unknown): number | null {
   if (value === undefined) return 0;
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
+  return wholeAtLeastZero(value) ? value : null;
 }
 
 function required(value: unknown): number | null {
@@ -49,4 +54,24 @@ export function responseCost(response: Record<string, unknown>, model: string): 
     ca! * prices.cachedAudio +
     oa! * prices.outputAudio;
   return Number.isSafeInteger(nano) ? nano : null;
+}
+
+/** USD per live session minute, and per token of the delegated text model. */
+const LIVE_PRICES = { perMinute: 0.05, input: 0.1 / 1e6, cached: 0.01 / 1e6, output: 0.5 / 1e6 };
+
+/** A live session is billed at least this long. */
+export const LIVE_MINIMUM_SECONDS = 15;
+
+export function liveSecondsUsd(seconds: number): number {
+  return (seconds * LIVE_PRICES.perMinute) / 60;
+}
+
+/** The USD of one response of the live session's text model, or null when its usage record does not add up. */
+export function liveTextCostUsd(usage: Record<string, unknown> | null): number | null {
+  const input = usage?.input_tokens;
+  const output = usage?.output_tokens;
+  const details = usage?.input_tokens_details === undefined ? {} : record(usage.input_tokens_details);
+  const cached = details?.cached_tokens ?? 0;
+  if (!wholeAtLeastZero(input) || !wholeAtLeastZero(output) || !wholeAtLeastZero(cached) || cached > input) return null;
+  return (input - cached) * LIVE_PRICES.input + cached * LIVE_PRICES.cached + output * LIVE_PRICES.output;
 }

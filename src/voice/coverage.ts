@@ -81,3 +81,11 @@ export function questionSpoken(spoken: string, question: { text: string; options
   if (yesNo) return true;
   return question.options.every((option) => hasPhrase(rest, normalized(option)));
 }
+
+/** Whether speech delivered a line: the whole line, or three quarters of its long words. */
+export function spokenCovers(spokenText: string, line: string): boolean {
+  const spoken = normalized(spokenText);
+  const wanted = normalized(line.replace(/^\s*\[[^\]]*\]\s*/, ""));
+  if (hasPhrase(padded(spoken), wanted)) return true;
+  return enoughKeyWords(new Set(words(wanted).filter((word) => word.length >= 4)), new Set(words(spoken)));
+}

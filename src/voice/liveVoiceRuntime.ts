@@ -6,7 +6,8 @@
 import { AppFailure } from "../core/failure.ts";
 import type { TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
-import { mentionsInsight, normalized } from "./coverage.ts";
+import { LIVE_MINIMUM_SECONDS, liveSecondsUsd, liveTextCostUsd } from "./cost.ts";
+import { mentionsInsight, spokenCovers } from "./coverage.ts";
 import {
   engineBudget,
   EVENT_LIMIT,
@@ -32,6 +33,7 @@ import {
   ROUTING_DELEGATION_NOTE,
   ROUTING_TASK_NOTE,
 } from "./instructions.ts";
+import { PlaybackWindows, type PlaybackTimes } from "./livePlayback.ts";
 import { LIVE_MODEL } from "./models.ts";
 import { isToolName, LIVE_TEXT_MODEL, liveTools } from "./tools.ts";
 
@@ -40,14 +42,11 @@ const OPEN_LIMIT_MS = 30000;
 const APPEND_RETRY_MS = 10000;
 const ANNOUNCEMENT_RETRY_MS = 15000;
 const SAVE_DELAY_MS = 1000;
-const MATCH_TOLERANCE_MS = 750;
 const PLAYBACK_SKEW_MS = 5000;
 const COST_TICK_MS = 1000;
 const MINUTE_MS = 60000;
 const EXPIRY_MARGIN_MS = 60000;
-const MINIMUM_SECONDS = 15;
 const MAX_ATTEMPTS = 3;
-const FRAGMENT_LIMIT = 1000;
 const SEEN_EVENT_LIMIT = 10000;
 const DELTA_LIMIT = 16384;
 const ARGUMENTS_LIMIT = 16384;
@@ -55,9 +54,6 @@ const ROUTING_DELAY_MS = 800;
 const CALL_ID = /^[A-Za-z0-9_-]{1,200}$/;
 const ERROR_CODE = /^[a-z_]{1,80}$/;
 const BEFORE_START = new Set(["session.started", "error", "transport.input-activity"]);
-
-/** USD per session minute, and per token of the delegated text model. */
-const LIVE_PRICES = { perMinute: 0.05, input: 0.1 / 1e6, cached: 0.01 / 1e6, output: 0.5 / 1e6 };
 
 export type AppendType = "session.instructions.append" | "session.thinking.append" | "session.commentary.append";
 
@@ -73,8 +69,7 @@ type Append = {
   withdrawn: boolean;
   routingContext: boolean;
 };
-type PlaybackWindow = { id: string; start: number; end: number | null; interrupted: boolean; injection: Announcement | null; timer: unknown };
-type Fragment = { text: string; start: number; end: number; receivedAt: number };
+type PlaybackWindow = PlaybackTimes & { id: string; injection: Announcement | null; timer: unknown };
 
 /** Pieces of at most 400 UTF-8 bytes, whole code points in order; an empty text gives none. */
 export function liveChunks(text: string): string[] {
@@ -107,19 +102,6 @@ function pending(injection: LiveInjection): PendingInjection {
   return structuredClone(injection);
 }
 
-/** Whether speech delivered a line: the whole line, or three quarters of its long words. */
-function spokenCovers(spokenText: string, line: string): boolean {
-  const spoken = normalized(spokenText);
-  const wanted = normalized(line.replace(/^\s*\[[^\]]*\]\s*/, ""));
-  if (wanted !== "" && ` ${spoken} `.includes(` ${wanted} `)) return true;
-  const keyWords = new Set(wanted.split(" ").filter((word) => word.length >= 4));
-  if (keyWords.size < 2) return false;
-  const spokenWords = new Set(spoken.split(" "));
-  let found = 0;
-  for (const word of keyWords) if (spokenWords.has(word)) found += 1;
-  return found >= Math.ceil(0.75 * keyWords.size);
-}
-
 export class LiveVoiceRuntime {
   private readonly clock: VoiceClock;
   private readonly pauseMs: number;
@@ -130,8 +112,7 @@ export class LiveVoiceRuntime {
 
   private readonly injections = new Map<string, LiveInjection>();
   private readonly appends = new Map<string, Append>();
-  private readonly windows: PlaybackWindow[] = [];
-  private fragments: Fragment[] = [];
+  private readonly windows: PlaybackWindows<PlaybackWindow>;
   private readonly handledCalls = new Set<string>();
   private readonly responses = new Set<string>();
   private readonly receivedEvents = new Set<string>();
@@ -163,6 +144,7 @@ export class LiveVoiceRuntime {
     if (options.model !== LIVE_MODEL) throw new AppFailure("voiceBadModel");
     const { initialCostUsd: initialCost, costCapUsd: cap } = engineBudget(options);
     this.clock = options.clock ?? systemClock;
+    this.windows = new PlaybackWindows(() => this.clock.now());
     this.pauseMs = options.pauseMs ?? 2000;
     this.proactivePerMinute = options.proactivePerMinute ?? 1;
     this.reconnectSeconds = options.reconnectSeconds ?? 3300;
@@ -209,8 +191,8 @@ export class LiveVoiceRuntime {
   recordCreation(): number {
     if (this.creationRecorded) return 0;
     this.creationRecorded = true;
-    const added = (Math.max(0, MINIMUM_SECONDS - this.seconds) * LIVE_PRICES.perMinute) / 60;
-    this.seconds = Math.max(this.seconds, MINIMUM_SECONDS);
+    const added = liveSecondsUsd(Math.max(0, LIVE_MINIMUM_SECONDS - this.seconds));
+    this.seconds = Math.max(this.seconds, LIVE_MINIMUM_SECONDS);
     if (!this.disposed) this.reportUsage();
     return added;
   }
@@ -298,7 +280,7 @@ export class LiveVoiceRuntime {
     for (const item of this.appends.values()) this.clearAppendTimer(item);
     this.appends.clear();
     if (this.openWindow !== null) this.finishPlayback(this.clock.now(), true);
-    for (const window of [...this.windows]) {
+    for (const window of this.windows.list()) {
       if (window.timer !== null) this.clock.clearTimeout(window.timer);
       this.savePlayback(window);
     }
@@ -631,7 +613,7 @@ export class LiveVoiceRuntime {
     if (active) {
       if (this.muted || this.openWindow !== null) return;
       const window: PlaybackWindow = { id: `live-${crypto.randomUUID()}`, start: at, end: null, interrupted: false, injection: this.activeInjection, timer: null };
-      this.windows.push(window);
+      this.windows.open(window);
       this.openWindow = window;
       this.clearWake();
       this.options.playback?.("started", window.id);
@@ -647,8 +629,7 @@ export class LiveVoiceRuntime {
     if (!wholeAtLeastZero(start) || !wholeAtLeastZero(end) || start > end) return;
     this.log("output-timing", { startMs: start, endMs: end, characters: delta.length });
     if (this.muted || start < this.audibleAfterMs) return;
-    this.fragments.push({ text: delta, start: this.originMs + start, end: this.originMs + end, receivedAt: this.clock.now() });
-    if (this.fragments.length > FRAGMENT_LIMIT) this.fragments.shift();
+    this.windows.hear({ text: delta, start: this.originMs + start, end: this.originMs + end, receivedAt: this.clock.now() });
     if (this.openWindow !== null) this.transcript += delta;
   }
 
@@ -669,50 +650,9 @@ export class LiveVoiceRuntime {
     this.schedule();
   }
 
-  private overlap(fragment: Fragment, window: PlaybackWindow): number {
-    const end = window.end ?? this.clock.now();
-    return Math.max(0, Math.min(fragment.end, end) - Math.max(fragment.start, window.start));
-  }
-
-  private belongs(fragment: Fragment, window: PlaybackWindow, end: number): boolean {
-    if (window.interrupted && fragment.end > end) return false;
-    let best: PlaybackWindow | null = null;
-    let bestOverlap = 0;
-    for (const other of this.windows) {
-      const size = this.overlap(fragment, other);
-      if (best === null || size > bestOverlap || (size === bestOverlap && other === window && best !== window)) {
-        best = other;
-        bestOverlap = size;
-      }
-    }
-    if (bestOverlap > 0) return best === window;
-    if (fragment.start >= end) return this.trails(fragment, window, end);
-    if (fragment.end > window.start || window.start - fragment.end >= MATCH_TOLERANCE_MS) return false;
-    const receivedNearStart = Math.abs(fragment.receivedAt - window.start) <= MATCH_TOLERANCE_MS;
-    const receivedDuring = !window.interrupted && fragment.receivedAt >= window.start && fragment.receivedAt <= end;
-    if (!receivedNearStart && !receivedDuring) return false;
-    const next = this.windows.filter((other) => other.start >= fragment.end).sort((a, b) => a.start - b.start)[0];
-    return next === window;
-  }
-
-  /**
-   * The service's timings of her last words may land just after the sound stopped: such a piece
-   * closes the stretch before it (one she was not cut off in), unless the next stretch starts
-   * nearer to it.
-   */
-  private trails(fragment: Fragment, window: PlaybackWindow, end: number): boolean {
-    if (fragment.start - end >= MATCH_TOLERANCE_MS) return false;
-    const ends = (other: PlaybackWindow) => other.end ?? this.clock.now();
-    const previous = this.windows.filter((other) => ends(other) <= fragment.start).sort((a, b) => ends(b) - ends(a))[0];
-    const next = this.windows.filter((other) => other.start >= fragment.end).sort((a, b) => a.start - b.start)[0];
-    return previous === window && (next === undefined || next.start - fragment.end > fragment.start - end);
-  }
-
   private savePlayback(window: PlaybackWindow): void {
     const end = window.end ?? this.clock.now();
-    const taken = this.fragments.filter((fragment) => this.belongs(fragment, window, end));
-    const text = taken.map((fragment) => fragment.text).join("");
-    this.fragments = this.fragments.filter((fragment) => !taken.includes(fragment) && fragment.end >= window.start - MATCH_TOLERANCE_MS);
+    const text = this.windows.take(window, end);
     const announcement = window.injection;
     let insight: number | undefined;
     if (!window.interrupted && announcement !== null && !announcement.reported && mentionsInsight(text, announcement.item, true)) {
@@ -736,7 +676,7 @@ export class LiveVoiceRuntime {
         if (done) this.clearInjection(item.id);
       }
     }
-    this.windows.splice(this.windows.indexOf(window), 1);
+    this.windows.remove(window);
     if (announcement !== null && this.activeInjection === announcement) this.endAnnouncement();
     this.schedule();
     if (!this.disposed) this.options.changed();
@@ -801,13 +741,13 @@ export class LiveVoiceRuntime {
   // ---- cost ----
 
   private costUsd(): number {
-    return this.initialCostUsd + (this.seconds * LIVE_PRICES.perMinute) / 60 + this.textCostUsd;
+    return this.initialCostUsd + liveSecondsUsd(this.seconds) + this.textCostUsd;
   }
 
   private tickCost(): void {
     if (this.disposed || this.halted) return;
     const elapsed = Math.ceil((this.clock.now() - this.originMs) / 1000);
-    this.seconds = Math.max(this.seconds, MINIMUM_SECONDS, elapsed);
+    this.seconds = Math.max(this.seconds, LIVE_MINIMUM_SECONDS, elapsed);
     this.reportUsage();
     if (this.disposed || this.halted) return;
     this.costTimer = this.clock.setTimeout(() => {
@@ -819,17 +759,13 @@ export class LiveVoiceRuntime {
   private textUsage(response: Record<string, unknown> | null): void {
     const id = response?.id;
     if (typeof id === "string" && this.responses.has(id)) return;
-    const usage = record(response?.usage);
-    const input = usage?.input_tokens;
-    const output = usage?.output_tokens;
-    const details = usage?.input_tokens_details === undefined ? {} : record(usage.input_tokens_details);
-    const cached = details?.cached_tokens ?? 0;
-    if (!wholeAtLeastZero(input) || !wholeAtLeastZero(output) || !wholeAtLeastZero(cached) || cached > input) {
+    const cost = liveTextCostUsd(record(response?.usage));
+    if (cost === null) {
       this.fail("voiceBadResponse");
       return;
     }
     if (typeof id === "string") this.responses.add(id);
-    this.textCostUsd += (input - cached) * LIVE_PRICES.input + cached * LIVE_PRICES.cached + output * LIVE_PRICES.output;
+    this.textCostUsd += cost;
     this.reportUsage();
   }
 
