@@ -1,3 +1,4 @@
+// app/: the composition root: start-up and quit, the controller and its operations, the window bridge.
 // Process entry: the start sequence, which checks the configuration, takes the lock of the one
 // instance per user and only then writes anything. A second launch only asks the running
 // instance to show its window and ends.

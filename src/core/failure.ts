@@ -1,3 +1,4 @@
+// core/: services that know nothing of recording, sessions or the window.
 // The one failure kind of the core whose message is already a catalogue text in the current
 // language, so every caller can show it as it stands and still tell failures apart by key.
 import { t, type TextArgument, type TextKey } from "../shared/catalogue.ts";

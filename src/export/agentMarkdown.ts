@@ -1,3 +1,4 @@
+// export/: a stored call read from its folder and rendered as Markdown, WebVTT, SRT or JSON.
 // An agent's Markdown as it may stand inside an export: still Markdown for its lists and
 // emphasis, but nothing in it can run, fetch or link anything, and its headings sit
 // below the export's own so that an agent cannot retitle the document.

@@ -1,3 +1,4 @@
+// history/: the search over what was said in every call, its index kept off the core's event thread.
 // The core's side of the history search: it starts the history's own thread, hands it the
 // calls and the ones that changed, and turns each search into a message answered later, so
 // that neither indexing nor searching ever runs on the core's event thread.

@@ -1,3 +1,4 @@
+// mcp/: the MCP server for agents: past calls read-only, live calls through the join page.
 // An agent's place in a live call, reached exactly as a curl agent reaches it: the invite
 // link's join page gives the addresses, the join endpoint gives this agent its own member
 // key, and every read and post goes to the addresses of that page with that key. The key

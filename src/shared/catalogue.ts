@@ -1,3 +1,4 @@
+// shared/: pure code loaded by both core and window; no clock, file or network of its own.
 import { texts } from "./texts.ts";
 
 export { texts };

@@ -1,3 +1,4 @@
+// tray_window/: the window page, one folder per screen or area; it imports only src/shared/.
 // Start-up of the window page. A host that publishes the bridge `ondix` itself is used as
 // it is; otherwise the page connects to the loopback shell that served it and publishes
 // the bridge under that name, drawing the shell's message boxes and tray menu itself.

@@ -1,3 +1,4 @@
+// voice/: the facilitator: her instructions and tools, models and cost, the two engines, the core's voice control.
 // The app context an engine sends whenever its connection opens: what the facilitator knows
 // of the call and its session, so that a new connection goes on without a history of its own.
 import type { CallRecord } from "../recording/callRecord.ts";

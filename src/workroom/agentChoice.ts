@@ -1,3 +1,4 @@
+// workroom/: the agent's workroom folder, agent detection and launch, agent call requests.
 // Which agent the window offers to open in a call: the workroom's own first, then the other
 // one, never one that is in the call already.
 import type { WorkroomAgent } from "../core/config/setup.ts";

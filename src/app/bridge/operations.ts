@@ -1,3 +1,4 @@
+// bridge/: the core's side of the window bridge: operations, state pushes as change sets, partial updates.
 // The named operations the window may call. Each module registers its own handlers;
 // every handler checks its own arguments, since they come from outside the core.
 import { t } from "../../shared/catalogue.ts";

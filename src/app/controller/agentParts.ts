@@ -1,3 +1,4 @@
+// controller/: the controller's parts, each wiring one subsystem into the start sequence, the snapshot and the operations.
 // The workroom's agents as the controller wires them: detection in the background, the agent
 // offered for the shown call (`inviteAgent`), launching it into the active call, and the
 // agents' call requests with the human's answer.

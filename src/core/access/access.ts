@@ -1,3 +1,4 @@
+// access/: the user's access code and its checks with the backend service.
 // The user's access code for the backend service: entered once in the window, checked with
 // the service, kept in `access.json`, and checked again at start-up and on window focus.
 // The code is shown and logged nowhere: it goes only to the service, to that file and into

@@ -1,3 +1,4 @@
+// activity/: stored activity events as localized lines, and the notices they raise.
 // The short localized line shown for each stored activity event. Lines are made when events
 // are read, never stored, so the list follows the interface language.
 import { translate, type Language, type TextKey } from "../../shared/catalogue.ts";

@@ -1,3 +1,4 @@
+// backend/: the client of the backend service and the checks of its answers.
 // Checks of the backend service's successful answers. Each answer is outside data: a field
 // that breaks its rule fails the whole answer with the action's own text, and nothing of it
 // is used.

@@ -1,3 +1,4 @@
+// config/: the configuration read once at start-up, the setup files and the user-data folder.
 // The configuration read once at start-up: the `.env` file, the backend service address and
 // the few variables the core and the recorder read themselves.
 import { open, readFile, rm, stat } from "node:fs/promises";

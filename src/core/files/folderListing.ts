@@ -1,3 +1,4 @@
+// files/: private files written atomically, journals, folder listings and the masking of secrets.
 // The folders inside one folder, for a folder chooser the page draws: names only, never the
 // files, and the way up. The chooser offers a new folder by name, which is checked here.
 import { readdir, realpath, stat } from "node:fs/promises";

@@ -1,3 +1,4 @@
+// net/: what every HTTP server of ours on loopback shares.
 // What every HTTP server of ours on loopback shares: any local process can open
 // connections to it, and any web page the user visits can make the browser send requests
 // to it, so connections have bounded lives and requests must name the server itself.

@@ -1,3 +1,4 @@
+// platform/: whether this system is supported, and the permissions recording needs.
 // The three permissions that recording needs. On macOS the recorder reports and requests
 // them; on Windows they follow from the system's microphone access alone.
 import { record } from "../../shared/record.ts";

@@ -1,3 +1,4 @@
+// shell/: the loopback desktop shell: the page served on loopback, its dialogs, the single-instance lock.
 // The Linux terminal layer: a launch script opens in the user's terminal emulator when the
 // desktop has one; without a display or an emulator (a build machine) the script runs by
 // itself, detached from the core, and the caller is told so that it can be logged.

@@ -1,3 +1,4 @@
+// sdk/: the recorder interface and the simulated recorder that implements it here.
 // Turns a scripted conversation into the timed steps a live transcriber would
 // produce: speech on at the start of each line, partials that grow a few words at
 // a time as the words are spoken, speech off at the end and the final shortly after.

@@ -1,3 +1,4 @@
+// protocol/: the contribution protocol: agent lines parsed, folded into state, rendered and replied to.
 // The shared blocks that one agent line may see. A fold looks up blocks for thousands of
 // lines, so the view searches the sorted list instead of copying or filtering it per line.
 import type { TranscriptBlock } from "../transcript.ts";

@@ -1,3 +1,4 @@
+// call/: the call screen: its head with the recording controls, the title editor, the live transcript and the corrections in it.
 // The top of the call screen and the notices around the recording: title and status, the
 // timer and the recording pill, pause and resume, stop with its confirmation, the idle
 // dialog with the activity reports that keep it away, and the recording banners.

@@ -1,3 +1,4 @@
+// common/: what every screen uses: page utilities, the popovers' focus rule and the label tables.
 // Small page utilities shared by every screen: element lookup that fails loudly, writes
 // that touch the page only when something changed, and the duration format.
 

@@ -1,3 +1,4 @@
+// history/: the history drawer, its search and the review of a stored call.
 // The history area of the window: the drawer and the review of the call chosen in it.
 import { element } from "../common/dom.ts";
 import { HistoryDrawer } from "./historyDrawer.ts";

@@ -1,3 +1,4 @@
+// home/: the home screen and the first-run setup: access, permissions, the workroom step, usage figures.
 // The access form: entered once on the home screen's activation card, later changed or
 // disconnected from the access panel. Its failures stay in the form, never in the banner.
 import { t } from "../../shared/catalogue.ts";

@@ -1,3 +1,4 @@
+// session/: the agent session beside the transcript: the session panel, its reading of the view, the feed and its cards.
 // The agent the feed is narrowed to, chosen with the session panel's chips; empty shows all.
 let filter = "";
 

@@ -1,3 +1,4 @@
+// settings/: the glossary screen and the facilitator's settings dialog.
 // The glossary screen and the home screen's glossary line. The screen reads the glossary
 // each time it opens and edits it one change at a time; answers that arrive after the
 // screen was closed, or opened again, count for nothing.

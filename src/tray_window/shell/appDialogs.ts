@@ -1,3 +1,4 @@
+// shell/: the page's frame: the render cycle, the bridge and the snapshot reader, the shell's own dialogs and focus rules.
 // The forced-update dialog and notice, and the dialog for an agent's request to start a call.
 import { t } from "../../shared/catalogue.ts";
 import { element, focusable, setAttribute, setHidden, setText } from "../common/dom.ts";

@@ -1,3 +1,4 @@
+// voice/: the window side of the facilitator: her switch, voice bar and transport, and the live engine's audio monitor.
 // Measures the microphone and the facilitator's played voice for the live engine, which has no
 // speech events of its own: each is active while its level stays above a floor, with a hold so
 // that the short gaps between words do not end it.

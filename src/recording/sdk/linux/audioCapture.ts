@@ -1,3 +1,4 @@
+// linux/: the Linux recorder: PulseAudio capture, realtime transcription, X11 meeting windows.
 // One channel's capture through PulseAudio's `parec` (PipeWire's Pulse server answers it the
 // same way): raw 16-bit mono samples at the asked rate, from the default source for the
 // microphone or the default sink's monitor for the computer's sound.

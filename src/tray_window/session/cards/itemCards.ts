@@ -1,3 +1,4 @@
+// session/cards/: the task and question cards of the feed, with their detail windows and actions.
 // The task and question cards of the feed, their detail windows and their actions. The feed
 // builds the cards through `setItemCards`; this module keeps what they need of the snapshot,
 // runs one action per item at a time, and a one-second clock that ages open tasks and counts

@@ -1,3 +1,4 @@
+// session/feed/: the contributions feed: its order, its main card, its cards kept by key and its signals.
 // The cards of the feed. Every text an agent wrote goes in as a text node. Task and question
 // cards with their actions belong to their own module, which installs itself through
 // `setItemCards`; until then they show as plain read-only cards.
