@@ -1,10 +1,11 @@
 // The part of the core that runs recordings: the meetings that can be recorded, preparing and
 // starting a call, the recorder's events, the road of transcript events into the call's
-// blocks, pause, resume and stop, the end of a call and the later audio checks.
+// blocks, pause, resume and stop, the end of a call and the later audio checks. The calls of
+// the history are read and opened by `StoredCalls` (`storedCalls.ts`), the recorder's payloads
+// read by `recorderPayloads.ts`.
 //
 // Everything runs on the core's one event thread. Every step that waits (the recorder, the
 // backend) re-checks the call's status afterwards, so that an event that arrived meanwhile wins.
-import { join } from "node:path";
 import { t, type Language } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import { isHostOnsetEcho } from "../shared/echo.ts";
@@ -14,8 +15,6 @@ import {
   type ParsedTranscript,
   type TranscriptSegment,
   type TranscriptBlock,
-  type TranscriptNote,
-  type TranscriptState,
 } from "../shared/transcript.ts";
 import { listActivity, logActivity } from "./logActivity.ts";
 import { redact } from "../core/files/redact.ts";
@@ -31,11 +30,13 @@ import {
   type PermissionStatuses,
 } from "../core/platform/permissions.ts";
 import { adhocTitle, LIVE_STATUSES, type CallRecord, type CallStatus } from "./callRecord.ts";
-import type { CallStore, FileDamage } from "./callStore.ts";
-import { checkedTitle, requestSource, typeAndObjective, type TypeAndObjective } from "./callRequest.ts";
+import type { CallStore } from "./callStore.ts";
+import { requestSource, typeAndObjective, type TypeAndObjective } from "./callRequest.ts";
 import { PendingWrites, type ClassifiedPiece } from "./pendingWrites.ts";
 import type { RecorderEventName, RecorderSdk } from "./sdk/recorderSdk.ts";
 import { UsageEnds } from "./usageEnds.ts";
+import { StoredCalls } from "./storedCalls.ts";
+import { knownPlatforms, meetingWindow, speechParticipant, text, transcriptOrigin, windowId } from "./recorderPayloads.ts";
 import { AudioChecks, type AudioCheckTrigger, type AudioStatus } from "./audioChecks.ts";
 import type { CallView, RecordingTimers } from "./callView.ts";
 import type { GuardSignal } from "./recordingGuards.ts";
@@ -150,48 +151,8 @@ export type RecordingVoice = {
   ending(view: CallView): void;
 };
 
-const knownPlatforms = new Set(["google-meet", "zoom", "teams", "microsoft-teams", "slack"]);
-
-function text(value: unknown): value is string {
-  return typeof value === "string";
-}
-
 function isLive(status: CallStatus): boolean {
   return LIVE_STATUSES.includes(status);
-}
-
-/** The window a recorder event names, with the title and platform it carries. */
-function meetingWindow(payload: unknown): { id: string; title?: string; platform?: string } | null {
-  const window = record(record(payload)?.window);
-  if (!window || !text(window.id) || window.id === "") return null;
-  const meeting: { id: string; title?: string; platform?: string } = { id: window.id };
-  if (text(window.title)) meeting.title = window.title;
-  if (text(window.platform)) meeting.platform = window.platform;
-  return meeting;
-}
-
-function windowId(payload: unknown): string | null {
-  const id = record(record(payload)?.window)?.id;
-  return text(id) && id !== "" ? id : null;
-}
-
-/** The wall time of zero on the recording clock, from the first word of a transcript event. */
-function transcriptOrigin(event: unknown): number | null {
-  const words = record(record(record(event)?.data)?.data)?.words;
-  if (!Array.isArray(words) || words.length === 0) return null;
-  const stamp = record(record(words[0])?.start_timestamp);
-  const absolute = stamp?.absolute;
-  const relative = stamp?.relative;
-  if (!text(absolute) || typeof relative !== "number" || !Number.isFinite(relative) || relative < 0) return null;
-  const wall = Date.parse(absolute);
-  return Number.isFinite(wall) ? wall - 1000 * relative : null;
-}
-
-/** The participant a speech event names, as text. */
-function speechParticipant(event: Record<string, unknown>): string | null {
-  const id = record(record(record(event.data)?.data)?.participant)?.id;
-  if (typeof id === "number" && Number.isFinite(id)) return String(id);
-  return text(id) && id !== "" ? id : null;
 }
 
 /**
@@ -217,13 +178,6 @@ async function recorderCall<T>(call: Promise<T>): Promise<T> {
   }
 }
 
-/** One sentence per damaged file, naming it and what was skipped. */
-export function damageText(damage: readonly FileDamage[]): string {
-  return damage
-    .map(({ file, lines }) => (lines === null ? t("fileUnreadable", file) : lines === 1 ? t("fileLinesDamaged1", file) : t("fileLinesDamagedN", file, lines)))
-    .join(" ");
-}
-
 export class RecordingController {
   /** Meeting windows of known platforms, in detection order. */
   readonly meetings = new Map<string, DetectedMeeting>();
@@ -232,8 +186,7 @@ export class RecordingController {
   readonly pendingWrites: PendingWrites<CallView>;
   readonly usageEnds: UsageEnds<CallRecord>;
   readonly audio: AudioChecks;
-  /** Calls whose folder had files that could not be read whole when their view was loaded. */
-  readonly damaged = new Map<string, FileDamage[]>();
+  private readonly stored: StoredCalls;
   private meetingsAtStart = new Set<string>();
   private readonly unsavedTokens = new Map<string, string>();
   private readonly diskPausing = new Set<string>();
@@ -247,6 +200,14 @@ export class RecordingController {
     this.options = options;
     this.state = options.state;
     this.store = options.store;
+    this.stored = new StoredCalls({
+      state: this.state,
+      store: this.store,
+      saveCall: (view) => this.saveCall(view),
+      checkOnOpen: (view) => this.audio.check(view, "open"),
+      pushState: () => options.pushState(),
+      showFolder: (path) => options.showFolder(path),
+    });
     this.pendingWrites = new PendingWrites<CallView>({
       store: this.store,
       failed: () => void this.pauseForDisk(),
@@ -856,50 +817,34 @@ export class RecordingController {
     return this.audio.consultHistory();
   }
 
-  // ---- history ------------------------------------------------------------------------
+  // ---- the history ----------------------------------------------------------------------
 
   /** The loaded view of a call, or a new one read from its folder. */
   loadCallView(id: string): CallView {
-    const loaded = this.state.views.get(id);
-    if (loaded) return loaded;
-    const call = this.state.calls.get(id);
-    if (!call) throw new AppFailure("callNotFound");
-    const blocks = this.store.blocks(id);
-    const damage = this.store.damage(id);
-    if (damage.length > 0) this.damaged.set(id, damage);
-    const transcript: TranscriptState = {
-      ...emptyTranscript(),
-      blocks: blocks.rows,
-      attributed: this.store.attributed(id),
-      suppressed: this.store.suppressed(id),
-      suppressedOriginals: this.store.suppressedOriginals(id),
-      notes: this.voiceNotes(id),
-      sharingChanges: this.store.sharingChanges(id),
-    };
-    const view: CallView = { call, transcript, activity: this.store.activity(id) };
-    this.state.views.set(id, view);
-    return view;
+    return this.stored.load(id);
   }
 
-  private voiceNotes(id: string): TranscriptNote[] {
-    const notes: TranscriptNote[] = [];
-    for (const row of this.store.readJsonLines(join(this.store.directory(id), "activity.log")).rows) {
-      const data = record(record(row)?.data);
-      if (record(row)?.event !== "ondix-voice-note" || !data) continue;
-      if (typeof data.at === "number" && Number.isFinite(data.at) && text(data.text)) notes.push({ at: data.at, text: data.text });
-    }
-    return notes;
+  openCall(id: unknown): Promise<AudioStatus> {
+    return this.stored.open(id);
   }
 
-  async openCall(id: unknown): Promise<AudioStatus> {
-    if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
-    const view = this.loadCallView(id);
-    const damage = this.damaged.get(id);
-    if (damage) this.state.error = damageText(damage);
-    this.state.selected = view;
-    this.options.pushState();
-    return this.audio.check(view, "open");
+  renameCall(id: unknown, title: unknown): void {
+    this.stored.rename(id, title);
   }
+
+  openFolder(id: unknown): Promise<void> {
+    return this.stored.openFolder(id);
+  }
+
+  openUnreadableFolder(name: unknown): Promise<void> {
+    return this.stored.openUnreadableFolder(name);
+  }
+
+  showHome(): void {
+    this.stored.showHome();
+  }
+
+  // ---- saving -----------------------------------------------------------------------------
 
   /**
    * `retrySave`: writes what is waiting; fails while anything still cannot be written. A call
@@ -924,44 +869,6 @@ export class RecordingController {
       }
     }
     if (!this.pendingWrites.retry() || !saved) throw new AppFailure("stillCannotSave");
-  }
-
-  renameCall(id: unknown, title: unknown): void {
-    if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
-    const call = this.state.calls.get(id)!;
-    if (call.status === "starting" || call.status === "stopping") throw new AppFailure("waitTransition");
-    const checked = checkedTitle(title);
-    if ("refusal" in checked) throw new AppFailure(checked.refusal);
-    if (checked.title === call.title) return;
-    const view = this.loadCallView(id);
-    view.call.title = checked.title;
-    view.call.titleEdited = true;
-    this.saveCall(view);
-  }
-
-  async openFolder(id: unknown): Promise<void> {
-    if (!text(id) || !this.state.calls.has(id)) throw new AppFailure("callNotFound");
-    try {
-      await this.options.showFolder(this.store.directory(id));
-    } catch {
-      throw new AppFailure("folderOpenError");
-    }
-  }
-
-  /** Opens a folder the history lists as unreadable, known only by its name. */
-  async openUnreadableFolder(name: unknown): Promise<void> {
-    if (!text(name)) throw new AppFailure("callNotFound");
-    const folder = this.store.unreadableFolder(name);
-    try {
-      await this.options.showFolder(folder);
-    } catch {
-      throw new AppFailure("folderOpenError");
-    }
-  }
-
-  showHome(): void {
-    this.state.selected = null;
-    this.options.pushState();
   }
 
   // ---- quitting -----------------------------------------------------------------------
