@@ -5,7 +5,6 @@
 // restore on the server loses nothing and answers nothing twice.
 import { randomUUID } from "node:crypto";
 import { AppFailure } from "../core/failure.ts";
-import type { TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
 import {
   answerQuestion,
@@ -41,6 +40,8 @@ import * as posted from "./postedMessages.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 import { inRemovalTurn, removalBlock } from "./removalChain.ts";
 import { SessionBanners } from "./sessionBanners.ts";
+import { serverDiskFull, sendWaitBanner, storage, StorageFailure } from "./sessionFailures.ts";
+import { APP_AGENT_ID, eventName, isAppMessage, isoTime, leftId, maxCursor, RESTORED, SYSTEM_AGENT_ID, titleTold, type Told } from "./sessionMessages.ts";
 import type { RecordChange } from "../recording/sessionFiles.ts";
 import { freshRecord, RecordJournal, validSessionId, wholeRecord, type QueueEntry, type RecordSets, type SessionRecord } from "./sessionRecord.ts";
 import type { SessionSettings } from "./sessionSettings.ts";
@@ -48,8 +49,6 @@ import { phaseOf, refusalsOf, sessionView, type SessionPhase, type SessionRefusa
 
 export type { SessionView };
 
-const APP_AGENT_ID = "ondix-meeting";
-const SYSTEM_AGENT_ID = "system";
 const MAX_REPLY_ATTEMPTS = 5;
 const FULL_READ_MS = 60000;
 const MAX_POLL_MS = 30000;
@@ -58,8 +57,6 @@ const RETRY_LATER_MS = 30000;
 const REMOVAL_HOLD_MS = 60 * 60 * 1000;
 const SHARING_WAIT_MS = 30000;
 const INTERRUPT_GRACE_MS = 1000;
-const RESTORED = "Session restored";
-const LEFT = [/^🚪 (.+) left the session$/u, /^Agent (.+) has left the session$/u];
 const REFRESHED_VERBS = new Set(["title", "focus", "ask", "answer", "withdraw"]);
 const CORRECTION_LIMIT = 9500;
 const TOGGLES = new Set(["correction_undone", "correction_redone"]);
@@ -98,49 +95,6 @@ export type SessionParts = {
   hooks: SessionHooks;
   clock: SessionClock;
 };
-
-/** A hook that writes contribution files or records events failed. */
-export class StorageFailure extends Error {
-  constructor(cause: unknown) {
-    super("storage failure", { cause });
-    this.name = "StorageFailure";
-  }
-}
-
-function storage<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    throw new StorageFailure(error);
-  }
-}
-
-type Told = { title: string | null; description: string };
-
-/** The title and description the agents know after one more message of the app. */
-function titleTold(told: Told, json: Record<string, unknown> | null): Told {
-  const name = eventName(json);
-  if (!json || typeof json.title !== "string" || !["call_meta", "call_started", "call_title_updated"].includes(name ?? "")) return told;
-  const description = name !== "call_title_updated" || typeof json.description === "string" ? (typeof json.description === "string" ? json.description : "") : told.description;
-  return { title: json.title, description };
-}
-
-function isAppMessage(message: SessionMessage): boolean {
-  return message.agentId === APP_AGENT_ID && message.verified;
-}
-
-function eventName(json: unknown): string | null {
-  const event = record(json)?.event;
-  return typeof event === "string" ? event : null;
-}
-
-function maxCursor(a: string, b: string): string {
-  return compareCursor(a, b) >= 0 ? a : b;
-}
-
-function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
-}
 
 export class SessionRuntime {
   readonly record: SessionRecord;
@@ -597,7 +551,7 @@ export class SessionRuntime {
     // Only new messages can lack a context, except on the first read of a record from disk.
     for (const message of this.hasRead ? fresh : r.history) {
       if (freshIds.has(message.id) && message.agentId === SYSTEM_AGENT_ID && message.verified) {
-        const left = this.leftId(message.text ?? "");
+        const left = leftId(message.text ?? "");
         if (left !== null) r.agentOrder = r.agentOrder.filter((id) => id !== left);
       }
       if (r.contexts[message.id] || message.agentId === APP_AGENT_ID || message.agentId === SYSTEM_AGENT_ID) continue;
@@ -705,14 +659,6 @@ export class SessionRuntime {
       (message.text ?? "").includes(RESTORED) &&
       !this.restored.has(message.id)
     );
-  }
-
-  private leftId(text: string): string | null {
-    for (const pattern of LEFT) {
-      const match = pattern.exec(text);
-      if (match) return match[1]!;
-    }
-    return null;
   }
 
   /** Appends the messages not in the history yet, stamping when they were first seen. */
@@ -1652,16 +1598,4 @@ function withLocalToggles(state: ProtocolState, toggles: readonly LocalToggle[])
   for (const toggle of toggles) if (undone.has(toggle.correction)) undone.set(toggle.correction, toggle.undone);
   const corrections = state.corrections.map((c) => (undone.get(c.k) === c.undone ? c : { ...c, undone: undone.get(c.k)! }));
   return { ...state, corrections };
-}
-
-function serverDiskFull(error: unknown): boolean {
-  return error instanceof MessagingError && error.status === 503 && error.serverCode === "storage_unavailable";
-}
-
-/** Why blocks and notices wait, in words the user can act on: the server's disk, the connection, or a refusal. */
-function sendWaitBanner(error: unknown): [TextKey, string?] {
-  if (serverDiskFull(error)) return ["bannerSendDiskFull"];
-  if (!(error instanceof MessagingError) || error.status === 0) return ["bannerSendUnreachable"];
-  if (error.status >= 400 && error.status < 500) return ["bannerSendRefused", String(error.status)];
-  return ["bannerSendPending"];
 }
