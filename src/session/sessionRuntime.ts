@@ -13,15 +13,12 @@ import {
   ondixTool,
   reopenQuestion,
   reopenTask,
-  applyOndixEvent,
   compareCursor,
   hidden,
   parseMessage,
   questionStopped,
-  renderBlockResult,
   renderText,
   replay,
-  SessionFold,
   type LineResult,
   type Operation,
   type ProtocolState,
@@ -39,13 +36,14 @@ import { NewsWatch, READ_FLOOR_MS } from "./newsWatch.ts";
 import * as posted from "./postedMessages.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 import { inRemovalTurn, removalBlock } from "./removalChain.ts";
+import { ContributionFold } from "./contributionFold.ts";
 import { SessionBanners } from "./sessionBanners.ts";
 import { serverDiskFull, sendWaitBanner, storage, StorageFailure } from "./sessionFailures.ts";
 import { APP_AGENT_ID, eventName, isAppMessage, isoTime, leftId, maxCursor, RESTORED, SYSTEM_AGENT_ID, titleTold, type Told } from "./sessionMessages.ts";
 import type { RecordChange } from "../recording/sessionFiles.ts";
 import { freshRecord, RecordJournal, validSessionId, wholeRecord, type QueueEntry, type RecordSets, type SessionRecord } from "./sessionRecord.ts";
 import type { SessionSettings } from "./sessionSettings.ts";
-import { phaseOf, refusalsOf, sessionView, type SessionPhase, type SessionRefusal, type SessionView } from "./sessionView.ts";
+import { phaseOf, sessionView, type SessionPhase, type SessionRefusal, type SessionView } from "./sessionView.ts";
 
 export type { SessionView };
 
@@ -58,8 +56,6 @@ const REMOVAL_HOLD_MS = 60 * 60 * 1000;
 const SHARING_WAIT_MS = 30000;
 const INTERRUPT_GRACE_MS = 1000;
 const REFRESHED_VERBS = new Set(["title", "focus", "ask", "answer", "withdraw"]);
-const CORRECTION_LIMIT = 9500;
-const TOGGLES = new Set(["correction_undone", "correction_redone"]);
 const TASKS_STOPPED = "The recording has stopped; tasks live only during this call.";
 
 /** What the runtime needs of the controller for its call. */
@@ -106,7 +102,6 @@ export class SessionRuntime {
   private readonly clock: SessionClock;
 
   protocol: ProtocolState;
-  results = new Map<string, LineResult>();
   members: Member[] = [];
   people = 0;
 
@@ -138,16 +133,9 @@ export class SessionRuntime {
   private questionTimer: TimerHandle | null = null;
   private sharingTimer: TimerHandle | null = null;
   private signature = "";
-  private limitSignature = "";
-  private readonly limitsLogged = new Set<string>();
   private readonly journal = new RecordJournal();
+  private readonly folds: ContributionFold;
   private activityCount = 0;
-  private foldInputs: unknown[] = [];
-  private foldGeneration = 0;
-  private fold = new SessionFold();
-  private foldedAt: { count: number; last: SessionMessage | null; blocks: readonly TranscriptBlock[] } | null = null;
-  /** Counts whole folds, so that what is derived from every line is made again only after one. */
-  private refolds = 0;
 
   // Kept as sets while running; written out as lists with the record.
   private readonly historyIds = new Set<string>();
@@ -158,9 +146,6 @@ export class SessionRuntime {
   private readonly postedBlocks = new Set<number>();
   /** The app's messages whose event the contribution store has not taken yet. */
   private readonly eventsDue = new Set<SessionMessage>();
-  private linesSeen: { count: number; last: SessionMessage | null; lines: SessionMessage[] } = { count: 0, last: null, lines: [] };
-  private refusalsMade: { key: string; refusals: SessionRefusal[] } | null = null;
-  private finalsMade: { key: string; saved: Map<string, string> } | null = null;
   private titleTold: Told & { count: number; last: SessionMessage | null } = { count: 0, last: null, title: null, description: "" };
   private viewersLogged: number | null = null;
   private withoutLastSeenLogged = 0;
@@ -194,6 +179,14 @@ export class SessionRuntime {
     this.client = parts.client;
     this.hooks = parts.hooks;
     this.clock = parts.clock;
+    this.folds = new ContributionFold({
+      record: sessionRecord,
+      blocks: () => this.hooks.blocks(),
+      localOnly: () => this.localOnly,
+      localCorrections: () => this.hooks.localCorrections?.() ?? null,
+      touchQueued: (entry) => this.journal.touchQueued(entry),
+      log: (event, data) => this.log(event, data),
+    });
     const r = sessionRecord;
     r.contexts ??= {};
     r.agentOrder ??= [];
@@ -294,6 +287,11 @@ export class SessionRuntime {
     return this.admittedIds().filter((id) => !hidden(id) && members.has(id));
   }
 
+  /** The result of every line, from the last fold. */
+  get results(): Map<string, LineResult> {
+    return this.folds.results;
+  }
+
   isProcessed(id: string): boolean {
     return this.processed.has(id);
   }
@@ -306,7 +304,7 @@ export class SessionRuntime {
     const view = this.view();
     // The contribution state is folded afresh whenever its inputs change, so its generation
     // stands for it; the rest of the view is small.
-    const signature = JSON.stringify({ ...view, protocol: this.foldGeneration }) + `|${this.activityCount}`;
+    const signature = JSON.stringify({ ...view, protocol: this.folds.generation }) + `|${this.activityCount}`;
     if (signature === this.signature) return;
     this.signature = signature;
     this.hooks.changed();
@@ -798,38 +796,12 @@ export class SessionRuntime {
 
   /** Per agent, the cursor of its last final line that was accepted and stored. */
   savedFinals(): Map<string, string> {
-    const key = `${this.refolds}:${this.results.size}:${this.processed.size}:${this.lines().length}`;
-    if (this.finalsMade?.key === key) return this.finalsMade.saved;
-    const saved = new Map<string, string>();
-    for (const message of this.lines()) {
-      const result = this.results.get(message.id);
-      if (result?.ok && result.verb === "final" && this.processed.has(message.id)) saved.set(message.agentId, message.cursor);
-    }
-    this.finalsMade = { key, saved };
-    return saved;
+    return this.folds.savedFinals(this.processed);
   }
 
   /** The refused lines for the view, made again only when a line was folded or answered since. */
   refusals(): SessionRefusal[] {
-    const key = `${this.refolds}:${this.results.size}:${this.answered.size}:${this.lines().length}`;
-    if (this.refusalsMade?.key !== key) {
-      this.refusalsMade = { key, refusals: refusalsOf(this.lines(), this.results, this.record.observed, (id) => this.answered.has(id)) };
-    }
-    return this.refusalsMade.refusals;
-  }
-
-  /** The agents' lines of the history, in its order; only its new tail is looked at again. */
-  private lines(): readonly SessionMessage[] {
-    const history = this.record.history;
-    let seen = this.linesSeen;
-    if (seen.count > history.length || (seen.count > 0 && history[seen.count - 1] !== seen.last)) seen = { count: 0, last: null, lines: [] };
-    const lines = seen.lines;
-    for (let i = seen.count; i < history.length; i += 1) {
-      const message = history[i]!;
-      if (message.agentId !== APP_AGENT_ID && message.agentId !== SYSTEM_AGENT_ID && parseMessage(message) !== null) lines.push(message);
-    }
-    this.linesSeen = { count: history.length, last: history[history.length - 1] ?? null, lines };
-    return lines;
+    return this.folds.refusals(this.answered);
   }
 
   private restoredOnServer(notices: readonly SessionMessage[]): void {
@@ -953,76 +925,7 @@ export class SessionRuntime {
 
   /** The contribution state of the history, the call's blocks and what is queued to go out. */
   private rebuild(force = false): ProtocolState {
-    const r = this.record;
-    const blocks = this.hooks.blocks();
-    const inputs = [r.history.length, r.history[r.history.length - 1]?.id, blocks, blocks.length, r.queue.map((e) => e.id).join(","), r.ended, this.localOnly];
-    if (!force && this.protocol !== undefined && inputs.every((value, index) => value === this.foldInputs[index])) return this.protocol;
-    this.foldInputs = inputs;
-    this.foldGeneration += 1;
-    const fold = this.foldOf(blocks, force);
-    this.results = fold.results;
-    let state = fold.state;
-    for (const entry of r.queue) {
-      if (entry.replyTo === undefined) continue;
-      const result = this.results.get(entry.replyTo);
-      const line = result && !result.ok && result.error === "block_not_found" ? r.history.find((m) => m.id === entry.replyTo) : undefined;
-      if (line && result) {
-        entry.message = renderText(line, result);
-        this.journal.touchQueued(entry);
-      }
-    }
-    if ((r.ended || this.localOnly) && this.hooks.localCorrections) state = withLocalToggles(state, this.hooks.localCorrections());
-    this.reportCorrectionLimits(state, blocks);
-    for (const entry of r.queue) state = applyOndixEvent(state, entry.message.json, entry.createdAt);
-    // A toggle waiting to be posted already counts, so that a second click toggles it back.
-    return withLocalToggles(state, r.queue.flatMap((entry) => queuedToggle(entry.message.json)));
-  }
-
-  /**
-   * The fold of the history, gone on from the last one when the history and the blocks only
-   * grew at their ends since; folded afresh otherwise, or when a line's recorded context changed.
-   */
-  private foldOf(blocks: readonly TranscriptBlock[], afresh: boolean): SessionFold {
-    const r = this.record;
-    const at = this.foldedAt;
-    const history = r.history;
-    const grown = at !== null && !afresh && history.length >= at.count && (at.count === 0 || history[at.count - 1] === at.last) && this.blocksGrew(at.blocks, blocks);
-    if (!grown || !this.fold.extend(history.slice(at.count), blocks)) {
-      this.fold = new SessionFold({ observed: r.observed, contexts: r.contexts });
-      this.fold.extend(history, blocks);
-      this.refolds += 1;
-    }
-    this.foldedAt = { count: history.length, last: history[history.length - 1] ?? null, blocks };
-    return this.fold;
-  }
-
-  /** The blocks folded before are still the first ones, unchanged (blocks are replaced, never changed in place). */
-  private blocksGrew(before: readonly TranscriptBlock[], now: readonly TranscriptBlock[]): boolean {
-    if (before === now) return true;
-    if (!this.fold.settled || now.length < before.length) return false;
-    for (let i = 0; i < before.length; i += 1) if (before[i] !== now[i]) return false;
-    return true;
-  }
-
-  private reportCorrectionLimits(state: ProtocolState, blocks: readonly TranscriptBlock[]): void {
-    if (state.corrections.length === 0 || blocks.length === 0) return;
-    const correctionsKey = state.corrections.map((c) => `${c.k}:${c.undone ? 0 : 1}`).join(",");
-    const last = blocks[blocks.length - 1]!.number;
-    const signature = `${last}|${correctionsKey}`;
-    if (signature === this.limitSignature) return;
-    // New blocks alone change nothing for the older ones: only they are rendered then.
-    const [lastBefore, keyBefore] = this.limitSignature.split("|");
-    const from = keyBefore === correctionsKey ? Number(lastBefore) : 0;
-    this.limitSignature = signature;
-    for (const block of blocks) {
-      if (block.number <= from) continue;
-      for (const skipped of renderBlockResult(block, state.corrections).skipped) {
-        const key = `${block.number}:${skipped.correction}:${skipped.characters}`;
-        if (this.limitsLogged.has(key)) continue;
-        this.limitsLogged.add(key);
-        this.log("correction-limit-skipped", { block: block.number, correction: skipped.correction, characters: skipped.characters, limit: CORRECTION_LIMIT });
-      }
-    }
+    return this.folds.rebuild(this.protocol, force);
   }
 
   // ---- queuing and sending ---------------------------------------------------------------
@@ -1312,7 +1215,7 @@ export class SessionRuntime {
   /** A block committed to the call: posted when it is shared. */
   block(block: TranscriptBlock): void {
     this.drainSharing(block.number, block.start);
-    this.reportCorrectionLimits(this.protocol, this.hooks.blocks());
+    this.folds.reportCorrectionLimits(this.protocol, this.hooks.blocks());
     if (block.shared !== true || this.record.ended || this.localOnly || this.handledBlocks.has(block.number)) return;
     this.handledBlocks.add(block.number);
     this.enqueue(posted.blockMark(block), undefined, block.number);
@@ -1574,7 +1477,7 @@ export class SessionRuntime {
         return storageRefusal("The task could not be saved. Try again after restoring local storage.");
       }
       this.protocol = outcome.state;
-      this.foldGeneration += 1;
+      this.folds.stateReplaced();
       this.wakeSend();
     }
     this.notify();
@@ -1582,20 +1485,6 @@ export class SessionRuntime {
   }
 }
 
-function queuedToggle(json: Record<string, unknown>): LocalToggle[] {
-  const name = eventName(json);
-  return name !== null && TOGGLES.has(name) && typeof json.correction === "number" ? [{ correction: json.correction, undone: name === "correction_undone" }] : [];
-}
-
 function storageRefusal(message: string): Refusal {
   return { ok: false, error: "storage_unavailable", message };
-}
-
-/** The human's toggles after the session ended, applied in order: the last one wins. */
-function withLocalToggles(state: ProtocolState, toggles: readonly LocalToggle[]): ProtocolState {
-  if (toggles.length === 0) return state;
-  const undone = new Map(state.corrections.map((c) => [c.k, c.undone]));
-  for (const toggle of toggles) if (undone.has(toggle.correction)) undone.set(toggle.correction, toggle.undone);
-  const corrections = state.corrections.map((c) => (undone.get(c.k) === c.undone ? c : { ...c, undone: undone.get(c.k)! }));
-  return { ...state, corrections };
 }
