@@ -1,3 +1,4 @@
+// recording/: call store and pending writes, the recording controller, guards, usage ends and the call list.
 // After a recording ends, the backend prepares its audio; these checks ask whether it is ready.
 // They run at fixed delays after a stop, when a call is opened and over the history, and
 // never fail towards the window: a failure becomes an "error" result and a media failure line.

@@ -1,3 +1,4 @@
+// session/: the agent session of a call: messaging client and settings, the session runtime with its record and view, the stores.
 // The contribution state of one session: its history, the call's blocks and what is queued to
 // go out, folded into one state and a result per line. A fold goes on from the last one while
 // the history and the blocks only grew at their ends, and is made afresh otherwise; what is
