@@ -26,7 +26,7 @@ import {
   type Refusal,
   type SessionMessage,
 } from "../shared/protocol.ts";
-import { splitSharing, type SharingPiece } from "../shared/sharing.ts";
+import type { SharingPiece } from "../shared/sharing.ts";
 import type { TranscriptBlock, TranscriptSegment, TranscriptWord } from "../shared/transcript.ts";
 import { LIVE_STATUSES, type CallRecord } from "../recording/callRecord.ts";
 import type { TimerHandle } from "../recording/callView.ts";
@@ -38,6 +38,7 @@ import type { OutgoingMessage } from "./postedMessages.ts";
 import { inRemovalTurn, removalBlock } from "./removalChain.ts";
 import { ContributionFold } from "./contributionFold.ts";
 import { SessionBanners } from "./sessionBanners.ts";
+import { SharingChanges } from "./sharingChanges.ts";
 import { serverDiskFull, sendWaitBanner, storage, StorageFailure } from "./sessionFailures.ts";
 import { APP_AGENT_ID, eventName, isAppMessage, isoTime, leftId, maxCursor, RESTORED, SYSTEM_AGENT_ID, titleTold, type Told } from "./sessionMessages.ts";
 import type { RecordChange } from "../recording/sessionFiles.ts";
@@ -53,7 +54,6 @@ const MAX_POLL_MS = 30000;
 const RETRY_LATER_MS = 30000;
 /** How long past its removal time a session is kept for blocks, notices and replies still queued for the agents. */
 const REMOVAL_HOLD_MS = 60 * 60 * 1000;
-const SHARING_WAIT_MS = 30000;
 const INTERRUPT_GRACE_MS = 1000;
 const REFRESHED_VERBS = new Set(["title", "focus", "ask", "answer", "withdraw"]);
 const TASKS_STOPPED = "The recording has stopped; tasks live only during this call.";
@@ -131,10 +131,10 @@ export class SessionRuntime {
   private watchFailed = false;
   private lastReadAt = Number.NEGATIVE_INFINITY;
   private questionTimer: TimerHandle | null = null;
-  private sharingTimer: TimerHandle | null = null;
   private signature = "";
   private readonly journal = new RecordJournal();
   private readonly folds: ContributionFold;
+  private readonly sharingChanges: SharingChanges;
   private activityCount = 0;
 
   // Kept as sets while running; written out as lists with the record.
@@ -185,6 +185,19 @@ export class SessionRuntime {
       localOnly: () => this.localOnly,
       localCorrections: () => this.hooks.localCorrections?.() ?? null,
       touchQueued: (entry) => this.journal.touchQueued(entry),
+      log: (event, data) => this.log(event, data),
+    });
+    this.sharingChanges = new SharingChanges({
+      record: sessionRecord,
+      hooks: parts.hooks,
+      clock: parts.clock,
+      localOnly: () => this.localOnly,
+      disposed: () => this.disposed,
+      enqueue: (message) => this.enqueue(message),
+      touchQueued: (entry) => this.journal.touchQueued(entry),
+      persist: () => this.persist(),
+      notify: () => this.notify(),
+      wakeSend: () => this.wakeSend(),
       log: (event, data) => this.log(event, data),
     });
     const r = sessionRecord;
@@ -350,9 +363,9 @@ export class SessionRuntime {
   dispose(): void {
     this.disposed = true;
     this.questionTimer?.cancel();
-    this.sharingTimer?.cancel();
+    this.sharingChanges.cancel();
     this.loopTimer?.cancel();
-    this.questionTimer = this.sharingTimer = this.loopTimer = null;
+    this.questionTimer = this.loopTimer = null;
     this.watch.cut();
     this.running = false;
   }
@@ -1166,50 +1179,12 @@ export class SessionRuntime {
   }
 
   toggleSharing(fromBlock: number, wall = this.now()): void {
-    const r = this.record;
-    if (!r.startedAt || r.stoppedAt !== null || r.ended || this.localOnly) return;
-    r.sharing = !r.sharing;
-    r.sharingFromBlock = fromBlock;
-    r.sharingTimeline ??= [{ wall: Date.parse(r.startedAt), shared: true }];
-    r.sharingTimeline.push({ wall, shared: r.sharing });
-    const closing = this.hooks.pendingBefore(this.hooks.recordingTime(wall));
-    (r.sharingPending ??= []).push({ wall, paused: !r.sharing, closing });
-    this.drainSharing(fromBlock);
-    this.persist();
-    this.notify();
+    this.sharingChanges.toggle(fromBlock, wall);
   }
 
   /** Posts the sharing changes whose earlier transcript is written, or that waited long enough. */
-  drainSharing(firstBlock = this.hooks.blockCount() + 1, limit = Number.POSITIVE_INFINITY, force = false): void {
-    const r = this.record;
-    const pending = r.sharingPending ?? [];
-    let queued = false;
-    while (pending.length > 0) {
-      const change = pending[0]!;
-      const time = this.hooks.recordingTime(change.wall);
-      if (!force && (time > limit || (this.now() - change.wall < SHARING_WAIT_MS && this.hooks.pendingBefore(time)))) break;
-      pending.shift();
-      r.sharingFromBlock = firstBlock;
-      this.enqueue(posted.sharing(change.paused, firstBlock));
-      const last = r.queue[r.queue.length - 1]!;
-      if (change.paused && change.closing) {
-        last.closing = true;
-        this.journal.touchQueued(last);
-      }
-      this.persist();
-      this.hooks.sharingBoundary(change.wall, firstBlock);
-      queued = true;
-    }
-    this.sharingTimer?.cancel();
-    this.sharingTimer = null;
-    const next = pending[0];
-    if (next && !this.disposed) {
-      this.sharingTimer = this.clock.setTimeout(() => {
-        this.sharingTimer = null;
-        this.drainSharing();
-      }, Math.max(0, next.wall + SHARING_WAIT_MS - this.now()));
-    }
-    if (queued) this.wakeSend();
+  drainSharing(firstBlock?: number, limit?: number, force?: boolean): void {
+    this.sharingChanges.drain(firstBlock, limit, force);
   }
 
   /** A block committed to the call: posted when it is shared. */
@@ -1230,17 +1205,7 @@ export class SessionRuntime {
 
   /** A final split by the sharing timeline: speech while sharing was off stays on this computer. */
   classify(segment: TranscriptSegment, words: readonly TranscriptWord[] | undefined): SharingPiece[] {
-    const r = this.record;
-    if (!r.sharingTimeline) return [{ segment, shared: r.sharing }];
-    const timeline = r.sharingTimeline.map((entry) => ({ at: this.hooks.recordingTime(entry.wall), shared: entry.shared }));
-    const pendingTimes = new Set((r.sharingPending ?? []).map((change) => this.hooks.recordingTime(change.wall)));
-    if (!words && timeline.some((entry) => entry.at > segment.start && entry.at <= segment.end)) {
-      this.log("sharing-untimed-crossing", { start: segment.start, end: segment.end });
-    }
-    if (timeline.some((entry) => !entry.shared && entry.at > segment.start && !pendingTimes.has(entry.at))) {
-      this.log("sharing-tail-late", { start: segment.start, end: segment.end });
-    }
-    return splitSharing(segment, words, timeline);
+    return this.sharingChanges.classify(segment, words);
   }
 
   private stopMessage(blockCount: number): OutgoingMessage {
