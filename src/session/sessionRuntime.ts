@@ -16,7 +16,6 @@ import {
   compareCursor,
   hidden,
   parseMessage,
-  questionStopped,
   renderText,
   replay,
   type LineResult,
@@ -37,6 +36,7 @@ import * as posted from "./postedMessages.ts";
 import type { OutgoingMessage } from "./postedMessages.ts";
 import { inRemovalTurn, removalBlock } from "./removalChain.ts";
 import { ContributionFold } from "./contributionFold.ts";
+import { QuestionDeadlines } from "./questionDeadlines.ts";
 import { SessionBanners } from "./sessionBanners.ts";
 import { SharingChanges } from "./sharingChanges.ts";
 import { serverDiskFull, sendWaitBanner, storage, StorageFailure } from "./sessionFailures.ts";
@@ -130,11 +130,11 @@ export class SessionRuntime {
   private serverWaitSeconds: number | null = null;
   private watchFailed = false;
   private lastReadAt = Number.NEGATIVE_INFINITY;
-  private questionTimer: TimerHandle | null = null;
   private signature = "";
   private readonly journal = new RecordJournal();
   private readonly folds: ContributionFold;
   private readonly sharingChanges: SharingChanges;
+  private readonly questions: QuestionDeadlines;
   private activityCount = 0;
 
   // Kept as sets while running; written out as lists with the record.
@@ -200,6 +200,17 @@ export class SessionRuntime {
       wakeSend: () => this.wakeSend(),
       log: (event, data) => this.log(event, data),
     });
+    this.questions = new QuestionDeadlines({
+      record: sessionRecord,
+      settings: parts.settings,
+      clock: parts.clock,
+      protocol: () => this.protocol,
+      localOnly: () => this.localOnly,
+      disposed: () => this.disposed,
+      persist: () => this.persist(),
+      commit: (outcome) => this.commitOndix(outcome),
+      wakeSend: () => this.wakeSend(),
+    });
     const r = sessionRecord;
     r.contexts ??= {};
     r.agentOrder ??= [];
@@ -238,7 +249,7 @@ export class SessionRuntime {
     }
     for (const cursor of r.abandoned) this.banners.set(`abandoned:${cursor}`, "bannerLineAbandoned", cursor);
     this.scanOwnMessages(r.history, false);
-    this.scheduleQuestions();
+    this.questions.schedule();
   }
 
   private lastAppEvent(names: string[]): Record<string, unknown> | null {
@@ -342,10 +353,10 @@ export class SessionRuntime {
     } catch {
       this.journal.unsaved();
       this.banners.set("storage", "sessionSaveError");
-      this.scheduleQuestions();
+      this.questions.schedule();
       return false;
     }
-    this.scheduleQuestions();
+    this.questions.schedule();
     this.banners.clear("storage");
     return true;
   }
@@ -356,16 +367,16 @@ export class SessionRuntime {
     if (this.running || this.record.ended || this.localOnly) return;
     this.disposed = false;
     this.running = true;
-    this.scheduleQuestions();
+    this.questions.schedule();
     void this.tick();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.questionTimer?.cancel();
+    this.questions.cancel();
     this.sharingChanges.cancel();
     this.loopTimer?.cancel();
-    this.questionTimer = this.loopTimer = null;
+    this.loopTimer = null;
     this.watch.cut();
     this.running = false;
   }
@@ -507,7 +518,7 @@ export class SessionRuntime {
 
   private async readTick(): Promise<void> {
     try {
-      this.finishQuestions();
+      this.questions.finish();
       this.drainSharing();
     } catch (error) {
       this.handleFailure(error, "read");
@@ -892,7 +903,7 @@ export class SessionRuntime {
         if (!(error instanceof SummaryIdentityError)) throw new StorageFailure(error);
         this.log("summary-identity-invalid", { agent: message.agentId, cursor: message.cursor });
       }
-      if (current.ok && typeof current.state.question === "number") this.noteQuestionMark(current.state.question, message.cursor);
+      if (current.ok && typeof current.state.question === "number") this.questions.note(current.state.question, message.cursor);
       this.processed.add(message.id);
       if (current.ok) this.log(`${current.verb}-accepted`, { agent: message.agentId, cursor: message.cursor });
       else this.log("line-refused", { agent: message.agentId, cursor: message.cursor, error: current.error });
@@ -900,17 +911,6 @@ export class SessionRuntime {
     queuedReplies.add(message.id);
     this.enqueue(renderText(message, current), message);
     if (titled) this.syncTitle();
-  }
-
-  private noteQuestionMark(q: number, cursor: string): void {
-    const question = this.protocol.questions.find((item) => item.q === q);
-    if (!question || question.cursor !== cursor) return;
-    const deadlines = (this.record.questionDeadlines ??= {});
-    if (!this.stopped && question.state === "marked" && question.option !== null && question.answerBlock !== null) {
-      deadlines[q] = { endsAt: this.now() + this.settings.questionUndoSeconds * 1000, option: question.option, block: question.answerBlock, cursor };
-    } else {
-      delete deadlines[q];
-    }
   }
 
   private titleLocked(): boolean {
@@ -1227,7 +1227,7 @@ export class SessionRuntime {
     r.stopAgents = this.presentAgents();
     r.sharing = false;
     r.questionDeadlines = {};
-    this.scheduleQuestions();
+    this.questions.schedule();
     this.enqueue(this.stopMessage(blockCount));
     this.wakeSend();
   }
@@ -1261,64 +1261,6 @@ export class SessionRuntime {
     this.wakeSend();
   }
 
-  // ---- questions --------------------------------------------------------------------------
-
-  scheduleQuestions(minimum = 0): void {
-    this.questionTimer?.cancel();
-    this.questionTimer = null;
-    const r = this.record;
-    if (this.disposed || r.stoppedAt !== null || r.ended || this.localOnly) return;
-    const ends = Object.values(r.questionDeadlines ?? {}).map((d) => d.endsAt);
-    if (ends.length === 0) return;
-    const earliest = Math.min(...ends);
-    const wait = earliest <= this.now() ? minimum : earliest - this.now();
-    this.questionTimer = this.clock.setTimeout(() => {
-      this.questionTimer = null;
-      this.finishQuestions();
-      this.scheduleQuestions(this.settings.pollMs);
-      this.wakeSend();
-    }, wait);
-  }
-
-  /** Confirms the agents' marks whose undo time ran out; drops deadlines that no longer fit. */
-  finishQuestions(): void {
-    const r = this.record;
-    const deadlines = r.questionDeadlines ?? {};
-    if (r.stoppedAt !== null) {
-      if (Object.keys(deadlines).length > 0) {
-        r.questionDeadlines = {};
-        this.persist();
-      }
-      return;
-    }
-    if (r.ended || this.localOnly) return;
-    for (const [key, deadline] of Object.entries(deadlines)) {
-      const q = Number(key);
-      const question = this.protocol.questions.find((item) => item.q === q);
-      if (!question || question.state !== "marked" || question.cursor !== deadline.cursor) {
-        delete deadlines[key];
-        this.persist();
-      } else if (this.now() >= deadline.endsAt) {
-        this.commitQuestion(q, answerQuestion(this.protocol, q, deadline.option, true));
-      }
-    }
-  }
-
-  private commitQuestion(q: number, outcome: Operation): Operation["result"] {
-    const r = this.record;
-    if (this.localOnly || r.ended || r.stoppedAt !== null) {
-      return questionStopped();
-    }
-    const before = { ...(r.questionDeadlines ?? {}) };
-    if (outcome.event) delete (r.questionDeadlines ??= {})[q];
-    const result = this.commitOndix(outcome);
-    if (!result.ok && result.error === "storage_unavailable") {
-      r.questionDeadlines = before;
-      this.scheduleQuestions();
-    }
-    return result;
-  }
-
   // ---- the human's and the facilitator's operations --------------------------------------
 
   private closedForOperations(): boolean {
@@ -1327,17 +1269,17 @@ export class SessionRuntime {
 
   /** The human clicked an option of question `q`. */
   answerQuestion(q: number, option: string): Operation["result"] {
-    return this.commitQuestion(q, answerQuestion(this.protocol, q, option, false));
+    return this.questions.commit(q, answerQuestion(this.protocol, q, option, false));
   }
 
   /** The human undid an agent's mark. */
   reopenQuestion(q: number): Operation["result"] {
-    return this.commitQuestion(q, reopenQuestion(this.protocol, q));
+    return this.questions.commit(q, reopenQuestion(this.protocol, q));
   }
 
   /** The human left the question for later. */
   deferQuestion(q: number): Operation["result"] {
-    return this.commitQuestion(q, deferQuestion(this.protocol, q));
+    return this.questions.commit(q, deferQuestion(this.protocol, q));
   }
 
   /** A tool of the facilitator, or the window's task cancel and resume. */
