@@ -52,12 +52,18 @@ const seconds = (value: unknown, fallback: number): number => (typeof value === 
 const cursor = (value: unknown): string => (typeof value === "string" && /^\d+$/.test(value) ? value : typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? String(value) : "0");
 const stamp = (entry: Record<string, unknown>) => ({ at: textOrNull(entry.at), seenAt: entry.seenAt === true });
 
-// The snapshot reader keeps unchanged items as the same objects, so each is read once.
+// The snapshot reader keeps unchanged items, and lists, as the same objects, so each is read once.
 const readItems = new Map<unknown, WeakMap<object, unknown>>();
+const readLists = new Map<unknown, WeakMap<object, unknown[]>>();
 
 function list<T>(value: unknown, read: (entry: Record<string, unknown>) => T | null): T[] {
   if (!Array.isArray(value)) return [];
+  let lists = readLists.get(read);
+  if (!lists) readLists.set(read, (lists = new WeakMap()));
+  const known = lists.get(value);
+  if (known) return known as T[];
   const found: T[] = [];
+  lists.set(value, found);
   for (const item of value) {
     const entry = record(item);
     if (!entry) continue;
