@@ -353,7 +353,10 @@ export class ContributionsFeed {
     for (const instruction of protocol.instructions) items.push(instructionItem(instruction));
     const heldKey = answer.held && answer.main ? `insight-${answer.main.i}` : null;
     const context = { now, heldKey, urgentHoldSeconds: session.urgentHoldSeconds, reachedTop: this.reachedTop };
-    if (this.filter === null) return this.ranking.rank(items, context, false).filter((entry) => matchesAgent(agentsOf(entry)));
+    if (this.filter === null) {
+      const ranked = this.ranking.rank(items, context, false);
+      return agentFilter() === "" ? ranked : ranked.filter((entry) => matchesAgent(agentsOf(entry)));
+    }
     // The few items of one kind the user chose are ranked on their own.
     const kind: FeedKind = this.filter;
     const chosen = items.filter((entry) => (entry.kind === kind || (entry.key === heldKey && answer.main?.imp === "urgent")) && matchesAgent(agentsOf(entry)));

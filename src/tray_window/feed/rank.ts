@@ -165,8 +165,11 @@ export class FeedRanking {
         held = entry;
         continue;
       }
-      const scored = { entry, score: atOf(entry.item) };
-      while (next < moving.length && byScore(moving[next]!, scored) < 0) ranked.push(moving[next++]!.entry);
+      // The moving items mostly rank near the top: past them, the settled rows are copied as they are.
+      if (next < moving.length) {
+        const scored = { entry, score: atOf(entry.item) };
+        while (next < moving.length && byScore(moving[next]!, scored) < 0) ranked.push(moving[next++]!.entry);
+      }
       ranked.push(entry);
     }
     while (next < moving.length) ranked.push(moving[next++]!.entry);

@@ -55,13 +55,11 @@ export class InsightSlot {
   private readonly celebrated = new Set<number>();
   private readonly sorted = new SortedRows<Insight>(newer);
   private present = new Set<Insight>();
+  private insights: readonly Insight[] = [];
 
   update(insights: readonly Insight[], now: number, urgentHoldSeconds: number, cooldownSeconds: number): SlotAnswer {
     // An insight that kept its object was seen as it is: only the ones that arrived are news.
-    const present = new Set(insights);
-    const arrived = insights.filter((insight) => !this.present.has(insight));
-    if (this.present.size + arrived.length !== present.size) this.sorted.keep((insight) => present.has(insight));
-    this.present = present;
+    const arrived = this.arrivals(insights);
     arrived.sort(newer);
     this.sorted.insert(arrived);
     const sorted = this.sorted.rows;
@@ -104,6 +102,25 @@ export class InsightSlot {
 
   release(): void {
     this.heldNumber = null;
+  }
+
+  /** The insights not there on the last update; the sorted list keeps only those still there. */
+  private arrivals(insights: readonly Insight[]): Insight[] {
+    const last = this.insights;
+    this.insights = insights;
+    // The usual push appends, and leaves every earlier insight as it was.
+    let appended = last.length <= insights.length;
+    for (let index = 0; appended && index < last.length; index += 1) appended = last[index] === insights[index];
+    if (appended) {
+      const arrived = insights.slice(last.length);
+      for (const insight of arrived) this.present.add(insight);
+      return arrived;
+    }
+    const present = new Set(insights);
+    const arrived = insights.filter((insight) => !this.present.has(insight));
+    if (this.present.size + arrived.length !== present.size) this.sorted.keep((insight) => present.has(insight));
+    this.present = present;
+    return arrived;
   }
 }
 
