@@ -9,11 +9,13 @@ export function text(value: unknown): value is string {
   return typeof value === "string";
 }
 
+export type MeetingWindow = { id: string; title?: string; platform?: string };
+
 /** The window a recorder event names, with the title and platform it carries. */
-export function meetingWindow(payload: unknown): { id: string; title?: string; platform?: string } | null {
+export function meetingWindow(payload: unknown): MeetingWindow | null {
   const window = record(record(payload)?.window);
   if (!window || !text(window.id) || window.id === "") return null;
-  const meeting: { id: string; title?: string; platform?: string } = { id: window.id };
+  const meeting: MeetingWindow = { id: window.id };
   if (text(window.title)) meeting.title = window.title;
   if (text(window.platform)) meeting.platform = window.platform;
   return meeting;

@@ -1,8 +1,8 @@
 // The part of the core that runs recordings: the meetings that can be recorded, preparing and
 // starting a call, the recorder's events, the road of transcript events into the call's
 // blocks, pause, resume and stop, the end of a call and the later audio checks. The calls of
-// the history are read and opened by `StoredCalls` (`storedCalls.ts`), the recorder's payloads
-// read by `recorderPayloads.ts`.
+// the history are read and opened by `StoredCalls` (`storedCalls.ts`), the meetings kept by
+// `DetectedMeetings` (`detectedMeetings.ts`), the recorder's payloads read by `recorderPayloads.ts`.
 //
 // Everything runs on the core's one event thread. Every step that waits (the recorder, the
 // backend) re-checks the call's status afterwards, so that an event that arrived meanwhile wins.
@@ -36,15 +36,14 @@ import { PendingWrites, type ClassifiedPiece } from "./pendingWrites.ts";
 import type { RecorderEventName, RecorderSdk } from "./sdk/recorderSdk.ts";
 import { UsageEnds } from "./usageEnds.ts";
 import { StoredCalls } from "./storedCalls.ts";
-import { knownPlatforms, meetingWindow, speechParticipant, text, transcriptOrigin, windowId } from "./recorderPayloads.ts";
+import { meetingWindow, speechParticipant, text, transcriptOrigin, windowId } from "./recorderPayloads.ts";
+import { DetectedMeetings, type DetectedMeeting } from "./detectedMeetings.ts";
 import { AudioChecks, type AudioCheckTrigger, type AudioStatus } from "./audioChecks.ts";
 import type { CallView, RecordingTimers } from "./callView.ts";
 import type { GuardSignal } from "./recordingGuards.ts";
 
 export type { AudioCheckTrigger, AudioStatus } from "./audioChecks.ts";
 export type { CallView, RecordingTimers, TimerHandle } from "./callView.ts";
-
-export type DetectedMeeting = { id: string; title?: string; platform: string };
 
 /** What recording asks of the calls' agent sessions; without them no call has one. */
 export type RecordingSessions = {
@@ -180,14 +179,13 @@ async function recorderCall<T>(call: Promise<T>): Promise<T> {
 
 export class RecordingController {
   /** Meeting windows of known platforms, in detection order. */
-  readonly meetings = new Map<string, DetectedMeeting>();
+  readonly meetings = new DetectedMeetings();
   active: CallView | null = null;
   activeWindowId: string | null = null;
   readonly pendingWrites: PendingWrites<CallView>;
   readonly usageEnds: UsageEnds<CallRecord>;
   readonly audio: AudioChecks;
   private readonly stored: StoredCalls;
-  private meetingsAtStart = new Set<string>();
   private readonly unsavedTokens = new Map<string, string>();
   private readonly diskPausing = new Set<string>();
   /** Calls the app itself paused for a failed write: a save that then succeeds resumes them. */
@@ -436,23 +434,14 @@ export class RecordingController {
     if (!window) return;
     const active = this.active;
     if (active && isLive(active.call.status) && active.call.platform === "adhoc") this.log(active, "meeting-detected", payload);
-    if (window.platform === undefined || !knownPlatforms.has(window.platform)) return;
-    const meeting: DetectedMeeting = { id: window.id, platform: window.platform };
-    if (window.title !== undefined) meeting.title = window.title;
-    this.meetings.set(window.id, meeting);
+    this.meetings.detected(window);
   }
 
   private meetingUpdated(payload: unknown): void {
     const window = meetingWindow(payload);
     if (!window) return;
-    const stored = this.meetings.get(window.id);
-    const platform = window.platform ?? stored?.platform;
-    if (platform === undefined) return;
-    const title = window.title ?? stored?.title;
-    const meeting: DetectedMeeting = { id: window.id, platform };
-    if (title !== undefined) meeting.title = title;
-    if (knownPlatforms.has(platform)) this.meetings.set(window.id, meeting);
-    else this.meetings.delete(window.id);
+    const meeting = this.meetings.updated(window);
+    if (meeting === null) return;
     const view = this.findCallView(window.id);
     if (!view || !this.isActiveLive()) return;
     const call = view.call;
@@ -466,8 +455,7 @@ export class RecordingController {
   private meetingClosed(payload: unknown): void {
     const id = windowId(payload);
     if (id === null) return;
-    const known = this.meetings.get(id);
-    this.meetings.delete(id);
+    const known = this.meetings.closed(id);
     const view = this.findCallView(id);
     if (!view) return;
     // The recorder names only the window; the log keeps which meeting it was.
@@ -657,7 +645,7 @@ export class RecordingController {
         this.options.pushState();
         if (withSession) await this.options.sessions?.create(view);
         this.log(view, "upload-created", { id: upload.id });
-        this.meetingsAtStart = new Set(this.meetings.keys());
+        this.meetings.recordingStarts();
         inTime();
         await recorder.startRecording({ windowId: meeting.id, uploadToken: upload.upload_token });
       } catch (error) {
@@ -897,10 +885,10 @@ export class RecordingController {
     const active = this.active;
     let adhocMeeting: DetectedMeeting | null = null;
     if (active && active.call.platform === "adhoc" && (active.call.status === "recording" || active.call.status === "paused")) {
-      adhocMeeting = [...this.meetings.values()].find((meeting) => !this.meetingsAtStart.has(meeting.id)) ?? null;
+      adhocMeeting = this.meetings.firstSinceStart();
     }
     return {
-      meetings: [...this.meetings.values()],
+      meetings: this.meetings.list(),
       adhocMeeting,
       mediaFailures: Object.fromEntries(this.audio.failures),
       activeCallId: active && isLive(active.call.status) ? active.call.id : null,
