@@ -2,7 +2,9 @@
 // it, answers every agent line exactly once, posts the call's events and shared blocks in
 // order, renews the session and deletes it some time after the stop. Its whole state is one
 // record, saved in the call folder after every change, so a restart, a network failure or a
-// restore on the server loses nothing and answers nothing twice.
+// restore on the server loses nothing and answers nothing twice. The contribution state is
+// folded by `ContributionFold`, the sharing switch kept by `SharingChanges` and the undo times of
+// question marks by `QuestionDeadlines`; the read tick, the send pass and the removal are here.
 import { randomUUID } from "node:crypto";
 import { AppFailure } from "../core/failure.ts";
 import { record } from "../shared/record.ts";
