@@ -1,8 +1,9 @@
 // The facilitator's engine on the live voice model. The model listens and speaks by itself and
 // hands tool work to a text model; this engine only appends what it should know or voice, paces
 // those lines, and works out from the window's audio monitor when she really spoke, matching
-// the service's timed transcript pieces to those stretches (`livePlayback.ts`). It never touches the network: the
-// window relays every event. Every unrecoverable fault is a cutoff for the rest of the call.
+// the service's timed transcript pieces to those stretches (`livePlayback.ts`). It never
+// touches the network: the window relays every event. Every unrecoverable fault is a cutoff
+// for the rest of the call.
 import { AppFailure } from "../core/failure.ts";
 import type { TextKey } from "../shared/catalogue.ts";
 import { record } from "../shared/record.ts";
