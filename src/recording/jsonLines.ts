@@ -1,6 +1,7 @@
 // Journals of JSON lines: appended durably one line at a time, read back line by line so
 // that one damaged line never hides the others.
 import * as nodeFs from "node:fs";
+import { open } from "node:fs/promises";
 import { dirname } from "node:path";
 import { flushFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeAllSync, type PrivateSyncFs } from "../core/files/privateFiles.ts";
 
@@ -50,13 +51,19 @@ export function readJsonLines(path: string, fs: StoreFs = nodeFs): JsonLines {
 }
 
 /**
- * Appends one line and flushes it to disk before returning. A last line left without its
- * line feed by a crash is closed first, so it stays one damaged line and the new row
- * starts on a line of its own. `ends` remembers the size of each file after its last
- * successful append here: a file still of that size ends with our own line feed, and its
- * last byte need not be read again.
+ * Appends one line and flushes it to disk before returning (unless `flush` is false: then
+ * the caller owes the flush, see `GroupFlush`). A last line left without its line feed by a
+ * crash is closed first, so it stays one damaged line and the new row starts on a line of
+ * its own. `ends` remembers the size of each file after its last successful append here: a
+ * file still of that size ends with our own line feed, and its last byte need not be read again.
  */
-export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, ends?: Map<string, number>): { before: number; after: number } {
+export function appendLine(
+  path: string,
+  line: string,
+  fs: StoreFs = nodeFs,
+  ends?: Map<string, number>,
+  flush = true,
+): { before: number; after: number } {
   const fd = fs.openSync(path, "a+", FILE_MODE);
   try {
     const size = fs.fstatSync(fd).size;
@@ -69,7 +76,7 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
     const bytes = Buffer.from(`${prefix}${line}\n`, "utf8");
     ends?.delete(path);
     writeAllSync(fs, fd, bytes);
-    fs.fsyncSync(fd);
+    if (flush) fs.fsyncSync(fd);
     // A journal made by this append is only found after a power loss once its folder knows it.
     if (size === 0) flushFolder(dirname(path), fs);
     ends?.set(path, size + bytes.length);
@@ -92,4 +99,58 @@ export function syncFile(path: string, fs: StoreFs = nodeFs): void {
     fs.closeSync(fd);
   }
   flushFolder(dirname(path), fs);
+}
+
+/** Flushes a file through a handle of its own, on the thread pool. */
+export async function syncFileLater(path: string): Promise<void> {
+  const handle = await open(path, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+type Flush = { begun: boolean; done: Promise<void>; next: Promise<void> | null };
+
+const ignore = () => undefined;
+
+/**
+ * Group commit for lines written without a flush: the flush of a file runs off the event
+ * loop, after the turn that asked for it, and covers every line written before it began;
+ * lines written while one is on the disk share the next. What a flush covers is on disk only
+ * once it has ended, and a failed one fails every line it covered.
+ */
+export class GroupFlush {
+  private readonly files = new Map<string, Flush>();
+
+  constructor(private readonly sync: (path: string) => Promise<void> = syncFileLater) {}
+
+  /** Ends once everything written to the file so far is on disk. */
+  flushed(path: string): Promise<void> {
+    const file = this.files.get(path);
+    if (file === undefined) return this.begin(path);
+    if (!file.begun) return file.done;
+    if (file.next === null) {
+      file.next = file.done.then(ignore, ignore).then(() => this.begin(path));
+      file.next.catch(ignore);
+    }
+    return file.next;
+  }
+
+  private begin(path: string): Promise<void> {
+    const file: Flush = { begun: false, done: Promise.resolve(), next: null };
+    file.done = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => {
+        file.begun = true;
+        return this.sync(path);
+      })
+      .finally(() => {
+        if (this.files.get(path) === file && file.next === null) this.files.delete(path);
+      });
+    // Whoever asked hears of a failure; nobody asking must not end the process.
+    file.done.catch(ignore);
+    this.files.set(path, file);
+    return file.done;
+  }
 }

@@ -79,7 +79,7 @@ describe("the record journal", () => {
   it("names only the queue entries that came, went or changed, and folds back to the queue in its order", () => {
     const entry = (id: string): QueueEntry => ({ id, message: { text: "", json: { event: "call_metadata" } }, attempts: 0, createdAt: "2026-01-01T00:00:00.000Z" });
     type Queue = QueueEntry[];
-    const cases: Array<{ name: string; change: (queue: Queue, touch: (entry: QueueEntry) => void) => void; written: unknown }> = [
+    const cases: Array<{ name: string; change: (queue: Queue, touch: (entry: QueueEntry) => void) => void; written: { put?: string[]; drop?: string[]; order?: string[] } }> = [
       {
         name: "the first sent, two queued",
         change: (q) => {
