@@ -51,19 +51,14 @@ export function readJsonLines(path: string, fs: StoreFs = nodeFs): JsonLines {
 }
 
 /**
- * Appends one line and flushes it to disk before returning (unless `flush` is false: then
- * the caller owes the flush, see `GroupFlush`). A last line left without its line feed by a
- * crash is closed first, so it stays one damaged line and the new row starts on a line of
- * its own. `ends` remembers the size of each file after its last successful append here: a
- * file still of that size ends with our own line feed, and its last byte need not be read again.
+ * Appends one line and flushes it to disk before returning. A last line left without its
+ * line feed by a crash is closed first, so it stays one damaged line and the new row
+ * starts on a line of its own. `ends` remembers the size of each file after its last
+ * successful append here: a file still of that size ends with our own line feed, and its
+ * last byte need not be read again. Without `flush` the line is written (a kill keeps it) and
+ * its flush is left to the caller, who groups the flushes of many files into one.
  */
-export function appendLine(
-  path: string,
-  line: string,
-  fs: StoreFs = nodeFs,
-  ends?: Map<string, number>,
-  flush = true,
-): { before: number; after: number } {
+export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, ends?: Map<string, number>, flush = true): { before: number; after: number } {
   const fd = fs.openSync(path, "a+", FILE_MODE);
   try {
     const size = fs.fstatSync(fd).size;
@@ -76,9 +71,11 @@ export function appendLine(
     const bytes = Buffer.from(`${prefix}${line}\n`, "utf8");
     ends?.delete(path);
     writeAllSync(fs, fd, bytes);
-    if (flush) fs.fsyncSync(fd);
-    // A journal made by this append is only found after a power loss once its folder knows it.
-    if (size === 0) flushFolder(dirname(path), fs);
+    if (flush) {
+      fs.fsyncSync(fd);
+      // A journal made by this append is only found after a power loss once its folder knows it.
+      if (size === 0) flushFolder(dirname(path), fs);
+    }
     ends?.set(path, size + bytes.length);
     return { before: size, after: size + bytes.length };
   } finally {
@@ -101,17 +98,29 @@ export function syncFile(path: string, fs: StoreFs = nodeFs): void {
   flushFolder(dirname(path), fs);
 }
 
-/** Flushes a file through a handle of its own, on the thread pool. */
-export async function syncFileLater(path: string): Promise<void> {
-  const handle = await open(path, "r+");
+/**
+ * The flush that an append without one left to its caller, off the event thread: the file,
+ * and its folder when that append made the file. Many of these side by side share the disk's
+ * flushes where one after another would each wait for its own.
+ */
+export async function flushAppended(path: string, created: boolean): Promise<void> {
+  const file = await open(path, "r+");
   try {
-    await handle.sync();
+    await file.sync();
   } finally {
-    await handle.close();
+    await file.close();
+  }
+  if (!created || process.platform === "win32") return;
+  const folder = await open(dirname(path), "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
   }
 }
 
-type Flush = { begun: boolean; done: Promise<void>; next: Promise<void> | null };
+/** One flush of a file: whether it has begun, and whether a write it covers made the file. */
+type Flush = { begun: boolean; created: boolean; done: Promise<void>; next: Promise<void> | null; nextCreated: boolean };
 
 const ignore = () => undefined;
 
@@ -124,26 +133,30 @@ const ignore = () => undefined;
 export class GroupFlush {
   private readonly files = new Map<string, Flush>();
 
-  constructor(private readonly sync: (path: string) => Promise<void> = syncFileLater) {}
+  constructor(private readonly sync: (path: string, created: boolean) => Promise<void> = flushAppended) {}
 
-  /** Ends once everything written to the file so far is on disk. */
-  flushed(path: string): Promise<void> {
+  /** Ends once everything written to the file so far is on disk; `created`: that write made the file. */
+  flushed(path: string, created: boolean): Promise<void> {
     const file = this.files.get(path);
-    if (file === undefined) return this.begin(path);
-    if (!file.begun) return file.done;
+    if (file === undefined) return this.begin(path, created);
+    if (!file.begun) {
+      file.created ||= created;
+      return file.done;
+    }
+    file.nextCreated ||= created;
     if (file.next === null) {
-      file.next = file.done.then(ignore, ignore).then(() => this.begin(path));
+      file.next = file.done.then(ignore, ignore).then(() => this.begin(path, file.nextCreated));
       file.next.catch(ignore);
     }
     return file.next;
   }
 
-  private begin(path: string): Promise<void> {
-    const file: Flush = { begun: false, done: Promise.resolve(), next: null };
+  private begin(path: string, created: boolean): Promise<void> {
+    const file: Flush = { begun: false, created, done: Promise.resolve(), next: null, nextCreated: false };
     file.done = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => {
         file.begun = true;
-        return this.sync(path);
+        return this.sync(path, file.created);
       })
       .finally(() => {
         if (this.files.get(path) === file && file.next === null) this.files.delete(path);

@@ -59,7 +59,8 @@ type FinalItem = {
   made: TranscriptBlock[] | null;
 };
 
-type LogLine = { event: string; data: unknown };
+/** Without `flush` the store writes the line and leaves its flush to a later group of them. */
+type LogLine = { event: string; data: unknown; flush: boolean };
 
 type CallQueue<V> = {
   view: V;
@@ -154,8 +155,8 @@ export class PendingWrites<V extends PendingView = PendingView> {
     return this.flush(view);
   }
 
-  log(view: V, event: string, data: unknown = null): boolean {
-    this.queue(view).logs.push({ event, data });
+  log(view: V, event: string, data: unknown = null, flush = true): boolean {
+    this.queue(view).logs.push({ event, data, flush });
     return this.flush(view);
   }
 
@@ -296,6 +297,7 @@ export class PendingWrites<V extends PendingView = PendingView> {
               wordTimestamps: guest.held.row.words !== undefined,
               attributed: false,
             },
+            flush: true,
           });
           guest.logged = true;
         }
@@ -341,14 +343,17 @@ export class PendingWrites<V extends PendingView = PendingView> {
    * Each line is written at once, in order; its flush is shared with the lines around it and
    * runs off the event loop. A line leaves the queue once its flush has ended. A failed flush
    * puts every line not known to be on disk back to be written again, in order, by the next
-   * flush of the call or a retry, as a failed write does.
+   * flush of the call or a retry, as a failed write does. A line without `flush` is the store's
+   * to flush later, with others, and done once written.
    */
   private writeLogs(queue: CallQueue<V>): void {
     const { store } = this.options;
     while (queue.logsWritten < queue.logs.length) {
       const line = queue.logs[queue.logsWritten]!;
-      if (!store.logLater) {
-        store.log(queue.view.call.id, line.event, line.data);
+      if (!line.flush || !store.logLater) {
+        // Done once written: it waits until the lines before it are on disk and have left.
+        if (queue.logsWritten > 0) return;
+        store.log(queue.view.call.id, line.event, line.data, line.flush);
         queue.logs.shift();
         queue.logsFrom += 1;
         continue;
@@ -369,6 +374,13 @@ export class PendingWrites<V extends PendingView = PendingView> {
         queue.logs.splice(0, saved);
         queue.logsWritten -= saved;
         queue.logsFrom = through;
+        if (queue.logsWritten === 0 && queue.logs.length > 0) {
+          try {
+            this.writeLogs(queue);
+          } catch {
+            this.options.failed();
+          }
+        }
         this.forget(queue);
       },
       () => {

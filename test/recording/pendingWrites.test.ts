@@ -28,7 +28,7 @@ function final(speaker: string, words: Word[], kind: "final" | "partial" = "fina
 }
 
 function setup(
-  options: { fs?: FaultyFs; root?: string; classify?: (parsed: ParsedTranscript) => ClassifiedPiece[]; sharing?: boolean; syncLater?: (path: string) => Promise<void> } = {},
+  options: { fs?: FaultyFs; root?: string; classify?: (parsed: ParsedTranscript) => ClassifiedPiece[]; sharing?: boolean; syncLater?: (path: string, created: boolean) => Promise<void> } = {},
 ) {
   const fs = options.fs ?? faultyFs();
   const store = new CallStore(options.root ?? join(temporary, `root-${roots++}`), { fs, language: () => "en", syncLater: options.syncLater });
@@ -217,9 +217,11 @@ describe("pending writes", () => {
 
 /** Flushes that end only when the test says, each named by the file it flushes. */
 function heldFlushes() {
-  const flushes: Array<{ path: string; end: () => void; fail: () => void }> = [];
-  const syncLater = (path: string) =>
-    new Promise<void>((resolve, reject) => flushes.push({ path, end: resolve, fail: () => reject(Object.assign(new Error("EIO"), { code: "EIO" })) }));
+  const flushes: Array<{ path: string; created: boolean; end: () => void; fail: () => void }> = [];
+  const syncLater = (path: string, created: boolean) =>
+    new Promise<void>((resolve, reject) =>
+      flushes.push({ path, created, end: resolve, fail: () => reject(Object.assign(new Error("EIO"), { code: "EIO" })) }),
+    );
   return { flushes, syncLater };
 }
 
@@ -253,6 +255,11 @@ describe("activity lines flushed off the event loop", () => {
     await turn();
     assert.equal(settled, true);
     assert.ok(flushes.every((flush) => flush.path === join(store.directory(call.id), "activity.log")));
+    assert.deepEqual(
+      flushes.map((flush) => flush.created),
+      [true, false],
+      "the flush after the write that made the file makes the folder know it",
+    );
   });
 
   it("puts back every line not known to be on disk when a flush fails, and writes them again in order", async () => {
