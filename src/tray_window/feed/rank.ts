@@ -3,7 +3,7 @@
 // yet had their time at the top, then everything by age with a short head start for new
 // tasks, instructions and insights that ask for attention.
 import type { Insight, Instruction, Question, Task } from "../../shared/protocol/model.ts";
-import { atOf, compareCursors } from "./slot.ts";
+import { atOf, compareCursors, newer } from "./slot.ts";
 import { SortedRows } from "./sortedRows.ts";
 
 export type FeedItem =
@@ -67,6 +67,9 @@ function settled(entry: FeedItem, context: RankContext): boolean {
 
 type Scored = { entry: FeedItem; score: number };
 
+/** The order of items whose priority is their age. */
+const byAge = (a: FeedItem, b: FeedItem): number => newer(a.item, b.item);
+
 /** Negative when `a` ranks before `b`: the larger score, then the larger cursor. */
 function byScore(a: Scored, b: Scored): number {
   return a.score === b.score ? compareCursors(b.entry.item.cursor, a.entry.item.cursor) : b.score > a.score ? 1 : -1;
@@ -112,7 +115,7 @@ export const typeOf = (entry: FeedItem): string => (entry.kind === "insight" ? e
  */
 export class FeedRanking {
   private readonly members = new Map<object, FeedItem>();
-  private readonly settledRows = new SortedRows<FeedItem>((a, b) => atOf(b.item) - atOf(a.item) || compareCursors(b.item.cursor, a.item.cursor));
+  private readonly settledRows = new SortedRows<FeedItem>(byAge);
   private readonly moving = new Set<FeedItem>();
   private readonly kinds = new Map<string, number>();
   private last: FeedLists = NO_LISTS;
@@ -159,7 +162,7 @@ export class FeedRanking {
       if (settled(entry, context)) settling.push(entry);
       else this.moving.add(entry);
     }
-    this.settledRows.insert(settling.length > 1 ? settling.sort((a, b) => atOf(b.item) - atOf(a.item) || compareCursors(b.item.cursor, a.item.cursor)) : settling);
+    this.settledRows.insert(settling.sort(byAge));
     return settleFirst(this.merge(context), filtered);
   }
 
