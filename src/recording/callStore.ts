@@ -380,14 +380,6 @@ export class CallStore {
     return failed;
   }
 
-  /** The folders of the calls the list tells never had a session, and so hold no agent's files. */
-  foldersWithoutSession(): Set<string> {
-    const names = new Set<string>();
-    if (!this.callList) return names;
-    for (const listed of this.listed.values()) if (!listed.session) names.add(listed.folder);
-    return names;
-  }
-
   /** False only when the list tells that the call never had a session, so start need not look. */
   mayHaveSession(id: string): boolean {
     return this.callList === null || this.listed.get(id)?.session !== false;

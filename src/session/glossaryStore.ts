@@ -174,11 +174,10 @@ export class GlossaryStore {
     }
   }
 
-  /** `skip`: call folders known to hold no corrections (their call never had an agent session). */
-  view(skip: ReadonlySet<string> = new Set()): GlossaryView {
+  view(): GlossaryView {
     const folders: Array<[string, string[]]> = [];
     for (const folder of this.callFolders()) {
-      if (!folder.isDirectory() || skip.has(folder.name) || !this.fs.existsSync(join(this.root, folder.name, "call.json"))) continue;
+      if (!folder.isDirectory() || !this.fs.existsSync(join(this.root, folder.name, "call.json"))) continue;
       folders.push([folder.name, this.termsOf(folder.name)]);
     }
     return this.viewOf(folders);
@@ -189,7 +188,7 @@ export class GlossaryStore {
    * of thousands of calls asks as many times for their files, which would hold the event
    * thread (and a call starting) for a noticeable time.
    */
-  async viewBeside(skip: ReadonlySet<string> = new Set()): Promise<GlossaryView> {
+  async viewBeside(): Promise<GlossaryView> {
     let entries: nodeFs.Dirent[];
     try {
       entries = await readdir(this.root, { withFileTypes: true });
@@ -200,7 +199,7 @@ export class GlossaryStore {
     const folders: Array<[string, string[]]> = [];
     const exists = (path: string) => access(path).then(() => true, () => false);
     for (let from = 0; from < entries.length; from += FOLDERS_AT_ONCE) {
-      const batch = entries.slice(from, from + FOLDERS_AT_ONCE).filter((entry) => entry.isDirectory() && !skip.has(entry.name));
+      const batch = entries.slice(from, from + FOLDERS_AT_ONCE).filter((entry) => entry.isDirectory());
       const found = await Promise.all(
         batch.map(async (entry) => ((await exists(join(this.root, entry.name, "call.json"))) ? ([entry.name, await this.termsBeside(entry.name)] as [string, string[]]) : null)),
       );

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { appendFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setLanguage } from "../../src/shared/catalogue.ts";
 import { CallStore } from "../../src/recording/callStore.ts";
@@ -37,23 +37,6 @@ function finished(store: CallStore, title: string) {
 const titles = (calls: Array<{ title: string }>) => calls.map((call) => call.title).sort();
 
 describe("the call list", () => {
-  it("tells the folders of calls that never had a session, from the list only", async () => {
-    const { open, root } = place();
-    const first = open();
-    first.recover();
-    await first.checkFolders();
-    const plain = finished(first, "Plain");
-    const withSession = finished(first, "With session");
-    first.sessionFiles(withSession.id);
-    const names = (store: CallStore) => [...store.foldersWithoutSession()];
-    assert.deepEqual(names(first), [basename(first.directory(plain.id))]);
-    const next = open();
-    next.recover();
-    assert.deepEqual(names(next), [basename(first.directory(plain.id))]);
-    // Without a list nothing is known of any folder.
-    assert.deepEqual(names(new CallStore(root)), []);
-  });
-
   it("takes records written together in one go, and a record saved again meanwhile keeps that newer save", async () => {
     const { open, root } = place();
     const first = open();

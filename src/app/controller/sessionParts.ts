@@ -87,7 +87,7 @@ export class SessionParts {
   readGlossary(): GlossaryState {
     try {
       this.glossaryStore ??= new GlossaryStore(this.store.root);
-      this.glossary = { ...this.glossaryStore.view(this.store.foldersWithoutSession()), error: null };
+      this.glossary = { ...this.glossaryStore.view(), error: null };
     } catch {
       this.glossaryUnreadable();
     }
@@ -98,7 +98,7 @@ export class SessionParts {
   async readGlossaryBeside(): Promise<GlossaryState> {
     try {
       this.glossaryStore ??= new GlossaryStore(this.store.root);
-      this.glossary = { ...(await this.glossaryStore.viewBeside(this.store.foldersWithoutSession())), error: null };
+      this.glossary = { ...(await this.glossaryStore.viewBeside()), error: null };
     } catch {
       this.glossaryUnreadable();
     }
