@@ -2,11 +2,10 @@
 // carries it (after its partial line went out on its own channel) and the core's time to
 // make that push (build the snapshot, find the change,
 // write the frame), on a real controller with 1,000 calls in its history, at 100 and at
-// 5,000 blocks. Then the history's audio checks over 1,000 processing calls.
+// 5,000 blocks.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomUUID } from "node:crypto";
 import { AppController } from "../src/app/controller/controller.ts";
 import { startApp } from "../src/app/controller/start.ts";
 import type { CallView } from "../src/app/controller/state.ts";
@@ -16,7 +15,6 @@ import type { StateMessage } from "../src/shared/stateChange.ts";
 import { appendBlocks, emptyTranscript, type TranscriptBlock } from "../src/shared/transcript.ts";
 import { FakeTimers } from "../test/app/bridge/fakeTimers.ts";
 import { FakeShell } from "../test/app/controller/fakeShell.ts";
-import { fixture as recordingFixture, settle } from "../test/recording/recordingControllerFixture.ts";
 import { atMost, belowTarget } from "./target.ts";
 
 const HISTORY = 1_000;
@@ -26,8 +24,6 @@ const BATCHES = 6;
 const TARGET_BYTES = 8 * 1024;
 const TARGET_MS = 1;
 const TARGET_RATIO = 1.2;
-const CONSULT_TARGET_MS = 3_000;
-const CONSULT_TARGET_MB = 200;
 
 /** Counts the bytes of every frame the core would write on the window's socket. */
 class CountingShell extends FakeShell {
@@ -127,47 +123,6 @@ async function newBlockCost(): Promise<Map<number, { bytes: number; ms: number }
   }
 }
 
-async function consultHistoryCost(): Promise<{ ms: number; writesMs: number; mb: number; pushes: number; views: number }> {
-  const f = recordingFixture();
-  try {
-    for (let index = 0; index < HISTORY; index += 1) {
-      const call = f.store.create({ title: `Reunião ${index}`, platform: "zoom" }, "projeto", "", "en");
-      const uploadId = randomUUID();
-      f.store.saveMediaAccess(f.store.directory(call.id), uploadId, `v1.${uploadId}.${"k".repeat(43)}`);
-      const record = { ...call, status: "processing" as const, sdkUploadId: uploadId, endedAt: new Date().toISOString() };
-      f.store.save(record);
-      f.state.calls.set(record.id, record);
-    }
-    f.backend.media_ = () => ({ status: "ready", audioUrl: "https://audio.example/a.wav" });
-    // The call store's durable writes (each one synced to disk) are timed apart: they cost
-    // what the disk costs, the same for any way of checking.
-    let writesMs = 0;
-    const timed = <A extends unknown[], R>(write: (...args: A) => R) => (...args: A): R => {
-      const started = performance.now();
-      try {
-        return write(...args);
-      } finally {
-        writesMs += performance.now() - started;
-      }
-    };
-    f.store.save = timed(f.store.save.bind(f.store));
-    f.store.log = timed(f.store.log.bind(f.store));
-    const heapBefore = process.memoryUsage().rss;
-    let peak = heapBefore;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-    const pushesBefore = f.pushes;
-    const started = performance.now();
-    await f.controller.consultHistory();
-    await settle();
-    const ms = performance.now() - started;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { ms, writesMs, mb: peak / 1024 / 1024, pushes: f.pushes - pushesBefore, views: f.state.views.size };
-  } finally {
-    f.close();
-  }
-}
-
 const costs = await newBlockCost();
 for (const length of LENGTHS) {
   const { bytes, ms } = costs.get(length)!;
@@ -179,6 +134,3 @@ const large = costs.get(LENGTHS[1])!;
 console.log(atMost(`bytes, ratio ${LENGTHS[1]}/${LENGTHS[0]}`, large.bytes / small.bytes, TARGET_RATIO));
 console.log(atMost(`core time, ratio ${LENGTHS[1]}/${LENGTHS[0]}`, large.ms / small.ms, TARGET_RATIO));
 
-const consult = await consultHistoryCost();
-console.log(`${belowTarget(`consultHistory over ${HISTORY} calls`, consult.ms, CONSULT_TARGET_MS, "ms", 0)}; of it ${consult.writesMs.toFixed(0)} ms in the call store's synced writes`);
-console.log(`${belowTarget("consultHistory peak resident memory", consult.mb, CONSULT_TARGET_MB, "MB", 0)}; ${consult.pushes} push, ${consult.views} call views left loaded`);

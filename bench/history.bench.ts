@@ -5,6 +5,9 @@
 // stall of the core's event loop and the memory the process holds while the index is built,
 // a search of a common word, a call recorded at once while the first build runs (recorder to
 // DOM), and a second start until the home screen is usable; then the ratios of the two sizes.
+// First, the audio checks over the history (`consultHistory`) at 100 and 1,000 calls still
+// processing, on the recording controller with its call store on disk.
+import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,6 +26,7 @@ import { SimulatedRecorder } from "../src/recording/sdk/simulatedRecorder.ts";
 import { simulatorSettingsFromEnv } from "../src/recording/sdk/simulatorSettings.ts";
 import { launchApp, markFirstRunSeen } from "../test/browser/app.ts";
 import { writeCallFolders } from "../test/fixtures/history/callFolders.ts";
+import { fixture as recordingFixture, settle } from "../test/recording/recordingControllerFixture.ts";
 import { atMost, belowTarget } from "./target.ts";
 
 const SIZES = (process.env.HISTORY_SIZES ?? "1000,10000").split(",").map(Number);
@@ -36,10 +40,54 @@ const P99_TARGET_MS = 50;
 const LIVE_BLOCKS = 60;
 const LINE_EVERY_MS = 3_000;
 const SPEED = 20;
+const CONSULT_SIZES = [100, 1_000] as const;
+const CONSULT_TARGET_MS = 3_000;
+const CONSULT_TARGET_MB = 200;
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
+/** `consultHistory` over calls whose audio has all become ready since they were last checked. */
+async function consultHistoryCost(size: number): Promise<{ ms: number; writesMs: number; mb: number; beforeMb: number; pushes: number; views: number }> {
+  const f = recordingFixture();
+  try {
+    for (let index = 0; index < size; index += 1) {
+      const call = f.store.create({ title: `Reunião ${index}`, platform: "zoom" }, "projeto", "", "en");
+      const uploadId = randomUUID();
+      f.store.saveMediaAccess(f.store.directory(call.id), uploadId, `v1.${uploadId}.${"k".repeat(43)}`);
+      const record = { ...call, status: "processing" as const, sdkUploadId: uploadId, endedAt: new Date().toISOString() };
+      f.store.save(record);
+      f.state.calls.set(record.id, record);
+    }
+    f.backend.media_ = () => ({ status: "ready", audioUrl: "https://audio.example/a.wav" });
+    // The call store's writes that hold the event thread are timed apart; the grouped ones run beside it.
+    let writesMs = 0;
+    const timed = <A extends unknown[], R>(write: (...args: A) => R) => (...args: A): R => {
+      const started = performance.now();
+      try {
+        return write(...args);
+      } finally {
+        writesMs += performance.now() - started;
+      }
+    };
+    f.store.save = timed(f.store.save.bind(f.store));
+    f.store.log = timed(f.store.log.bind(f.store));
+    const beforeMb = process.memoryUsage().rss / 1024 / 1024;
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const pushesBefore = f.pushes;
+    const started = performance.now();
+    await f.controller.consultHistory();
+    await settle();
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { ms, writesMs, mb: peak / 1024 / 1024, beforeMb, pushes: f.pushes - pushesBefore, views: f.state.views.size };
+  } finally {
+    f.close();
+  }
 }
 
 type Run = { controller: AppController; lines: string[]; page: Page; emitted: Map<number, number>; startS: number };
@@ -155,6 +203,15 @@ const starts = new Map<number, number>();
 const searches = new Map<number, number>();
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", headless: true });
 try {
+  const consulted = new Map<number, number>();
+  for (const size of CONSULT_SIZES) {
+    const consult = await consultHistoryCost(size);
+    consulted.set(size, consult.ms);
+    const text = `consultHistory over ${size.toLocaleString("en")} calls whose audio became ready`;
+    console.log(`${size === CONSULT_SIZES.at(-1) ? belowTarget(text, consult.ms, CONSULT_TARGET_MS, "ms", 0) : `${text}: ${consult.ms.toFixed(0)} ms`}; of it ${consult.writesMs.toFixed(0)} ms in the call store's writes on the event thread`);
+    if (size === CONSULT_SIZES.at(-1)) console.log(`${belowTarget("  consultHistory peak resident memory", consult.mb, CONSULT_TARGET_MB, "MB", 0)} (${consult.beforeMb.toFixed(0)} MB before the run); ${consult.pushes} push, ${consult.views} call views left loaded`);
+  }
+  console.log(`consultHistory, ${CONSULT_SIZES[1].toLocaleString("en")} / ${CONSULT_SIZES[0].toLocaleString("en")} calls: ${(consulted.get(CONSULT_SIZES[1])! / consulted.get(CONSULT_SIZES[0])!).toFixed(2)}`);
   for (const size of SIZES) {
     const folder = await mkdtemp(join(tmpdir(), "ondix-history-bench-"));
     try {

@@ -29,13 +29,20 @@ export type AudioChecksOptions = {
   /** The call's media token; fails with the text to show when it cannot be had. */
   mediaToken: (call: CallRecord) => string;
   saveCall: (view: CallView) => void;
-  log: (view: CallView, event: string, data: unknown) => void;
+  /** Saves many changed calls together, off the event thread. */
+  saveAll: (views: CallView[]) => Promise<void>;
+  /** Without `flush` the line reaches the disk at the next `flushLogs`. */
+  log: (view: CallView, event: string, data: unknown, flush?: boolean) => void;
+  flushLogs: () => Promise<void>;
   pushState: () => void;
 };
 
 // The checks after a stop, in multiples of the first delay: 30, 120 and 600 s by default.
 const AFTER_STOP_FACTORS = [1, 4, 20] as const;
 const HISTORY_WORKERS = 2;
+// Calls changed by a run over the history are written this many at a time: together they
+// share the disk's flushes, and a kill loses at most what the next run asks again.
+const HISTORY_GROUP = 32;
 
 type CheckResult = { status: "ready" | "processing" | "unavailable" | "failed"; audioUrl: string | null };
 
@@ -46,6 +53,8 @@ export class AudioChecks {
   private readonly inFlight = new Map<string, Promise<AudioStatus>>();
   private readonly scheduled = new Map<string, TimerHandle[]>();
   private consulting: Promise<void> | null = null;
+  /** Calls a run over the history changed and has not written yet. */
+  private unsaved: CallView[] = [];
 
   constructor(private readonly options: AudioChecksOptions) {}
 
@@ -129,13 +138,16 @@ export class AudioChecks {
       result = { status: "unavailable", audioUrl: null };
     }
     if (state.quitting || LIVE_STATUSES.includes(call.status)) return { status: "processing", audioUrl: null };
-    if (call.status === "processing" || call.status === "ready" || call.status === "unavailable") {
+    // Only a status that changed is written: most checks over the history learn nothing new.
+    if ((call.status === "processing" || call.status === "ready" || call.status === "unavailable") && call.status !== result.status) {
       call.status = result.status;
       state.changedCalls.add(call.id);
-      this.options.saveCall(view);
+      if (trigger === "history") this.unsaved.push(view);
+      else this.options.saveCall(view);
     }
     this.failures.delete(call.id);
-    this.options.log(view, "recording-consulted", { status: result.status, trigger });
+    // The history's lines are flushed together once the run is over; a kill keeps them anyway.
+    this.options.log(view, "recording-consulted", { status: result.status, trigger }, trigger !== "history");
     if (result.status !== "processing") this.cancel(call.id);
     if (trigger !== "history") this.options.pushState();
     return result;
@@ -145,6 +157,7 @@ export class AudioChecks {
    * Checks the calls still processing, two at a time; a run in progress is joined. A call
    * that is not loaded is checked from its record and media proof alone, through a view
    * that is dropped once its writes are done, and the window is sent one push at the end.
+   * The calls it changes and the lines it logs are written in groups.
    */
   consultHistory(): Promise<void> {
     if (!this.options.backendUsable()) return Promise.resolve();
@@ -157,14 +170,21 @@ export class AudioChecks {
         const last = this.lastCheckAt.get(call.id);
         if (call.status !== "processing" || (last !== undefined && this.options.timers.now() - last < minimumGapMs)) continue;
         await this.check(this.options.state.views.get(call.id) ?? { call, transcript: emptyTranscript(), activity: [] }, "history");
+        if (this.unsaved.length >= HISTORY_GROUP) await this.writeGroup();
       }
     };
     this.consulting = Promise.all(Array.from({ length: HISTORY_WORKERS }, () => worker()))
-      .then(() => undefined)
+      .then(() => this.writeGroup())
       .finally(() => {
         this.consulting = null;
         this.options.pushState();
       });
     return this.consulting;
+  }
+
+  private async writeGroup(): Promise<void> {
+    const views = this.unsaved.splice(0);
+    if (views.length > 0) await this.options.saveAll(views);
+    await this.options.flushLogs();
   }
 }

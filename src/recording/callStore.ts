@@ -5,7 +5,7 @@ import * as nodeFs from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { activitySummary, type ActivityEntry } from "../core/activity/activitySummary.ts";
-import { flushFolder, recoverPrivateFolder, writePrivateJsonSync } from "../core/files/privateFiles.ts";
+import { flushFolder, privateJsonText, recoverPrivateFolder, writePrivateJsonSync, writePrivateTextWhile } from "../core/files/privateFiles.ts";
 import { mediaTokenUploadId } from "../core/files/validators.ts";
 import { AppFailure } from "../core/failure.ts";
 import { getLanguage, translate, type Language } from "../shared/catalogue.ts";
@@ -26,7 +26,7 @@ import {
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
 import { readSessionFiles, SessionFiles, type SessionRead } from "./sessionFiles.ts";
 import { CallList, type ListedCall } from "./callList.ts";
-import { appendLine, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
+import { appendLine, flushAppended, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
 export type GuestReceivedRow = {
   event: "guest_received";
@@ -199,6 +199,9 @@ function sortUnreadable(folders: UnreadableCall[]): UnreadableCall[] {
   return folders.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
 }
 
+/** Flushes asked of the disk at once: enough to share its flushes, few enough to leave it to the live call. */
+const FLUSHES_AT_ONCE = 32;
+
 /** The sizes of a listed call's files before its folder was checked. */
 const UNCHECKED = -2;
 
@@ -215,6 +218,10 @@ export class CallStore {
   private readonly folders = new Map<string, string>();
   private readonly uncertain = new Set<string>();
   private readonly lineEnds = new Map<string, number>();
+  /** How many times each call's record was written by `save`, so a slower `saveAll` never writes over a newer record. */
+  private readonly saves = new Map<string, number>();
+  /** Activity logs written without their flush, and whether that write made the file. */
+  private readonly unflushed = new Map<string, boolean>();
   /**
    * The guest rows of each transcript file by event and receipt, as long as the file keeps
    * the size noted: looking a receipt up does not read a long call's whole file again.
@@ -342,8 +349,35 @@ export class CallStore {
   }
 
   save(call: CallRecord): void {
+    this.saves.set(call.id, (this.saves.get(call.id) ?? 0) + 1);
     writePrivateJsonSync(join(this.directory(call.id), "call.json"), call, false, this.fs);
     this.note(call);
+  }
+
+  /**
+   * Writes many changed records side by side off the event thread, their rows going to the
+   * list in one append: the disk shares the flushes that one write after another would each
+   * wait for. A record saved again meanwhile keeps that newer write. Answers the calls whose
+   * write failed, for the caller to save again.
+   */
+  async saveAll(calls: readonly CallRecord[]): Promise<CallRecord[]> {
+    const failed: CallRecord[] = [];
+    const written: CallRecord[] = [];
+    for (let from = 0; from < calls.length; from += FLUSHES_AT_ONCE) {
+      await Promise.all(
+        calls.slice(from, from + FLUSHES_AT_ONCE).map(async (call) => {
+          const saves = this.saves.get(call.id);
+          try {
+            const path = join(this.directory(call.id), "call.json");
+            if (await writePrivateTextWhile(path, privateJsonText(call, false), () => this.saves.get(call.id) === saves)) written.push(call);
+          } catch {
+            failed.push(call);
+          }
+        }),
+      );
+    }
+    this.noteAll(written);
+    return failed;
   }
 
   /** False only when the list tells that the call never had a session, so start need not look. */
@@ -377,6 +411,22 @@ export class CallStore {
     this.listed.set(call.id, listed);
     this.touched.add(call.id);
     if (this.rewriting) this.rewriting.add(call.id);
+  }
+
+  /** Notes the calls in one append; a list that cannot take them is read again from the folders at the next start. */
+  private noteAll(calls: readonly CallRecord[]): void {
+    if (!this.callList) return;
+    const rows = calls.map((call) => this.listedFor(call, this.listed.get(call.id)?.session ?? false));
+    for (const listed of rows) {
+      this.listed.set(listed.call.id, listed);
+      this.touched.add(listed.call.id);
+      this.rewriting?.add(listed.call.id);
+    }
+    try {
+      this.callList.append(...rows);
+    } catch {
+      // The folders hold the records written; the folder check finds them differing from the list.
+    }
   }
 
   /** Writes the list anew when it is not whole yet or old rows outnumber the calls; rows noted meanwhile follow it. */
@@ -516,8 +566,9 @@ export class CallStore {
     return rows;
   }
 
-  private append(path: string, line: string, guestKey?: string): void {
-    const { before, after } = appendLine(path, line, this.fs, this.lineEnds);
+  private append(path: string, line: string, guestKey?: string, flush = true): void {
+    const { before, after } = appendLine(path, line, this.fs, this.lineEnds, flush);
+    if (!flush) this.unflushed.set(path, this.unflushed.get(path) === true || before === 0);
     const cached = this.guestRows.get(path);
     if (!cached) return;
     if (cached.size !== before) {
@@ -677,9 +728,26 @@ export class CallStore {
       .map((row) => activitySummary(row.at as string, row.event, row.data, language));
   }
 
-  log(id: string, event: string, data: unknown = null): void {
+  /** Appends one event to the call's activity log; without `flush` it reaches the disk at the next `flushLogs`. */
+  log(id: string, event: string, data: unknown = null, flush = true): void {
     const line = JSON.stringify({ at: new Date(this.now()).toISOString(), event, data: record(data) ?? null });
-    this.append(this.activityPath(id), line);
+    this.append(this.activityPath(id), line, undefined, flush);
+  }
+
+  /**
+   * Flushes every activity log written without its flush, side by side and off the event
+   * thread. A log whose flush fails stays noted for the next time.
+   */
+  async flushLogs(): Promise<void> {
+    const files = [...this.unflushed];
+    this.unflushed.clear();
+    for (let from = 0; from < files.length; from += FLUSHES_AT_ONCE) {
+      await Promise.all(
+        files.slice(from, from + FLUSHES_AT_ONCE).map(([path, created]) =>
+          flushAppended(path, created).catch(() => this.unflushed.set(path, this.unflushed.get(path) === true || created)),
+        ),
+      );
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
 // Journals of JSON lines: appended durably one line at a time, read back line by line so
 // that one damaged line never hides the others.
 import * as nodeFs from "node:fs";
+import { open } from "node:fs/promises";
 import { dirname } from "node:path";
 import { flushFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeAllSync, type PrivateSyncFs } from "../core/files/privateFiles.ts";
 
@@ -54,9 +55,10 @@ export function readJsonLines(path: string, fs: StoreFs = nodeFs): JsonLines {
  * line feed by a crash is closed first, so it stays one damaged line and the new row
  * starts on a line of its own. `ends` remembers the size of each file after its last
  * successful append here: a file still of that size ends with our own line feed, and its
- * last byte need not be read again.
+ * last byte need not be read again. Without `flush` the line is written (a kill keeps it) and
+ * its flush is left to the caller, who groups the flushes of many files into one.
  */
-export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, ends?: Map<string, number>): { before: number; after: number } {
+export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, ends?: Map<string, number>, flush = true): { before: number; after: number } {
   const fd = fs.openSync(path, "a+", FILE_MODE);
   try {
     const size = fs.fstatSync(fd).size;
@@ -69,9 +71,11 @@ export function appendLine(path: string, line: string, fs: StoreFs = nodeFs, end
     const bytes = Buffer.from(`${prefix}${line}\n`, "utf8");
     ends?.delete(path);
     writeAllSync(fs, fd, bytes);
-    fs.fsyncSync(fd);
-    // A journal made by this append is only found after a power loss once its folder knows it.
-    if (size === 0) flushFolder(dirname(path), fs);
+    if (flush) {
+      fs.fsyncSync(fd);
+      // A journal made by this append is only found after a power loss once its folder knows it.
+      if (size === 0) flushFolder(dirname(path), fs);
+    }
     ends?.set(path, size + bytes.length);
     return { before: size, after: size + bytes.length };
   } finally {
@@ -92,4 +96,25 @@ export function syncFile(path: string, fs: StoreFs = nodeFs): void {
     fs.closeSync(fd);
   }
   flushFolder(dirname(path), fs);
+}
+
+/**
+ * The flush that an append without one left to its caller, off the event thread: the file,
+ * and its folder when that append made the file. Many of these side by side share the disk's
+ * flushes where one after another would each wait for its own.
+ */
+export async function flushAppended(path: string, created: boolean): Promise<void> {
+  const file = await open(path, "r+");
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  if (!created || process.platform === "win32") return;
+  const folder = await open(dirname(path), "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }

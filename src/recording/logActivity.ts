@@ -20,9 +20,10 @@ export type ActivityLogging<V extends ActivityView> = {
   now?: () => number;
 };
 
-export function logActivity<V extends ActivityView>(logging: ActivityLogging<V>, view: V, event: string, data?: unknown): boolean {
+/** Without `flush` the line's flush waits for the next `flushLogs` of the store, with others. */
+export function logActivity<V extends ActivityView>(logging: ActivityLogging<V>, view: V, event: string, data?: unknown, flush = true): boolean {
   const clean = data === undefined || data === null ? null : redact(data, logging.secrets);
-  const written = logging.pending.log(view, event, clean);
+  const written = logging.pending.log(view, event, clean, flush);
   listActivity(view, event, clean, logging.language, new Date((logging.now ?? Date.now)()).toISOString());
   return written;
 }

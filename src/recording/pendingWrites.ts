@@ -58,7 +58,8 @@ type FinalItem = {
   made: TranscriptBlock[] | null;
 };
 
-type LogLine = { event: string; data: unknown };
+/** Without `flush` the store writes the line and leaves its flush to a later group of them. */
+type LogLine = { event: string; data: unknown; flush: boolean };
 
 type CallQueue<V> = {
   view: V;
@@ -145,8 +146,8 @@ export class PendingWrites<V extends PendingView = PendingView> {
     return this.flush(view);
   }
 
-  log(view: V, event: string, data: unknown = null): boolean {
-    this.queue(view).logs.push({ event, data });
+  log(view: V, event: string, data: unknown = null, flush = true): boolean {
+    this.queue(view).logs.push({ event, data, flush });
     return this.flush(view);
   }
 
@@ -287,6 +288,7 @@ export class PendingWrites<V extends PendingView = PendingView> {
               wordTimestamps: guest.held.row.words !== undefined,
               attributed: false,
             },
+            flush: true,
           });
           guest.logged = true;
         }
@@ -331,7 +333,7 @@ export class PendingWrites<V extends PendingView = PendingView> {
   private writeLogs(queue: CallQueue<V>): void {
     while (queue.logs.length > 0) {
       const line = queue.logs[0]!;
-      this.options.store.log(queue.view.call.id, line.event, line.data);
+      this.options.store.log(queue.view.call.id, line.event, line.data, line.flush);
       queue.logs.shift();
     }
   }

@@ -288,7 +288,14 @@ export class RecordingController {
         return this.store.readMediaAccess(this.store.directory(call.id), call.sdkUploadId);
       },
       saveCall: (view) => void this.saveCall(view),
-      log: (view, event, data) => this.log(view, event, data),
+      saveAll: async (views) => {
+        for (const view of views) this.state.calls.set(view.call.id, view.call);
+        const failed = new Set((await this.store.saveAll(views.map((view) => view.call))).map((call) => call.id));
+        // The pending writes keep what the disk refused until it can be written.
+        for (const view of views) if (failed.has(view.call.id)) this.saveCall(view);
+      },
+      log: (view, event, data, flush) => this.log(view, event, data, flush),
+      flushLogs: () => this.store.flushLogs(),
       pushState: () => this.options.pushState(),
     });
   }
@@ -304,9 +311,9 @@ export class RecordingController {
   // ---- controller helpers -------------------------------------------------------------
 
   /** Queues one redacted activity event of a call through the pending writes and lists it. */
-  log(view: CallView, event: string, data: unknown = null): void {
+  log(view: CallView, event: string, data: unknown = null, flush = true): void {
     const logging = { pending: this.pendingWrites, secrets: this.state.secrets, language: this.state.language, now: () => this.now() };
-    logActivity(logging, view, event, data);
+    logActivity(logging, view, event, data, flush);
   }
 
   /** Writes one redacted event straight to the call's log, past the pending writes, for

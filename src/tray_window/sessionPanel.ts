@@ -42,6 +42,7 @@ export class SessionPanel {
   private chipsKey = "";
   private pairKey = "";
   private clock: ReturnType<typeof setInterval> | null = null;
+  private drawnLanguage = "";
 
   constructor(private readonly hooks: PanelHooks, private readonly now: () => number = Date.now) {
     element("agent-open").addEventListener("click", () => {
@@ -122,8 +123,12 @@ export class SessionPanel {
       invite: snapshot.inviteAgent,
       waitSeconds: snapshot.agentJoinWaitSeconds,
     };
+    const before = this.inputs;
     this.inputs = inputs;
     this.clock ??= setInterval(() => this.updateShareCountdown(), 1000);
+    // A push that brought the feed a new item leaves the panel as it was.
+    if (before !== null && samePanel(before, inputs) && this.drawnLanguage === getLanguage()) return;
+    this.drawnLanguage = getLanguage();
     this.draw(inputs);
   }
 
@@ -514,6 +519,41 @@ export class SessionPanel {
     this.rerender();
   }
 }
+
+/** Whether the panel would draw the same from both: it reads none of the session's items. */
+function samePanel(a: Inputs, b: Inputs): boolean {
+  const [one, two] = [a.session, b.session];
+  const sessions =
+    one === two ||
+    (one !== null &&
+      two !== null &&
+      one.phase === two.phase &&
+      sameItems(one.agents, two.agents) &&
+      sameItems(one.banners, two.banners) &&
+      one.inviteUrl === two.inviteUrl &&
+      one.people === two.people &&
+      one.stopSent === two.stopSent &&
+      one.sharingClosing === two.sharingClosing &&
+      one.shareCountdownEndsAt === two.shareCountdownEndsAt &&
+      one.shareCountdownSeconds === two.shareCountdownSeconds);
+  const [call, next] = [a.selected.call, b.selected.call];
+  return (
+    sessions &&
+    call.id === next.id &&
+    call.status === next.status &&
+    call.endedAt === next.endedAt &&
+    call.agentRequested === next.agentRequested &&
+    a.busy === b.busy &&
+    a.ongoing === b.ongoing &&
+    a.waitSeconds === b.waitSeconds &&
+    a.invite?.agent === b.invite?.agent &&
+    a.invite?.otherAgent === b.invite?.otherAgent &&
+    a.invite?.folder === b.invite?.folder
+  );
+}
+
+// The session reader keeps an unchanged agent as the same object.
+const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean => a.length === b.length && a.every((item, index) => item === b[index]);
 
 let panel: SessionPanel | null = null;
 

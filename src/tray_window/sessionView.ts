@@ -52,24 +52,39 @@ const seconds = (value: unknown, fallback: number): number => (typeof value === 
 const cursor = (value: unknown): string => (typeof value === "string" && /^\d+$/.test(value) ? value : typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? String(value) : "0");
 const stamp = (entry: Record<string, unknown>) => ({ at: textOrNull(entry.at), seenAt: entry.seenAt === true });
 
-// The snapshot reader keeps unchanged items as the same objects, so each is read once.
+// The snapshot reader keeps unchanged items, and lists, as the same objects, so each is read
+// once; a list that changed is mostly the last one of its field with a row added at its end.
 const readItems = new Map<unknown, WeakMap<object, unknown>>();
+const readLists = new Map<unknown, WeakMap<object, unknown[]>>();
+const lastLists = new Map<unknown, { source: readonly unknown[]; items: readonly unknown[] }>();
 
 function list<T>(value: unknown, read: (entry: Record<string, unknown>) => T | null): T[] {
   if (!Array.isArray(value)) return [];
+  let lists = readLists.get(read);
+  if (!lists) readLists.set(read, (lists = new WeakMap()));
+  const known = lists.get(value);
+  if (known) return known as T[];
+  let readings = readItems.get(read);
+  if (!readings) readItems.set(read, (readings = new WeakMap()));
+  const last = lastLists.get(read);
+  const items: Array<T | null> = new Array(value.length);
   const found: T[] = [];
-  for (const item of value) {
-    const entry = record(item);
-    if (!entry) continue;
-    let known = readItems.get(read);
-    if (!known) readItems.set(read, (known = new WeakMap()));
-    let parsed = known.get(entry) as T | null | undefined;
+  for (let index = 0; index < value.length; index += 1) {
+    const item: unknown = value[index];
+    let parsed = last !== undefined && last.source[index] === item ? (last.items[index] as T | null) : undefined;
     if (parsed === undefined) {
-      parsed = read(entry);
-      known.set(entry, parsed);
+      const entry = record(item);
+      parsed = entry ? (readings.get(entry) as T | null | undefined) : null;
+      if (parsed === undefined) {
+        parsed = read(entry!);
+        readings.set(entry!, parsed);
+      }
     }
+    items[index] = parsed;
     if (parsed) found.push(parsed);
   }
+  lists.set(value, found);
+  lastLists.set(read, { source: value, items });
   return found;
 }
 

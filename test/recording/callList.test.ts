@@ -2,7 +2,7 @@
 // still reads at once (a call a crash left live), what the background check of the folders
 // brings in afterwards, and a damaged list made again from the folders.
 import assert from "node:assert/strict";
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -37,6 +37,25 @@ function finished(store: CallStore, title: string) {
 const titles = (calls: Array<{ title: string }>) => calls.map((call) => call.title).sort();
 
 describe("the call list", () => {
+  it("takes records written together in one go, and a record saved again meanwhile keeps that newer save", async () => {
+    const { open, root } = place();
+    const first = open();
+    first.recover();
+    await first.checkFolders();
+    const calls = ["One", "Two", "Three"].map((title) => ({ ...finished(first, title), status: "unavailable" as const }));
+    const unknown = { ...calls[0]!, id: "99999999-4000-4000-8000-000000000000" };
+    const writing = first.saveAll([...calls, unknown]);
+    // A rename lands while the records are on their way to the disk.
+    first.save({ ...calls[0]!, title: "Renamed" });
+    assert.deepEqual((await writing).map((call) => call.id), [unknown.id]);
+
+    const expected = [["Renamed", "unavailable"], ["Three", "unavailable"], ["Two", "unavailable"]];
+    const fields = (listed: Array<{ title: string; status: string }>) => listed.map((call) => [call.title, call.status]).sort();
+    assert.deepEqual(fields(open().recover()), expected);
+    assert.deepEqual(fields(new CallStore(root).list()), expected);
+    for (const call of calls) assert.deepEqual(readdirSync(first.directory(call.id)), ["call.json"]);
+  });
+
   it("lets the next start skip the folders, and the background check brings in what changed on disk", async () => {
     const { open, root } = place();
     const first = open();

@@ -4,6 +4,8 @@ import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { translate, type TextKey } from "../../src/shared/catalogue.ts";
+import type { MediaAnswer } from "../../src/core/backend/answers.ts";
+import { CallStore } from "../../src/recording/callStore.ts";
 import { recordingOperations } from "../../src/recording/recordingOperations.ts";
 import { PartialUpdates } from "../../src/app/bridge/partialUpdates.ts";
 import type { CallView } from "../../src/recording/recordingController.ts";
@@ -572,6 +574,45 @@ describe("history", () => {
       assert.ok(logged.includes("recording-consulted"), `${id}: ${logged.join(", ")}`);
     }
     assert.deepEqual(f.store.list().map((call) => call.status), ["ready", "ready", "ready", "ready"]);
+  });
+
+  it("consultHistory rewrites only the records whose status changed, and every check's line reaches the call's log", async () => {
+    const f = setup();
+    const ids: string[] = [];
+    for (let index = 0; index < 4; index += 1) {
+      const view = await endedCall(f);
+      ids.push(view.call.id);
+      f.state.views.delete(view.call.id);
+      f.timers.advance(1000);
+    }
+    await settle();
+    const written: string[] = [];
+    const save = f.store.save.bind(f.store);
+    const saveAll = f.store.saveAll.bind(f.store);
+    f.store.save = (call) => {
+      written.push(call.id);
+      save(call);
+    };
+    f.store.saveAll = (calls) => {
+      written.push(...calls.map((call) => call.id));
+      return saveAll(calls);
+    };
+    // The first two calls' audio is still being prepared; the others became ready.
+    const answers: MediaAnswer[] = [
+      { status: "processing", audioUrl: null },
+      { status: "processing", audioUrl: null },
+      { status: "ready", audioUrl: "https://audio.example/a.wav" },
+      { status: "ready", audioUrl: "https://audio.example/b.wav" },
+    ];
+    f.backend.media_ = () => answers.shift()!;
+    await f.controller.consultHistory();
+    await settle();
+    const changed = ids.filter((id) => f.state.calls.get(id)?.status === "ready");
+    assert.equal(changed.length, 2);
+    assert.deepEqual(written.sort(), changed.sort());
+    const fresh = new CallStore(f.store.root);
+    assert.deepEqual(fresh.list().map((call) => call.status).sort(), ["processing", "processing", "ready", "ready"]);
+    for (const id of ids) assert.ok(fresh.activity(id).some((entry) => entry.event === "recording-consulted"), id);
   });
 
   it("a damaged media proof is a failure line and a logged failed check for every trigger", async () => {

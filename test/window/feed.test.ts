@@ -272,6 +272,32 @@ describe("feed of the ongoing call", () => {
     await window.close();
   });
 
+  it("counts in the earlier filter every item not shown on top, keeping its options as a new insight moves one item there", async () => {
+    const types = ["risk", "note", "opportunity", "confirm", "question", "note", "risk", "note", "confirm", "note", "opportunity", "note"];
+    const insights = types.map((type, index) => insight(index + 1, { type }));
+    const protocol = { insights, tasks: [task(1), task(2, { state: "done" })], questions: [question(1)] };
+    const window = await open(live(protocol));
+    const { page } = window;
+    const typeOfKey = (key: string) => (key.startsWith("insight-") ? types[Number(key.slice(8)) - 1] : key.split("-")[0]);
+    // What the filter should count: every item but the cards shown, by the type its option names.
+    const expected = async (all: string[]) => {
+      const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#insight-main .feed-card, #insight-recent .feed-card:not([hidden])")].map((card) => card.dataset.key!));
+      const older = all.filter((key) => !shown.includes(key));
+      return [older.length, ...["question", "risk", "opportunity", "confirm", "note", "win", "task"].map((type) => older.filter((key) => typeOfKey(key) === type).length)];
+    };
+    const counts = () => page.locator("#older-type-filter option").allTextContents().then((labels) => labels.map((label) => Number(/\((\d+)\)/.exec(label)![1])));
+    const keys = (count: number) => [...Array.from({ length: count }, (_, index) => `insight-${index + 1}`), "task-1", "task-2", "question-1"];
+    await page.click("#older-toggle");
+    assert.deepEqual(await counts(), await expected(keys(12)));
+    const options = await page.evaluateHandle(() => [...document.querySelectorAll("#older-type-filter option")]);
+    types.push("confirm");
+    await window.push(live({ ...protocol, insights: [...insights, insight(13, { type: "confirm" })] }));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    assert.deepEqual(await counts(), await expected(keys(13)));
+    assert.equal(await page.evaluate((before) => before.every((option, index) => option === document.querySelectorAll("#older-type-filter option")[index]), options), true, "the options are kept");
+    await window.close();
+  });
+
   it("shows the partial summaries with what each agent read, and opens every entry", async () => {
     const window = await open(live({ insights: [insight(1)], partials: { claude: { upto: 12, text: "We agreed on *scope*.\n- item one", cursor: "40", at: iso(0), seenAt: false } } }));
     const { page } = window;

@@ -1,9 +1,9 @@
-// The feed's order without a page: which insight holds the main card, and how items of every
-// kind are ranked against each other.
+// The feed's order without a page: which insight holds the main card, how items of every
+// kind are ranked against each other, and that the order kept from push to push is that order.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Insight, Question, Task } from "../../src/shared/protocol/model.ts";
-import { insightItem, questionItem, rankItems, taskItem, type RankContext } from "../../src/tray_window/feed/rank.ts";
+import { FeedRanking, insightItem, instructionItem, questionItem, rankItems, taskItem, typeOf, type FeedItem, type RankContext } from "../../src/tray_window/feed/rank.ts";
 import { InsightSlot, insightRows } from "../../src/tray_window/feed/slot.ts";
 
 const T0 = Date.parse("2026-03-02T14:00:00.000Z");
@@ -122,4 +122,71 @@ describe("ranking", () => {
     assert.deepEqual(rankItems(deferred, context(T0 + 600_000), false).map((entry) => entry.key), ["insight-1", "question-2"]);
     assert.deepEqual(rankItems(deferred, context(T0 + 600_000), true).map((entry) => entry.key), ["question-2", "insight-1"]);
   });
+});
+
+describe("ranking kept from push to push", () => {
+  // A small seeded generator, so that a failing sequence can be replayed.
+  const random = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const QUESTION_STATES = ["open", "marked", "deferred", "answered", "withdrawn"] as const;
+  const TASK_STATES = ["open", "delivered", "done"] as const;
+
+  /** Pushes of a long call: items arrive, change, leave, questions reach the top and time moves, now and then back. */
+  function* pushes(seed: number): Generator<{ items: FeedItem[]; context: RankContext; filtered: boolean }> {
+    const next = random(seed);
+    const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)]!;
+    let now = T0;
+    let hold = 30;
+    let reachedTop = new Map<number, number>();
+    let items: FeedItem[] = [];
+    let number = 0;
+    for (let step = 0; step < 400; step += 1) {
+      const roll = next();
+      number += 1;
+      // Times near now, so that head starts begin and end while the call goes on.
+      const at = iso(now - T0 - Math.floor(next() * 200_000));
+      const cursor = String(1000 + Math.floor(next() * 5000));
+      if (roll < 0.35) items.push(insightItem(insight(number, { at, cursor, imp: pick(["info", "attention", "urgent"] as const) })));
+      else if (roll < 0.45) items.push(taskItem(task(number, { at, cursor, state: pick(TASK_STATES) })));
+      else if (roll < 0.5) items.push(instructionItem({ i: number, to: "all", text: "Do it", cursor, at, seenAt: false }));
+      else if (roll < 0.6) items.push(questionItem(question(number, { at, cursor, state: pick(QUESTION_STATES) })));
+      else if (roll < 0.7 && items.length > 0) {
+        // A row replaced: the same key with a new object, as a changed row arrives.
+        const index = Math.floor(next() * items.length);
+        const entry = items[index]!;
+        if (entry.kind === "question") items[index] = questionItem({ ...entry.item, state: pick(QUESTION_STATES) });
+        else if (entry.kind === "task") items[index] = taskItem({ ...entry.item, state: pick(TASK_STATES), at });
+        else if (entry.kind === "insight") items[index] = insightItem({ ...entry.item, imp: pick(["info", "attention"] as const) });
+      } else if (roll < 0.75 && items.length > 0) items.splice(Math.floor(next() * items.length), 1);
+      else if (roll < 0.85) {
+        // A question reaches the top once: the feed keeps the first time.
+        const open = items.filter((entry) => entry.kind === "question" && entry.item.state === "open" && !reachedTop.has(entry.item.q));
+        if (open.length > 0) reachedTop.set((pick(open).item as Question).q, now);
+      } else if (roll < 0.87) now -= 60_000;
+      else if (roll < 0.88) hold = pick([30, 60]);
+      else if (roll < 0.89) reachedTop = new Map();
+      now += Math.floor(next() * 20_000);
+      // Insights come first in the feed's list, then the other kinds, as the feed builds it.
+      const order = [...items.filter((entry) => entry.kind === "insight"), ...items.filter((entry) => entry.kind !== "insight")];
+      const held = next() < 0.2 && order.length > 0 ? pick(order).key : null;
+      yield { items: order, context: { now, heldKey: held, urgentHoldSeconds: hold, reachedTop }, filtered: next() < 0.1 };
+    }
+  }
+
+  for (const seed of [1, 7, 42, 2026]) {
+    it(`ranks as a whole ranking would and counts every kind, seed ${seed}`, () => {
+      const ranking = new FeedRanking();
+      let step = 0;
+      for (const { items, context, filtered } of pushes(seed)) {
+        step += 1;
+        const expected = rankItems(items, context, filtered).map((entry) => entry.key);
+        assert.deepEqual(ranking.rank(items, context, filtered).map((entry) => entry.key), expected, `push ${step}`);
+        const counts = new Map<string, number>();
+        for (const entry of items) counts.set(typeOf(entry), (counts.get(typeOf(entry)) ?? 0) + 1);
+        assert.deepEqual(new Map([...ranking.counts].filter(([, count]) => count !== 0)), counts, `counts at push ${step}`);
+      }
+    });
+  }
 });

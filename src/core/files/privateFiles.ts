@@ -196,6 +196,38 @@ export async function writePrivateText(path: string, text: string, fs: PrivateFs
   }
 }
 
+/** Thrown into a write whose text was overtaken before it could replace the file. */
+class Overtaken extends Error {}
+
+/**
+ * The same write off the event thread, for records that synchronous writes may also write:
+ * the replacing itself (the backup link and the rename) happens within one turn, and only
+ * while `current()` still holds; otherwise a newer text was written meanwhile and stays, and
+ * the answer is false.
+ */
+export async function writePrivateTextWhile(path: string, text: string, current: () => boolean): Promise<boolean> {
+  const steps = privateWriteSteps(path, text);
+  let next = steps.next();
+  try {
+    while (!next.done) {
+      const step = next.value;
+      let result: unknown;
+      try {
+        if (step.op === "exists" && !current()) throw new Overtaken();
+        result = step.op === "exists" || step.op === "link" || step.op === "rename" ? performSync(step, nodeFsSync) : await performAsync(step, nodeFs);
+      } catch (error) {
+        next = steps.throw(error);
+        continue;
+      }
+      next = steps.next(result);
+    }
+  } catch (error) {
+    if (error instanceof Overtaken) return false;
+    throw error;
+  }
+  return true;
+}
+
 /** The same write for the call store, which works synchronously on the core's event thread. */
 export function writePrivateJsonSync(path: string, value: unknown, pretty = false, fs: PrivateSyncFs = nodeFsSync): void {
   writePrivateTextSync(path, privateJsonText(value, pretty), fs);

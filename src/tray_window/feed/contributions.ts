@@ -13,7 +13,7 @@ import { agentFilter, matchesAgent } from "../agentFilter.ts";
 import { authorsLine, buildCard, seeBlockButton, clockOf, INSIGHT_TYPES, timeLabel, typeLabel, type CardContext, type CardSize } from "./cards.ts";
 import { chime, confetti, pulse } from "./effects.ts";
 import { KeyedList, type KeyedChild } from "./keyedList.ts";
-import { insightItem, instructionItem, questionItem, rankItems, taskItem, type FeedItem, type FeedKind } from "./rank.ts";
+import { FeedRanking, insightItem, instructionItem, questionItem, rankItems, taskItem, typeOf, type FeedItem, type FeedKind } from "./rank.ts";
 import { compareCursors, InsightSlot, MAX_INSIGHT_ROWS, insightRows, type SlotAnswer } from "./slot.ts";
 
 export type FeedHooks = {
@@ -60,6 +60,11 @@ export class ContributionsFeed {
   private filter: FeedFilter = null;
   private olderType: OlderType = null;
   private slot = new InsightSlot();
+  private ranking = new FeedRanking();
+  /** The earlier list's filter: each option's value and count, the counts written, the language of its labels. */
+  private olderOptions: Array<[string, number]> = [];
+  private olderCounts: number[] = [];
+  private olderLanguage = "";
   private reachedTop = new Map<number, number>();
   private handledTop = new Set<number>();
   private topQuestion: number | null = null;
@@ -217,6 +222,7 @@ export class ContributionsFeed {
     this.filter = null;
     this.olderType = null;
     this.slot = new InsightSlot();
+    this.ranking = new FeedRanking();
     this.reachedTop = new Map();
     this.handledTop = new Set();
     this.topQuestion = null;
@@ -346,10 +352,15 @@ export class ContributionsFeed {
     for (const task of protocol.tasks) items.push(taskItem(task));
     for (const instruction of protocol.instructions) items.push(instructionItem(instruction));
     const heldKey = answer.held && answer.main ? `insight-${answer.main.i}` : null;
-    const ranked = rankItems(items, { now, heldKey, urgentHoldSeconds: session.urgentHoldSeconds, reachedTop: this.reachedTop }, this.filter !== null).filter((entry) => matchesAgent(agentsOf(entry)));
-    if (this.filter === null) return ranked;
+    const context = { now, heldKey, urgentHoldSeconds: session.urgentHoldSeconds, reachedTop: this.reachedTop };
+    if (this.filter === null) {
+      const ranked = this.ranking.rank(items, context, false);
+      return agentFilter() === "" ? ranked : ranked.filter((entry) => matchesAgent(agentsOf(entry)));
+    }
+    // The few items of one kind the user chose are ranked on their own.
     const kind: FeedKind = this.filter;
-    return ranked.filter((entry) => entry.kind === kind || (entry.key === heldKey && answer.main?.imp === "urgent"));
+    const chosen = items.filter((entry) => (entry.kind === kind || (entry.key === heldKey && answer.main?.imp === "urgent")) && matchesAgent(agentsOf(entry)));
+    return rankItems(chosen, context, true);
   }
 
   private noteTopQuestion(first: FeedItem | undefined, now: number): void {
@@ -393,8 +404,11 @@ export class ContributionsFeed {
     this.recent.update(recentItems.map((entry) => this.child(entry, small, "recent")));
     const moved = this.changed("recent", recentSignature) || this.changed("main", mainKey);
     const settle = (): void => {
-      this.olderItems = top.slice(1 + this.visibleRecent());
-      this.renderOlderControls(small);
+      const shown = 1 + this.visibleRecent();
+      this.olderItems = top.slice(shown);
+      // Unfiltered, the feed holds every ranked item: what is earlier is all of them but the shown ones.
+      const whole = this.filter === null && agentFilter() === "";
+      this.renderOlderControls(small, whole ? withoutShown(this.ranking.counts, top.slice(0, shown)) : countTypes(this.olderItems));
     };
     settle();
     this.refit = () => {
@@ -453,20 +467,26 @@ export class ContributionsFeed {
     cards.forEach((card, index) => setHidden(card, index >= keep));
   }
 
-  private renderOlderControls(context: CardContext): void {
+  /** Each push moves an item or two between the kinds: only the options whose count changed are written. */
+  private writeOlderOptions(): void {
+    const options = this.olderOptions;
+    const select = this.olderSelect;
+    if (select.options.length !== options.length || this.olderLanguage !== getLanguage()) {
+      this.olderLanguage = getLanguage();
+      this.olderCounts = [];
+      select.replaceChildren(...options.map(([value]) => Object.assign(make("option", ""), { value })));
+    }
+    options.forEach(([value, count], index) => {
+      if (this.olderCounts[index] === count) return;
+      this.olderCounts[index] = count;
+      setText(select.options[index]!, value === "" ? t("olderAll", count) : value === "task" ? t("tasksCount", count) : `${typeLabel(value as Insight["type"])} (${count})`);
+    });
+    select.value = this.olderType ?? "";
+  }
+
+  private renderOlderControls(context: CardContext, counts: ReadonlyMap<string, number>): void {
     const items = this.olderItems;
-    const counts = new Map<string, number>();
-    for (const entry of items) {
-      const type = entry.kind === "insight" ? entry.item.type : entry.kind;
-      counts.set(type, (counts.get(type) ?? 0) + 1);
-    }
-    const options: Array<[string, string]> = [["", t("olderAll", items.length)]];
-    for (const type of INSIGHT_TYPES) options.push([type, `${typeLabel(type)} (${counts.get(type) ?? 0})`]);
-    options.push(["task", t("tasksCount", counts.get("task") ?? 0)]);
-    if (this.changed("older-options", JSON.stringify([getLanguage(), options]))) {
-      this.olderSelect.replaceChildren(...options.map(([value, label]) => Object.assign(make("option", "", label), { value })));
-    }
-    this.olderSelect.value = this.olderType ?? "";
+    this.olderOptions = [["", items.length], ...INSIGHT_TYPES.map((type): [string, number] => [type, counts.get(type) ?? 0]), ["task", counts.get("task") ?? 0]];
     const nothing = items.length === 0 && this.olderType === null;
     setHidden(element("older-toggle"), nothing);
     setHidden(element("insight-older"), nothing);
@@ -475,10 +495,11 @@ export class ContributionsFeed {
     if (isOpen(this.olderPopover)) this.renderOlderList();
   }
 
-  /** The earlier list is built only while its popover shows. */
+  /** The earlier list and its filter are written only while their popover shows. */
   private renderOlderList(): void {
     const context = this.olderContext;
     if (!context) return;
+    this.writeOlderOptions();
     const type = this.olderType;
     const chosen = type === null ? this.olderItems : this.olderItems.filter((entry) => (entry.kind === "insight" ? entry.item.type === type : entry.kind === type));
     this.older.update(chosen.map((entry) => this.child(entry, context, "older")));
@@ -496,7 +517,7 @@ export class ContributionsFeed {
     ];
     items.sort((a, b) => compareCursors(b.item.cursor, a.item.cursor));
     this.olderItems = items;
-    this.renderOlderControls({ ...base, size: "small" });
+    this.renderOlderControls({ ...base, size: "small" }, countTypes(items));
   }
 
   private renderPartials(protocol: FeedProtocol, live: boolean): void {
@@ -622,6 +643,19 @@ export class ContributionsFeed {
     }
     this.writeWaitTime();
   }
+}
+
+function countTypes(items: readonly FeedItem[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const entry of items) counts.set(typeOf(entry), (counts.get(typeOf(entry)) ?? 0) + 1);
+  return counts;
+}
+
+/** The counts of every item less the few items shown. */
+function withoutShown(all: ReadonlyMap<string, number>, shown: readonly FeedItem[]): Map<string, number> {
+  const counts = new Map(all);
+  for (const entry of shown) counts.set(typeOf(entry), (counts.get(typeOf(entry)) ?? 0) - 1);
+  return counts;
 }
 
 /** The agents an item comes from or goes to, for the agent filter. */

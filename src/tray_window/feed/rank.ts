@@ -4,6 +4,7 @@
 // tasks, instructions and insights that ask for attention.
 import type { Insight, Instruction, Question, Task } from "../../shared/protocol/model.ts";
 import { atOf, compareCursors } from "./slot.ts";
+import { SortedRows } from "./sortedRows.ts";
 
 export type FeedItem =
   | { kind: "insight"; key: string; item: Insight }
@@ -45,17 +46,146 @@ export function priority(entry: FeedItem, context: RankContext): number {
   return entry.kind === "insight" && entry.item.imp === "attention" ? at + BONUS.attention : at;
 }
 
+/**
+ * Whether the item's priority is its age from now on: it keeps its object and time only
+ * moves forward, so such an item keeps its place among the others that settled.
+ */
+function settled(entry: FeedItem, context: RankContext): boolean {
+  if (entry.kind === "question") {
+    const { state, q } = entry.item;
+    if (state === "marked") return false;
+    if (state !== "open") return true;
+    const reached = context.reachedTop.get(q);
+    return reached !== undefined && context.now - reached >= context.urgentHoldSeconds * 1000;
+  }
+  if (context.now - atOf(entry.item) >= FRESH_MS) return true;
+  return entry.kind === "insight" && entry.item.imp !== "attention";
+}
+
+type Scored = { entry: FeedItem; score: number };
+
+/** Negative when `a` ranks before `b`: the larger score, then the larger cursor. */
+function byScore(a: Scored, b: Scored): number {
+  return a.score === b.score ? compareCursors(b.entry.item.cursor, a.entry.item.cursor) : b.score > a.score ? 1 : -1;
+}
+
 const setAside = (entry: FeedItem): boolean => entry.kind === "question" && (entry.item.state === "deferred" || entry.item.state === "withdrawn");
 
-/** The items by priority, larger cursor first among equals; a deferred or withdrawn question
- *  never stays first while something else exists and no filter is set. */
-export function rankItems(items: readonly FeedItem[], context: RankContext, filtered: boolean): FeedItem[] {
-  const scored = items.map((entry) => ({ entry, score: priority(entry, context) }));
-  scored.sort((a, b) => (a.score === b.score ? compareCursors(b.entry.item.cursor, a.entry.item.cursor) : b.score > a.score ? 1 : -1));
-  const ranked = scored.map((scoredEntry) => scoredEntry.entry);
+/** A deferred or withdrawn question never stays first while something else exists and no filter is set. */
+function settleFirst(ranked: FeedItem[], filtered: boolean): FeedItem[] {
   if (!filtered && ranked.length > 1 && setAside(ranked[0]!)) {
     const index = ranked.findIndex((entry) => !setAside(entry));
     if (index > 0) ranked.unshift(...ranked.splice(index, 1));
   }
   return ranked;
+}
+
+/** The items by priority, larger cursor first among equals; a deferred or withdrawn question
+ *  never stays first while something else exists and no filter is set. */
+export function rankItems(items: readonly FeedItem[], context: RankContext, filtered: boolean): FeedItem[] {
+  const scored = items.map((entry) => ({ entry, score: priority(entry, context) }));
+  scored.sort(byScore);
+  return settleFirst(
+    scored.map((scoredEntry) => scoredEntry.entry),
+    filtered,
+  );
+}
+
+/** What the feed holds of each kind, insights by their type. */
+export const typeOf = (entry: FeedItem): string => (entry.kind === "insight" ? entry.item.type : entry.kind);
+
+/**
+ * The order of `rankItems` kept from push to push. Most items of a long call have settled
+ * to their age and keep their place in a sorted list; a push places only the items that
+ * arrived and scores again only the few whose priority still moves (the fresh ones with a
+ * head start, the open questions), merging them in. The count of each kind is kept the same way.
+ */
+export class FeedRanking {
+  private readonly members = new Map<object, FeedItem>();
+  private readonly settledRows = new SortedRows<FeedItem>((a, b) => atOf(b.item) - atOf(a.item) || compareCursors(b.item.cursor, a.item.cursor));
+  private readonly moving = new Set<FeedItem>();
+  private readonly kinds = new Map<string, number>();
+  private basis: { now: number; urgentHoldSeconds: number; reachedTop: RankContext["reachedTop"] } | null = null;
+
+  /** How many of the items last ranked are of each kind (`typeOf`). */
+  get counts(): ReadonlyMap<string, number> {
+    return this.kinds;
+  }
+
+  rank(items: readonly FeedItem[], context: RankContext, filtered: boolean): FeedItem[] {
+    const basis = this.basis;
+    // Time that went back, or another hold or call, may unsettle what had settled.
+    if (basis === null || context.now < basis.now || context.urgentHoldSeconds !== basis.urgentHoldSeconds || context.reachedTop !== basis.reachedTop) this.clear();
+    this.basis = { now: context.now, urgentHoldSeconds: context.urgentHoldSeconds, reachedTop: context.reachedTop };
+    const members = this.members;
+    const arrived: FeedItem[] = [];
+    let kept = 0;
+    for (const entry of items) {
+      if (members.has(entry.item)) kept += 1;
+      else arrived.push(entry);
+    }
+    if (kept !== members.size) {
+      const present = new Set<object>(items.map((entry) => entry.item));
+      for (const [item, entry] of members) {
+        if (present.has(item)) continue;
+        members.delete(item);
+        this.count(entry, -1);
+      }
+      this.settledRows.keep((entry) => members.get(entry.item) === entry);
+      for (const entry of this.moving) if (members.get(entry.item) !== entry) this.moving.delete(entry);
+    }
+    for (const entry of arrived) members.set(entry.item, entry);
+    const settling: FeedItem[] = [];
+    for (const entry of this.moving) {
+      if (!settled(entry, context)) continue;
+      this.moving.delete(entry);
+      settling.push(entry);
+    }
+    for (const entry of arrived) {
+      this.count(entry, 1);
+      if (settled(entry, context)) settling.push(entry);
+      else this.moving.add(entry);
+    }
+    this.settledRows.insert(settling.length > 1 ? settling.sort((a, b) => atOf(b.item) - atOf(a.item) || compareCursors(b.item.cursor, a.item.cursor)) : settling);
+    return settleFirst(this.merge(context), filtered);
+  }
+
+  private merge(context: RankContext): FeedItem[] {
+    let held: FeedItem | undefined;
+    const moving: Scored[] = [];
+    for (const entry of this.moving) {
+      if (entry.key === context.heldKey) held = entry;
+      else moving.push({ entry, score: priority(entry, context) });
+    }
+    moving.sort(byScore);
+    const ranked: FeedItem[] = [];
+    let next = 0;
+    for (const entry of this.settledRows.rows) {
+      if (entry.key === context.heldKey) {
+        held = entry;
+        continue;
+      }
+      // The moving items mostly rank near the top: past them, the settled rows are copied as they are.
+      if (next < moving.length) {
+        const scored = { entry, score: atOf(entry.item) };
+        while (next < moving.length && byScore(moving[next]!, scored) < 0) ranked.push(moving[next++]!.entry);
+      }
+      ranked.push(entry);
+    }
+    while (next < moving.length) ranked.push(moving[next++]!.entry);
+    if (held) ranked.unshift(held);
+    return ranked;
+  }
+
+  private count(entry: FeedItem, step: number): void {
+    const type = typeOf(entry);
+    this.kinds.set(type, (this.kinds.get(type) ?? 0) + step);
+  }
+
+  private clear(): void {
+    this.members.clear();
+    this.settledRows.clear();
+    this.moving.clear();
+    this.kinds.clear();
+  }
 }

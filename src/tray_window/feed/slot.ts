@@ -4,6 +4,7 @@
 // urgent hold even while newer insights arrive.
 import type { Importance } from "../../shared/protocol/lines.ts";
 import type { Insight } from "../../shared/protocol/model.ts";
+import { SortedRows } from "./sortedRows.ts";
 
 export type Notice = { insight: Insight; celebration: boolean };
 
@@ -38,10 +39,9 @@ export function compareCursors(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function newestFirst(insights: readonly Insight[]): Insight[] {
-  const keyed = insights.map((insight) => ({ insight, at: atOf(insight) }));
-  keyed.sort((a, b) => b.at - a.at || compareCursors(b.insight.cursor, a.insight.cursor));
-  return keyed.map((entry) => entry.insight);
+/** Newest first: the later time, then the larger cursor. */
+export function newer(a: { at: string | null; cursor: string }, b: { at: string | null; cursor: string }): number {
+  return atOf(b) - atOf(a) || compareCursors(b.cursor, a.cursor);
 }
 
 export class InsightSlot {
@@ -53,12 +53,19 @@ export class InsightSlot {
   private heldUrgent = false;
   private lastCelebration = Number.NEGATIVE_INFINITY;
   private readonly celebrated = new Set<number>();
+  private readonly sorted = new SortedRows<Insight>(newer);
+  private present = new Set<Insight>();
+  private insights: readonly Insight[] = [];
 
   update(insights: readonly Insight[], now: number, urgentHoldSeconds: number, cooldownSeconds: number): SlotAnswer {
-    const sorted = newestFirst(insights);
+    // An insight that kept its object was seen as it is: only the ones that arrived are news.
+    const arrived = this.arrivals(insights);
+    arrived.sort(newer);
+    this.sorted.insert(arrived);
+    const sorted = this.sorted.rows;
     const notices: Notice[] = [];
-    for (let index = sorted.length - 1; index >= 0; index -= 1) {
-      const insight = sorted[index]!;
+    for (let index = arrived.length - 1; index >= 0; index -= 1) {
+      const insight = arrived[index]!;
       const before = this.known.get(insight.i);
       const isNew = before === undefined;
       const becameUrgent = insight.imp === "urgent" && before !== "urgent";
@@ -95,6 +102,25 @@ export class InsightSlot {
 
   release(): void {
     this.heldNumber = null;
+  }
+
+  /** The insights not there on the last update; the sorted list keeps only those still there. */
+  private arrivals(insights: readonly Insight[]): Insight[] {
+    const last = this.insights;
+    this.insights = insights;
+    // The usual push appends, and leaves every earlier insight as it was.
+    let appended = last.length <= insights.length;
+    for (let index = 0; appended && index < last.length; index += 1) appended = last[index] === insights[index];
+    if (appended) {
+      const arrived = insights.slice(last.length);
+      for (const insight of arrived) this.present.add(insight);
+      return arrived;
+    }
+    const present = new Set(insights);
+    const arrived = insights.filter((insight) => !this.present.has(insight));
+    if (this.present.size + arrived.length !== present.size) this.sorted.keep((insight) => present.has(insight));
+    this.present = present;
+    return arrived;
   }
 }
 
