@@ -56,7 +56,7 @@ export type RecordingSessions = {
   /** Creates, registers and starts the agent session of a call being prepared. */
   create(view: CallView): Promise<void>;
   /** The key terms for a new call, and the glossary's read error if it could not be read. */
-  keyterms(): { terms: string[]; error: string | null };
+  keyterms(): Promise<{ terms: string[]; error: string | null }>;
   /** The backend took the call without its key terms; the glossary shows why. */
   keytermsRefused(warning: string): void;
 };
@@ -665,7 +665,7 @@ export class RecordingController {
 
       const backend = this.options.backend();
       if (!backend || !backend.configured) throw new AppFailure("serviceNotConfigured");
-      const glossary = this.options.sessions?.keyterms() ?? { terms: [], error: null };
+      const glossary = (await this.options.sessions?.keyterms()) ?? { terms: [], error: null };
       const upload = await backend.createUpload(glossary.terms);
       this.checkRegion(upload.recall_region);
       state.secrets.add(upload.upload_token);

@@ -269,6 +269,11 @@ export function readRows(path: string, fs: Pick<StoreFs, "readFileSync">): unkno
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
+  return rowsOf(text);
+}
+
+/** The rows of a journal's text; unreadable lines are skipped. */
+export function rowsOf(text: string): unknown[] {
   const rows: unknown[] = [];
   for (const line of text.split("\n")) {
     if (line.trim() === "") continue;

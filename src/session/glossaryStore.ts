@@ -2,11 +2,12 @@
 // terms the user pins, become key terms of the next call's transcription. It is computed from
 // the call folders on demand; only the user's preferences are kept, in "glossary.json".
 import * as nodeFs from "node:fs";
+import { access, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { AppFailure } from "../core/failure.ts";
 import { writePrivateJsonSync, type PrivateSyncFs } from "../core/files/privateFiles.ts";
 import { record } from "../shared/record.ts";
-import { readRows } from "./contributionStore.ts";
+import { readRows, rowsOf } from "./contributionStore.ts";
 
 export const GLOSSARY_FILE = "glossary.json";
 export const MAX_KEYTERMS = 100;
@@ -14,6 +15,8 @@ const MAX_PINNED = 100;
 const MAX_LISTED = 1000;
 const MAX_TERM_UNITS = 50;
 const MAX_WORDS = 3;
+/** Call folders asked about at once when the view is made beside the event thread. */
+const FOLDERS_AT_ONCE = 256;
 const DEFAULT_DENYLIST = ["agente", "gente", "board"];
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const FUNCTION_WORDS =
@@ -172,11 +175,68 @@ export class GlossaryStore {
   }
 
   view(): GlossaryView {
-    const tallies = new Map<string, Tally>();
-    const folders = this.callFolders();
-    for (const folder of folders) {
+    const folders: Array<[string, string[]]> = [];
+    for (const folder of this.callFolders()) {
       if (!folder.isDirectory() || !this.fs.existsSync(join(this.root, folder.name, "call.json"))) continue;
-      for (const term of this.termsOf(folder.name)) {
+      folders.push([folder.name, this.termsOf(folder.name)]);
+    }
+    return this.viewOf(folders);
+  }
+
+  /**
+   * The same view with the folders asked off the event thread, many side by side: a history
+   * of thousands of calls asks as many times for their files, which would hold the event
+   * thread (and a call starting) for a noticeable time.
+   */
+  async viewBeside(): Promise<GlossaryView> {
+    let entries: nodeFs.Dirent[];
+    try {
+      entries = await readdir(this.root, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      entries = [];
+    }
+    const folders: Array<[string, string[]]> = [];
+    const exists = (path: string) => access(path).then(() => true, () => false);
+    for (let from = 0; from < entries.length; from += FOLDERS_AT_ONCE) {
+      const batch = entries.slice(from, from + FOLDERS_AT_ONCE).filter((entry) => entry.isDirectory());
+      const found = await Promise.all(
+        batch.map(async (entry) => ((await exists(join(this.root, entry.name, "call.json"))) ? ([entry.name, await this.termsBeside(entry.name)] as [string, string[]]) : null)),
+      );
+      for (const item of found) if (item) folders.push(item);
+    }
+    return this.viewOf(folders);
+  }
+
+  /** `termsOf`, asking the disk off the event thread. */
+  private async termsBeside(folder: string): Promise<string[]> {
+    const path = join(this.root, folder, "corrections.jsonl");
+    let info: nodeFs.Stats;
+    try {
+      info = await stat(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        this.cache.delete(folder);
+        return [];
+      }
+      throw error;
+    }
+    const cached = this.cache.get(folder);
+    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.terms;
+    const text = await readFile(path, "utf8").catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+      throw error;
+    });
+    const terms = callTerms(rowsOf(text));
+    this.cache.set(folder, { size: info.size, mtimeMs: info.mtimeMs, terms });
+    return terms;
+  }
+
+  /** The view from each call folder's corrections, in folder order. */
+  private viewOf(folders: ReadonlyArray<[string, string[]]>): GlossaryView {
+    const tallies = new Map<string, Tally>();
+    for (const [name, terms] of folders) {
+      for (const term of terms) {
         const key = term.toLowerCase();
         let tally = tallies.get(key);
         if (!tally) {
@@ -185,7 +245,7 @@ export class GlossaryStore {
         }
         tally.forms.set(term, (tally.forms.get(term) ?? 0) + 1);
         tally.count += 1;
-        if (!tally.calls.includes(folder.name)) tally.calls.push(folder.name);
+        if (!tally.calls.includes(name)) tally.calls.push(name);
       }
     }
     const { pinned, excluded, denylist } = this.preferences;

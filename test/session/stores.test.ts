@@ -147,6 +147,26 @@ describe("glossary", () => {
     assert.equal(view.learning, 1);
   });
 
+  it("makes the same view beside the event thread, from call folders only, and sees a corrections file that changed", async () => {
+    const base = glossaryRoot();
+    const one = callFolder(base);
+    corrections(one, ["CRM", "Solo"]);
+    corrections(callFolder(base), ["crm", "Pipedrive"]);
+    // Not a call: its corrections never count.
+    mkdirSync(join(base, "not a call"));
+    corrections(join(base, "not a call"), ["Solo", "Pipedrive"]);
+    writeFileSync(join(base, "stray file"), "");
+    const store = new GlossaryStore(base);
+    const first = await store.viewBeside();
+    assert.deepEqual(first.keyterms, ["CRM"]);
+    assert.deepEqual(first, store.view());
+    appendFileSync(join(one, "corrections.jsonl"), `${JSON.stringify({ id: "late", data: { verb: "correct", right: "Pipedrive", correction: 9 } })}\n`);
+    const later = await store.viewBeside();
+    assert.deepEqual([...later.keyterms].sort(), ["CRM", "Pipedrive"]);
+    assert.deepEqual(later, store.view());
+    assert.deepEqual(await new GlossaryStore(join(base, "missing")).viewBeside(), new GlossaryStore(join(base, "missing")).view());
+  });
+
   it("does not count a correction undone in the session or after it, and counts it again when redone", () => {
     const base = glossaryRoot();
     const one = callFolder(base);

@@ -2,8 +2,8 @@
 // kind are ranked against each other, and that the order kept from push to push is that order.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { Insight, Question, Task } from "../../src/shared/protocol/model.ts";
-import { FeedRanking, insightItem, instructionItem, questionItem, rankItems, taskItem, typeOf, type FeedItem, type RankContext } from "../../src/tray_window/feed/rank.ts";
+import type { Insight, Instruction, Question, Task } from "../../src/shared/protocol/model.ts";
+import { FeedRanking, feedItems, insightItem, instructionItem, questionItem, rankItems, taskItem, typeOf, type FeedItem, type FeedLists, type RankContext } from "../../src/tray_window/feed/rank.ts";
 import { InsightSlot, insightRows } from "../../src/tray_window/feed/slot.ts";
 
 const T0 = Date.parse("2026-03-02T14:00:00.000Z");
@@ -134,7 +134,7 @@ describe("ranking kept from push to push", () => {
   const TASK_STATES = ["open", "delivered", "done"] as const;
 
   /** Pushes of a long call: items arrive, change, leave, questions reach the top and time moves, now and then back. */
-  function* pushes(seed: number): Generator<{ items: FeedItem[]; context: RankContext; filtered: boolean }> {
+  function* pushes(seed: number): Generator<{ lists: FeedLists; context: RankContext; filtered: boolean }> {
     const next = random(seed);
     const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)]!;
     let now = T0;
@@ -168,10 +168,16 @@ describe("ranking kept from push to push", () => {
       else if (roll < 0.88) hold = pick([30, 60]);
       else if (roll < 0.89) reachedTop = new Map();
       now += Math.floor(next() * 20_000);
-      // Insights come first in the feed's list, then the other kinds, as the feed builds it.
-      const order = [...items.filter((entry) => entry.kind === "insight"), ...items.filter((entry) => entry.kind !== "insight")];
-      const held = next() < 0.2 && order.length > 0 ? pick(order).key : null;
-      yield { items: order, context: { now, heldKey: held, urgentHoldSeconds: hold, reachedTop }, filtered: next() < 0.1 };
+      // Each kind in its own list, as the session view holds them: new rows at the end.
+      const lists: FeedLists = { insights: [], questions: [], tasks: [], instructions: [] };
+      for (const entry of items) {
+        if (entry.kind === "insight") (lists.insights as Insight[]).push(entry.item);
+        else if (entry.kind === "question") (lists.questions as Question[]).push(entry.item);
+        else if (entry.kind === "task") (lists.tasks as Task[]).push(entry.item);
+        else (lists.instructions as Instruction[]).push(entry.item);
+      }
+      const held = next() < 0.2 && items.length > 0 ? pick(items).key : null;
+      yield { lists, context: { now, heldKey: held, urgentHoldSeconds: hold, reachedTop }, filtered: next() < 0.1 };
     }
   }
 
@@ -179,10 +185,11 @@ describe("ranking kept from push to push", () => {
     it(`ranks as a whole ranking would and counts every kind, seed ${seed}`, () => {
       const ranking = new FeedRanking();
       let step = 0;
-      for (const { items, context, filtered } of pushes(seed)) {
+      for (const { lists, context, filtered } of pushes(seed)) {
         step += 1;
+        const items = feedItems(lists);
         const expected = rankItems(items, context, filtered).map((entry) => entry.key);
-        assert.deepEqual(ranking.rank(items, context, filtered).map((entry) => entry.key), expected, `push ${step}`);
+        assert.deepEqual(ranking.rank(lists, context, filtered).map((entry) => entry.key), expected, `push ${step}`);
         const counts = new Map<string, number>();
         for (const entry of items) counts.set(typeOf(entry), (counts.get(typeOf(entry)) ?? 0) + 1);
         assert.deepEqual(new Map([...ranking.counts].filter(([, count]) => count !== 0)), counts, `counts at push ${step}`);

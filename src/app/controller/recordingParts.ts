@@ -110,7 +110,12 @@ export async function createRecordingParts(controller: AppController): Promise<R
   state.serviceConfig = { ...config, apiUrl: regionalApiUrl(access.region) };
 
   controller.pendingWrites = recording.pendingWrites;
-  sessions.readGlossary();
+  // Beside the start: a history of thousands of calls asks as many folders for corrections.
+  // A push that cannot go out (the app already quit) changes nothing: the next one carries it.
+  void sessions
+    .readGlossaryBeside()
+    .then(() => controller.pushState())
+    .catch(() => undefined);
   sessions.resumeAll((id) => recording.loadCallView(id));
   parts = { recording, access, backend, update, sessions, voice, guards };
   return parts;
@@ -137,9 +142,10 @@ export function registerRecordingOperations(controller: AppController, parts: Re
         const view = controller.state.views.get(id as string);
         if (view) voice.syncVoiceContext(view);
       }),
-    showHome: () => {
-      sessions.readGlossary();
+    showHome: async () => {
       recording.showHome();
+      await sessions.readGlossaryBeside();
+      controller.pushState();
     },
     setAccessCode: (code) => access.setAccessCode(code),
     disconnectAccess: async () => {

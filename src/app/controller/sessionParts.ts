@@ -85,15 +85,29 @@ export class SessionParts {
 
   /** Computes the glossary view now; a glossary that cannot be read gives an empty one with its error. */
   readGlossary(): GlossaryState {
-    const root = this.store.root;
     try {
-      this.glossaryStore ??= new GlossaryStore(root);
+      this.glossaryStore ??= new GlossaryStore(this.store.root);
       this.glossary = { ...this.glossaryStore.view(), error: null };
     } catch {
-      this.glossaryStore = null;
-      this.glossary = { ...emptyGlossaryView(), error: t("glossaryFileError", root) };
+      this.glossaryUnreadable();
     }
     return this.glossary;
+  }
+
+  /** The same, its folders asked beside the event thread: for the start, a call being prepared and the window. */
+  async readGlossaryBeside(): Promise<GlossaryState> {
+    try {
+      this.glossaryStore ??= new GlossaryStore(this.store.root);
+      this.glossary = { ...(await this.glossaryStore.viewBeside()), error: null };
+    } catch {
+      this.glossaryUnreadable();
+    }
+    return this.glossary;
+  }
+
+  private glossaryUnreadable(): void {
+    this.glossaryStore = null;
+    this.glossary = { ...emptyGlossaryView(), error: t("glossaryFileError", this.store.root) };
   }
 
   editGlossary(change: unknown): GlossaryState {
@@ -271,8 +285,8 @@ export class SessionParts {
       },
       drain: (view) => this.drain(view),
       create: (view) => this.create(view),
-      keyterms: () => {
-        const glossary = this.readGlossary();
+      keyterms: async () => {
+        const glossary = await this.readGlossaryBeside();
         return { terms: [...glossary.keyterms], error: glossary.error };
       },
       keytermsRefused: (warning) => {
@@ -333,8 +347,8 @@ export class SessionParts {
           const view = live();
           if (view) this.toggleSharing(view);
         }),
-      getGlossary: () => {
-        const view = this.readGlossary();
+      getGlossary: async () => {
+        const view = await this.readGlossaryBeside();
         controller.pushState();
         return view;
       },

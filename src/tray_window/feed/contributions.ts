@@ -13,7 +13,7 @@ import { agentFilter, matchesAgent } from "../agentFilter.ts";
 import { authorsLine, buildCard, seeBlockButton, clockOf, INSIGHT_TYPES, timeLabel, typeLabel, type CardContext, type CardSize } from "./cards.ts";
 import { chime, confetti, pulse } from "./effects.ts";
 import { KeyedList, type KeyedChild } from "./keyedList.ts";
-import { FeedRanking, insightItem, instructionItem, questionItem, rankItems, taskItem, typeOf, type FeedItem, type FeedKind } from "./rank.ts";
+import { FeedRanking, feedItems, insightItem, instructionItem, questionItem, rankItems, taskItem, typeOf, type FeedItem, type FeedKind } from "./rank.ts";
 import { compareCursors, InsightSlot, MAX_INSIGHT_ROWS, insightRows, type SlotAnswer } from "./slot.ts";
 
 export type FeedHooks = {
@@ -345,21 +345,15 @@ export class ContributionsFeed {
   }
 
   private topList(answer: SlotAnswer, protocol: FeedProtocol, session: SessionView, now: number): FeedItem[] {
-    const items: FeedItem[] = [];
-    if (answer.main) items.push(insightItem(answer.main));
-    for (const insight of answer.others) items.push(insightItem(insight));
-    for (const question of protocol.questions) items.push(questionItem(question));
-    for (const task of protocol.tasks) items.push(taskItem(task));
-    for (const instruction of protocol.instructions) items.push(instructionItem(instruction));
     const heldKey = answer.held && answer.main ? `insight-${answer.main.i}` : null;
     const context = { now, heldKey, urgentHoldSeconds: session.urgentHoldSeconds, reachedTop: this.reachedTop };
     if (this.filter === null) {
-      const ranked = this.ranking.rank(items, context, false);
+      const ranked = this.ranking.rank(protocol, context, false);
       return agentFilter() === "" ? ranked : ranked.filter((entry) => matchesAgent(agentsOf(entry)));
     }
     // The few items of one kind the user chose are ranked on their own.
     const kind: FeedKind = this.filter;
-    const chosen = items.filter((entry) => (entry.kind === kind || (entry.key === heldKey && answer.main?.imp === "urgent")) && matchesAgent(agentsOf(entry)));
+    const chosen = feedItems(protocol).filter((entry) => (entry.kind === kind || (entry.key === heldKey && answer.main?.imp === "urgent")) && matchesAgent(agentsOf(entry)));
     return rankItems(chosen, context, true);
   }
 
@@ -509,12 +503,7 @@ export class ContributionsFeed {
   }
 
   private renderOlder(protocol: FeedProtocol, base: Omit<CardContext, "size">): void {
-    const items: FeedItem[] = [
-      ...protocol.insights.map(insightItem),
-      ...protocol.questions.map(questionItem),
-      ...protocol.tasks.map(taskItem),
-      ...protocol.instructions.map(instructionItem),
-    ];
+    const items = feedItems(protocol);
     items.sort((a, b) => compareCursors(b.item.cursor, a.item.cursor));
     this.olderItems = items;
     this.renderOlderControls({ ...base, size: "small" }, countTypes(items));

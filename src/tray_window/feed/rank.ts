@@ -3,7 +3,7 @@
 // yet had their time at the top, then everything by age with a short head start for new
 // tasks, instructions and insights that ask for attention.
 import type { Insight, Instruction, Question, Task } from "../../shared/protocol/model.ts";
-import { atOf, compareCursors } from "./slot.ts";
+import { atOf, compareCursors, newer } from "./slot.ts";
 import { SortedRows } from "./sortedRows.ts";
 
 export type FeedItem =
@@ -13,6 +13,9 @@ export type FeedItem =
   | { kind: "instruction"; key: string; item: Instruction };
 
 export type FeedKind = FeedItem["kind"];
+
+/** The feed's items by kind, as the session view holds them. */
+export type FeedLists = { insights: readonly Insight[]; questions: readonly Question[]; tasks: readonly Task[]; instructions: readonly Instruction[] };
 
 export const insightItem = (item: Insight): FeedItem => ({ kind: "insight", key: `insight-${item.i}`, item });
 export const taskItem = (item: Task): FeedItem => ({ kind: "task", key: `task-${item.t}`, item });
@@ -64,6 +67,9 @@ function settled(entry: FeedItem, context: RankContext): boolean {
 
 type Scored = { entry: FeedItem; score: number };
 
+/** The order of items whose priority is their age. */
+const byAge = (a: FeedItem, b: FeedItem): number => newer(a.item, b.item);
+
 /** Negative when `a` ranks before `b`: the larger score, then the larger cursor. */
 function byScore(a: Scored, b: Scored): number {
   return a.score === b.score ? compareCursors(b.entry.item.cursor, a.entry.item.cursor) : b.score > a.score ? 1 : -1;
@@ -91,6 +97,13 @@ export function rankItems(items: readonly FeedItem[], context: RankContext, filt
   );
 }
 
+/** Every item of the lists, kind after kind. */
+export function feedItems(lists: FeedLists): FeedItem[] {
+  return [...lists.insights.map(insightItem), ...lists.questions.map(questionItem), ...lists.tasks.map(taskItem), ...lists.instructions.map(instructionItem)];
+}
+
+const NO_LISTS: FeedLists = { insights: [], questions: [], tasks: [], instructions: [] };
+
 /** What the feed holds of each kind, insights by their type. */
 export const typeOf = (entry: FeedItem): string => (entry.kind === "insight" ? entry.item.type : entry.kind);
 
@@ -102,9 +115,10 @@ export const typeOf = (entry: FeedItem): string => (entry.kind === "insight" ? e
  */
 export class FeedRanking {
   private readonly members = new Map<object, FeedItem>();
-  private readonly settledRows = new SortedRows<FeedItem>((a, b) => atOf(b.item) - atOf(a.item) || compareCursors(b.item.cursor, a.item.cursor));
+  private readonly settledRows = new SortedRows<FeedItem>(byAge);
   private readonly moving = new Set<FeedItem>();
   private readonly kinds = new Map<string, number>();
+  private last: FeedLists = NO_LISTS;
   private basis: { now: number; urgentHoldSeconds: number; reachedTop: RankContext["reachedTop"] } | null = null;
 
   /** How many of the items last ranked are of each kind (`typeOf`). */
@@ -112,20 +126,22 @@ export class FeedRanking {
     return this.kinds;
   }
 
-  rank(items: readonly FeedItem[], context: RankContext, filtered: boolean): FeedItem[] {
+  rank(lists: FeedLists, context: RankContext, filtered: boolean): FeedItem[] {
     const basis = this.basis;
     // Time that went back, or another hold or call, may unsettle what had settled.
     if (basis === null || context.now < basis.now || context.urgentHoldSeconds !== basis.urgentHoldSeconds || context.reachedTop !== basis.reachedTop) this.clear();
     this.basis = { now: context.now, urgentHoldSeconds: context.urgentHoldSeconds, reachedTop: context.reachedTop };
     const members = this.members;
     const arrived: FeedItem[] = [];
-    let kept = 0;
-    for (const entry of items) {
-      if (members.has(entry.item)) kept += 1;
-      else arrived.push(entry);
-    }
+    const last = this.last;
+    this.last = { insights: lists.insights, questions: lists.questions, tasks: lists.tasks, instructions: lists.instructions };
+    const kept =
+      this.arrivals(lists.insights, last.insights, insightItem, arrived) +
+      this.arrivals(lists.questions, last.questions, questionItem, arrived) +
+      this.arrivals(lists.tasks, last.tasks, taskItem, arrived) +
+      this.arrivals(lists.instructions, last.instructions, instructionItem, arrived);
     if (kept !== members.size) {
-      const present = new Set<object>(items.map((entry) => entry.item));
+      const present = new Set<object>([...lists.insights, ...lists.questions, ...lists.tasks, ...lists.instructions]);
       for (const [item, entry] of members) {
         if (present.has(item)) continue;
         members.delete(item);
@@ -146,8 +162,28 @@ export class FeedRanking {
       if (settled(entry, context)) settling.push(entry);
       else this.moving.add(entry);
     }
-    this.settledRows.insert(settling.length > 1 ? settling.sort((a, b) => atOf(b.item) - atOf(a.item) || compareCursors(b.item.cursor, a.item.cursor)) : settling);
+    this.settledRows.insert(settling.sort(byAge));
     return settleFirst(this.merge(context), filtered);
+  }
+
+  /**
+   * Adds to `arrived` the items of a list that are not members, and tells how many are. The
+   * usual push appends to one list and leaves the others as they were: the members are then
+   * known by their place in the last list of their kind.
+   */
+  private arrivals<T extends object>(list: readonly T[], last: readonly T[], wrap: (item: T) => FeedItem, arrived: FeedItem[]): number {
+    let appended = last.length <= list.length;
+    for (let index = 0; appended && index < last.length; index += 1) appended = list[index] === last[index];
+    if (appended) {
+      for (let index = last.length; index < list.length; index += 1) arrived.push(wrap(list[index]!));
+      return last.length;
+    }
+    let kept = 0;
+    for (const item of list) {
+      if (this.members.has(item)) kept += 1;
+      else arrived.push(wrap(item));
+    }
+    return kept;
   }
 
   private merge(context: RankContext): FeedItem[] {
@@ -183,6 +219,7 @@ export class FeedRanking {
   }
 
   private clear(): void {
+    this.last = NO_LISTS;
     this.members.clear();
     this.settledRows.clear();
     this.moving.clear();
