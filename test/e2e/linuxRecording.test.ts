@@ -88,6 +88,8 @@ describe("recording a call on Linux", () => {
   let sound: SoundServer;
   let display: VirtualDisplay;
   let voice: VoiceService;
+  // Each test stops the core before it, in case the one before failed before its own stop:
+  // a core left running would keep this file from ending.
   let app: LaunchedApp | null = null;
   let browser: Browser | null = null;
   const taps: TranscriptionTap[] = [];
@@ -111,6 +113,7 @@ describe("recording a call on Linux", () => {
     await control.scriptTranscripts(["Welcome to the planning call", "Thanks for having me", "Back after the pause"]);
     const meeting = await display.open("Meet - abc-defg-hij");
     const tap = await transcriptionTap();
+    await app?.stop();
     app = await launchApp({ env: linuxEnv(sound, voice, tap.url, display.env.DISPLAY!) });
     const code = await localAccessCode(app);
     browser = await launchBrowser();
@@ -159,6 +162,7 @@ describe("recording a call on Linux", () => {
     await control.transcriptionDelay(1200);
     const meeting = await display.open("Meet - klm-nopq-rst");
     const tap = await transcriptionTap();
+    await app?.stop();
     app = await launchApp({ env: { ...linuxEnv(sound, voice, tap.url, display.env.DISPLAY!), ONDIX_WAIT_SECONDS: "20" } });
     const code = await localAccessCode(app);
     browser ??= await launchBrowser();
@@ -183,6 +187,10 @@ describe("recording a call on Linux", () => {
     await waitFor("the agent in the view", async () => (await state()).selected?.session?.agents.some((each) => each.id === "demo-agent" && each.present), 40_000);
     await ok(page, "activate");
     assert.equal((await state()).selected?.session?.phase, "sharing");
+    // Speech only a moment after sharing starts may fall before it on the recording clock, whose
+    // zero the capture's start fixes only to within a fraction of a second: that speech stays
+    // on this computer, as it should. The phrases here come clearly after.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const blocks = async (count: number) => {
       const shown = (await state()).selected?.transcript.blocks ?? [];
       return shown.length >= count ? shown : null;
@@ -211,6 +219,7 @@ describe("recording a call on Linux", () => {
   it("keeps the audio of a cut connection and of an outage: each stretch's final reaches the page once, timed to its speech", async () => {
     const control = new VoiceControl(voice.controlUrl, voice.controlToken);
     const tap = await transcriptionTap();
+    await app?.stop();
     app = await launchApp({ env: linuxEnv(sound, voice, tap.url, "") });
     const code = await localAccessCode(app);
     browser ??= await launchBrowser();
@@ -253,6 +262,7 @@ describe("recording a call on Linux", () => {
 
   it("tells an unreachable transcription service in the window and the call's activity, never with the key", async () => {
     const key = "sk-unreachable-key-42";
+    await app?.stop();
     app = await launchApp({
       env: {
         ONDIX_RECORDER: "linux",
