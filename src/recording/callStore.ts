@@ -1,5 +1,6 @@
-// The call folders on disk: the one place that knows their layout. Everything here is
-// synchronous on the core's event thread, so no two appends to one file ever overlap.
+// The call folders on disk: the one place that knows their layout. Every write here is
+// synchronous on the core's event thread, so no two appends to one file ever overlap; only
+// the flush of activity lines may follow on the thread pool.
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { readdir, stat } from "node:fs/promises";
@@ -26,7 +27,7 @@ import {
 import { readCallRecord, folderName, LIVE_STATUSES, type CallRecord, type CallType, type Meeting } from "./callRecord.ts";
 import { readSessionFiles, SessionFiles, type SessionRead } from "./sessionFiles.ts";
 import { CallList, type ListedCall } from "./callList.ts";
-import { appendLine, flushAppended, FOLDER_MODE, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
+import { appendLine, flushAppended, FOLDER_MODE, GroupFlush, readJsonLines, syncFile, type JsonLines, type StoreFs } from "./jsonLines.ts";
 
 export type GuestReceivedRow = {
   event: "guest_received";
@@ -69,6 +70,8 @@ export type CallStoreOptions = {
   language?: () => Language;
   /** Where the short list of every call is kept; without it each start reads every folder. */
   listFile?: string;
+  /** How a file written without a flush is flushed later, off the event loop. */
+  syncLater?: (path: string, created: boolean) => Promise<void>;
 };
 
 /** What the background check of the folders found that the list did not tell. */
@@ -199,6 +202,10 @@ function sortUnreadable(folders: UnreadableCall[]): UnreadableCall[] {
   return folders.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
 }
 
+function activityLine(now: number, event: string, data: unknown): string {
+  return JSON.stringify({ at: new Date(now).toISOString(), event, data: record(data) ?? null });
+}
+
 /** Flushes asked of the disk at once: enough to share its flushes, few enough to leave it to the live call. */
 const FLUSHES_AT_ONCE = 32;
 
@@ -230,6 +237,7 @@ export class CallStore {
   private recoveryWarnings: string[] = [];
   private unreadableFolders: UnreadableCall[] = [];
   private readonly callList: CallList | null;
+  private readonly flushes: GroupFlush;
   /** What the list holds of each call, as last written. */
   private listed = new Map<string, ListedCall>();
   /** Calls written in this run: their folders are what this run made them, live ones too. */
@@ -244,6 +252,7 @@ export class CallStore {
     this.newId = options.newId ?? randomUUID;
     this.language = options.language ?? getLanguage;
     this.callList = options.listFile === undefined ? null : new CallList(options.listFile, this.fs);
+    this.flushes = new GroupFlush(options.syncLater);
     const made = this.fs.mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
     if (made !== undefined) {
       // Every folder that gained a new entry, from the root's parent up to the first that existed.
@@ -730,8 +739,7 @@ export class CallStore {
 
   /** Appends one event to the call's activity log; without `flush` it reaches the disk at the next `flushLogs`. */
   log(id: string, event: string, data: unknown = null, flush = true): void {
-    const line = JSON.stringify({ at: new Date(this.now()).toISOString(), event, data: record(data) ?? null });
-    this.append(this.activityPath(id), line, undefined, flush);
+    this.append(this.activityPath(id), activityLine(this.now(), event, data), undefined, flush);
   }
 
   /**
@@ -748,6 +756,17 @@ export class CallStore {
         ),
       );
     }
+  }
+
+  /**
+   * Writes the line now, in its place among every other append, and flushes it off the event
+   * loop together with the lines written while a flush is on the disk: the line is kept once
+   * the promise has ended. A write that fails throws here.
+   */
+  logLater(id: string, event: string, data: unknown = null): Promise<void> {
+    const path = this.activityPath(id);
+    const { before } = appendLine(path, activityLine(this.now(), event, data), this.fs, this.lineEnds, false);
+    return this.flushes.flushed(path, before === 0);
   }
 
   /**

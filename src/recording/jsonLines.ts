@@ -118,3 +118,52 @@ export async function flushAppended(path: string, created: boolean): Promise<voi
     await folder.close();
   }
 }
+
+/** One flush of a file: whether it has begun, and whether a write it covers made the file. */
+type Flush = { begun: boolean; created: boolean; done: Promise<void>; next: Promise<void> | null; nextCreated: boolean };
+
+const ignore = () => undefined;
+
+/**
+ * Group commit for lines written without a flush: the flush of a file runs off the event
+ * loop, after the turn that asked for it, and covers every line written before it began;
+ * lines written while one is on the disk share the next. What a flush covers is on disk only
+ * once it has ended, and a failed one fails every line it covered.
+ */
+export class GroupFlush {
+  private readonly files = new Map<string, Flush>();
+
+  constructor(private readonly sync: (path: string, created: boolean) => Promise<void> = flushAppended) {}
+
+  /** Ends once everything written to the file so far is on disk; `created`: that write made the file. */
+  flushed(path: string, created: boolean): Promise<void> {
+    const file = this.files.get(path);
+    if (file === undefined) return this.begin(path, created);
+    if (!file.begun) {
+      file.created ||= created;
+      return file.done;
+    }
+    file.nextCreated ||= created;
+    if (file.next === null) {
+      file.next = file.done.then(ignore, ignore).then(() => this.begin(path, file.nextCreated));
+      file.next.catch(ignore);
+    }
+    return file.next;
+  }
+
+  private begin(path: string, created: boolean): Promise<void> {
+    const file: Flush = { begun: false, created, done: Promise.resolve(), next: null, nextCreated: false };
+    file.done = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => {
+        file.begun = true;
+        return this.sync(path, file.created);
+      })
+      .finally(() => {
+        if (this.files.get(path) === file && file.next === null) this.files.delete(path);
+      });
+    // Whoever asked hears of a failure; nobody asking must not end the process.
+    file.done.catch(ignore);
+    this.files.set(path, file);
+    return file.done;
+  }
+}

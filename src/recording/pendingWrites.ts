@@ -24,7 +24,8 @@ export type PendingView = { call: CallRecord; transcript: TranscriptState };
 export type ClassifiedPiece = { segment: TranscriptSegment; shared?: boolean };
 
 export type PendingWritesOptions<V extends PendingView> = {
-  store: Pick<CallStore, "appendBlock" | "appendGuestRow" | "save" | "log">;
+  /** A store without `logLater` flushes every activity line before `log` returns. */
+  store: Pick<CallStore, "appendBlock" | "appendGuestRow" | "save" | "log"> & Partial<Pick<CallStore, "logLater">>;
   /** Called once for every flush attempt that failed. */
   failed: () => void;
   /** The call's sharing flag at this moment, or undefined without a session. */
@@ -66,7 +67,13 @@ type CallQueue<V> = {
   finals: FinalItem[];
   held: HeldGuest[];
   metadata: boolean;
+  /** Lines not yet on disk, in order; the first `logsWritten` are in the file, their flush under way. */
   logs: LogLine[];
+  logsWritten: number;
+  /** The number, counted over the call, of the first line in `logs`. */
+  logsFrom: number;
+  /** Moves on when a flush fails: what older flushes report no longer counts. */
+  logsRound: number;
   /** Blocks being handed on by a running `committed` round, or null. */
   handing: TranscriptBlock[] | null;
 };
@@ -78,6 +85,8 @@ export class PendingWrites<V extends PendingView = PendingView> {
   private readonly flushing = new Set<string>();
   /** The call.json text last written per call, so an unchanged record is not rewritten after every block. */
   private readonly savedTexts = new Map<string, string>();
+  /** Flushes of activity lines still on their way to the disk. */
+  private readonly logFlushes = new Set<Promise<void>>();
 
   constructor(options: PendingWritesOptions<V>) {
     this.options = options;
@@ -87,7 +96,7 @@ export class PendingWrites<V extends PendingView = PendingView> {
   private queue(view: V): CallQueue<V> {
     let queue = this.calls.get(view.call.id);
     if (!queue) {
-      queue = { view, finals: [], held: [], metadata: false, logs: [], handing: null };
+      queue = { view, finals: [], held: [], metadata: false, logs: [], logsWritten: 0, logsFrom: 0, logsRound: 0, handing: null };
       this.calls.set(view.call.id, queue);
     }
     queue.view = view;
@@ -191,7 +200,7 @@ export class PendingWrites<V extends PendingView = PendingView> {
   get count(): number {
     let count = 0;
     for (const queue of this.calls.values()) {
-      count += queue.finals.length + queue.held.filter((held) => !held.saved).length + (queue.metadata ? 1 : 0) + queue.logs.length;
+      count += queue.finals.length + queue.held.filter((held) => !held.saved).length + (queue.metadata ? 1 : 0) + queue.logs.length - queue.logsWritten;
     }
     return count;
   }
@@ -201,7 +210,7 @@ export class PendingWrites<V extends PendingView = PendingView> {
   }
 
   private queued(queue: CallQueue<V>): boolean {
-    return queue.finals.length > 0 || queue.held.some((held) => !held.saved) || queue.metadata || queue.logs.length > 0;
+    return queue.finals.length > 0 || queue.held.some((held) => !held.saved) || queue.metadata || queue.logs.length > queue.logsWritten;
   }
 
   /** Blocks for a final: split by sharing, each piece folded into a copy of the call's transcript. */
@@ -330,12 +339,69 @@ export class PendingWrites<V extends PendingView = PendingView> {
     }
   }
 
+  /**
+   * Each line is written at once, in order; its flush is shared with the lines around it and
+   * runs off the event loop. A line leaves the queue once its flush has ended. A failed flush
+   * puts every line not known to be on disk back to be written again, in order, by the next
+   * flush of the call or a retry, as a failed write does. A line without `flush` is the store's
+   * to flush later, with others, and done once written.
+   */
   private writeLogs(queue: CallQueue<V>): void {
-    while (queue.logs.length > 0) {
-      const line = queue.logs[0]!;
-      this.options.store.log(queue.view.call.id, line.event, line.data, line.flush);
-      queue.logs.shift();
+    const { store } = this.options;
+    while (queue.logsWritten < queue.logs.length) {
+      const line = queue.logs[queue.logsWritten]!;
+      if (!line.flush || !store.logLater) {
+        // Done once written: it waits until the lines before it are on disk and have left.
+        if (queue.logsWritten > 0) return;
+        store.log(queue.view.call.id, line.event, line.data, line.flush);
+        queue.logs.shift();
+        queue.logsFrom += 1;
+        continue;
+      }
+      const onDisk = store.logLater(queue.view.call.id, line.event, line.data);
+      queue.logsWritten += 1;
+      this.awaitLog(queue, queue.logsFrom + queue.logsWritten, onDisk);
     }
+  }
+
+  /** `through`: the count, over the call, of the lines that are on disk once `onDisk` ends. */
+  private awaitLog(queue: CallQueue<V>, through: number, onDisk: Promise<void>): void {
+    const round = queue.logsRound;
+    const settled = onDisk.then(
+      () => {
+        if (queue.logsRound !== round || through <= queue.logsFrom) return;
+        const saved = through - queue.logsFrom;
+        queue.logs.splice(0, saved);
+        queue.logsWritten -= saved;
+        queue.logsFrom = through;
+        if (queue.logsWritten === 0 && queue.logs.length > 0) {
+          try {
+            this.writeLogs(queue);
+          } catch {
+            this.options.failed();
+          }
+        }
+        this.forget(queue);
+      },
+      () => {
+        if (queue.logsRound !== round) return;
+        queue.logsRound += 1;
+        queue.logsWritten = 0;
+        this.options.failed();
+      },
+    );
+    this.logFlushes.add(settled);
+    void settled.finally(() => this.logFlushes.delete(settled));
+  }
+
+  /** Waits until every activity line written so far has been flushed, or its flush has failed. */
+  async settle(): Promise<void> {
+    while (this.logFlushes.size > 0) await Promise.all([...this.logFlushes]);
+  }
+
+  private forget(queue: CallQueue<V>): void {
+    const id = queue.view.call.id;
+    if (this.calls.get(id) === queue && !this.flushing.has(id) && this.empty(queue) && queue.handing === null) this.calls.delete(id);
   }
 
   private flush(view: V): boolean {

@@ -245,9 +245,13 @@ export function wholeRecord(r: SessionRecord, sets: RecordSets): Record<string, 
 /**
  * Finds what changed in a record since it was last written, without writing it out: the
  * history, the sets and the abandoned lines only grow, so their new items are the ones past
- * the count saved; map entries are named by whoever sets them; the queue is compared entry by
- * entry (it holds only what waits to go out); the rest is a few small fields.
+ * the count saved; map entries are named by whoever sets them; the queue, which can hold
+ * thousands of blocks while the server holds the app back, usually only lost entries at its
+ * front and gained some at its end, which is found without comparing the rest (any other change
+ * is compared entry by entry); the rest is a few small fields.
  */
+type QueueOps = { put?: QueueEntry[]; drop?: string[]; order?: string[] };
+
 export class RecordJournal {
   private fields = new Map<string, string>();
   private historyCount = 0;
@@ -256,9 +260,10 @@ export class RecordJournal {
   private readonly setSizes = new Map<string, number>();
   private abandonedCount = 0;
   private queueTexts = new Map<string, string>();
-  private queueOrder: string[] = [];
+  /** The queue's entries as last written, in their order. */
+  private queueSaved: QueueEntry[] = [];
   private readonly touched = { observed: new Set<string>(), contexts: new Set<string>() };
-  private readonly touchedQueue = new Set<string>();
+  private readonly touchedQueue = new Set<QueueEntry>();
   private force = false;
 
   /** What the record holds now is what is on disk. */
@@ -271,7 +276,7 @@ export class RecordJournal {
     for (const field of SET_FIELDS) this.setSizes.set(field, sets[field].size);
     this.abandonedCount = r.abandoned.length;
     this.queueTexts = new Map(r.queue.map((entry) => [entry.id, JSON.stringify(entry)]));
-    this.queueOrder = r.queue.map((entry) => entry.id);
+    this.queueSaved = [...r.queue];
     this.touched.observed.clear();
     this.touched.contexts.clear();
   }
@@ -283,7 +288,7 @@ export class RecordJournal {
 
   /** A queued entry was changed in place; entries not named here are taken as written. */
   touchQueued(entry: QueueEntry): void {
-    this.touchedQueue.add(entry.id);
+    this.touchedQueue.add(entry);
   }
 
   /** The last change may not be on disk: the next one is written even when it is empty. */
@@ -356,30 +361,72 @@ export class RecordJournal {
     return fresh;
   }
 
-  private queueChange(queue: readonly QueueEntry[]): { put?: QueueEntry[]; drop?: string[]; order?: string[] } | null {
+  private queueChange(queue: readonly QueueEntry[]): QueueOps | null {
+    const ops = this.queueTail(queue) ?? this.queueCompared(queue);
+    this.touchedQueue.clear();
+    this.queueSaved = [...queue];
+    return ops.put || ops.drop || ops.order ? ops : null;
+  }
+
+  /**
+   * The usual change of a long queue, found without looking at the entries that stayed: some
+   * left the front (sent), some were added at the end, a few changed in place. Null when the
+   * queue changed in any other way.
+   */
+  private queueTail(queue: readonly QueueEntry[]): QueueOps | null {
+    const saved = this.queueSaved;
+    let gone = 0;
+    if (queue.length > 0) {
+      while (gone < saved.length && saved[gone] !== queue[0]) gone += 1;
+      // The first entry is not one written before: something went in front of them all.
+      if (gone === saved.length && saved.length > 0) return null;
+    } else gone = saved.length;
+    let kept = 0;
+    while (gone + kept < saved.length && kept < queue.length && saved[gone + kept] === queue[kept]) kept += 1;
+    if (gone + kept < saved.length) return null;
+    const put: QueueEntry[] = [];
+    const added = queue.slice(kept);
+    for (const entry of this.touchedQueue) {
+      // Entries touched are few (a failed send); one that left or is new is handled below.
+      if (added.includes(entry) || !queue.includes(entry)) continue;
+      const text = JSON.stringify(entry);
+      if (this.queueTexts.get(entry.id) !== text) put.push(entry);
+      this.queueTexts.set(entry.id, text);
+    }
+    const drop = saved.slice(0, gone).map((entry) => entry.id);
+    for (const id of drop) this.queueTexts.delete(id);
+    for (const entry of added) {
+      put.push(entry);
+      this.queueTexts.set(entry.id, JSON.stringify(entry));
+    }
+    const ops: QueueOps = {};
+    if (put.length > 0) ops.put = put;
+    if (drop.length > 0) ops.drop = drop;
+    return ops;
+  }
+
+  private queueCompared(queue: readonly QueueEntry[]): QueueOps {
     const ids = new Set<string>();
     const added = new Set<string>();
     const put: QueueEntry[] = [];
     for (const entry of queue) {
       ids.add(entry.id);
       const known = this.queueTexts.get(entry.id);
-      if (known !== undefined && !this.touchedQueue.has(entry.id)) continue;
+      if (known !== undefined && !this.touchedQueue.has(entry)) continue;
       // Only new entries and those changed in place are written out again.
       const text = JSON.stringify(entry);
       if (known === undefined) added.add(entry.id);
       if (known !== text) put.push(entry);
       this.queueTexts.set(entry.id, text);
     }
-    this.touchedQueue.clear();
-    const drop = this.queueOrder.filter((id) => !ids.has(id));
+    const savedOrder = this.queueSaved.map((entry) => entry.id);
+    const drop = savedOrder.filter((id) => !ids.has(id));
     for (const id of drop) this.queueTexts.delete(id);
     const order = queue.map((entry) => entry.id);
     // Applying puts and drops keeps the saved order and adds new entries at the end.
-    const expected = [...this.queueOrder.filter((id) => ids.has(id)), ...order.filter((id) => added.has(id))];
+    const expected = [...savedOrder.filter((id) => ids.has(id)), ...order.filter((id) => added.has(id))];
     const reordered = expected.length !== order.length || expected.some((id, index) => id !== order[index]);
-    this.queueOrder = order;
-    if (put.length === 0 && drop.length === 0 && !reordered) return null;
-    const ops: { put?: QueueEntry[]; drop?: string[]; order?: string[] } = {};
+    const ops: QueueOps = {};
     if (put.length > 0) ops.put = put;
     if (drop.length > 0) ops.drop = drop;
     if (reordered) ops.order = order;

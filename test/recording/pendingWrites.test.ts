@@ -27,9 +27,11 @@ function final(speaker: string, words: Word[], kind: "final" | "partial" = "fina
   };
 }
 
-function setup(options: { fs?: FaultyFs; root?: string; classify?: (parsed: ParsedTranscript) => ClassifiedPiece[]; sharing?: boolean } = {}) {
+function setup(
+  options: { fs?: FaultyFs; root?: string; classify?: (parsed: ParsedTranscript) => ClassifiedPiece[]; sharing?: boolean; syncLater?: (path: string, created: boolean) => Promise<void> } = {},
+) {
   const fs = options.fs ?? faultyFs();
-  const store = new CallStore(options.root ?? join(temporary, `root-${roots++}`), { fs, language: () => "en" });
+  const store = new CallStore(options.root ?? join(temporary, `root-${roots++}`), { fs, language: () => "en", syncLater: options.syncLater });
   const call = store.create({ title: "Call", platform: "adhoc" }, "discovery", "", "en");
   const view: PendingView = { call, transcript: emptyTranscript() };
   const events: string[] = [];
@@ -210,6 +212,78 @@ describe("pending writes", () => {
     assert.equal(pending.retry(), true);
     assert.deepEqual(lines().map((line) => JSON.parse(line).event ?? "block"), ["guest_received", "guest_visible", "block"]);
     assert.deepEqual(view.transcript.blocks.map((block) => block.text), ["late"]);
+  });
+});
+
+/** Flushes that end only when the test says, each named by the file it flushes. */
+function heldFlushes() {
+  const flushes: Array<{ path: string; created: boolean; end: () => void; fail: () => void }> = [];
+  const syncLater = (path: string, created: boolean) =>
+    new Promise<void>((resolve, reject) =>
+      flushes.push({ path, created, end: resolve, fail: () => reject(Object.assign(new Error("EIO"), { code: "EIO" })) }),
+    );
+  return { flushes, syncLater };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("activity lines flushed off the event loop", () => {
+  const events = (store: CallStore, id: string) =>
+    store.readJsonLines(join(store.directory(id), "activity.log")).rows.map((row) => (row as { event: string }).event);
+
+  it("writes each line at once and shares one flush among the lines that come while one is on the disk", async () => {
+    const { flushes, syncLater } = heldFlushes();
+    const { store, call, view, pending } = setup({ syncLater });
+    pending.log(view, "a");
+    pending.log(view, "b");
+    await turn();
+    assert.equal(flushes.length, 1, "lines of one turn share a flush");
+    pending.log(view, "c");
+    pending.log(view, "d");
+    assert.deepEqual(events(store, call.id), ["a", "b", "c", "d"], "readers of the file see every line in order");
+    assert.equal(pending.count, 0, "a line on its way to the disk is not waiting");
+    let settled = false;
+    void pending.settle().then(() => (settled = true));
+    await turn();
+    assert.equal(flushes.length, 1, "no flush begins while one is on the disk");
+    flushes[0]!.end();
+    await turn();
+    await turn();
+    assert.equal(flushes.length, 2, "one more flush for the two lines that came meanwhile");
+    assert.equal(settled, false, "those two are not on disk yet");
+    flushes[1]!.end();
+    await turn();
+    assert.equal(settled, true);
+    assert.ok(flushes.every((flush) => flush.path === join(store.directory(call.id), "activity.log")));
+    assert.deepEqual(
+      flushes.map((flush) => flush.created),
+      [true, false],
+      "the flush after the write that made the file makes the folder know it",
+    );
+  });
+
+  it("puts back every line not known to be on disk when a flush fails, and writes them again in order", async () => {
+    const { flushes, syncLater } = heldFlushes();
+    const { store, call, view, pending, events: reported } = setup({ syncLater });
+    pending.log(view, "a");
+    await turn();
+    pending.log(view, "b");
+    flushes[0]!.fail();
+    await turn();
+    await turn();
+    assert.deepEqual(reported, ["failed"], "one failure for the flush");
+    assert.equal(pending.count, 2, "the line after it waits too, so none goes out of order");
+    // The flush asked for the second line still runs; its end no longer counts.
+    flushes[1]!.end();
+    await turn();
+    assert.equal(pending.count, 2);
+    assert.equal(pending.retry(), true);
+    assert.equal(pending.count, 0);
+    await turn();
+    flushes.at(-1)!.end();
+    await pending.settle();
+    assert.deepEqual(events(store, call.id), ["a", "b", "a", "b"], "written again after the lines whose flush failed");
+    assert.deepEqual(reported, ["failed"]);
   });
 });
 

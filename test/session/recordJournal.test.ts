@@ -75,4 +75,47 @@ describe("the record journal", () => {
     journal.unsaved();
     assert.deepEqual(journal.next(record, sets), {});
   });
+
+  it("names only the queue entries that came, went or changed, and folds back to the queue in its order", () => {
+    const entry = (id: string): QueueEntry => ({ id, message: { text: "", json: { event: "call_metadata" } }, attempts: 0, createdAt: "2026-01-01T00:00:00.000Z" });
+    type Queue = QueueEntry[];
+    const cases: Array<{ name: string; change: (queue: Queue, touch: (entry: QueueEntry) => void) => void; written: { put?: string[]; drop?: string[]; order?: string[] } }> = [
+      {
+        name: "the first sent, two queued",
+        change: (q) => {
+          q.shift();
+          q.push(entry("f"), entry("g"));
+        },
+        written: { put: ["f", "g"], drop: ["a"] },
+      },
+      {
+        name: "one sent, one in the middle tried again",
+        change: (q, touch) => {
+          q.shift();
+          q[1]!.attempts += 1;
+          touch(q[1]!);
+        },
+        written: { put: ["c"], drop: ["a"] },
+      },
+      { name: "the first put back at the end", change: (q) => q.push(q.shift()!), written: { put: ["a"], drop: ["a"] } },
+      { name: "a reply in front of them all", change: (q) => q.unshift(entry("r")), written: { put: ["r"], order: ["r", "a", "b", "c", "d", "e"] } },
+      { name: "one in the middle dropped", change: (q) => q.splice(2, 1), written: { drop: ["c"] } },
+      { name: "two swapped in the middle", change: (q) => q.splice(1, 2, q[2]!, q[1]!), written: { order: ["a", "c", "b", "d", "e"] } },
+      { name: "all sent", change: (q) => q.splice(0), written: { drop: ["a", "b", "c", "d", "e"] } },
+    ];
+    for (const { name, change, written } of cases) {
+      const record = freshRecord("ab".repeat(16), "key", null, 1000);
+      const sets: RecordSets = { processed: new Set(), answered: new Set(), handledBlocks: new Set(), restored: new Set() };
+      record.queue = ["a", "b", "c", "d", "e"].map(entry);
+      const journal = new RecordJournal();
+      journal.baseline(record, sets);
+      const disk = JSON.parse(JSON.stringify(wholeRecord(record, sets))) as Record<string, unknown>;
+      change(record.queue, (item) => journal.touchQueued(item));
+      const rows = journal.next(record, sets)?.rows?.queue;
+      assert.deepEqual({ put: rows?.put?.map((item) => item.id), drop: rows?.drop, order: rows?.order }, { put: undefined, drop: undefined, order: undefined, ...written }, name);
+      applyRecordChange(disk, JSON.parse(JSON.stringify({ rows: { queue: rows } })));
+      assert.deepEqual(disk.queue, JSON.parse(JSON.stringify(record.queue)), name);
+      assert.equal(journal.next(record, sets), null, name);
+    }
+  });
 });

@@ -262,6 +262,8 @@ export class AppController {
     this.recording?.guards.dispose();
     this.recording?.recording.audio.cancelAll();
     this.recorder?.dispose();
+    // Activity lines already written are flushed off the event loop; none ends in the page cache.
+    await this.pendingWrites?.settle();
     await this.localServices?.close();
     await this.instance?.release().catch(() => undefined);
     this.instance = null;
