@@ -10,7 +10,7 @@ import { LinuxRecorder } from "../src/recording/sdk/linux/linuxRecorder.ts";
 import { TRANSCRIBE_RATE } from "../src/recording/sdk/linux/linuxSettings.ts";
 import { launchApp, launchBrowser, localAccessCode, ok, openWindow, waitFor } from "../test/browser/app.ts";
 import { startSoundServer } from "../test/fixtures/soundServer.ts";
-import { atMost, belowTarget } from "./target.ts";
+import { atMost, belowTarget, percentile } from "./target.ts";
 
 const STRETCHES = 8;
 const CAPTURE_SECONDS = Number(process.env.BENCH_LINUX_SECONDS ?? "60");
@@ -24,11 +24,6 @@ async function voiceProcess() {
   const key = /Key: (\S+)/.exec(text)![1]!;
   const [, controlUrl, token] = /Control: (\S+) \(header X-Control-Token: ([^)]+)\)/.exec(text)!;
   return { url, key, control: new VoiceControl(controlUrl!, token!), stop: () => child.kill() };
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
 }
 
 /** Processor seconds a process has used, from /proc. */
@@ -97,17 +92,31 @@ try {
   const startChildren = children.reduce((sum, pid) => sum + processSeconds(pid), 0);
   const startRss = process.memoryUsage().rss;
   const started = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, CAPTURE_SECONDS * 1000));
+  // Memory sampled through the run, so that "flat" can be seen and not only inferred from two ends.
+  const samples = 10;
+  const rssSamples: number[] = [];
+  const heapSamples: number[] = [];
+  const startHeap = process.memoryUsage().heapUsed;
+  for (let sample = 1; sample <= samples; sample += 1) {
+    await new Promise((resolve) => setTimeout(resolve, started + (CAPTURE_SECONDS * 1000 * sample) / samples - Date.now()));
+    const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
+    rssSamples.push(rss);
+    heapSamples.push(heapUsed);
+    console.log(`  memory at ${Math.round((Date.now() - started) / 1000)} s: resident ${(rss / 1e6).toFixed(1)} MB, heap ${(heapUsed / 1e6).toFixed(1)} MB, buffers ${(arrayBuffers / 1e6).toFixed(1)} MB`);
+  }
   const wall = (Date.now() - started) / 1000;
   const cpu = process.cpuUsage(startCpu);
   const childSeconds = children.reduce((sum, pid) => sum + processSeconds(pid), 0) - startChildren;
-  const rssGrowth = (process.memoryUsage().rss - startRss) / 1e6;
+  const rssGrowth = (rssSamples.at(-1)! - startRss) / 1e6;
+  const lateGrowth = (rssSamples.at(-1)! - rssSamples[Math.floor(samples / 2) - 1]!) / 1e6;
   await recorder.stopRecording({ windowId });
   recorder.dispose();
   const share = (((cpu.user + cpu.system) / 1e6 + childSeconds) / wall) * 100;
   console.log(belowTarget(`capture and streaming of both channels for ${CAPTURE_SECONDS} s, share of one core`, share, 3, "%"));
   console.log(`  (this process ${(((cpu.user + cpu.system) / 1e6 / wall) * 100).toFixed(2)} %, parec ${((childSeconds / wall) * 100).toFixed(2)} %)`);
   console.log(atMost(`resident memory growth over the run, MB`, rssGrowth, 10));
+  console.log(atMost(`resident memory growth over the second half of the run, MB`, lateGrowth, 5));
+  console.log(atMost(`heap growth over the run, MB`, (heapSamples.at(-1)! - startHeap) / 1e6, 5));
 } finally {
   voice.stop();
   await sound.stop();

@@ -1,6 +1,6 @@
 // A demo agent that joins a session the way any agent would and answers the transcript
 // with protocol lines chosen by plain rules.
-import { Connection, sleep } from "./connection.ts";
+import { Connection, sleep, transcriptBlock } from "./connection.ts";
 import { askLine, correctionLine, finalMessage, focusLine, insightLine, summaryLine, type SeenBlock } from "./rules.ts";
 
 export { DemoAgentError, readAddresses } from "./connection.ts";
@@ -20,6 +20,8 @@ export interface DemoAgentResult {
   agentId: string;
   sent: string[];
   replies: string[];
+  /** The transcript blocks its reads returned, in the order read. */
+  blocks: SeenBlock[];
 }
 
 const SUMMARY_EVERY_BLOCKS = 3;
@@ -77,12 +79,13 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
     for (const message of read.messages) {
       if (message.agentId !== APP_ID) continue;
       const json = message.json;
+      const block = transcriptBlock(message);
       if (json !== null && typeof json.replyTo === "string" && mine.has(json.replyTo)) {
         replies.push(message.text);
         log(`← ${message.text}`);
         if (json.replyTo === final.id) final.answered = true;
-      } else if (json?.event === "transcript_block" && typeof json.block === "number" && typeof json.text === "string") {
-        fresh.push({ number: json.block, speaker: String(json.speaker), text: json.text });
+      } else if (block !== null) {
+        fresh.push(block);
       } else if (json?.event === "recording_stopped") {
         stopped = true;
       }
@@ -110,5 +113,5 @@ export async function runDemoAgent(options: DemoAgentOptions): Promise<DemoAgent
 
   await connection.leave();
   log(`left the session after ${sent.length} lines and ${replies.length} replies`);
-  return { agentId: connection.agentId, sent, replies };
+  return { agentId: connection.agentId, sent, replies, blocks };
 }

@@ -2,6 +2,7 @@
 // addresses from the page's first line, joins, and then posts and reads with its key.
 import { record } from "../../src/shared/record.ts";
 import { joinPageInfo, type JoinLineProblem } from "../../src/shared/joinPage.ts";
+import type { SeenBlock } from "./rules.ts";
 
 const REQUEST_TIMEOUT_MS = 15000;
 const MAX_WAIT_SECONDS = 30;
@@ -22,6 +23,13 @@ export interface SessionMessageSeen {
   cursor: string;
   text: string;
   json: Record<string, unknown> | null;
+}
+
+/** The transcript block a message of the app carries, if it carries one. */
+export function transcriptBlock(message: SessionMessageSeen): SeenBlock | null {
+  const json = message.json;
+  if (json?.event !== "transcript_block" || typeof json.block !== "number" || typeof json.text !== "string") return null;
+  return { number: json.block, speaker: String(json.speaker), text: json.text };
 }
 
 function httpUrl(value: unknown): string {

@@ -3,7 +3,7 @@
 // final exactly when it wants. It joins through the invite link like the rule-based agent.
 import { isDeepStrictEqual } from "node:util";
 import { record } from "../../src/shared/record.ts";
-import { Connection, DemoAgentError, sleep, type SessionMessageSeen } from "./connection.ts";
+import { Connection, DemoAgentError, sleep, transcriptBlock, type SessionMessageSeen } from "./connection.ts";
 import type { DemoAgentResult } from "./agent.ts";
 
 /**
@@ -141,5 +141,6 @@ export async function runScriptedAgent(options: ScriptedAgentOptions): Promise<D
   }
   if (!ended) await connection.leave();
   log(`left the session after ${sent.length} lines and ${replies.length} replies`);
-  return { agentId: connection.agentId, sent, replies };
+  const blocks = seen.filter((message) => message.agentId === "ondix-meeting").flatMap((message) => transcriptBlock(message) ?? []);
+  return { agentId: connection.agentId, sent, replies, blocks };
 }

@@ -40,7 +40,10 @@ export class TranscriptionSessions {
   private readonly texts: string[] = [];
   private counter = 0;
 
-  /** Milliseconds between a stretch's end and its first delta, as a service takes to transcribe. */
+  /**
+   * Milliseconds between a stretch's end and its completed item, as a service takes to
+   * transcribe; the deltas come spread over that time, as a streaming service sends them.
+   */
   answerDelayMs = 0;
 
   /** Texts for the next speech stretches, whichever session hears them, in order. */
@@ -144,14 +147,20 @@ export class TranscriptionSessions {
   }
 
   private answer(session: Session, item: string, text: string): void {
-    const run = () => {
-      for (const piece of text.match(/\S+\s*/g) ?? []) this.send(session, { type: "conversation.item.input_audio_transcription.delta", item_id: item, content_index: 0, delta: piece });
+    const pieces = text.match(/\S+\s*/g) ?? [];
+    const complete = () => {
       this.send(session, { type: "conversation.item.input_audio_transcription.completed", item_id: item, content_index: 0, transcript: text });
       if (!session.summary.open) return;
       session.summary.completed.push(text);
       session.summary.completedAt.push(Date.now());
     };
-    if (this.answerDelayMs > 0) setTimeout(run, this.answerDelayMs).unref();
-    else run();
+    const delta = (piece: string) => this.send(session, { type: "conversation.item.input_audio_transcription.delta", item_id: item, content_index: 0, delta: piece });
+    if (this.answerDelayMs <= 0) {
+      for (const piece of pieces) delta(piece);
+      return complete();
+    }
+    const gapMs = this.answerDelayMs / (pieces.length + 1);
+    pieces.forEach((piece, index) => setTimeout(() => delta(piece), gapMs * (index + 1)).unref());
+    setTimeout(complete, this.answerDelayMs).unref();
   }
 }

@@ -906,7 +906,7 @@ export class CallStore {
         if (named.has(entry.name)) continue;
         // One folder at a time, and none while the live call records: the live path comes first.
         await new Promise((resolve) => setImmediate(resolve));
-        // The wait never holds the process on its own: a core that ends with a call live ends here too.
+        // Unref'd: a check waiting out a call that never ends must not keep the process alive.
         while (waitWhile()) await new Promise((resolve) => setTimeout(resolve, 250).unref());
         if (id !== undefined && this.touched.has(id)) continue;
         const folder = join(this.root, entry.name);

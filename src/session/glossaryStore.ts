@@ -15,8 +15,8 @@ const MAX_PINNED = 100;
 const MAX_LISTED = 1000;
 const MAX_TERM_UNITS = 50;
 const MAX_WORDS = 3;
-/** Call folders asked about at once when the view is made beside the event thread. */
-const FOLDERS_AT_ONCE = 256;
+/** Call folders asked about at once beside the event thread: enough to keep the disk busy, few enough that their answers never hold the thread long. */
+const FOLDERS_AT_ONCE = 32;
 const DEFAULT_DENYLIST = ["agente", "gente", "board"];
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const FUNCTION_WORDS =

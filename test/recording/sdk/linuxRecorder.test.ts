@@ -27,12 +27,14 @@ function finals(seen: Seen[]) {
   return seen
     .filter((each) => each.name === "realtime-event" && each.payload.event === "transcript.data")
     .map(({ payload }) => {
-      const words = payload.data.data.words as Array<{ text: string; start_timestamp?: { relative: number }; end_timestamp?: { relative: number } }>;
+      const words = payload.data.data.words as Array<{ text: string; start_timestamp?: { relative: number; absolute: string }; end_timestamp?: { relative: number } }>;
       return {
         speaker: payload.data.data.participant.name as string,
         text: words.map((word) => word.text).join(" "),
         start: words[0]!.start_timestamp!.relative,
         end: words[words.length - 1]!.end_timestamp!.relative,
+        /** The wall time of zero on the recording clock, as the final's start gives it. */
+        origin: Date.parse(words[0]!.start_timestamp!.absolute) - words[0]!.start_timestamp!.relative * 1000,
       };
     });
 }
@@ -87,14 +89,19 @@ describe("the Linux recorder", () => {
     assert.ok(seen.some((each) => each.payload?.event === "transcript.partial_data" && each.payload.data.data.participant.name === "Host"));
     assert.ok(host!.start < (Date.now() - spokenAt) / 1000 + 2);
 
+    const pausedAt = Date.now();
     await made.pauseRecording({ windowId });
     // Speech while paused is not heard, and the clock stands still.
     await sound.speak("guest", "Nobody hears this");
+    const pausedMs = Date.now() - pausedAt;
     await made.resumeRecording({ windowId });
     await assert.rejects(made.resumeRecording({ windowId }), (error: RecorderFailure) => error.code === "not-paused");
     await sound.speak("mic", "After the pause");
     await made.stopRecording({ windowId });
     assert.deepEqual(finals(seen).map((each) => `${each.speaker}: ${each.text}`), ["Host: Good morning from the host", "Guest: Hello from the guest", "Host: After the pause"]);
+    // On the wall clock, the recording after the pause starts later by the pause alone.
+    const shiftMs = finals(seen)[2]!.origin - finals(seen)[0]!.origin;
+    assert.ok(Math.abs(shiftMs - pausedMs) < 500, `the clock moved ${shiftMs} ms over a pause of ${pausedMs} ms`);
     assert.ok(seen.at(-1)!.name === "recording-ended" && seen.at(-1)!.payload.window.id === windowId);
     made.dispose();
   });

@@ -133,24 +133,28 @@ describe("a transcription channel", () => {
     ]);
   });
 
-  it("reopens a cut session, hears the unfinished audio again and never repeats a final", async () => {
-    await control.scriptTranscripts(["Before the cut", "Across the cut"]);
-    const { channel, heard, statuses } = open();
-    await until(() => (statuses.some((each) => each.connected) ? true : undefined), "the session to open");
-    pushInPieces(channel, audio([[true, 400], [false, 700]]));
-    await until(() => (finals(heard).length === 1 ? true : undefined), "the first final");
-    // Speech starts, the session is cut mid-stretch, the rest arrives while it is down.
-    pushInPieces(channel, audio([[true, 300]]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await control.dropTranscriptions();
-    await until(() => (statuses.some((each) => !each.connected) ? true : undefined), "the cut to be seen");
-    pushInPieces(channel, audio([[true, 300], [false, 700]]));
-    await until(() => (finals(heard).length >= 2 ? true : undefined), "the final across the cut");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual(finals(heard).map((each) => each.text), ["Before the cut", "Across the cut"]);
-    const second = finals(heard)[1]!;
-    assert.ok(second.kind === "final" && second.startMs === 1100 && second.endMs === 1700, JSON.stringify(second));
-  });
+  // The first stretch ends on a pushed block's edge, or inside one: a new session must not hear
+  // that block's loud start again, or it would answer it as a stretch of its own.
+  for (const firstLoudMs of [400, 450]) {
+    it(`reopens a cut session, hears the unfinished audio again and never repeats a final (first stretch ${firstLoudMs} ms)`, async () => {
+      await control.scriptTranscripts(["Before the cut", "Across the cut"]);
+      const { channel, heard, statuses } = open();
+      await until(() => (statuses.some((each) => each.connected) ? true : undefined), "the session to open");
+      pushInPieces(channel, audio([[true, firstLoudMs], [false, 1100 - firstLoudMs]]));
+      await until(() => (finals(heard).length === 1 ? true : undefined), "the first final");
+      // Speech starts, the session is cut mid-stretch, the rest arrives while it is down.
+      pushInPieces(channel, audio([[true, 300]]));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await control.dropTranscriptions();
+      await until(() => (statuses.some((each) => !each.connected) ? true : undefined), "the cut to be seen");
+      pushInPieces(channel, audio([[true, 300], [false, 700]]));
+      await until(() => (finals(heard).length >= 2 ? true : undefined), "the final across the cut");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(finals(heard).map((each) => each.text), ["Before the cut", "Across the cut"]);
+      const second = finals(heard)[1]!;
+      assert.ok(second.kind === "final" && second.startMs === 1100 && second.endMs === 1700, JSON.stringify(second));
+    });
+  }
 
   it("tells a refused key and an unreachable service in words without the key", async () => {
     const secret = "sk-test-never-shown-123";

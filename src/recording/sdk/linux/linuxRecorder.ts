@@ -48,6 +48,10 @@ interface Recording {
   status: "recording" | "paused";
   /** Where each run begins, on the recording clock and on the wall clock. */
   runs: Array<{ recordedMs: number; wallMs: number }>;
+  /** The recording clock where the last pause stopped it. */
+  heldMs: number;
+  /** The channels whose audio of the current run has been put in step with the recording clock. */
+  aligned: Record<Channel, boolean>;
   channels: Record<Channel, TranscriptionChannel>;
   captures: Record<Channel, AudioCapture>;
   connected: Record<Channel, boolean>;
@@ -108,7 +112,7 @@ export class LinuxRecorder implements RecorderSdk {
         device: devices[channel],
         rate: this.settings.rate,
         env: this.settings.env,
-        onAudio: (audio) => recording.channels[channel].push(audio),
+        onAudio: (audio) => this.captured(recording, channel, audio),
         onFailure: (reason) => this.emit("error", { window: { id: windowId }, type: "capture-failed", message: `The ${speakers[channel].name} audio stopped: ${reason}.` }),
       });
     const recording: Recording = {
@@ -116,6 +120,8 @@ export class LinuxRecorder implements RecorderSdk {
       recordingId: randomUUID(),
       status: "recording",
       runs: [],
+      heldMs: 0,
+      aligned: { host: false, guest: false },
       channels: {} as Record<Channel, TranscriptionChannel>,
       captures: { host: captureOf("host"), guest: captureOf("guest") },
       connected: { host: false, guest: false },
@@ -124,6 +130,7 @@ export class LinuxRecorder implements RecorderSdk {
     };
     // The sessions open first, so that the first captured audio has somewhere to go.
     recording.channels = { host: channelOf("host"), guest: channelOf("guest") };
+    recording.runs.push({ recordedMs: 0, wallMs: Date.now() });
     try {
       await this.startCaptures(recording);
     } catch (error) {
@@ -132,7 +139,6 @@ export class LinuxRecorder implements RecorderSdk {
     }
     this.standaloneWindows.delete(windowId);
     this.recording = recording;
-    recording.runs.push({ recordedMs: 0, wallMs: Date.now() });
     this.emit("recording-started", { window: { id: windowId } });
     this.emit("media-capture-status", { window: { id: windowId }, type: "audio", capturing: true });
   }
@@ -141,6 +147,7 @@ export class LinuxRecorder implements RecorderSdk {
     const recording = this.recordingOf(options);
     if (recording.status !== "recording") throw recorderFailure("not-recording", "The recording is not running.");
     this.stopCaptures(recording);
+    recording.heldMs = this.recordedMs(recording);
     recording.status = "paused";
     this.emit("media-capture-status", { window: { id: recording.windowId }, type: "audio", capturing: false });
   }
@@ -148,13 +155,16 @@ export class LinuxRecorder implements RecorderSdk {
   async resumeRecording(options: WindowOptions): Promise<void> {
     const recording = this.recordingOf(options);
     if (recording.status !== "paused") throw recorderFailure("not-paused", "The recording is not paused.");
+    const run = { recordedMs: this.recordedMs(recording), wallMs: Date.now() };
+    recording.runs.push(run);
+    recording.aligned = { host: false, guest: false };
     try {
       await this.startCaptures(recording);
     } catch (error) {
+      recording.runs.splice(recording.runs.indexOf(run), 1);
       throw recorderFailure("resume-failed", `The recording could not resume: ${(error as Error).message}.`);
     }
     recording.status = "recording";
-    recording.runs.push({ recordedMs: this.recordedMs(recording), wallMs: Date.now() });
     this.emit("media-capture-status", { window: { id: recording.windowId }, type: "audio", capturing: true });
   }
 
@@ -266,10 +276,27 @@ export class LinuxRecorder implements RecorderSdk {
     recording.captures.guest.stop();
   }
 
+  /**
+   * A capture's first audio can come well after it was started (a quiet source sends nothing
+   * at first on some sound servers), and its stream time would then run behind the recording:
+   * silence in its place keeps every time the service gives on the recording clock.
+   */
+  private captured(recording: Recording, channel: Channel, audio: Buffer): void {
+    const transcription = recording.channels[channel];
+    if (!recording.aligned[channel]) {
+      recording.aligned[channel] = true;
+      const run = recording.runs[recording.runs.length - 1]!;
+      const audioMs = (audio.length / 2 / this.settings.rate) * 1000;
+      const lateMs = run.recordedMs + (Date.now() - run.wallMs) - audioMs - transcription.streamMs;
+      if (lateMs > 0) transcription.push(Buffer.alloc(Math.round((lateMs * this.settings.rate) / 1000) * 2));
+    }
+    transcription.push(audio);
+  }
+
   private recordedMs(recording: Recording): number {
     const last = recording.runs[recording.runs.length - 1];
     if (last === undefined) return 0;
-    return recording.status === "recording" ? last.recordedMs + (Date.now() - last.wallMs) : last.recordedMs;
+    return recording.status === "recording" ? last.recordedMs + (Date.now() - last.wallMs) : recording.heldMs;
   }
 
   private timestamp(recording: Recording, ms: number): RecorderTimestamp {

@@ -97,6 +97,11 @@ export class TranscriptionChannel {
     if (this.open) this.send(chunk);
   }
 
+  /** Stream time of all audio pushed so far, in milliseconds. */
+  get streamMs(): number {
+    return this.pushedMs;
+  }
+
   /** A stretch has begun whose final has not come yet. */
   listening(): boolean {
     return this.open && this.stretches.size > 0;
@@ -208,7 +213,7 @@ export class TranscriptionChannel {
         const endMs = stretch.endMs ?? this.sessionStartMs;
         if (this.heardBefore(stretch) || event.transcript.trim() === "") return;
         this.lastFinalEndMs = endMs;
-        this.kept = this.kept.filter((chunk) => chunk.atMs + this.chunkMs(chunk) > endMs);
+        this.keepFrom(endMs);
         this.options.onHeard({ kind: "final", text: event.transcript.trim(), startMs: stretch.startMs, endMs });
         return;
       }
@@ -227,7 +232,17 @@ export class TranscriptionChannel {
     return (stretch.endMs ?? stretch.startMs) <= this.lastFinalEndMs || stretch.startMs < this.lastFinalEndMs - 1;
   }
 
-  private chunkMs(chunk: Chunk): number {
-    return (chunk.audio.length / 2 / this.options.rate) * 1000;
+  /**
+   * Only the audio after `ms` stays for a new session: were the end of a stretch already
+   * transcribed heard again, it could join the next stretch, whose final would then be taken
+   * for one already heard.
+   */
+  private keepFrom(ms: number): void {
+    this.kept = this.kept.flatMap((chunk) => {
+      if (chunk.atMs >= ms) return [chunk];
+      const skipped = Math.ceil(((ms - chunk.atMs) * this.options.rate) / 1000);
+      if (skipped * 2 >= chunk.audio.length) return [];
+      return [{ atMs: chunk.atMs + (skipped / this.options.rate) * 1000, audio: chunk.audio.subarray(skipped * 2) }];
+    });
   }
 }
