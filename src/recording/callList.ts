@@ -1,6 +1,6 @@
 // The short list of every call that the start reads instead of every call folder: one row
 // per change of a call (its record, its folder name, the sizes its files had then, whether it
-// may hold a session), appended durably; the last row of a call wins. It is only a summary
+// may hold a session or corrections), appended durably; the last row of a call wins. It is only a summary
 // of the folders, which stay the truth: a start checks them against it in the background, and
 // a list that is missing or damaged is made again from the folders.
 import * as nodeFs from "node:fs";
@@ -18,6 +18,8 @@ export type ListedCall = {
   transcriptBytes: number;
   /** The call's `session.json` may exist: set before it is first written, and while unchecked. */
   session: boolean;
+  /** The call's `corrections.jsonl` may exist: set before it is first written, and while unchecked. */
+  corrections: boolean;
 };
 
 /** A plain folder name, never a path that leaves the calls root. */
@@ -33,7 +35,10 @@ function listedOf(value: unknown): ListedCall | null {
   const row = record(value);
   const call = readCallRecord(row?.call);
   if (!row || !call || !folderNameOf(row.folder) || !size(row.recordBytes) || !size(row.transcriptBytes) || typeof row.session !== "boolean") return null;
-  return { call, folder: row.folder, recordBytes: row.recordBytes, transcriptBytes: row.transcriptBytes, session: row.session };
+  // Rows written before corrections were noted say nothing of them: the call may have some.
+  if (row.corrections !== undefined && typeof row.corrections !== "boolean") return null;
+  const corrections = row.corrections ?? true;
+  return { call, folder: row.folder, recordBytes: row.recordBytes, transcriptBytes: row.transcriptBytes, session: row.session, corrections };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));

@@ -211,6 +211,7 @@ const FLUSHES_AT_ONCE = 32;
 
 /** The sizes of a listed call's files before its folder was checked. */
 const UNCHECKED = -2;
+const CORRECTIONS_FILE = "corrections.jsonl";
 
 function newestFirst(calls: CallRecord[]): CallRecord[] {
   return calls.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
@@ -389,6 +390,26 @@ export class CallStore {
     return failed;
   }
 
+  /**
+   * The folders whose corrections the glossary must read: those the list shows may hold
+   * some, or null (every folder) while there is no whole list to tell.
+   */
+  correctionFolders(): string[] | null {
+    if (!this.callList?.complete) return null;
+    return [...this.listed.values()].flatMap((listed) => (listed.corrections ? [listed.folder] : []));
+  }
+
+  /** Listed before the call's corrections file is first written, so the glossary never misses it. */
+  noteCorrections(id: string): void {
+    const listed = this.listed.get(id);
+    if (!listed || listed.corrections) return;
+    try {
+      this.note(listed.call, undefined, true);
+    } catch {
+      // Unlisted, the file is found by the folder check of the next start.
+    }
+  }
+
   /** False only when the list tells that the call never had a session, so start need not look. */
   mayHaveSession(id: string): boolean {
     return this.callList === null || this.listed.get(id)?.session !== false;
@@ -402,7 +423,7 @@ export class CallStore {
     }
   }
 
-  private listedFor(call: CallRecord, session: boolean): ListedCall {
+  private listedFor(call: CallRecord, session: boolean, corrections?: boolean): ListedCall {
     const folder = this.directory(call.id);
     return {
       call,
@@ -410,12 +431,13 @@ export class CallStore {
       recordBytes: this.bytes(join(folder, "call.json")),
       transcriptBytes: this.bytes(join(folder, "transcript.jsonl")),
       session,
+      corrections: corrections ?? this.bytes(join(folder, CORRECTIONS_FILE)) >= 0,
     };
   }
 
-  private note(call: CallRecord, session?: boolean): void {
+  private note(call: CallRecord, session?: boolean, corrections?: boolean): void {
     if (!this.callList) return;
-    const listed = this.listedFor(call, session ?? this.listed.get(call.id)?.session ?? false);
+    const listed = this.listedFor(call, session ?? this.listed.get(call.id)?.session ?? false, corrections);
     this.callList.append(listed);
     this.listed.set(call.id, listed);
     this.touched.add(call.id);
@@ -793,7 +815,7 @@ export class CallStore {
     if (this.callList) {
       // Sizes unknown: the check after start reads each folder as a start used to, then writes the list.
       const known = this.listed;
-      this.listed = new Map(calls.map((call) => [call.id, known.get(call.id) ?? { call, folder: basename(this.directory(call.id)), recordBytes: UNCHECKED, transcriptBytes: UNCHECKED, session: true }]));
+      this.listed = new Map(calls.map((call) => [call.id, known.get(call.id) ?? { call, folder: basename(this.directory(call.id)), recordBytes: UNCHECKED, transcriptBytes: UNCHECKED, session: true, corrections: true }]));
     }
     return newestFirst(calls);
   }
@@ -894,14 +916,25 @@ export class CallStore {
     const BATCH = 256;
     for (let from = 0; from < entries.length; from += BATCH) {
       const batch = entries.slice(from, from + BATCH);
-      const sizes = await Promise.all(batch.map((entry) => Promise.all([sizeOf(join(this.root, entry.name, "call.json")), sizeOf(join(this.root, entry.name, "transcript.jsonl"))])));
+      const sizes = await Promise.all(
+        batch.map((entry) => Promise.all([sizeOf(join(this.root, entry.name, "call.json")), sizeOf(join(this.root, entry.name, "transcript.jsonl")), sizeOf(join(this.root, entry.name, CORRECTIONS_FILE))])),
+      );
       for (const [at, entry] of batch.entries()) {
         const id = byFolder.get(entry.name);
         if (id !== undefined) seen.add(id);
         if (id !== undefined && this.touched.has(id)) continue;
         const listed = id === undefined ? undefined : this.listed.get(id);
-        const [recordBytes, transcriptBytes] = sizes[at]!;
-        if (listed && listed.recordBytes === recordBytes && listed.transcriptBytes === transcriptBytes) continue;
+        const [recordBytes, transcriptBytes, correctionsBytes] = sizes[at]!;
+        if (listed && listed.recordBytes === recordBytes && listed.transcriptBytes === transcriptBytes) {
+          // Corrections put there by hand, or a row that could not yet say: only the row changes.
+          const corrections = correctionsBytes >= 0;
+          if (listed.corrections !== corrections) {
+            const kept = { ...listed, corrections };
+            this.listed.set(listed.call.id, kept);
+            pending.push(kept);
+          }
+          continue;
+        }
         if (recordBytes < 0 && !listed) continue;
         if (named.has(entry.name)) continue;
         // One folder at a time, and none while the live call records: the live path comes first.

@@ -35,6 +35,8 @@ export type ContributionStoreOptions = {
   /** The call folder. */
   folder: string;
   log: (event: string, data: unknown) => void;
+  /** Told before each write of a file, so a summary of the folder can say the file may exist. */
+  writing?: (file: ContributionFile) => void;
   fs?: StoreFs & Pick<typeof nodeFs, "existsSync">;
   now?: () => number;
   newId?: () => string;
@@ -85,6 +87,7 @@ export class ContributionStore {
   readonly folder: string;
   private readonly fs: StoreFs & Pick<typeof nodeFs, "existsSync">;
   private readonly log: (event: string, data: unknown) => void;
+  private readonly writing: (file: ContributionFile) => void;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly known = new Map<ContributionFile, Known>();
@@ -94,6 +97,7 @@ export class ContributionStore {
     this.folder = options.folder;
     this.fs = options.fs ?? nodeFs;
     this.log = options.log;
+    this.writing = options.writing ?? (() => undefined);
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
   }
@@ -151,6 +155,7 @@ export class ContributionStore {
   }
 
   private write(file: ContributionFile, row: ContributionRow): void {
+    this.writing(file);
     const { after } = appendLine(this.path(file), JSON.stringify(row), this.fs, this.ends);
     const known = this.known.get(file);
     if (known) known.size = after;

@@ -176,7 +176,7 @@ export class GlossaryStore {
 
   view(): GlossaryView {
     const folders: Array<[string, string[]]> = [];
-    for (const folder of this.callFolders()) {
+    for (const folder of this.callFolders().sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
       if (!folder.isDirectory() || !this.fs.existsSync(join(this.root, folder.name, "call.json"))) continue;
       folders.push([folder.name, this.termsOf(folder.name)]);
     }
@@ -186,22 +186,28 @@ export class GlossaryStore {
   /**
    * The same view with the folders asked off the event thread, many side by side: a history
    * of thousands of calls asks as many times for their files, which would hold the event
-   * thread (and a call starting) for a noticeable time.
+   * thread (and a call starting) for a noticeable time. `candidates` names the only folders
+   * that may hold corrections, when a summary of the folders can tell; null reads them all.
    */
-  async viewBeside(): Promise<GlossaryView> {
-    let entries: nodeFs.Dirent[];
-    try {
-      entries = await readdir(this.root, { withFileTypes: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      entries = [];
+  async viewBeside(candidates: readonly string[] | null = null): Promise<GlossaryView> {
+    let names: string[];
+    if (candidates) names = [...candidates];
+    else {
+      try {
+        names = (await readdir(this.root, { withFileTypes: true })).flatMap((entry) => (entry.isDirectory() ? [entry.name] : []));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        names = [];
+      }
     }
+    // The order of `view`, whichever way the folders were found.
+    names.sort();
     const folders: Array<[string, string[]]> = [];
     const exists = (path: string) => access(path).then(() => true, () => false);
-    for (let from = 0; from < entries.length; from += FOLDERS_AT_ONCE) {
-      const batch = entries.slice(from, from + FOLDERS_AT_ONCE).filter((entry) => entry.isDirectory());
+    for (let from = 0; from < names.length; from += FOLDERS_AT_ONCE) {
+      const batch = names.slice(from, from + FOLDERS_AT_ONCE);
       const found = await Promise.all(
-        batch.map(async (entry) => ((await exists(join(this.root, entry.name, "call.json"))) ? ([entry.name, await this.termsBeside(entry.name)] as [string, string[]]) : null)),
+        batch.map(async (name) => ((await exists(join(this.root, name, "call.json"))) ? ([name, await this.termsBeside(name)] as [string, string[]]) : null)),
       );
       for (const item of found) if (item) folders.push(item);
     }

@@ -121,6 +121,46 @@ describe("the call list", () => {
     assert.equal(second.readSession(shared.id)?.stored.sessionKey, "key");
   });
 
+  it("tells which folders may hold corrections, so the glossary reads only those", async () => {
+    const { open, listFile, root } = place();
+    const first = open();
+    first.recover();
+    // Until the list is written whole it cannot tell: every folder is read.
+    assert.equal(first.correctionFolders(), null);
+    await first.checkFolders();
+    const plain = finished(first, "Plain");
+    const corrected = finished(first, "Corrected");
+    const byHand = finished(first, "By hand");
+    const folderOf = (call: { id: string }) => first.directory(call.id).slice(root.length + 1);
+    // Listed before the file exists: a kill right after the listing still leaves it named.
+    first.noteCorrections(corrected.id);
+    writeFileSync(join(first.directory(corrected.id), "corrections.jsonl"), "{}\n");
+    const second = open();
+    second.recover();
+    assert.deepEqual(second.correctionFolders(), [folderOf(corrected)]);
+    // A corrections file that did not come through the app is found by the check after start.
+    writeFileSync(join(first.directory(byHand.id), "corrections.jsonl"), "{}\n");
+    await second.checkFolders();
+    assert.deepEqual(second.correctionFolders()?.sort(), [folderOf(corrected), folderOf(byHand)].sort());
+    const third = open();
+    third.recover();
+    assert.deepEqual(third.correctionFolders()?.sort(), [folderOf(corrected), folderOf(byHand)].sort());
+
+    // Rows from before corrections were listed say nothing: those calls may have some, until
+    // the check finds out.
+    const old = readFileSync(listFile, "utf8").trim().split("\n").map((text) => {
+      const { corrections: _corrections, ...row } = JSON.parse(text) as Record<string, unknown>;
+      return JSON.stringify(row);
+    });
+    writeFileSync(listFile, `${old.join("\n")}\n`);
+    const fourth = open();
+    fourth.recover();
+    assert.equal(fourth.correctionFolders()?.length, 3);
+    await fourth.checkFolders();
+    assert.deepEqual(fourth.correctionFolders()?.sort(), [folderOf(corrected), folderOf(byHand)].sort());
+    assert.ok(!fourth.correctionFolders()?.includes(folderOf(plain)));
+  });
+
   it("is made again from the folders' records when a line of it is damaged", async () => {
     const { open, listFile } = place();
     const first = open();

@@ -109,6 +109,18 @@ describe("contribution store", () => {
     assert.throws(() => s.localCorrection({ event: "correction_undone", schema: 1, correction: 3, by: "agent" }), { message: translate("pt-BR", "localChangeInvalid") });
   });
 
+  it("tells of each write before it reaches the file", () => {
+    const folder = callFolder();
+    const told: Array<[string, boolean]> = [];
+    const s = new ContributionStore({ folder, log: () => undefined, writing: (file) => void told.push([file, existsSync(join(folder, file))]) });
+    s.localCorrection({ event: "correction_undone", schema: 1, correction: 3, by: "human" });
+    s.localOndix({ event: "instruction", schema: 1, author: "human" }, "event:1", "2026-12-30T10:00:00.000Z");
+    assert.deepEqual(told, [
+      ["corrections.jsonl", false],
+      ["instructions.jsonl", false],
+    ]);
+  });
+
   it("keeps the facilitator's and the human's events under their queue entry, once", () => {
     const { store: s, folder } = store();
     const task = { event: "task_created", schema: 1, author: "ondix", task: 1 };

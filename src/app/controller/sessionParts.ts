@@ -98,7 +98,7 @@ export class SessionParts {
   async readGlossaryBeside(): Promise<GlossaryState> {
     try {
       this.glossaryStore ??= new GlossaryStore(this.store.root);
-      this.glossary = { ...(await this.glossaryStore.viewBeside()), error: null };
+      this.glossary = { ...(await this.glossaryStore.viewBeside(this.store.correctionFolders())), error: null };
     } catch {
       this.glossaryUnreadable();
     }
@@ -131,6 +131,9 @@ export class SessionParts {
       store = new ContributionStore({
         folder: this.store.directory(view.call.id),
         log: (event, data) => this.controller.logActivity(view, event, data),
+        writing: (file) => {
+          if (file === "corrections.jsonl") this.store.noteCorrections(view.call.id);
+        },
         now: () => this.controller.timers.now(),
       });
       this.stores.set(view.call.id, store);
