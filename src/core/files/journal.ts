@@ -97,7 +97,6 @@ export class Journal {
   private inherited = false;
   /** Bytes known to be on the disk: where a failed write is cut back to before it is tried again. */
   private written: number;
-  private readonly durable: boolean;
   /** Where the system opens no file for synchronous writes, each write is flushed after it. */
   private flushEach = false;
   /** The segment before this one, which must be on disk before anything of this one is. */
@@ -106,16 +105,14 @@ export class Journal {
   private constructor(
     readonly path: string,
     size: number,
-    durable: boolean,
   ) {
     this.size = size;
     this.written = size;
-    this.durable = durable;
   }
 
   /** Opens a journal for appending; a new file is made known to its folder first. */
   static async open(path: string, size: number, durable = true, previous?: Journal): Promise<Journal> {
-    const journal = new Journal(path, size, durable);
+    const journal = new Journal(path, size);
     journal.previous = previous ?? null;
     // With O_DSYNC a write returns only once its data is on the disk: one trip to the
     // thread pool per flush instead of a write and then a flush.

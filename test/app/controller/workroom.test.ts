@@ -15,8 +15,11 @@ import { FakeTimers } from "../bridge/fakeTimers.ts";
 import { FakeShell } from "./fakeShell.ts";
 
 const roots: string[] = [];
-after(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+// Each controller's history thread writes into its folder: end them before the folders go.
+const controllers: AppController[] = [];
+after(async () => {
+  await Promise.all(controllers.map((controller) => controller.history?.close()));
+  for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Stands in for finding and opening the agents: what is found, and where each opened. */
@@ -44,6 +47,7 @@ async function started(options: { programFolder?: string; programs?: Programs; s
     stdout: () => undefined,
     stderr: () => undefined,
   });
+  controllers.push(controller);
   await startApp(controller);
   const programs = options.programs;
   const agents = controller.agents;
