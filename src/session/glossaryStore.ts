@@ -88,8 +88,9 @@ function readPreferences(path: string, fs: GlossaryFs): GlossaryPreferences {
   return { pinned: [...file.pinned], excluded: [...file.excluded], denylist: [...file.denylist] };
 }
 
+type FileStamp = { size: number; mtimeMs: number };
 /** The corrections of one call that count: the right-hand terms not undone now. */
-type CallTerms = { size: number; mtimeMs: number; terms: string[] };
+type CallTerms = FileStamp & { terms: string[] };
 
 function callTerms(rows: readonly unknown[]): string[] {
   const undone = new Set<number>();
@@ -145,24 +146,30 @@ export class GlossaryStore {
   /** The terms of one call folder; read again only when its corrections file changed. */
   private termsOf(folder: string): string[] {
     const path = join(this.root, folder, "corrections.jsonl");
-    let size: number;
-    let mtimeMs: number;
+    let info: FileStamp;
     try {
-      const stat = this.fs.statSync(path);
-      size = stat.size;
-      mtimeMs = stat.mtimeMs;
+      info = this.fs.statSync(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        this.cache.delete(folder);
-        return [];
-      }
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this.gone(folder);
       throw error;
     }
+    return this.cachedTerms(folder, info) ?? this.remember(folder, info, callTerms(readRows(path, this.fs)));
+  }
+
+  /** The terms kept for `folder` while its corrections file keeps its size and time. */
+  private cachedTerms(folder: string, info: FileStamp): string[] | null {
     const cached = this.cache.get(folder);
-    if (cached && cached.size === size && cached.mtimeMs === mtimeMs) return cached.terms;
-    const terms = callTerms(readRows(path, this.fs));
-    this.cache.set(folder, { size, mtimeMs, terms });
+    return cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs ? cached.terms : null;
+  }
+
+  private remember(folder: string, info: FileStamp, terms: string[]): string[] {
+    this.cache.set(folder, { size: info.size, mtimeMs: info.mtimeMs, terms });
     return terms;
+  }
+
+  private gone(folder: string): string[] {
+    this.cache.delete(folder);
+    return [];
   }
 
   private callFolders(): nodeFs.Dirent[] {
@@ -217,25 +224,20 @@ export class GlossaryStore {
   /** `termsOf`, asking the disk off the event thread. */
   private async termsBeside(folder: string): Promise<string[]> {
     const path = join(this.root, folder, "corrections.jsonl");
-    let info: nodeFs.Stats;
+    let info: FileStamp;
     try {
       info = await stat(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        this.cache.delete(folder);
-        return [];
-      }
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this.gone(folder);
       throw error;
     }
-    const cached = this.cache.get(folder);
-    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.terms;
+    const cached = this.cachedTerms(folder, info);
+    if (cached) return cached;
     const text = await readFile(path, "utf8").catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
       throw error;
     });
-    const terms = callTerms(rowsOf(text));
-    this.cache.set(folder, { size: info.size, mtimeMs: info.mtimeMs, terms });
-    return terms;
+    return this.remember(folder, info, callTerms(rowsOf(text)));
   }
 
   /** The view from each call folder's corrections, in folder order. */
