@@ -484,6 +484,19 @@ describe("history", () => {
     return view;
   }
 
+  /** `count` ended calls known only from their records, a second apart; their ids. */
+  async function storedOnly(f: Fixture, count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const view = await endedCall(f);
+      ids.push(view.call.id);
+      f.state.views.delete(view.call.id);
+      f.timers.advance(1000);
+    }
+    await settle();
+    return ids;
+  }
+
   it("renameCall checks the call, its status and the title", async () => {
     const f = setup();
     await f.controller.start(adhocRequest);
@@ -552,14 +565,7 @@ describe("history", () => {
 
   it("consultHistory checks calls that are not loaded from their record and media proof alone, and pushes once", async () => {
     const f = setup();
-    const ids: string[] = [];
-    for (let index = 0; index < 4; index += 1) {
-      const view = await endedCall(f);
-      ids.push(view.call.id);
-      f.state.views.delete(view.call.id);
-      f.timers.advance(1000);
-    }
-    await settle();
+    const ids = await storedOnly(f, 4);
     f.state.changedCalls.clear();
     f.backend.media_ = () => ({ status: "ready", audioUrl: "https://audio.example/a.wav" });
     const pushesBefore = f.pushes;
@@ -578,14 +584,7 @@ describe("history", () => {
 
   it("consultHistory rewrites only the records whose status changed, and every check's line reaches the call's log", async () => {
     const f = setup();
-    const ids: string[] = [];
-    for (let index = 0; index < 4; index += 1) {
-      const view = await endedCall(f);
-      ids.push(view.call.id);
-      f.state.views.delete(view.call.id);
-      f.timers.advance(1000);
-    }
-    await settle();
+    const ids = await storedOnly(f, 4);
     const written: string[] = [];
     const save = f.store.save.bind(f.store);
     const saveAll = f.store.saveAll.bind(f.store);
